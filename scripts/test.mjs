@@ -1,0 +1,34 @@
+// `npm test`: lint, types, then every unit and browser test, closing with one `N passed, M failed` line.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", shell: false }).status ?? 1;
+const npx = (...args) => run("npx", ["--no-install", ...args]);
+
+let failedSteps = 0;
+if (npx("biome", "check", ".") !== 0) failedSteps++;
+for (const p of ["tsconfig.json", "tsconfig.sw.json", "tsconfig.node.json"]) {
+  if (npx("tsc", "--noEmit", "-p", p) !== 0) failedSteps++;
+}
+
+mkdirSync(".cache", { recursive: true });
+const report = path.join(".cache", "vitest-report.json");
+rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+const vitestStatus = npx("vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra);
+
+let passed = 0;
+let failed = 0;
+try {
+  const r = JSON.parse(readFileSync(report, "utf8"));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+} catch {
+  // No report means vitest itself could not run: count it as one failure so the line never reads clean.
+  failed = 1;
+}
+if (vitestStatus !== 0 && failed === 0) failed = 1;
+if (failedSteps > 0) console.log(`lint or type checks failed: ${failedSteps} step(s)`);
+console.log(`${passed} passed, ${failed + failedSteps} failed`);
+process.exit(failed + failedSteps > 0 ? 1 : 0);

@@ -1,0 +1,19 @@
+// Builds the site once for the whole browser run; each test file then starts its own server on it.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+// @ts-expect-error plain ES module without types
+import { buildSite } from "../../scripts/build.mjs";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    webRoot: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const dir = await mkdtemp(path.join(tmpdir(), "ondrift-web-"));
+  await buildSite(dir);
+  project.provide("webRoot", dir);
+}
