@@ -14,7 +14,7 @@ export default defineConfig({
           name: "unit",
           globals: true,
           environment: "node",
-          include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "sw.test.ts"],
+          include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "worker/**/*.test.ts"],
           pool: "forks",
           testTimeout: 20_000,
         },

@@ -40,8 +40,12 @@ const initial = staticClosure("main.js");
 const all = readdirSync(jsDir).filter((n) => n.endsWith(".js"));
 const a = size(initial);
 const b = size(all);
-console.log(`client JS loaded by the app page before the map: ${kb(a.raw)} raw, ${kb(a.gz)} gzip (${initial.length} files)`);
-console.log(`whole client JS, every destination, map widget excluded: ${kb(b.raw)} raw, ${kb(b.gz)} gzip (${all.length} files)`);
+console.log(
+  `client JS loaded by the app page before the map: ${kb(a.raw)} raw, ${kb(a.gz)} gzip (${initial.length} files)`,
+);
+console.log(
+  `whole client JS, every destination, map widget excluded: ${kb(b.raw)} raw, ${kb(b.gz)} gzip (${all.length} files)`,
+);
 console.log(`budget: 30 KB gzip for the whole client — ${b.gz <= 30 * 1024 ? "within" : "OVER"}`);
 
 let failed = 0;

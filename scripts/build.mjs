@@ -1,8 +1,9 @@
 // Builds the site into dist/web (client, worker, static files, one stylesheet) and the server into dist/server.
 // `--out DIR` puts the site elsewhere (the browser tests build into a temporary folder);
 // `--server-only` skips the site.
-import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+
 import { existsSync } from "node:fs";
+import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";

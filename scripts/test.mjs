@@ -16,7 +16,14 @@ mkdirSync(".cache", { recursive: true });
 const report = path.join(".cache", "vitest-report.json");
 rmSync(report, { force: true });
 const extra = process.argv.slice(2);
-const vitestStatus = npx("vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extra);
+const vitestStatus = npx(
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${report}`,
+  ...extra,
+);
 
 let passed = 0;
 let failed = 0;
