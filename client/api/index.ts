@@ -1,0 +1,169 @@
+/**
+ * The single way the client talks to the server: base origin, device header, time-outs,
+ * one error type, shared identical reads and the once-per-run configuration.
+ */
+import { PATHS } from "../endpoints";
+import { Identity } from "../identity";
+import { SETTINGS } from "../settings";
+import type { ApiErrorShape, ServerConfig } from "../types";
+
+const TIMEOUT_MS = 15_000;
+const UPLOAD_TIMEOUT_MS = 60_000;
+const TIMEOUT_MESSAGE = "That took too long. Try again.";
+const NETWORK_MESSAGE = "Network request failed.";
+
+/**
+ * The native app shell appends this token to its web view's user agent; nothing else marks it.
+ * Inside it the page's own origin is the shell's, so requests must go to the public origin.
+ */
+const NATIVE_UA_TOKEN = "ondrift-native";
+
+/** The failure of every server call. `status` is absent for transport failures and time-outs. */
+export class ApiError extends Error {
+  status?: number;
+  code: string | null;
+  retryAfter?: string | null;
+
+  constructor(message: string, opts: { status?: number; code?: string | null; retryAfter?: string | null } = {}) {
+    super(message);
+    this.name = "ApiError";
+    this.code = opts.code ?? null;
+    if (opts.status !== undefined) this.status = opts.status;
+    if (opts.retryAfter !== undefined) this.retryAfter = opts.retryAfter;
+  }
+}
+
+type Params = Record<string, unknown>;
+
+function detectNative(): boolean {
+  const ua = globalThis.navigator?.userAgent ?? "";
+  return ua.toLowerCase().includes(NATIVE_UA_TOKEN);
+}
+
+const native = detectNative();
+const BASE = native ? SETTINGS.publicOrigin.replace(/\/+$/, "") : "";
+
+const inFlight = new Map<string, Promise<unknown>>();
+let heldConfig: Promise<ServerConfig> | null = null;
+
+function query(params: Params | undefined): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params ?? {})) {
+    if (v !== null && v !== undefined) q.append(k, String(v));
+  }
+  const s = q.toString();
+  return s ? `?${s}` : "";
+}
+
+function parse(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    // A JSON null or bare number is as useless to callers as no body at all.
+    return v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function read(res: Response): Promise<unknown> {
+  if (res.status === 204) return null;
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    // The connection dropped mid-body: a transport failure, not an empty success.
+    throw new ApiError((e instanceof Error && e.message) || NETWORK_MESSAGE, { code: "network" });
+  }
+  const body = parse(text);
+  if (res.status < 200 || res.status > 299) {
+    const shape = body as ApiErrorShape;
+    const message = typeof shape.error === "string" && shape.error ? shape.error : `Request failed (${res.status})`;
+    const code = typeof shape.code === "string" ? shape.code : null;
+    const retryAfter = res.status === 429 ? res.headers.get("Retry-After") : undefined;
+    throw new ApiError(message, { status: res.status, code, retryAfter });
+  }
+  return body;
+}
+
+async function send(method: string, url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, timeoutMs);
+  let res: Response;
+  try {
+    const headers = new Headers(init.headers);
+    headers.set("X-Device-Id", Identity.get());
+    res = await fetch(url, { ...init, method, headers, signal: ctrl.signal });
+  } catch (e) {
+    const message = timedOut ? TIMEOUT_MESSAGE : (e instanceof Error && e.message) || NETWORK_MESSAGE;
+    throw new ApiError(message, { code: "network" });
+  } finally {
+    clearTimeout(timer);
+  }
+  return read(res);
+}
+
+function json(method: string, path: string, body: unknown): Promise<unknown> {
+  const init = { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) };
+  return send(method, BASE + path, init, TIMEOUT_MS);
+}
+
+export const Api = {
+  /** The base origin: empty in a browser, the public origin inside the native app shell. */
+  base(): string {
+    return BASE;
+  },
+
+  /** Whether the client runs inside the native app shell. */
+  inNativeShell(): boolean {
+    return native;
+  },
+
+  /** GET with cleaned query parameters; identical reads in flight share one request. */
+  get<T>(path: string, params?: Params): Promise<T> {
+    const url = BASE + path + query(params);
+    const pending = inFlight.get(url);
+    if (pending) return pending as Promise<T>;
+    const p = send("GET", url, {}, TIMEOUT_MS);
+    inFlight.set(url, p);
+    const release = () => {
+      if (inFlight.get(url) === p) inFlight.delete(url);
+    };
+    p.then(release, release);
+    return p as Promise<T>;
+  },
+
+  /** POST a JSON body (an empty object when none). */
+  post<T>(path: string, body?: unknown): Promise<T> {
+    return json("POST", path, body) as Promise<T>;
+  },
+
+  /** PUT a JSON body (an empty object when none). */
+  put<T>(path: string, body?: unknown): Promise<T> {
+    return json("PUT", path, body) as Promise<T>;
+  },
+
+  /** DELETE, no body. */
+  del<T>(path: string): Promise<T> {
+    return send("DELETE", BASE + path, {}, TIMEOUT_MS) as Promise<T>;
+  },
+
+  /** POST a multipart form, with the longer upload time-out. */
+  upload<T>(path: string, form: FormData): Promise<T> {
+    return send("POST", BASE + path, { body: form }, UPLOAD_TIMEOUT_MS) as Promise<T>;
+  },
+
+  /** The server configuration, fetched once per run; a failure lets the next call try again. */
+  config(): Promise<ServerConfig> {
+    if (heldConfig) return heldConfig;
+    const p: Promise<ServerConfig> = Api.get<ServerConfig>(PATHS.config).catch((e: unknown) => {
+      if (heldConfig === p) heldConfig = null;
+      throw e;
+    });
+    heldConfig = p;
+    return p;
+  },
+};

@@ -1,0 +1,47 @@
+/** Every server path the client calls; no path text is written anywhere else. Ids go in as one encoded segment. */
+
+const seg = (id: string | number): string => encodeURIComponent(String(id));
+const whisper = (id: string | number): string => `/api/v2/whispers/${seg(id)}`;
+const place = (id: string | number): string => `/api/v2/places/${seg(id)}`;
+
+export const PATHS = {
+  config: "/api/v2/config",
+  analytics: "/api/v2/analytics/collect",
+  identity: "/api/v2/identity",
+  ageAffirm: "/api/v2/identity/age-affirm",
+  persona: "/api/v2/identity/persona",
+  recoveryIssue: "/api/v2/identity/recovery/issue",
+  recoveryRegenerate: "/api/v2/identity/recovery/regenerate",
+  recoveryConfirm: "/api/v2/identity/recovery/confirm",
+  recoveryRevoke: "/api/v2/identity/recovery/revoke",
+  recover: "/api/v2/identity/recover",
+  geocode: "/api/geocode",
+  placesSearch: "/api/v2/places/search",
+  placesReverse: "/api/v2/places/reverse",
+  places: "/api/v2/places",
+  placesFollowing: "/api/v2/places/following",
+  place,
+  placeFollow: (id: string | number): string => `${place(id)}/follow`,
+  feed: "/api/v2/feed",
+  whispers: "/api/v2/whispers",
+  whisper,
+  whisperReact: (id: string | number): string => `${whisper(id)}/react`,
+  whisperConfirm: (id: string | number): string => `${whisper(id)}/confirm`,
+  whisperConfirmRequest: (id: string | number): string => `${whisper(id)}/confirm-request`,
+  whisperReport: (id: string | number): string => `${whisper(id)}/report`,
+  whisperBlock: (id: string | number): string => `${whisper(id)}/block`,
+  whisperEchoes: (id: string | number): string => `${whisper(id)}/echoes`,
+  whisperAppeal: (id: string | number): string => `${whisper(id)}/appeal`,
+  echoBlock: (id: string | number): string => `/api/v2/echoes/${seg(id)}/block`,
+  mine: "/api/v2/mine",
+  mapPins: "/api/v2/map/pins",
+  mapCell: "/api/v2/map/cell",
+  inbox: "/api/v2/inbox",
+  inboxCount: "/api/v2/inbox/count",
+  blocks: "/api/v2/blocks",
+  block: (id: string | number): string => `/api/v2/blocks/${seg(id)}`,
+  pushSubscribe: "/api/v2/push/subscribe",
+  pushUnsubscribe: "/api/v2/push/unsubscribe",
+  uploads: "/api/uploads",
+  upload: (key: string): string => `/uploads/${seg(key)}`,
+} as const;

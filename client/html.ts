@@ -1,0 +1,85 @@
+/**
+ * The one way markup is built and put into the page. Interpolated values are escaped unless they
+ * are already SafeHtml, so templates nest without double escaping and outside text can never
+ * become markup by accident. Under Trusted Types, the "ondrift-html" policy below is the only one.
+ */
+import { Util } from "./api/util";
+
+declare const safeHtmlBrand: unique symbol;
+
+/** Markup that went through html``, raw() or join(); a plain string does not type-check as one. */
+export type SafeHtml = { readonly [safeHtmlBrand]: true; readonly markup: string };
+
+// A class keeps the brand unforgeable at run time too: only this module constructs one.
+class Markup {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+function make(markup: string): SafeHtml {
+  return new Markup(markup) as unknown as SafeHtml;
+}
+
+function isSafe(v: unknown): v is SafeHtml {
+  return v instanceof Markup;
+}
+
+function piece(v: unknown): string {
+  if (v === null || v === undefined || v === false) return "";
+  if (isSafe(v)) return v.markup;
+  if (Array.isArray(v)) return v.map(piece).join("");
+  return Util.escapeHtml(String(v));
+}
+
+type Policy = { createHTML(input: string): unknown };
+type TrustedTypesFactory = { createPolicy(name: string, rules: { createHTML(s: string): string }): Policy };
+
+let policy: Policy | null | undefined;
+
+// Created lazily and once: a second createPolicy with the same name would be refused by the CSP.
+function getPolicy(): Policy | null {
+  if (policy !== undefined) return policy;
+  const tt = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
+  // Input reaching the policy already came through html``; it passes unchanged.
+  policy = tt ? tt.createPolicy("ondrift-html", { createHTML: (s) => s }) : null;
+  return policy;
+}
+
+function trusted(markup: SafeHtml): string {
+  const p = getPolicy();
+  return (p ? p.createHTML(markup.markup) : markup.markup) as string;
+}
+
+/** Tagged template: every value is escaped unless SafeHtml; arrays are joined; null/undefined/false vanish. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? "";
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + (strings[i + 1] ?? "");
+  return make(out);
+}
+
+/** Marks constant markup (icons, fixed texts) as safe; never pass outside text. */
+export function raw(constant: string): SafeHtml {
+  return make(constant);
+}
+
+/** Joins pieces of markup with an optional separator. */
+export function join(items: SafeHtml[], sep?: SafeHtml): SafeHtml {
+  return make(items.map(piece).join(sep ? sep.markup : ""));
+}
+
+/** Replaces an element's content with the markup (the one innerHTML sink). */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  el.innerHTML = trusted(markup);
+}
+
+/** Appends the markup at the end of an element's content. */
+export function appendHtml(el: Element, markup: SafeHtml): void {
+  el.insertAdjacentHTML("beforeend", trusted(markup));
+}
+
+/** The markup as text, for tests and hashing. */
+export function toText(markup: SafeHtml): string {
+  return markup.markup;
+}

@@ -1,0 +1,269 @@
+/** Shared types of the client: server records, replies and the values modules pass each other. */
+
+/** The error body the server sends with a failing status. */
+export interface ApiErrorShape {
+  error?: string;
+  code?: string;
+}
+
+/** One reaction kind offered on cards. */
+export interface ReactionKind {
+  id: string;
+  emoji: string;
+  label?: string;
+}
+
+/** One reach choice for a new post. */
+export interface ReachOption {
+  id: string;
+  label: string;
+  miles?: number;
+  icon?: string;
+}
+
+/** The server configuration, fetched once per run; every field has a fallback in its reader. */
+export interface ServerConfig {
+  reaction_kinds?: ReactionKind[];
+  reach_options?: ReachOption[];
+  lifetimes_hours?: Partial<Record<IntentId, number>> & Record<string, number>;
+  push_public_key?: string;
+  announcement?: string;
+  map_tile_url?: string;
+}
+
+export type LocationSource = "gps" | "zip" | "place";
+
+/** The saved listening location (stored under "ondrift.location"). */
+export interface LocationRecord {
+  geohash: string;
+  label: string;
+  /** Missing on records saved before it existed: counts as hand-picked. */
+  source?: LocationSource;
+  /** Only on GPS records: the time of the fix, epoch ms. */
+  updatedAt?: number;
+}
+
+/** Detail of the "ondrift:location" app event. */
+export interface LocationChange extends LocationRecord {
+  quiet?: true;
+}
+
+/** One place-search result. */
+export interface PlaceSearchResult {
+  geohash: string;
+  label: string;
+  sublabel?: string;
+}
+
+/** The anonymous persona stamped on posts and echoes. */
+export interface PersonaRecord {
+  handle: string;
+  emoji: string;
+  color: string;
+}
+
+export type RecoveryStatus = "active" | "unconfirmed" | (string & {});
+
+/** The reply of GET identity for this device. */
+export interface IdentityRecord {
+  age?: { affirmed?: boolean };
+  member_since?: string | number;
+  good_ear?: { tier?: string };
+  recovery?: { status?: RecoveryStatus; created_at?: string | number } | null;
+  posts_count?: number;
+}
+
+export const INTENT_IDS = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"] as const;
+export type IntentId = (typeof INTENT_IDS)[number];
+
+export const REACH_IDS = ["here", "neighborhood", "city", "wide"] as const;
+export type ReachId = (typeof REACH_IDS)[number];
+
+export type WhisperState = "live" | "pending" | "hidden";
+export type AppealState = "none" | "pending" | "upheld" | "restored";
+export type TierName = "New Voice" | "Neighbor" | "Good Ear" | "Trusted Ear";
+export type FontId = "sans" | "serif" | "mono" | "hand" | "bold";
+export type FontSize = "s" | "m" | "l";
+export type MoodId = "sunset" | "ocean" | "forest" | "neon";
+export type BgType = "upload" | "color" | "mood";
+export type VibeChoice = "photo" | "color" | "mood";
+
+/** Intent-specific details of a post. */
+export interface IntentMeta {
+  what?: string;
+  where?: string;
+  until?: string;
+  starts_at?: number;
+  tz?: string | null;
+  urgency?: string;
+}
+
+/** A post's confirm standing and the viewer's vote. */
+export interface ConfirmTally {
+  confirmable?: boolean;
+  yes?: number;
+  no?: number;
+  my_vote?: "yes" | "no" | null;
+  /** The server's verdict: "confirmed", "disputed" or anything else while unsettled. */
+  state?: string;
+}
+
+/** The server's post record, as every post-carrying reply delivers it. */
+export interface WhisperRecord {
+  id: number;
+  text?: string;
+  handle?: string;
+  persona_emoji?: string;
+  persona_color?: string;
+  author_tier?: string;
+  author_tag?: string;
+  intent?: string;
+  intent_icon?: string;
+  intent_label?: string;
+  intent_meta?: IntentMeta | null;
+  created_at?: number;
+  distance_label?: string;
+  place_label?: string;
+  font?: string;
+  font_size?: string;
+  text_x?: number;
+  text_y?: number;
+  bg_url?: string;
+  bg_color?: string;
+  bg_mood?: string;
+  confirm?: ConfirmTally;
+  reaction_counts?: Record<string, number>;
+  my_reaction?: string | null;
+  echo_count?: number;
+  expires_at?: number;
+  mine?: boolean;
+  confirm_requested?: boolean;
+  confirm_requested_at?: number;
+  state?: WhisperState;
+  appeal_state?: AppealState;
+}
+
+/** What a view passes when it builds a card. */
+export interface CardOptions {
+  state?: WhisperState;
+  showExpiry?: boolean;
+  waiting?: boolean;
+  thread?: boolean;
+}
+
+/** One echo (reply) under a post. */
+export interface EchoRecord {
+  id: number;
+  text?: string;
+  handle?: string;
+  persona_emoji?: string;
+  persona_color?: string;
+  author_tier?: string;
+  author_tag?: string;
+  is_op?: boolean;
+  created_at?: number;
+}
+
+/** A place in its list form (places near a cell, followed places). */
+export interface PlaceRecord {
+  id: number;
+  name: string;
+  ondrift_count?: number;
+  live_count?: number;
+  distance_label?: string;
+  following?: boolean;
+}
+
+/** A place in its detail form. */
+export interface PlaceDetail {
+  id: number;
+  name: string;
+  following?: boolean;
+  live?: WhisperRecord[];
+  spotted?: WhisperRecord[];
+  latest?: WhisperRecord[];
+}
+
+/** A place in its map form: the centre of its cell, never an exact spot. */
+export interface PlacePin {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+  followed?: boolean;
+}
+
+export type InboxItemType = "echo" | "confirm" | "reaction" | "moderation" | "place" | "confirm_request" | "appeal";
+
+/** Per-type details of an inbox item. */
+export interface InboxDetail {
+  aggregated?: boolean;
+  echo_count?: number;
+  new_posts?: number;
+  place_name?: string;
+  yes?: number;
+  kind?: string;
+  total?: number;
+  outcome?: string;
+  appealable?: boolean;
+}
+
+/** One inbox item as the server returns it; an unknown `type` counts as "other". */
+export interface InboxItem {
+  type?: InboxItemType | (string & {});
+  created_at?: number;
+  whisper_id?: number | string | null;
+  place_id?: number | string | null;
+  whisper_preview?: string;
+  actor_handle?: string;
+  detail?: InboxDetail;
+}
+export type InboxItemRecord = InboxItem;
+
+// Replies of the endpoints, as their callers read them.
+
+export interface FeedReply {
+  whispers?: WhisperRecord[];
+}
+export interface WhisperReply {
+  whisper?: WhisperRecord;
+}
+export interface PlacesReply {
+  places?: PlaceRecord[];
+}
+export interface PlaceSearchReply {
+  results?: PlaceSearchResult[];
+}
+export interface ReverseReply {
+  label?: string;
+}
+export interface GeocodeReply {
+  lat?: number;
+  lon?: number;
+  label?: string;
+  geohash?: string;
+}
+export interface EchoesReply {
+  echoes?: EchoRecord[];
+}
+export interface InboxReply {
+  items?: InboxItem[];
+}
+export interface InboxCountReply {
+  count?: number;
+}
+export interface ReactReply {
+  counts?: Record<string, number>;
+  my_reaction?: string | null;
+}
+export interface NewWhisperReply {
+  id: number;
+  state?: WhisperState;
+}
+export interface RecoveryCodeReply {
+  code?: string;
+}
+export interface RecoverReply {
+  persona?: PersonaRecord;
+  new_code?: string;
+}
