@@ -10,84 +10,21 @@ import type { PersonaRecord } from "./types";
 
 const KEY = "ondrift.persona";
 
-const ADJECTIVES = [
-  "Wandering",
-  "Midnight",
-  "Sleepy",
-  "Electric",
-  "Quiet",
-  "Restless",
-  "Golden",
-  "Foggy",
-  "Brave",
-  "Curious",
-  "Lazy",
-  "Neon",
-  "Velvet",
-  "Thunder",
-  "Mellow",
-  "Wild",
-  "Cosmic",
-  "Drowsy",
-  "Silver",
-  "Amber",
-] as const;
-const ANIMALS = [
-  "Fox",
-  "Owl",
-  "Bear",
-  "Wolf",
-  "Deer",
-  "Raccoon",
-  "Hawk",
-  "Badger",
-  "Coyote",
-  "Rabbit",
-  "Otter",
-  "Lynx",
-  "Moose",
-  "Sparrow",
-  "Turtle",
-  "Heron",
-  "Mole",
-  "Finch",
-  "Newt",
-  "Bison",
-] as const;
-const EMOJIS = [
-  "🦊",
-  "🦉",
-  "🐻",
-  "🐺",
-  "🦌",
-  "🦝",
-  "🦅",
-  "🦡",
-  "🐰",
-  "🦦",
-  "🦎",
-  "🐢",
-  "🐝",
-  "🦋",
-  "🐌",
-  "🐙",
-  "🦀",
-  "🐬",
-] as const;
-const COLORS = ["#35b6f6", "#7fd4ff", "#8fe3a8", "#ffc46b", "#ff8fb3", "#e2e2e2"] as const;
+const ADJECTIVES: readonly string[] =
+  "Wandering Midnight Sleepy Electric Quiet Restless Golden Foggy Brave Curious Lazy Neon Velvet Thunder Mellow Wild Cosmic Drowsy Silver Amber".split(
+    " ",
+  );
+const ANIMALS: readonly string[] =
+  "Fox Owl Bear Wolf Deer Raccoon Hawk Badger Coyote Rabbit Otter Lynx Moose Sparrow Turtle Heron Mole Finch Newt Bison".split(
+    " ",
+  );
+const EMOJIS: readonly string[] = "🦊 🦉 🐻 🐺 🦌 🦝 🦅 🦡 🐰 🦦 🦎 🐢 🐝 🦋 🐌 🐙 🦀 🐬".split(" ");
+const COLORS: readonly string[] = "#35b6f6 #7fd4ff #8fe3a8 #ffc46b #ff8fb3 #e2e2e2".split(" ");
 
-const RESERVED = new Set([
-  "ondrift",
-  "admin",
-  "administrator",
-  "mod",
-  "moderator",
-  "staff",
-  "team",
-  "official",
-  "support",
-  "system",
-]);
+const FALLBACK_EMOJI = "🦊";
+const FALLBACK_COLOR = "#35b6f6";
+
+const RESERVED = new Set("ondrift admin administrator mod moderator staff team official support system".split(" "));
 
 // C0/C1 controls, soft hyphen, zero-width, directional formatting and the byte-order mark.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
@@ -158,8 +95,8 @@ export const Persona = {
   sanitize(persona: unknown): PersonaRecord {
     const p = (persona !== null && typeof persona === "object" ? persona : {}) as Partial<Record<string, unknown>>;
     const handle = Persona.cleanHandle(p.handle);
-    const emoji = (EMOJIS as readonly unknown[]).includes(p.emoji) ? (p.emoji as string) : EMOJIS[0];
-    const color = (COLORS as readonly unknown[]).includes(p.color) ? (p.color as string) : COLORS[0];
+    const emoji = typeof p.emoji === "string" && EMOJIS.includes(p.emoji) ? p.emoji : FALLBACK_EMOJI;
+    const color = typeof p.color === "string" && COLORS.includes(p.color) ? p.color : FALLBACK_COLOR;
     return { handle, emoji, color };
   },
 
