@@ -1,33 +1,74 @@
 // The NOW view: the feed around the listening cell, its live strip, listen line and freshness.
-import type { LocationRecord } from "../types";
 
-type FeedMode = "now" | "nearby" | "trending";
+import { Cards } from "../cards/index";
+import { Location } from "../location";
+import type { LocationChange, LocationRecord } from "../types";
+import { dismissAway } from "./away";
+import { lookUp } from "./dom";
+import { updateListenLine as fillListenLine } from "./listen";
+import { bindLive } from "./live";
+import { type LoadOptions, load as loadFeed, openComposer, afterPost as showAfterPost, showHeld } from "./load";
+import { bindModes } from "./modes";
+import { bindNudge, maybeFollowNudge as offerNudge } from "./nudge";
+import { pollOnce as pollTick, startPoll } from "./poll";
+import { type FeedMode, state } from "./state";
 
-let mode: FeedMode = "now";
+let started = false;
+
+function onLocation(e: Event): void {
+  const detail = (e as CustomEvent<LocationChange | null | undefined>).detail;
+  const loc: LocationRecord | null = detail && typeof detail.geohash === "string" ? detail : Location.current();
+  const quiet = detail?.quiet === true;
+  void loadFeed({ quiet });
+  void fillListenLine(loc);
+  // A background re-poll never pops the nudge.
+  if (!quiet) void offerNudge(loc);
+}
 
 /** Wires the view once; later calls do nothing. */
-function init(): void {}
+function init(): void {
+  if (started) return;
+  const els = lookUp();
+  started = true;
+  Cards.bind(els.list);
+  bindModes(els.modes, () => void loadFeed());
+  bindLive(els.liveStrip);
+  bindNudge(els.nudge);
+  els.chip.addEventListener("click", showHeld);
+  els.awayDismiss.addEventListener("click", dismissAway);
+  els.coldPost.addEventListener("click", openComposer);
+  window.addEventListener("ondrift:location", onLocation);
+  startPoll();
+}
 
 /** Fetches and renders the current mode; true when done or superseded, false on failure or without a location. */
-async function load(_options: { quiet?: boolean; viewSwitch?: boolean } = {}): Promise<boolean> {
-  return false;
+function load(options: LoadOptions = {}): Promise<boolean> {
+  return loadFeed(options);
 }
 
 /** One poll tick: a quiet load when NOW is really being looked at. */
-async function pollOnce(): Promise<void> {}
+function pollOnce(): Promise<void> {
+  return pollTick();
+}
 
 /** Shows a post that just went live at the top of NOW in its waiting look. */
-async function afterPost(_id: number | string): Promise<void> {}
+function afterPost(id: number | string): Promise<void> {
+  return showAfterPost(id);
+}
 
 /** Fills or hides the one-line summary of where the person listens. */
-async function updateListenLine(_loc: LocationRecord | null | undefined): Promise<void> {}
+function updateListenLine(loc: LocationRecord | null | undefined): Promise<void> {
+  return fillListenLine(loc);
+}
 
 /** Offers a few nearby places to follow, once per device. */
-async function maybeFollowNudge(_loc: LocationRecord | null | undefined): Promise<void> {}
+function maybeFollowNudge(loc: LocationRecord | null | undefined): Promise<void> {
+  return offerNudge(loc);
+}
 
 /** The current feed mode. */
 function getMode(): FeedMode {
-  return mode;
+  return state.mode;
 }
 
 export const Feed = { init, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };

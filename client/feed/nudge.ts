@@ -1,0 +1,78 @@
+// The one-time "Follow a place" card, offered after a location chosen by hand.
+import { Api } from "../api/index";
+import { Toast } from "../app/toast";
+import { PATHS } from "../endpoints";
+import { html, type SafeHtml, setHtml } from "../html";
+import { Store } from "../store";
+import type { LocationRecord, PlaceRecord, PlacesReply } from "../types";
+import { els } from "./dom";
+
+export const FOLLOW_NUDGE_KEY = "ondrift.follow_nudge_done";
+const NUDGE_RADIUS = 25;
+const NUDGE_MAX = 5;
+const LISTEN_TEXT = "🔕 Listen";
+const LISTENING_TEXT = "🔔 Listening";
+const UNNAMED = "this place";
+
+let followNudgeBusy = false;
+
+function whole(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+/** One place row: name, counts, and its Listen button. */
+export function placeRowHtml(p: PlaceRecord): SafeHtml {
+  const name = typeof p.name === "string" ? p.name : "";
+  const live = whole(p.live_count);
+  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${p.distance_label ? ` · ${p.distance_label}` : ""}</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
+}
+
+/** Shows up to five unfollowed places near the new cell, once per device; never reports a failure. */
+export async function maybeFollowNudge(loc: LocationRecord | null | undefined): Promise<void> {
+  if (!loc?.geohash || Store.get(FOLLOW_NUDGE_KEY) === "1" || followNudgeBusy) return;
+  followNudgeBusy = true;
+  try {
+    const reply = await Api.get<PlacesReply>(PATHS.places, { geohash: loc.geohash, radius: NUDGE_RADIUS });
+    const places = (Array.isArray(reply?.places) ? reply.places : [])
+      .filter((p) => p && p.id != null && p.following !== true)
+      .slice(0, NUDGE_MAX);
+    // No flag yet: a later location may have places.
+    if (places.length === 0) return;
+    setHtml(els().nudgeList, html`${places.map(placeRowHtml)}`);
+    Store.set(FOLLOW_NUDGE_KEY, "1");
+    els().nudge.hidden = false;
+  } catch {
+    // This card is never an error surface.
+  } finally {
+    followNudgeBusy = false;
+  }
+}
+
+async function follow(button: HTMLButtonElement): Promise<void> {
+  const id = button.dataset.placeId;
+  if (button.disabled || !id) return;
+  button.disabled = true;
+  try {
+    await Api.post(PATHS.placeFollow(id), {});
+    button.classList.add("is-active");
+    button.setAttribute("aria-pressed", "true");
+    button.textContent = LISTENING_TEXT;
+  } catch (err) {
+    button.disabled = false;
+    Toast.show(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Wires the card: Listen buttons, the ✕ and "Not now". */
+export function bindNudge(card: HTMLElement): void {
+  card.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    const listen = target?.closest<HTMLButtonElement>("[data-place-id]");
+    if (listen && card.contains(listen)) {
+      void follow(listen);
+      return;
+    }
+    const close = target?.closest<HTMLElement>("[data-nudge]");
+    if (close && card.contains(close)) card.hidden = true;
+  });
+}

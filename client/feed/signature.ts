@@ -1,0 +1,43 @@
+// A compact, comparable record of a list: equal signatures mean equal cards on screen.
+import type { WhisperRecord } from "../types";
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+function count(v: unknown): string {
+  return v === null || v === undefined ? "0" : String(v);
+}
+
+function tallies(counts: WhisperRecord["reaction_counts"]): string {
+  if (!counts || typeof counts !== "object") return "";
+  // Plain code-unit order, so the text does not depend on the device's locale.
+  return Object.keys(counts)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((k) => `${k}=${count(counts[k])}`)
+    .join(",");
+}
+
+/** Every member of each post that can change its card, in list order. */
+export function listSignature(list: readonly WhisperRecord[]): string {
+  return list
+    .map((w) => {
+      const c = w.confirm ?? {};
+      return [
+        text(w.id),
+        count(w.echo_count),
+        text(w.my_reaction),
+        tallies(w.reaction_counts),
+        text(c.state),
+        count(c.yes),
+        count(c.no),
+        text(c.my_vote),
+      ].join(":");
+    })
+    .join("|");
+}
+
+/** The ids in list order. */
+export function idsKeyOf(list: readonly WhisperRecord[]): string {
+  return list.map((w) => text(w.id)).join(",");
+}
