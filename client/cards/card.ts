@@ -269,7 +269,8 @@ function appealRow(id: string, appeal: unknown): SafeHtml | null {
   if (s === "none") {
     return html`<div class="card-row appeal-row"><button type="button" class="btn btn-ghost card-appeal" data-action="appeal" data-id="${id}">⚖️ Appeal this decision</button></div>`;
   }
-  if (s === "pending") return html`<p class="card-row appeal-row">⚖️ Appeal sent — a person is taking a second look.</p>`;
+  if (s === "pending")
+    return html`<p class="card-row appeal-row">⚖️ Appeal sent — a person is taking a second look.</p>`;
   if (s === "upheld") return html`<p class="card-row appeal-row">⚖️ Appeal reviewed — the decision stands.</p>`;
   return null;
 }

@@ -1,71 +1,98 @@
-// The one post card of the client: registry, card markup, tap routing, the card sheets and share.
-import type { CardOptions, ReactionKind, WhisperRecord } from "../types";
+// The one post card of the client: every list of posts registers its records here, builds its
+// cards with cardHtml and binds its container; all interaction with a card is handled inside.
+import { Toast } from "../app/toast";
 import type { SafeHtml } from "../html";
-import { html } from "../html";
+import type { CardOptions, WhisperRecord } from "../types";
+import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
+import { buildCard } from "./card";
+import { closeEchoSheet, initEcho, openEchoSheet } from "./echo";
+import { initMenu, openMenu } from "./menu";
+import { currentKinds, get, ready, register } from "./registry";
+import { shareCard } from "./share";
+import { unlockIfNoSheets } from "./sheet";
 
-type PostId = string | number;
-
-const registry = new Map<string, WhisperRecord>();
+const bound = new WeakSet<Element>();
+let started = false;
 
 /** Once at boot: warms the reaction kinds and wires the echo, menu and report sheets. */
-function init(): void {}
-
-/** The reaction kinds of every card, fetched once from the server configuration. */
-async function ready(): Promise<ReactionKind[]> {
-  return [];
+function init(): void {
+  if (started) return;
+  started = true;
+  void ready();
+  initEcho();
+  initMenu((id) => void shareCard(id));
 }
 
-/** Stores every record that has an id, replacing earlier ones, then trims the registry. */
-function register(records: readonly WhisperRecord[] | null | undefined): void {
-  for (const r of records ?? []) if (r && r.id != null) registry.set(String(r.id), r);
+/** Builds the card of one post. */
+function cardHtml(record: WhisperRecord, options: CardOptions = {}): SafeHtml {
+  return buildCard(record, options ?? {}, currentKinds());
 }
 
-/** Registry lookup by post id. */
-function get(id: PostId): WhisperRecord | undefined {
-  return registry.get(String(id));
+// Runs a card request with its button disabled; a failure becomes a toast.
+async function withButton(btn: HTMLButtonElement, run: () => Promise<void>): Promise<void> {
+  btn.disabled = true;
+  try {
+    await run();
+  } catch (err) {
+    Toast.show(messageOf(err));
+  } finally {
+    btn.disabled = false;
+  }
 }
 
-/** Builds one card from a record. */
-function cardHtml(record: WhisperRecord, _options: CardOptions = {}): SafeHtml {
-  return html`<article class="card" data-id="${record.id}"></article>`;
+function route(container: Element, e: Event): void {
+  const btn = (e.target as Element | null)?.closest<HTMLButtonElement>("[data-action]");
+  if (!btn || !container.contains(btn) || btn.disabled) return;
+  const id = btn.dataset.id;
+  if (!id) return;
+  const card = btn.closest(".card");
+  switch (btn.dataset.action) {
+    case "react":
+      void withButton(btn, () => react(id, btn.dataset.kind ?? "", card));
+      break;
+    case "confirm":
+      void withButton(btn, () => vote(id, btn.dataset.value === "no" ? "no" : "yes", card));
+      break;
+    case "ask":
+      void requestConfirm(id, btn);
+      break;
+    case "echo":
+      void openEchoSheet(id);
+      break;
+    case "menu":
+      openMenu(id);
+      break;
+    // The appeal button belongs to YOU, which binds it itself.
+  }
 }
 
-/** Routes taps on card controls inside the container; a container is bound once. */
-function bind(_container: Element | null | undefined): void {}
-
-/** Releases the page scroll lock only when no sheet and no gate is showing. */
-function unlockIfNoSheets(): void {}
-
-/** Fades every card of the post out and drops it from the registry. */
-function removeCards(id: PostId): void {
-  registry.delete(String(id));
-}
-
-/** Opens the echo sheet of a post. */
-async function openEchoSheet(_id: PostId): Promise<void> {}
-
-/** Hides the echo sheet. */
-function closeEchoSheet(): void {}
-
-/** Draws the post as a picture and shares or downloads it. */
-async function shareCard(_id: PostId): Promise<void> {}
-
-/** Finds a post's record by id: registry, single-post endpoint, the now list, one's own posts. */
-async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefined> {
-  return get(id);
+/** Routes taps on card controls inside the container; binding a container again does nothing. */
+function bind(container: Element | null | undefined): void {
+  if (!container || bound.has(container)) return;
+  bound.add(container);
+  container.addEventListener("click", (e) => route(container, e));
 }
 
 export const Cards = {
   init,
+  /** The reaction kinds of every card, fetched once from the server configuration. */
   ready,
+  /** Stores every record that has an id, replacing earlier ones, then trims the registry to 300. */
   register,
+  /** Registry lookup by post id. */
   get,
   cardHtml,
   bind,
+  /** Releases the page scroll lock only when no sheet and no 18+ gate is showing. */
   unlockIfNoSheets,
+  /** Fades every card of the post out (320 ms) and drops it from the registry. */
   removeCards,
+  /** Opens the echo sheet of a post. */
   openEchoSheet,
+  /** Hides the echo sheet. */
   closeEchoSheet,
+  /** Draws the post as a picture and shares or downloads it. */
   shareCard,
+  /** Finds a post's record by id: registry, single-post endpoint, the now list, one's own posts. */
   resolveWhisper,
 };

@@ -1,0 +1,163 @@
+// What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
+import { Api } from "../api/index";
+import { Toast } from "../app/toast";
+import { PATHS } from "../endpoints";
+import { Location } from "../location";
+import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
+import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
+import { currentKinds, drop, get, keyOf, register } from "./registry";
+
+type PostId = string | number;
+
+export const REMOVE_FADE_MS = 320;
+
+interface ConfirmReply {
+  yes?: number;
+  no?: number;
+  my_vote?: "yes" | "no" | null;
+  state?: string;
+}
+
+/** Every card of the post on screen, in any view. */
+export function cardsOf(id: PostId): HTMLElement[] {
+  const key = keyOf(id);
+  if (key === null) return [];
+  return [...document.querySelectorAll<HTMLElement>(".card[data-id]")].filter((c) => c.dataset.id === key);
+}
+
+function setPressed(btn: Element, on: boolean): void {
+  btn.classList.toggle("is-active", on);
+  btn.setAttribute("aria-pressed", on ? "true" : "false");
+}
+
+/** Sends a reaction; on the reply, the tapped card's bar and the registered record follow it. */
+export async function react(id: PostId, kind: string, card: Element | null): Promise<void> {
+  const reply = (await Api.post<ReactReply>(PATHS.whisperReact(id), { kind })) ?? {};
+  const counts = reply.counts && typeof reply.counts === "object" ? reply.counts : {};
+  const mine = reply.my_reaction ?? null;
+  const labels = new Map(currentKinds().map((k) => [String(k.id), k]));
+  for (const btn of card?.querySelectorAll<HTMLElement>('[data-action="react"]') ?? []) {
+    const k = btn.dataset.kind ?? "";
+    const count = num(Object.hasOwn(counts, k) ? counts[k] : 0);
+    setPressed(btn, k === mine);
+    const countEl = btn.querySelector(".reaction-count");
+    if (countEl) countEl.textContent = String(count);
+    const kindRec = labels.get(k);
+    btn.setAttribute("aria-label", kindRec ? reactionName(kindRec, count) : `${k}, ${count}`);
+  }
+  const rec = get(id);
+  if (rec) {
+    rec.reaction_counts = { ...counts };
+    rec.my_reaction = mine;
+  }
+}
+
+/** Sends a confirm vote; on the reply, the tapped card's bar reads as a fresh card with the same numbers. */
+export async function vote(id: PostId, value: "yes" | "no", card: Element | null): Promise<void> {
+  const reply = (await Api.post<ConfirmReply>(PATHS.whisperConfirm(id), { value })) ?? {};
+  const tally: ConfirmTally = {
+    confirmable: true,
+    yes: num(reply.yes),
+    no: num(reply.no),
+    my_vote: reply.my_vote === "yes" || reply.my_vote === "no" ? reply.my_vote : null,
+    state: typeof reply.state === "string" ? reply.state : undefined,
+  };
+  const bar = card?.querySelector(".confirm-bar");
+  if (bar) {
+    const label = bar.querySelector(".confirm-label");
+    if (label) label.textContent = confirmLabel(tally);
+    for (const btn of bar.querySelectorAll<HTMLElement>('[data-action="confirm"]')) {
+      const v = btn.dataset.value === "no" ? "no" : "yes";
+      setPressed(btn, tally.my_vote === v);
+      btn.textContent = confirmBtnText(v, tally);
+      btn.title = confirmBtnTitle(v, tally);
+    }
+  }
+  const c = get(id)?.confirm;
+  if (c && typeof c === "object") {
+    c.yes = tally.yes;
+    c.no = tally.no;
+    c.my_vote = tally.my_vote;
+    c.state = tally.state;
+  }
+}
+
+/** The author asks whether the post is still true; the row then shows when they asked. */
+export async function requestConfirm(id: PostId, button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    const reply = (await Api.post<{ confirm_requested_at?: number }>(PATHS.whisperConfirmRequest(id), {})) ?? {};
+    const at =
+      typeof reply.confirm_requested_at === "number" && Number.isFinite(reply.confirm_requested_at)
+        ? reply.confirm_requested_at
+        : Date.now();
+    const rec = get(id);
+    if (rec) {
+      rec.confirm_requested = true;
+      rec.confirm_requested_at = at;
+    }
+    const row = button.closest(".owner-row") ?? button.parentElement;
+    if (row) row.textContent = askedText(at);
+    Toast.show("Asked — people who follow this place will see it in their Inbox.");
+  } catch (err) {
+    button.disabled = false;
+    Toast.show(messageOf(err));
+  }
+}
+
+/** Every card of the post fades out and leaves the screen; the registry forgets it at once. */
+export function removeCards(id: PostId): void {
+  const cards = cardsOf(id);
+  drop(id);
+  for (const c of cards) c.classList.add("is-removing");
+  setTimeout(() => {
+    for (const c of cards) c.remove();
+  }, REMOVE_FADE_MS);
+}
+
+/** Sets every card of the post to an echo count, and the registered record with it. */
+export function setEchoCount(id: PostId, n: number): void {
+  for (const c of cardsOf(id)) {
+    const btn = c.querySelector('[data-action="echo"]');
+    if (btn) btn.textContent = echoCountText(n);
+  }
+  const rec = get(id);
+  if (rec) rec.echo_count = n;
+}
+
+/** Finds a post's record: the registry, the single-post endpoint, the now list, then one's own posts. */
+export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefined> {
+  const known = get(id);
+  if (known) return known;
+  const loc = Location.current();
+  try {
+    const reply = await Api.get<WhisperReply>(PATHS.whisper(id), loc ? { geohash: loc.geohash } : undefined);
+    if (reply?.whisper && typeof reply.whisper === "object") register([reply.whisper]);
+    const found = get(id);
+    if (found) return found;
+  } catch {
+    // A 404 or any other failure: the two searches below may still find it.
+  }
+  if (loc) {
+    try {
+      const reply = await Api.get<FeedReply>(PATHS.feed, { geohash: loc.geohash, mode: "now", radius: 25 });
+      register(reply?.whispers);
+      const found = get(id);
+      if (found) return found;
+    } catch {
+      // Ignored: one's own posts are the last place to look.
+    }
+  }
+  try {
+    const reply = await Api.get<FeedReply>(PATHS.mine);
+    register(reply?.whispers);
+  } catch {
+    // Ignored: the caller says the post is gone.
+  }
+  return get(id);
+}
+
+/** The user-readable message of a failure. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
+}

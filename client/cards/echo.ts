@@ -1,0 +1,163 @@
+// The echo sheet: one post at the top, its echoes, and a box to write one.
+import { Api } from "../api/index";
+import { Toast } from "../app/toast";
+import { PATHS } from "../endpoints";
+import { join, setHtml } from "../html";
+import { Persona } from "../persona";
+import { Store } from "../store";
+import type { EchoesReply } from "../types";
+import { messageOf, resolveWhisper, setEchoCount } from "./actions";
+import { buildCardHead, buildEchoRow } from "./card";
+import { keyOf } from "./registry";
+import { hideSheet, need, showSheet, wireClose } from "./sheet";
+
+export const GLOSS_KEY = "ondrift.echo_gloss_done";
+
+interface EchoEls {
+  sheet: HTMLElement;
+  post: HTMLElement;
+  gloss: HTMLElement;
+  empty: HTMLElement;
+  failed: HTMLElement;
+  list: HTMLElement;
+  form: HTMLFormElement;
+  input: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  error: HTMLElement;
+}
+
+let els: EchoEls | null = null;
+let echoWhisperId = "";
+// Bumped on every open and close: a reply fetched under an older showing of the sheet paints nothing.
+let showing = 0;
+let opening = 0;
+
+/** Looks up and wires the echo sheet. */
+export function initEcho(): void {
+  if (els) return;
+  const sheet = need(document, "#echo-sheet");
+  els = {
+    sheet,
+    post: need(sheet, ".echo-post"),
+    gloss: need(sheet, ".echo-gloss"),
+    empty: need(sheet, ".echo-empty"),
+    failed: need(sheet, ".echo-failed"),
+    list: need(sheet, ".echo-list"),
+    form: need<HTMLFormElement>(sheet, ".echo-form"),
+    input: need<HTMLTextAreaElement>(sheet, ".echo-input"),
+    send: need<HTMLButtonElement>(sheet, ".echo-send"),
+    error: need(sheet, ".echo-error"),
+  };
+  wireClose(sheet, closeEchoSheet);
+  els.form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void sendEcho();
+  });
+  els.list.addEventListener("click", (e) => {
+    const btn = (e.target as Element | null)?.closest<HTMLElement>("[data-echo-id]");
+    if (btn && els?.list.contains(btn)) void blockEcho(btn.dataset.echoId ?? "");
+  });
+}
+
+function showError(message: string): void {
+  if (!els) return;
+  els.error.textContent = message;
+  els.error.hidden = false;
+}
+
+/** Opens the sheet for a post, once its record is found; an unknown post only gets a toast. */
+export async function openEchoSheet(id: string | number): Promise<void> {
+  if (!els) return;
+  const ticket = ++opening;
+  const record = await resolveWhisper(id);
+  // A later open (or a close) won while this one was looking the post up.
+  if (ticket !== opening) return;
+  if (!record) {
+    Toast.show("That Ondrift is no longer available.");
+    return;
+  }
+  showing++;
+  echoWhisperId = keyOf(record.id) ?? keyOf(id) ?? "";
+  setHtml(els.post, buildCardHead(record));
+  els.input.value = "";
+  els.error.hidden = true;
+  els.error.textContent = "";
+  if (Store.get(GLOSS_KEY) !== "1") {
+    els.gloss.hidden = false;
+    Store.set(GLOSS_KEY, "1");
+  } else {
+    els.gloss.hidden = true;
+  }
+  showSheet(els.sheet);
+  void refreshEchoes();
+}
+
+/** Hides the sheet and forgets its post; the page stays locked while another sheet is up. */
+export function closeEchoSheet(): void {
+  opening++;
+  showing++;
+  echoWhisperId = "";
+  if (els) hideSheet(els.sheet);
+}
+
+/** Fetches the sheet post's echoes and paints them, unless the sheet moved on meanwhile. */
+export async function refreshEchoes(): Promise<void> {
+  if (!els || !echoWhisperId) return;
+  const id = echoWhisperId;
+  const ticket = showing;
+  const current = () => ticket === showing && id === echoWhisperId;
+  try {
+    const reply = await Api.get<EchoesReply>(PATHS.whisperEchoes(id));
+    if (!current()) return;
+    const echoes = Array.isArray(reply?.echoes) ? reply.echoes.filter((e) => e && typeof e === "object") : [];
+    els.failed.hidden = true;
+    els.empty.hidden = echoes.length > 0;
+    setHtml(els.list, join(echoes.map(buildEchoRow)));
+    setEchoCount(id, echoes.length);
+  } catch (err) {
+    if (!current()) return;
+    els.list.replaceChildren();
+    els.empty.hidden = true;
+    els.failed.textContent = messageOf(err);
+    els.failed.hidden = false;
+  }
+}
+
+/** Sends the text box as an echo of the sheet's post with the current persona. */
+export async function sendEcho(): Promise<void> {
+  if (!els || !echoWhisperId) return;
+  const id = echoWhisperId;
+  const ticket = showing;
+  const body = els.input.value.trim();
+  if (!body) {
+    showError("Write something first.");
+    return;
+  }
+  els.error.hidden = true;
+  els.send.disabled = true;
+  try {
+    const { handle, emoji, color } = Persona.get();
+    await Api.post(PATHS.whisperEchoes(id), { text: body, persona: { handle, emoji, color } });
+    // The box belongs to whatever the sheet shows now; only clear it if that is still this post.
+    if (ticket === showing) {
+      els.input.value = "";
+      void refreshEchoes();
+    }
+  } catch (err) {
+    if (ticket === showing) showError(messageOf(err));
+  } finally {
+    els.send.disabled = false;
+  }
+}
+
+/** Blocks the voice of one echo; the refreshed list no longer holds it. */
+export async function blockEcho(echoId: string): Promise<void> {
+  if (!els || !echoId) return;
+  try {
+    await Api.post(PATHS.echoBlock(echoId), {});
+    Toast.show("Blocked. You won’t see this voice again.");
+    void refreshEchoes();
+  } catch (err) {
+    showError(messageOf(err));
+  }
+}
