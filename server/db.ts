@@ -1,0 +1,284 @@
+// The one database file: opening, numbered migrations, and the shared statement cache.
+// Every statement takes its values as `?` parameters; no SQL text is ever built from input.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** Schema steps in order; a database runs each step it has not run yet (tracked in user_version). */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE identities (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  -- Device ids are kept only as HMAC-SHA256 under the server secret. Several devices may share one identity after a recovery.
+  CREATE TABLE devices (
+    device_hash TEXT PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_identity ON devices(identity_id);
+  CREATE TABLE personas (
+    identity_id INTEGER PRIMARY KEY REFERENCES identities(id),
+    handle TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    color TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  -- Every 18+ answer is kept; the newest one counts.
+  CREATE TABLE age_affirmations (
+    id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    affirmed INTEGER NOT NULL CHECK (affirmed IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX age_affirmations_identity ON age_affirmations(identity_id, id);
+
+  CREATE TABLE places (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    cell TEXT NOT NULL CHECK (length(cell) = 6),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX places_cell ON places(cell);
+
+  -- Posts keep only the 6-character cell they were made in, never coordinates.
+  CREATE TABLE whispers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    text TEXT NOT NULL,
+    text_key TEXT NOT NULL,
+    cell TEXT NOT NULL CHECK (length(cell) = 6),
+    place_id INTEGER REFERENCES places(id),
+    intent TEXT NOT NULL,
+    intent_meta TEXT,
+    reach TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'live' CHECK (state IN ('live', 'pending', 'hidden')),
+    hold_reason TEXT,
+    handle TEXT NOT NULL,
+    persona_emoji TEXT NOT NULL,
+    persona_color TEXT NOT NULL,
+    bg_type TEXT CHECK (bg_type IN ('upload', 'color', 'mood')),
+    bg_ref TEXT,
+    font TEXT,
+    font_size TEXT,
+    text_x REAL,
+    text_y REAL,
+    created_at INTEGER NOT NULL,
+    activity_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    confirm_requested_at INTEGER
+  );
+  CREATE INDEX whispers_cell ON whispers(cell);
+  CREATE INDEX whispers_author ON whispers(identity_id, created_at);
+  CREATE INDEX whispers_state ON whispers(state, expires_at);
+  CREATE INDEX whispers_place ON whispers(place_id, created_at);
+
+  CREATE TABLE reactions (
+    whisper_id INTEGER NOT NULL REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    kind TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (whisper_id, identity_id)
+  );
+  CREATE TABLE confirms (
+    whisper_id INTEGER NOT NULL REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    value TEXT NOT NULL CHECK (value IN ('yes', 'no')),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (whisper_id, identity_id)
+  );
+  CREATE TABLE confirm_requests (
+    id INTEGER PRIMARY KEY,
+    whisper_id INTEGER NOT NULL REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX confirm_requests_whisper ON confirm_requests(whisper_id, created_at);
+  CREATE TABLE reports (
+    whisper_id INTEGER NOT NULL REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (whisper_id, identity_id)
+  );
+  -- One appeal per post, ever.
+  CREATE TABLE appeals (
+    whisper_id INTEGER PRIMARY KEY REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'upheld', 'restored')),
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+
+  CREATE TABLE echoes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    whisper_id INTEGER NOT NULL REFERENCES whispers(id),
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    text TEXT NOT NULL,
+    handle TEXT NOT NULL,
+    persona_emoji TEXT NOT NULL,
+    persona_color TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'live' CHECK (state IN ('live', 'hidden')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX echoes_whisper ON echoes(whisper_id, id);
+
+  -- A blocked voice is an identity; the label is the handle it wore when blocked.
+  CREATE TABLE blocks (
+    id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    blocked_identity_id INTEGER NOT NULL REFERENCES identities(id),
+    label TEXT NOT NULL,
+    emoji TEXT,
+    color TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (identity_id, blocked_identity_id)
+  );
+
+  CREATE TABLE follows (
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    place_id INTEGER NOT NULL REFERENCES places(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (identity_id, place_id)
+  );
+  CREATE INDEX follows_place ON follows(place_id);
+
+  -- What happened to a person's posts and at followed places; detail is a JSON object.
+  CREATE TABLE inbox_items (
+    id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    type TEXT NOT NULL,
+    whisper_id INTEGER REFERENCES whispers(id),
+    place_id INTEGER REFERENCES places(id),
+    actor_handle TEXT,
+    detail TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX inbox_items_identity ON inbox_items(identity_id, created_at);
+
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_identity ON push_subscriptions(identity_id);
+
+  -- Recovery codes exist only as salted scrypt hashes.
+  CREATE TABLE recovery_codes (
+    id INTEGER PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    salt TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('unconfirmed', 'active', 'retired', 'revoked')),
+    created_at INTEGER NOT NULL,
+    confirmed_at INTEGER,
+    ended_at INTEGER
+  );
+  CREATE INDEX recovery_codes_identity ON recovery_codes(identity_id, status);
+  CREATE TABLE recovery_attempts (
+    id INTEGER PRIMARY KEY,
+    device_hash TEXT NOT NULL,
+    succeeded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX recovery_attempts_device ON recovery_attempts(device_hash, created_at);
+
+  CREATE TABLE announcement (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    text TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  -- Usage beacons: a count per event name and UTC day, nothing else.
+  CREATE TABLE analytics_counts (
+    name TEXT NOT NULL,
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (name, day)
+  );
+
+  CREATE TABLE uploads (
+    key TEXT PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES identities(id),
+    mime TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_identity ON uploads(identity_id, created_at);
+  `,
+];
+
+/** Opens (or creates) the database in the data directory and brings its schema up to date. */
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "ondrift.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+  migrate(db);
+  return db;
+}
+
+/** Runs every migration the database has not seen yet, each in its own transaction. */
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement for constant SQL text, prepared once per database. */
+export function sql(db: Db, text: string): Database.Statement {
+  let byText = cache.get(db);
+  if (!byText) {
+    byText = new Map();
+    cache.set(db, byText);
+  }
+  let stmt = byText.get(text);
+  if (!stmt) {
+    stmt = db.prepare(text);
+    byText.set(text, stmt);
+  }
+  return stmt;
+}
+
+/** Adds one inbox item for a person; `detail` is stored as JSON. */
+export function addInboxItem(
+  db: Db,
+  item: {
+    identityId: number;
+    type: string;
+    whisperId?: number | null;
+    placeId?: number | null;
+    actorHandle?: string | null;
+    detail?: Record<string, unknown> | null;
+    at?: number;
+  },
+): void {
+  sql(
+    db,
+    "INSERT INTO inbox_items (identity_id, type, whisper_id, place_id, actor_handle, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    item.identityId,
+    item.type,
+    item.whisperId ?? null,
+    item.placeId ?? null,
+    item.actorHandle ?? null,
+    item.detail ? JSON.stringify(item.detail) : null,
+    item.at ?? Date.now(),
+  );
+}

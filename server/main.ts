@@ -1,0 +1,31 @@
+// Entry point: serves the built site and the API on HOST:PORT until SIGINT or SIGTERM.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createApp } from "./app";
+import { loadSettings } from "./settings";
+
+const settings = loadSettings(process.env);
+// dist/server/main.mjs → dist/web
+const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "web");
+const app = createApp({ dataDir: settings.dataDir, webRoot, seed: settings.seed, env: process.env });
+
+app.server.listen(settings.port, settings.host, () => {
+  console.log(`Ondrift listening on http://${settings.host}:${settings.port} (data in ${settings.dataDir})`);
+});
+app.server.on("error", (err) => {
+  console.error("ondrift: cannot listen:", err.message);
+  process.exit(1);
+});
+
+let stopping = false;
+function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Ondrift stopping (${signal})`);
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));

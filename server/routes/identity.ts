@@ -1,0 +1,87 @@
+// The caller's identity: its record, the 18+ answer and the persona mirror.
+import { type Db, sql } from "../db";
+import { badRequest, type Ctx, type Router } from "../http";
+import { PersonaError, sanitizePersona } from "../persona";
+import { goodEarTier } from "../tier";
+
+/** The persona an identity last mirrored, or null. */
+export function storedPersona(db: Db, identityId: number) {
+  return (
+    (sql(db, "SELECT handle, emoji, color FROM personas WHERE identity_id = ?").get(identityId) as
+      | { handle: string; emoji: string; color: string }
+      | undefined) ?? null
+  );
+}
+
+/** Saves a persona for an identity (already sanitised). */
+export function savePersona(db: Db, identityId: number, p: { handle: string; emoji: string; color: string }): void {
+  sql(
+    db,
+    `INSERT INTO personas (identity_id, handle, emoji, color, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (identity_id) DO UPDATE SET handle = excluded.handle, emoji = excluded.emoji,
+       color = excluded.color, updated_at = excluded.updated_at`,
+  ).run(identityId, p.handle, p.emoji, p.color, Date.now());
+}
+
+function identityRecord(db: Db, identityId: number | null) {
+  if (identityId === null) {
+    return {
+      age: { affirmed: false },
+      good_ear: { tier: "New Voice" },
+      recovery: { status: "none", created_at: null },
+      posts_count: 0,
+    };
+  }
+  const identity = sql(db, "SELECT created_at FROM identities WHERE id = ?").get(identityId) as { created_at: number };
+  const age = sql(
+    db,
+    "SELECT affirmed, created_at FROM age_affirmations WHERE identity_id = ? ORDER BY id DESC LIMIT 1",
+  ).get(identityId) as { affirmed: number; created_at: number } | undefined;
+  const recovery = sql(
+    db,
+    `SELECT status, created_at FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')
+     ORDER BY id DESC LIMIT 1`,
+  ).get(identityId) as { status: string; created_at: number } | undefined;
+  const posts = sql(db, "SELECT count(*) AS n FROM whispers WHERE identity_id = ?").get(identityId) as { n: number };
+  const persona = storedPersona(db, identityId);
+  return {
+    age: { affirmed: age?.affirmed === 1, ...(age ? { at: age.created_at } : {}) },
+    member_since: identity.created_at,
+    good_ear: { tier: goodEarTier(db, identityId, true).tier },
+    recovery: recovery ?? { status: "none", created_at: null },
+    posts_count: posts.n,
+    ...(persona ? { persona } : {}),
+  };
+}
+
+export function register(router: Router, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // A device never seen gets the record of a newcomer without one being made for it.
+  router.get("/api/v2/identity", (req) => identityRecord(db, req.viewer()));
+
+  router.post("/api/v2/identity/age-affirm", async (req) => {
+    const body = await req.json();
+    if (typeof body.affirmed !== "boolean") throw badRequest("bad_affirmed", "Say yes or no with `affirmed`.");
+    const identityId = req.identity();
+    sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, ?, ?)").run(
+      identityId,
+      body.affirmed ? 1 : 0,
+      Date.now(),
+    );
+    return { affirmed: body.affirmed };
+  });
+
+  router.put("/api/v2/identity/persona", async (req) => {
+    const body = await req.json();
+    let persona: ReturnType<typeof sanitizePersona>;
+    try {
+      persona = sanitizePersona(body);
+    } catch (err) {
+      if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
+      throw err;
+    }
+    savePersona(db, req.identity(), persona);
+    return { persona };
+  });
+}

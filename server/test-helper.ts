@@ -1,0 +1,94 @@
+// Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type App, createApp } from "./app";
+
+export const TEST_PAGE = `<!doctype html><html><head><script>document.documentElement.classList.add("t")</script>
+<script type="module" src="/js/main.js"></script></head><body><h1>Ondrift</h1></body></html>`;
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Raw body text or bytes, sent as given. */
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** The device id to send; null sends none. Defaults to the helper's own device. */
+  device?: string | null;
+}
+
+export interface TestApp {
+  origin: string;
+  app: App;
+  dataDir: string;
+  webRoot: string;
+  device: string;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  get(path: string, options?: RequestOptions): Promise<Answer>;
+  post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
+  put(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
+  del(path: string, options?: RequestOptions): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/** Starts the app with seed "none" (unless asked) on a fresh data directory. */
+export async function startTestApp(
+  options: { seed?: "demo" | "none"; env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
+  writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
+  writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
+  writeFileSync(path.join(webRoot, ".secret"), "hidden\n");
+  const app = createApp({ dataDir, webRoot, seed: options.seed ?? "none", env: options.env ?? {} });
+  await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const device = randomUUID();
+
+  async function request(method: string, p: string, o: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...o.headers };
+    const dev = o.device === undefined ? device : o.device;
+    if (dev !== null) headers["X-Device-Id"] = dev;
+    let body: string | Uint8Array | undefined = o.raw;
+    if (body === undefined && o.body !== undefined) {
+      body = JSON.stringify(o.body);
+      headers["Content-Type"] ??= "application/json";
+    }
+    const res = await fetch(origin + p, { method, headers, body: body as BodyInit | undefined });
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    return { status: res.status, headers: res.headers, body: parsed, text };
+  }
+
+  return {
+    origin,
+    app,
+    dataDir,
+    webRoot,
+    device,
+    request,
+    get: (p, o) => request("GET", p, o),
+    post: (p, body, o) => request("POST", p, { ...o, body: body ?? {} }),
+    put: (p, body, o) => request("PUT", p, { ...o, body: body ?? {} }),
+    del: (p, o) => request("DELETE", p, o),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The Good Ear tier: earned by being reliable, never by posting the most. Thresholds are in server/README.md.
+import { type Db, sql } from "./db";
+
+export const TIERS = ["New Voice", "Neighbor", "Good Ear", "Trusted Ear"] as const;
+export const TIER_POINTS = [0, 10, 40, 120];
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+const CACHE_MS = 60_000;
+
+const cache = new WeakMap<Db, Map<number, { at: number; tier: string; points: number }>>();
+
+/** Points of an identity: confirms drawn, confirms matching the crowd, echoes drawn, posts standing a week, less removals. */
+export function goodEarPoints(db: Db, identityId: number, now = Date.now()): number {
+  const drawn = sql(
+    db,
+    `SELECT
+       (SELECT count(*) FROM confirms c JOIN whispers w ON w.id = c.whisper_id
+         WHERE w.identity_id = ? AND c.value = 'yes' AND c.identity_id <> ?) AS confirms,
+       (SELECT count(*) FROM echoes e JOIN whispers w ON w.id = e.whisper_id
+         WHERE w.identity_id = ? AND e.identity_id <> ? AND e.state = 'live') AS echoes,
+       (SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?) AS standing,
+       (SELECT count(*) FROM whispers w LEFT JOIN appeals a ON a.whisper_id = w.id
+         WHERE w.identity_id = ? AND w.state = 'hidden' AND (a.state IS NULL OR a.state = 'upheld')) AS removed`,
+  ).get(identityId, identityId, identityId, identityId, identityId, now - WEEK_MS, identityId) as Record<
+    string,
+    number
+  >;
+  // A vote matches the crowd when it agrees with a settled standing (3+ votes on the side, twice the other side).
+  const matching = sql(
+    db,
+    `SELECT count(*) AS n FROM confirms mine
+       JOIN (SELECT whisper_id, sum(value = 'yes') AS yes, sum(value = 'no') AS no FROM confirms GROUP BY whisper_id) t
+         ON t.whisper_id = mine.whisper_id
+      WHERE mine.identity_id = ?
+        AND ((mine.value = 'yes' AND t.yes >= 3 AND t.yes >= 2 * t.no)
+          OR (mine.value = 'no' AND t.no >= 3 AND t.no >= 2 * t.yes))`,
+  ).get(identityId) as { n: number };
+  const points =
+    (drawn.confirms ?? 0) +
+    2 * matching.n +
+    (drawn.echoes ?? 0) +
+    3 * (drawn.standing ?? 0) -
+    10 * (drawn.removed ?? 0);
+  return Math.max(0, points);
+}
+
+export function tierFor(points: number): string {
+  let tier: string = TIERS[0];
+  TIERS.forEach((name, i) => {
+    if (points >= TIER_POINTS[i]!) tier = name;
+  });
+  return tier;
+}
+
+/** The tier of an identity, held for a minute so that lists of posts stay cheap. */
+export function goodEarTier(db: Db, identityId: number, fresh = false): { tier: string; points: number } {
+  let byId = cache.get(db);
+  if (!byId) {
+    byId = new Map();
+    cache.set(db, byId);
+  }
+  const now = Date.now();
+  const held = byId.get(identityId);
+  if (!fresh && held && now - held.at < CACHE_MS) return held;
+  const points = goodEarPoints(db, identityId, now);
+  const entry = { at: now, tier: tierFor(points), points };
+  if (byId.size > 5000) byId.clear();
+  byId.set(identityId, entry);
+  return entry;
+}
