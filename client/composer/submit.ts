@@ -1,0 +1,114 @@
+// Sending the post, and what each way of failing shows.
+import { ApiError } from "../api/index";
+import { OndriftAPI } from "../api/posting";
+import { AppShell } from "../app/shell";
+import { Toast } from "../app/toast";
+import { Feed } from "../feed/index";
+import { Location } from "../location";
+import { Persona } from "../persona";
+import type { ComposerEls } from "./dom";
+import { removeDraft } from "./draft";
+import { intentMeta } from "./intents";
+import { MSG } from "./messages";
+import { Reach } from "./picker";
+import { gotoStage, showError } from "./stages";
+import { state } from "./state";
+
+export interface SubmitHooks {
+  /** Saves the draft of what is on screen. */
+  save(): void;
+  /** Whether the sheet is showing (a toast's "Retry" can run after it was closed). */
+  isOpen(): boolean;
+  /** Empties the composer and hides the sheet after a post. */
+  finish(): void;
+}
+
+export interface Outcome {
+  message: string;
+  /** Stage to land on, when it is not the current one. */
+  stage?: 2;
+  saveDraft: boolean;
+  offline: boolean;
+}
+
+/** Decides what a failed post shows; the first matching row wins. */
+export function outcomeOf(err: unknown, online: boolean): Outcome {
+  const e = err instanceof ApiError ? err : null;
+  const message = err instanceof Error ? err.message : "";
+  if (e?.code === "duplicate") return { message: MSG.duplicate, stage: 2, saveDraft: false, offline: false };
+  if (e?.status === 429) return { message: message || MSG.fallback, saveDraft: false, offline: false };
+  if (e?.code === "network" || !online) return { message: MSG.offlineLine, saveDraft: true, offline: true };
+  if (e?.status === undefined) return { message: message || MSG.fallback, saveDraft: true, offline: false };
+  return { message: message || `Request failed (${e.status})`, saveDraft: false, offline: false };
+}
+
+let submitting = false;
+
+/** Posts what is on screen; the "Post →" button and the offline toast's "Retry" both land here. */
+export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<void> {
+  if (submitting) return;
+  showError(els, "");
+  if (!els.text.value.trim()) {
+    gotoStage(els, 2);
+    showError(els, MSG.writeFirst);
+    return;
+  }
+  if (!Location.current()) {
+    showError(els, MSG.noLocation);
+    if (!hooks.isOpen()) Toast.show(MSG.noLocation);
+    return;
+  }
+  submitting = true;
+  els.post.disabled = true;
+  try {
+    await Location.ensureFreshForPost();
+    // Everything is read now, after the wait: edits made meanwhile are what goes out.
+    const text = els.text.value.trim();
+    if (!text) {
+      gotoStage(els, 2);
+      showError(els, MSG.writeFirst);
+      return;
+    }
+    let reply: Awaited<ReturnType<typeof OndriftAPI.postWhisper>>;
+    try {
+      reply = await OndriftAPI.postWhisper({
+        text,
+        reach: Reach.active(),
+        intent: state.intent,
+        intentMeta: intentMeta(state.intent, state.intentValues, state.startsRaw),
+        persona: Persona.get(),
+        bgType: state.bgType,
+        bgRef: state.bgRef,
+      });
+    } catch (err) {
+      fail(els, hooks, err);
+      return;
+    }
+    removeDraft();
+    hooks.finish();
+    if (reply?.state === "pending") {
+      AppShell.showView("you");
+      Toast.show(MSG.pending);
+    } else {
+      AppShell.showView("now");
+      void Feed.afterPost(reply.id);
+    }
+  } finally {
+    submitting = false;
+    els.post.disabled = false;
+  }
+}
+
+function fail(els: ComposerEls, hooks: SubmitHooks, err: unknown): void {
+  const online = typeof navigator === "undefined" || navigator.onLine !== false;
+  const out = outcomeOf(err, online);
+  if (out.stage) gotoStage(els, out.stage);
+  showError(els, out.message);
+  if (out.saveDraft) hooks.save();
+  if (out.offline) {
+    Toast.show(MSG.offlineToast, { actionLabel: MSG.retry, onAction: () => void submitPost(els, hooks) });
+  } else if (!hooks.isOpen()) {
+    // A retry from the toast after the sheet was closed: the error line is out of sight.
+    Toast.show(out.message);
+  }
+}
