@@ -20,9 +20,10 @@ const NATIVE_UA_TOKEN = "ondrift-native";
 
 /** The failure of every server call. `status` is absent for transport failures and time-outs. */
 export class ApiError extends Error {
-  status?: number;
+  // Declared only, so an error without them has no such property at all.
+  declare status?: number;
   code: string | null;
-  retryAfter?: string | null;
+  declare retryAfter?: string | null;
 
   constructor(message: string, opts: { status?: number; code?: string | null; retryAfter?: string | null } = {}) {
     super(message);
