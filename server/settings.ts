@@ -1,6 +1,5 @@
 // Server settings, all from environment variables (listed in server/README.md).
 import path from "node:path";
-// @ts-expect-error plain ES module shared with the client build, no types
 import { deploymentSettings } from "../scripts/settings.mjs";
 
 export interface Settings {

@@ -3,7 +3,6 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-// @ts-expect-error plain ES module without types
 import { buildSite } from "../../scripts/build.mjs";
 
 declare module "vitest" {

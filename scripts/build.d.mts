@@ -1,0 +1,2 @@
+export function buildSite(outDir: string, env?: Record<string, string | undefined>): Promise<string>;
+export function buildServer(outDir?: string): Promise<void>;
