@@ -1,0 +1,259 @@
+// The Location Hub: the one place the person chooses where they listen (GPS, search, ZIP, recents),
+// and the top-bar button that shows the choice. All location work is done by Location.
+import { html, join, setHtml } from "../html";
+import { Location } from "../location";
+import type { PlaceSearchResult } from "../types";
+import { ScrollLock, SheetA11y } from "./sheets";
+
+const TYPE_AHEAD_MS = 300;
+const MIN_QUERY = 2;
+const NO_MATCH = "No places match that. Try a neighborhood or city name.";
+const BAD_ZIP = "Enter a 5-digit ZIP code.";
+const LOCATING = "Locating…";
+const SEARCHING = "Searching…";
+
+interface Els {
+  button: HTMLButtonElement;
+  label: HTMLElement;
+  sheet: HTMLElement;
+  panel: HTMLElement;
+  gps: HTMLButtonElement;
+  search: HTMLInputElement;
+  results: HTMLElement;
+  zipToggle: HTMLButtonElement;
+  zipRow: HTMLElement;
+  zip: HTMLInputElement;
+  zipGo: HTMLButtonElement;
+  error: HTMLElement;
+  recentTitle: HTMLElement;
+  recents: HTMLElement;
+}
+
+let els: Els | null = null;
+let results: PlaceSearchResult[] = [];
+let timer: ReturnType<typeof setTimeout> | undefined;
+let locating = false;
+let gpsText = "";
+
+function find<T extends Element = HTMLElement>(selector: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`Hub: missing element ${selector}`);
+  return el;
+}
+
+function lookup(): Els {
+  return {
+    button: find<HTMLButtonElement>("#loc-btn"),
+    label: find("#loc-label"),
+    sheet: find("#hub-sheet"),
+    panel: find("#hub-sheet .sheet-panel"),
+    gps: find<HTMLButtonElement>("#hub-gps"),
+    search: find<HTMLInputElement>("#hub-search"),
+    results: find("#hub-results"),
+    zipToggle: find<HTMLButtonElement>("#hub-zip-toggle"),
+    zipRow: find("#hub-zip-row"),
+    zip: find<HTMLInputElement>("#hub-zip"),
+    zipGo: find<HTMLButtonElement>("#hub-zip-go"),
+    error: find("#hub-error"),
+    recentTitle: find("#hub-recent-title"),
+    recents: find("#hub-recents"),
+  };
+}
+
+function showError(e: Els, message: string): void {
+  e.error.textContent = message;
+  e.error.hidden = false;
+}
+
+function hideError(e: Els): void {
+  e.error.hidden = true;
+  e.error.textContent = "";
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
+}
+
+function renderResults(e: Els): void {
+  const rows = results.map(
+    (r, i) =>
+      html`<button type="button" class="hub-row" data-result="${i}"><span class="hub-row-label">📍 ${r.label}</span>${
+        r.sublabel ? html`<span class="hub-row-sub">${r.sublabel}</span>` : ""
+      }</button>`,
+  );
+  setHtml(e.results, join(rows));
+}
+
+async function runSearch(e: Els, query: string): Promise<void> {
+  e.results.textContent = "";
+  const note = document.createElement("p");
+  note.className = "hub-searching";
+  note.textContent = SEARCHING;
+  e.results.append(note);
+  try {
+    const list = await Location.search(query);
+    if (list.length === 0) {
+      results = [];
+      e.results.textContent = "";
+      showError(e, NO_MATCH);
+      return;
+    }
+    hideError(e);
+    results = list;
+    renderResults(e);
+  } catch (err) {
+    results = [];
+    e.results.textContent = "";
+    showError(e, messageOf(err));
+  }
+}
+
+function onInput(e: Els): void {
+  const q = e.search.value.trim();
+  clearTimeout(timer);
+  timer = undefined;
+  if (q.length < MIN_QUERY) {
+    results = [];
+    e.results.textContent = "";
+    return;
+  }
+  timer = setTimeout(() => {
+    timer = undefined;
+    void runSearch(e, q);
+  }, TYPE_AHEAD_MS);
+}
+
+function choose(entry: { geohash: string; label: string } | undefined): void {
+  if (!entry) return;
+  try {
+    Location.set(entry.geohash, entry.label, "place");
+  } catch {
+    // A malformed cell from the server: nothing is saved and the Hub stays as it is.
+    return;
+  }
+  close();
+  refresh();
+}
+
+async function locate(e: Els): Promise<void> {
+  if (locating) return;
+  locating = true;
+  e.gps.disabled = true;
+  e.gps.textContent = LOCATING;
+  hideError(e);
+  try {
+    await Location.useGPS();
+    finishLocate(e);
+    close();
+    refresh();
+  } catch (err) {
+    finishLocate(e);
+    showError(e, messageOf(err));
+  }
+}
+
+function finishLocate(e: Els): void {
+  locating = false;
+  e.gps.disabled = false;
+  e.gps.textContent = gpsText;
+}
+
+async function useZip(e: Els): Promise<void> {
+  const code = e.zip.value.trim();
+  if (!/^[0-9]{5}$/.test(code)) {
+    showError(e, BAD_ZIP);
+    return;
+  }
+  hideError(e);
+  try {
+    await Location.useZIP(code);
+    close();
+    refresh();
+  } catch (err) {
+    showError(e, messageOf(err));
+  }
+}
+
+function toggleZip(e: Els): void {
+  const show = e.zipRow.hidden;
+  e.zipRow.hidden = !show;
+  e.zipToggle.setAttribute("aria-expanded", String(show));
+  if (show) e.zip.focus();
+}
+
+function onClick(e: Els, ev: MouseEvent): void {
+  const target = ev.target as Element | null;
+  if (!target) return;
+  if (target === e.sheet || target.closest(".sheet-close")) {
+    close();
+    return;
+  }
+  const control = target.closest<HTMLElement>("button");
+  if (!control || !e.panel.contains(control)) return;
+  if (control === e.gps) void locate(e);
+  else if (control === e.zipToggle) toggleZip(e);
+  else if (control === e.zipGo) void useZip(e);
+  else if (control.dataset.result !== undefined) choose(results[Number(control.dataset.result)]);
+  else if (control.dataset.recent !== undefined) choose(Location.recents()[Number(control.dataset.recent)]);
+}
+
+/** Wires the top-bar button and the sheet; once. */
+function init(): void {
+  if (els) return;
+  const e = lookup();
+  els = e;
+  gpsText = e.gps.textContent ?? "";
+  e.button.addEventListener("click", () => open());
+  e.sheet.addEventListener("click", (ev) => onClick(e, ev));
+  e.search.addEventListener("input", () => onInput(e));
+  e.search.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter") return;
+    ev.preventDefault();
+    const q = e.search.value.trim();
+    if (q.length >= MIN_QUERY) void runSearch(e, q);
+  });
+  e.zip.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter") return;
+    ev.preventDefault();
+    void useZip(e);
+  });
+}
+
+/** Shows the Hub over whatever is on screen. */
+function open(): void {
+  const e = els;
+  if (!e) return;
+  e.sheet.hidden = false;
+  ScrollLock.set();
+  hideError(e);
+  SheetA11y.open(e.sheet);
+  refresh();
+}
+
+/** Hides the Hub; the query, results and ZIP row stay for the next opening. */
+function close(): void {
+  const e = els;
+  if (!e || e.sheet.hidden) return;
+  e.sheet.hidden = true;
+  ScrollLock.release();
+  SheetA11y.close(e.sheet);
+}
+
+/** Puts the saved label on the top-bar button and rebuilds the recent places. */
+function refresh(): void {
+  const e = els;
+  if (!e) return;
+  e.label.textContent = Location.current()?.label ?? "Set location";
+  const list = Location.recents();
+  e.recentTitle.hidden = list.length === 0;
+  setHtml(
+    e.recents,
+    join(
+      list.map(
+        (r, i) => html`<button type="button" class="hub-row hub-recent" data-recent="${i}">🕘 ${r.label}</button>`,
+      ),
+    ),
+  );
+}
+
+export const Hub = { init, open, close, refresh };

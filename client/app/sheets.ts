@@ -1,0 +1,143 @@
+/**
+ * Keyboard focus for modal sheets, and the page scroll lock that marks "a sheet (or the gate) is up".
+ * Showing and hiding a sheet is its owner's business; owners call `open` right after showing one
+ * and `close` right after hiding it.
+ */
+
+const LOCK_CLASS = "scroll-locked";
+
+// Controls that can take focus inside a dialog panel, in document order.
+const FOCUSABLE = "button, input, textarea, select, a[href], [tabindex]";
+// The control Escape activates, as every sheet of the app marks it.
+const CLOSE_CONTROL = ".sheet-close, [data-sheet-close], [data-close], button[aria-label='Close']";
+
+interface Entry {
+  backdrop: HTMLElement;
+  opener: Element | null;
+}
+
+const stack: Entry[] = [];
+
+function panelOf(backdrop: HTMLElement): HTMLElement {
+  return backdrop.querySelector<HTMLElement>(".sheet-panel, [role='dialog']") ?? backdrop;
+}
+
+function focusables(backdrop: HTMLElement): HTMLElement[] {
+  const panel = panelOf(backdrop);
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => {
+    if ((el as HTMLButtonElement).disabled) return false;
+    if (el instanceof HTMLInputElement && el.type === "hidden") return false;
+    if (el.hidden) return false;
+    // A control under a hidden ancestor cannot take focus, so Tab must not count on it either.
+    const hiddenAncestor = el.parentElement?.closest("[hidden]");
+    return !hiddenAncestor || !panel.contains(hiddenAncestor);
+  });
+}
+
+function tryFocus(el: Element | null | undefined): boolean {
+  if (!(el instanceof HTMLElement) && !(el instanceof SVGElement)) return false;
+  if (!el.isConnected || el === document.body) return false;
+  el.focus();
+  return document.activeElement === el;
+}
+
+function focusInto(backdrop: HTMLElement): void {
+  const first = focusables(backdrop)[0];
+  if (first && tryFocus(first)) return;
+  const panel = panelOf(backdrop);
+  if (!panel.hasAttribute("tabindex")) panel.tabIndex = -1;
+  panel.focus();
+}
+
+function indexOf(backdrop: HTMLElement): number {
+  return stack.findIndex((e) => e.backdrop === backdrop);
+}
+
+/** Moves focus into a sheet just shown and remembers where it came from. */
+function open(backdrop: HTMLElement | null | undefined): void {
+  if (!backdrop || indexOf(backdrop) >= 0) return;
+  stack.push({ backdrop, opener: document.activeElement });
+  focusInto(backdrop);
+}
+
+/** Forgets a sheet just hidden; focus goes back to its opener when it was the topmost. */
+function close(backdrop: HTMLElement | null | undefined): void {
+  if (!backdrop) return;
+  const i = indexOf(backdrop);
+  if (i < 0) return;
+  const [entry] = stack.splice(i, 1);
+  if (i < stack.length) return;
+  if (tryFocus(entry?.opener)) return;
+  const top = stack[stack.length - 1];
+  if (top) {
+    const first = focusables(top.backdrop)[0];
+    if (!tryFocus(first)) focusInto(top.backdrop);
+  }
+}
+
+/** The number of sheets open. */
+function depth(): number {
+  return stack.length;
+}
+
+function onEscape(e: KeyboardEvent, top: Entry): void {
+  e.preventDefault();
+  // Only this sheet closes: no other Escape handler may act on the same press.
+  e.stopPropagation();
+  const control = panelOf(top.backdrop).querySelector<HTMLElement>(CLOSE_CONTROL);
+  if (control) {
+    // A real activation, so the sheet's own closing steps (draft save, lock release) run.
+    control.click();
+    return;
+  }
+  top.backdrop.hidden = true;
+  close(top.backdrop);
+}
+
+function onTab(e: KeyboardEvent, top: Entry): void {
+  const list = focusables(top.backdrop);
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    return;
+  }
+  const active = document.activeElement as HTMLElement | null;
+  const at = active ? list.indexOf(active) : -1;
+  if (e.shiftKey) {
+    if (at <= 0) {
+      e.preventDefault();
+      last.focus();
+    }
+  } else if (at < 0 || at === list.length - 1) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+function onKey(e: KeyboardEvent): void {
+  const top = stack[stack.length - 1];
+  if (!top) return;
+  if (e.key === "Escape" || e.key === "Esc") onEscape(e, top);
+  else if (e.key === "Tab") onTab(e, top);
+}
+
+// Watched from the moment the module loads, ahead of every other key handler of the page.
+globalThis.addEventListener?.("keydown", onKey as EventListener, true);
+
+export const SheetA11y = { open, close, depth };
+
+export const ScrollLock = {
+  /** Locks page scrolling while a sheet or the gate is up. */
+  set(): void {
+    document.documentElement.classList.add(LOCK_CLASS);
+  },
+  /** Releases the lock. */
+  release(): void {
+    document.documentElement.classList.remove(LOCK_CLASS);
+  },
+  /** Whether a sheet or the gate holds the lock. */
+  isLocked(): boolean {
+    return document.documentElement.classList.contains(LOCK_CLASS);
+  },
+};

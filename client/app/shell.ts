@@ -1,0 +1,146 @@
+// The frame every view lives in: the four views, the tab bar, the post button, the static
+// information sheets, the offline bar and the footer.
+import { Analytics } from "../api/analytics";
+import { OndriftComposer } from "../composer/index";
+import { Explore } from "../explore/index";
+import { Feed } from "../feed/index";
+import { Inbox } from "../inbox/index";
+import { SETTINGS } from "../settings";
+import { You } from "../you/index";
+import { ScrollLock, SheetA11y } from "./sheets";
+
+export type ViewName = "now" | "explore" | "inbox" | "you";
+
+const VIEWS: readonly ViewName[] = ["now", "explore", "inbox", "you"];
+const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
+
+interface Els {
+  main: HTMLElement;
+  tabbar: HTMLElement;
+  offline: HTMLElement;
+  feedback: HTMLAnchorElement;
+  views: Record<ViewName, HTMLElement>;
+  tabs: Record<ViewName, HTMLElement>;
+  sheets: HTMLElement[];
+}
+
+let els: Els | null = null;
+let view: ViewName = "now";
+
+function find<T extends Element = HTMLElement>(selector: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`AppShell: missing element ${selector}`);
+  return el;
+}
+
+function lookup(): Els {
+  const views = {} as Record<ViewName, HTMLElement>;
+  const tabs = {} as Record<ViewName, HTMLElement>;
+  for (const v of VIEWS) {
+    views[v] = find(`#view-${v}`);
+    tabs[v] = find(`#tabbar [data-tab="${v}"]`);
+  }
+  return {
+    main: find("#main"),
+    tabbar: find("#tabbar"),
+    offline: find("#offline-bar"),
+    feedback: find<HTMLAnchorElement>("#feedback-link"),
+    views,
+    tabs,
+    sheets: STATIC_SHEETS.map((id) => find(`#sheet-${id}`)),
+  };
+}
+
+function isView(v: unknown): v is ViewName {
+  return VIEWS.includes(v as ViewName);
+}
+
+function openStatic(sheet: HTMLElement): void {
+  sheet.hidden = false;
+  ScrollLock.set();
+  SheetA11y.open(sheet);
+}
+
+function closeStatic(sheet: HTMLElement): void {
+  if (sheet.hidden) return;
+  sheet.hidden = true;
+  ScrollLock.release();
+  SheetA11y.close(sheet);
+}
+
+function updateOffline(): void {
+  if (els) els.offline.hidden = navigator.onLine !== false;
+}
+
+/** Wires the tab bar, the post button, the static sheets and the offline bar; once. */
+function init(): void {
+  if (els) return;
+  const e = lookup();
+  els = e;
+
+  e.tabbar.addEventListener("click", (ev) => {
+    const target = ev.target as Element | null;
+    if (target?.closest("#post-btn")) {
+      OndriftComposer.open();
+      return;
+    }
+    const tab = target?.closest<HTMLElement>("[data-tab]");
+    if (tab && e.tabbar.contains(tab) && isView(tab.dataset.tab)) showView(tab.dataset.tab);
+  });
+
+  // Openers of the static sheets live in the views (the About rows of YOU).
+  e.main.addEventListener("click", (ev) => {
+    const opener = (ev.target as Element | null)?.closest<HTMLElement>("[data-open-sheet]");
+    if (!opener || !e.main.contains(opener)) return;
+    const sheet = document.getElementById(`sheet-${opener.dataset.openSheet}`);
+    if (!sheet || !e.sheets.includes(sheet)) return;
+    ev.preventDefault();
+    openStatic(sheet);
+  });
+
+  for (const sheet of e.sheets) {
+    sheet.addEventListener("click", (ev) => {
+      const target = ev.target as Element | null;
+      if (target === sheet || target?.closest(".sheet-close")) closeStatic(sheet);
+    });
+  }
+
+  e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
+
+  updateOffline();
+  window.addEventListener("offline", updateOffline);
+  window.addEventListener("online", () => {
+    updateOffline();
+    void Feed.load({ quiet: true });
+    void Inbox.refreshBadge();
+  });
+}
+
+/** Shows a view and loads it, also when it is already current; only a real switch is counted. */
+function showView(name: ViewName): void {
+  if (!isView(name)) return;
+  const changed = name !== view;
+  view = name;
+  if (els) {
+    for (const v of VIEWS) {
+      els.views[v].hidden = v !== name;
+      const tab = els.tabs[v];
+      tab.classList.toggle("is-active", v === name);
+      if (v === name) tab.setAttribute("aria-current", "page");
+      else tab.removeAttribute("aria-current");
+    }
+  }
+  window.scrollTo(0, 0);
+  if (changed) Analytics.track(`view_${name}`);
+  if (name === "now") void Feed.load({ viewSwitch: true });
+  else if (name === "explore") void Explore.load();
+  else if (name === "inbox") void Inbox.load();
+  else void You.refresh();
+}
+
+/** The current view. */
+function current(): ViewName {
+  return view;
+}
+
+export const AppShell = { init, showView, current };

@@ -1,0 +1,74 @@
+// The one loading, empty and error block every list shows in its state area. Texts are plain text.
+
+const DEFAULT_ROWS = 3;
+
+type Container = Element | null | undefined;
+
+function block(icon: string | null | undefined, text: string, label: string | null | undefined, action?: () => void) {
+  const el = document.createElement("div");
+  el.className = "state-block";
+  if (icon) {
+    const i = document.createElement("div");
+    i.className = "state-icon";
+    i.setAttribute("aria-hidden", "true");
+    i.textContent = icon;
+    el.append(i);
+  }
+  const p = document.createElement("p");
+  p.className = "state-text";
+  p.textContent = String(text ?? "");
+  el.append(p);
+  if (label && typeof action === "function") {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "btn state-action";
+    b.textContent = label;
+    b.addEventListener("click", () => action());
+    el.append(b);
+  }
+  return el;
+}
+
+/** Replaces the content with skeleton placeholders (3 when no count is given). */
+function loading(container: Container, rows?: number): void {
+  if (!container) return;
+  const n = typeof rows === "number" && rows > 0 ? Math.floor(rows) : DEFAULT_ROWS;
+  const wrap = document.createElement("div");
+  wrap.className = "state-loading";
+  wrap.setAttribute("aria-busy", "true");
+  wrap.setAttribute("aria-label", "Loading");
+  for (let i = 0; i < n; i++) {
+    const row = document.createElement("div");
+    row.className = "skeleton";
+    wrap.append(row);
+  }
+  container.replaceChildren(wrap);
+}
+
+/** Replaces the content with an empty block; the button shows only with both a label and an action. */
+function empty(
+  container: Container,
+  icon?: string | null,
+  text?: string,
+  ctaLabel?: string | null,
+  action?: () => void,
+): void {
+  if (!container) return;
+  container.replaceChildren(block(icon, text ?? "", ctaLabel, action));
+}
+
+/** Replaces the content with an error block with "Retry" when a retry action is given. */
+function error(container: Container, message: string, retry?: () => void): void {
+  if (!container) return;
+  const el = block("⚠️", message, "Retry", retry);
+  el.classList.add("state-error");
+  el.setAttribute("role", "alert");
+  container.replaceChildren(el);
+}
+
+/** Empties the container. */
+function clear(container: Container): void {
+  container?.replaceChildren();
+}
+
+export const StateBlock = { loading, empty, error, clear };
