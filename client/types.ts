@@ -25,7 +25,8 @@ export interface ReachOption {
 export interface ServerConfig {
   reaction_kinds?: ReactionKind[];
   reach_options?: ReachOption[];
-  lifetimes_hours?: Partial<Record<IntentId, number>> & Record<string, number>;
+  /** Hours a post of each intent id stays up. */
+  lifetimes_hours?: Record<string, number>;
   push_public_key?: string;
   announcement?: string;
   map_tile_url?: string;
