@@ -9,7 +9,7 @@ export default defineConfig({
     globals: true,
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: "unit",
           globals: true,
@@ -20,7 +20,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         test: {
           name: "browser",
           globals: true,
