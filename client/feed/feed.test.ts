@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import type { PlaceRecord, WhisperRecord } from "../types";
+import type { LocationRecord, PlaceRecord, WhisperRecord } from "../types";
 
 // Only the server, the other views and the card builder are stand-ins; the page is the real NOW region.
 const h = vi.hoisted(() => ({
@@ -40,15 +38,18 @@ const cardsMock = async () => {
   };
 };
 
-const html = readFileSync(path.resolve("public/index.html"), "utf8");
+// The client's type world has no Node types; the file system is only needed to read the page.
+const FS = "node:fs";
+const { readFileSync } = (await import(FS)) as { readFileSync(file: string, encoding: "utf8"): string };
+const html = readFileSync("public/index.html", "utf8");
 const REGION = html.slice(html.indexOf("<!-- region:view-now"), html.indexOf("<!-- /region:view-now -->"));
 
 type Reply = unknown | Error | Promise<unknown>;
 type Route = (path: string, params: Record<string, unknown>) => Reply;
 
 const FEED = "/api/v2/feed";
-const here = { geohash: "9q8yyk", label: "Mission", source: "place" };
-const there = { geohash: "dr5reg", label: "SoHo", source: "place" };
+const here: LocationRecord = { geohash: "9q8yyk", label: "Mission", source: "place" };
+const there: LocationRecord = { geohash: "dr5reg", label: "SoHo", source: "place" };
 
 function posts(...ids: number[]): WhisperRecord[] {
   return ids.map((id) => ({ id, text: `post ${id}` }));
