@@ -1,5 +1,4 @@
 // Sending the post, and what each way of failing shows.
-import { ApiError } from "../api/index";
 import { OndriftAPI } from "../api/posting";
 import { AppShell } from "../app/shell";
 import { Toast } from "../app/toast";
@@ -10,6 +9,7 @@ import type { ComposerEls } from "./dom";
 import { removeDraft } from "./draft";
 import { intentMeta } from "./intents";
 import { MSG } from "./messages";
+import { outcomeOf } from "./outcome";
 import { Reach } from "./picker";
 import { gotoStage, showError } from "./stages";
 import { state } from "./state";
@@ -21,25 +21,6 @@ export interface SubmitHooks {
   isOpen(): boolean;
   /** Empties the composer and hides the sheet after a post. */
   finish(): void;
-}
-
-export interface Outcome {
-  message: string;
-  /** Stage to land on, when it is not the current one. */
-  stage?: 2;
-  saveDraft: boolean;
-  offline: boolean;
-}
-
-/** Decides what a failed post shows; the first matching row wins. */
-export function outcomeOf(err: unknown, online: boolean): Outcome {
-  const e = err instanceof ApiError ? err : null;
-  const message = err instanceof Error ? err.message : "";
-  if (e?.code === "duplicate") return { message: MSG.duplicate, stage: 2, saveDraft: false, offline: false };
-  if (e?.status === 429) return { message: message || MSG.fallback, saveDraft: false, offline: false };
-  if (e?.code === "network" || !online) return { message: MSG.offlineLine, saveDraft: true, offline: true };
-  if (e?.status === undefined) return { message: message || MSG.fallback, saveDraft: true, offline: false };
-  return { message: message || `Request failed (${e.status})`, saveDraft: false, offline: false };
 }
 
 let submitting = false;
