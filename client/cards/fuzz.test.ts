@@ -57,7 +57,7 @@ const NUMBERS = [
   -Infinity,
   2 ** 53 + 1,
 ];
-const ODD = [null, undefined, true, false, [], ["<b>"], {}, { toString: "x" }, { a: "<i>" }];
+const ODD: unknown[] = [null, undefined, true, false, [], ["<b>"], {}, { toString: "x" }, { a: "<i>" }];
 
 function str(): string {
   return rand() < 0.5 ? pick(blns) : pick(BREAKERS);
@@ -219,7 +219,7 @@ beforeAll(() => {
             { state, showExpiry: true, waiting: true, thread: true },
             { state, showExpiry: false },
           ])
-            learn(parse(buildCard({ ...r, mine: o.waiting ? false : true }, o, FALLBACK_KINDS)));
+            learn(parse(buildCard({ ...r, mine: !o.waiting }, o, FALLBACK_KINDS)));
         }
   for (const r of benign) {
     learn(parse(buildCard({ id: 2, text: "t", ...r }, {}, FALLBACK_KINDS)));
