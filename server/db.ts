@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { cellMiles, isCell } from "./geo";
 
 export type Db = Database.Database;
 
@@ -214,6 +215,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX uploads_identity ON uploads(identity_id, created_at);
   `,
+  `
+  -- A short keyed hash of each recovery code narrows a recovery to a few rows before the slow hash is checked.
+  ALTER TABLE recovery_codes ADD COLUMN lookup TEXT;
+  CREATE INDEX recovery_codes_lookup ON recovery_codes(lookup);
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */
@@ -224,6 +230,10 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  // Miles between two cell centres, for distance filters and ordering inside queries.
+  db.function("ondrift_miles", { deterministic: true }, (a: unknown, b: unknown) =>
+    isCell(a) && isCell(b) ? cellMiles(a, b) : null,
+  );
   migrate(db);
   return db;
 }
@@ -281,4 +291,39 @@ export function addInboxItem(
     item.detail ? JSON.stringify(item.detail) : null,
     item.at ?? Date.now(),
   );
+}
+
+/**
+ * Adds activity on a post to its author's inbox, folding it into the item of the same kind for that post
+ * when one was made in the last day (so ten echoes read as one "10 echoes" row, not ten rows).
+ */
+export function bumpInboxItem(
+  db: Db,
+  item: { identityId: number; type: string; whisperId: number; actorHandle?: string | null },
+  detail: (previous: Record<string, unknown> | null) => Record<string, unknown>,
+  at = Date.now(),
+): void {
+  const held = sql(
+    db,
+    `SELECT id, detail FROM inbox_items WHERE identity_id = ? AND type = ? AND whisper_id = ? AND created_at > ?
+     ORDER BY id DESC LIMIT 1`,
+  ).get(item.identityId, item.type, item.whisperId, at - 24 * 3600 * 1000) as
+    | { id: number; detail: string | null }
+    | undefined;
+  if (held) {
+    let previous: Record<string, unknown> | null = null;
+    try {
+      previous = held.detail ? JSON.parse(held.detail) : null;
+    } catch {
+      previous = null;
+    }
+    // Several people now: no single actor to name.
+    sql(db, "UPDATE inbox_items SET detail = ?, actor_handle = NULL, created_at = ? WHERE id = ?").run(
+      JSON.stringify(detail(previous)),
+      at,
+      held.id,
+    );
+    return;
+  }
+  addInboxItem(db, { ...item, detail: detail(null), at });
 }

@@ -2,9 +2,25 @@
 import type { Ctx, Router } from "../http";
 import * as analytics from "./analytics";
 import * as config from "./config";
+import * as echoes from "./echoes";
+import * as feed from "./feed";
 import * as identity from "./identity";
+import * as mine from "./mine";
+import * as recovery from "./recovery";
+import * as uploads from "./uploads";
+import * as whispers from "./whispers";
 
-const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [config, analytics, identity];
+const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
+  config,
+  analytics,
+  identity,
+  whispers,
+  feed,
+  echoes,
+  mine,
+  uploads,
+  recovery,
+];
 
 export function registerRoutes(router: Router, ctx: Ctx): void {
   for (const family of FAMILIES) family.register(router, ctx);

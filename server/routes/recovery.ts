@@ -1,0 +1,286 @@
+// Recovery codes: issue, regenerate, confirm, revoke, and taking an identity over on another device.
+// A code exists in the clear only in the reply that hands it out; the database holds a salted scrypt hash
+// and a short keyed lookup hash. Codes never reach a log or an error message.
+import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { type Db, sql } from "../db";
+import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Router } from "../http";
+import { storedPersona } from "./identity";
+
+/** No 0/O, 1/I/L: every character reads one way when written down. */
+export const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
+export const CODE_GROUPS = 5;
+export const CODE_GROUP_LENGTH = 4;
+const CODE_LENGTH = CODE_GROUPS * CODE_GROUP_LENGTH;
+const CODE_RE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+
+const SCRYPT = { N: 1 << 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const HASH_BYTES = 32;
+// 40 bits: enough to find a code's row among millions, far too little to say anything about the code.
+const LOOKUP_HEX = 10;
+
+/** Wrong recovery codes allowed per device, and for the whole server, in one window. */
+export const RECOVER_WINDOW_MS = 15 * 60 * 1000;
+export const RECOVER_FAILS_PER_DEVICE = 5;
+export const RECOVER_FAILS_GLOBAL = 200;
+
+const WRONG_CODE = "That recovery code didn’t match. Check it and try again.";
+const BAD_FORM = "A recovery code has five groups of four letters and digits, like XXXX-XXXX-XXXX-XXXX-XXXX.";
+
+interface CodeRow {
+  id: number;
+  identity_id: number;
+  salt: string;
+  hash: string;
+  status: "unconfirmed" | "active" | "retired" | "revoked";
+}
+
+/** A fresh code, grouped with hyphens. */
+export function newCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < CODE_GROUPS; g++) {
+    let group = "";
+    for (let i = 0; i < CODE_GROUP_LENGTH; i++) group += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join("-");
+}
+
+/** The code as typed, folded to its 20 characters (case, spaces and dashes ignored), or null when it can't be one. */
+export function normalizeCode(value: unknown): string | null {
+  if (typeof value !== "string" || value.length > 200) return null;
+  const folded = value
+    .normalize("NFKC")
+    .toUpperCase()
+    .replace(/[\s\-‐-―]/g, "");
+  return CODE_RE.test(folded) ? folded : null;
+}
+
+function slowHash(code: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(code, salt, HASH_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+const lookupKeys = new Map<string, Buffer>();
+
+function lookupHash(ctx: Ctx, code: string): string {
+  let key = lookupKeys.get(ctx.dataDir);
+  if (!key) {
+    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("recovery-lookup").digest();
+    lookupKeys.set(ctx.dataDir, key);
+  }
+  return createHmac("sha256", key).update(code).digest("hex").slice(0, LOOKUP_HEX);
+}
+
+async function matches(row: CodeRow, code: string): Promise<boolean> {
+  const expected = Buffer.from(row.hash, "hex");
+  const actual = await slowHash(code, Buffer.from(row.salt, "hex"));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** A new code and the values to store for it. */
+async function prepareCode(ctx: Ctx) {
+  const code = newCode();
+  const folded = normalizeCode(code)!;
+  const salt = randomBytes(16);
+  const hash = await slowHash(folded, salt);
+  return { code, salt: salt.toString("hex"), hash: hash.toString("hex"), lookup: lookupHash(ctx, folded) };
+}
+
+function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<typeof prepareCode>>, now: number) {
+  sql(
+    db,
+    "INSERT INTO recovery_codes (identity_id, salt, hash, lookup, status, created_at) VALUES (?, ?, ?, ?, 'unconfirmed', ?)",
+  ).run(identityId, prepared.salt, prepared.hash, prepared.lookup, now);
+}
+
+function endCodes(db: Db, identityId: number, status: "retired" | "revoked", now: number): number {
+  return sql(
+    db,
+    `UPDATE recovery_codes SET status = ?, ended_at = ? WHERE identity_id = ? AND status IN ('active', 'unconfirmed')`,
+  ).run(status, now, identityId).changes;
+}
+
+function currentCode(db: Db, identityId: number): CodeRow | undefined {
+  return sql(
+    db,
+    `SELECT id, identity_id, salt, hash, status FROM recovery_codes
+     WHERE identity_id = ? AND status IN ('active', 'unconfirmed') ORDER BY id DESC LIMIT 1`,
+  ).get(identityId) as CodeRow | undefined;
+}
+
+/** Whether an identity has done anything of its own beyond the 18+ answer and the persona every start mirrors. */
+export function hasHistory(db: Db, identityId: number): boolean {
+  const row = sql(
+    db,
+    `SELECT EXISTS (SELECT 1 FROM whispers WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM echoes WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM reactions WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM confirms WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM reports WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM follows WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM blocks WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM push_subscriptions WHERE identity_id = @id)
+         OR EXISTS (SELECT 1 FROM recovery_codes WHERE identity_id = @id AND status IN ('active', 'unconfirmed'))
+       AS busy`,
+  ).get({ id: identityId }) as { busy: number };
+  return row.busy === 1;
+}
+
+function codeField(body: Record<string, unknown>): string {
+  if (typeof body.code !== "string" || body.code.trim() === "") {
+    throw badRequest("bad_code", "Type your recovery code.");
+  }
+  const code = normalizeCode(body.code);
+  if (!code) throw badRequest("bad_code", BAD_FORM);
+  return code;
+}
+
+/** Refuses a recovery while this device, or the server as a whole, has had too many wrong codes lately. */
+function checkRecoverLimit(db: Db, deviceHash: string, now: number): void {
+  const since = now - RECOVER_WINDOW_MS;
+  sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(since);
+  const mine = sql(
+    db,
+    `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
+     WHERE device_hash = ? AND succeeded = 0 AND created_at > ?`,
+  ).get(deviceHash, since) as { n: number; oldest: number | null };
+  const all = sql(
+    db,
+    "SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts WHERE succeeded = 0 AND created_at > ?",
+  ).get(since) as { n: number; oldest: number | null };
+  const hit = mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : all.n >= RECOVER_FAILS_GLOBAL ? all.oldest : undefined;
+  if (hit === undefined) return;
+  const seconds = Math.max(1, Math.ceil(((hit ?? now) + RECOVER_WINDOW_MS - now) / 1000));
+  throw new HttpError(429, "rate_limited", "Too many tries with a wrong code. Wait a few minutes and try again.", {
+    "Retry-After": String(seconds),
+  });
+}
+
+function noteAttempt(db: Db, deviceHash: string, succeeded: boolean, now: number): void {
+  sql(db, "INSERT INTO recovery_attempts (device_hash, succeeded, created_at) VALUES (?, ?, ?)").run(
+    deviceHash,
+    succeeded ? 1 : 0,
+    now,
+  );
+}
+
+async function recover(ctx: Ctx, req: ApiRequest) {
+  const { db } = ctx;
+  const body = await req.json();
+  const code = codeField(body);
+  const deviceHash = req.deviceHash!;
+  checkRecoverLimit(db, deviceHash, Date.now());
+
+  const candidates = sql(
+    db,
+    `SELECT id, identity_id, salt, hash, status FROM recovery_codes WHERE lookup = ? AND status IN ('active', 'unconfirmed')`,
+  ).all(lookupHash(ctx, code)) as CodeRow[];
+  let found: CodeRow | null = null;
+  for (const row of candidates) {
+    if (await matches(row, code)) {
+      found = row;
+      break;
+    }
+  }
+  if (!found) {
+    noteAttempt(db, deviceHash, false, Date.now());
+    throw new HttpError(403, "wrong_code", WRONG_CODE);
+  }
+  if (found.status === "unconfirmed") {
+    throw new HttpError(
+      409,
+      "code_unconfirmed",
+      "That code was never confirmed, so it can’t bring an identity back. Use a confirmed code.",
+    );
+  }
+  const target = found.identity_id;
+  const prepared = await prepareCode(ctx);
+
+  return db.transaction(() => {
+    const now = Date.now();
+    // Another request may have used or ended the code while the hash was being checked.
+    const still = sql(db, "SELECT status FROM recovery_codes WHERE id = ?").get(found.id) as { status: string };
+    if (still.status !== "active") throw new HttpError(403, "wrong_code", WRONG_CODE);
+    const own = req.viewer();
+    if (own !== null && own !== target && hasHistory(db, own)) {
+      throw new HttpError(
+        409,
+        "identity_conflict",
+        "This device already has its own Ondrift identity, so it can’t take over another one.",
+      );
+    }
+    if (own === null) {
+      sql(db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
+        deviceHash,
+        target,
+        now,
+      );
+    } else if (own !== target) {
+      sql(db, "UPDATE devices SET identity_id = ? WHERE device_hash = ?").run(target, deviceHash);
+    }
+    endCodes(db, target, "retired", now);
+    storeCode(db, target, prepared, now);
+    sql(db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(now, target);
+    noteAttempt(db, deviceHash, true, now);
+    const persona = storedPersona(db, target);
+    return { ...(persona ? { persona } : {}), new_code: prepared.code };
+  })();
+}
+
+export function register(router: Router, ctx: Ctx): void {
+  const { db } = ctx;
+
+  router.post("/api/v2/identity/recovery/issue", async (req) => {
+    await req.json();
+    const identityId = req.identity();
+    const prepared = await prepareCode(ctx);
+    return db.transaction(() => {
+      if (currentCode(db, identityId)) {
+        throw new HttpError(
+          409,
+          "recovery_exists",
+          "You already have a recovery code. Regenerate it to get a new one.",
+        );
+      }
+      const now = Date.now();
+      storeCode(db, identityId, prepared, now);
+      return new Reply(201, { code: prepared.code, status: "unconfirmed", created_at: now });
+    })();
+  });
+
+  router.post("/api/v2/identity/recovery/regenerate", async (req) => {
+    await req.json();
+    const identityId = req.identity();
+    const prepared = await prepareCode(ctx);
+    return db.transaction(() => {
+      const now = Date.now();
+      endCodes(db, identityId, "retired", now);
+      storeCode(db, identityId, prepared, now);
+      return { code: prepared.code, status: "unconfirmed", created_at: now };
+    })();
+  });
+
+  router.post("/api/v2/identity/recovery/confirm", async (req) => {
+    const code = codeField(await req.json());
+    const identityId = req.identity();
+    const row = currentCode(db, identityId);
+    if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
+    if (!(await matches(row, code))) {
+      throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
+    }
+    sql(
+      db,
+      "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
+    ).run(Date.now(), row.id);
+    return { status: "active" };
+  });
+
+  router.post("/api/v2/identity/recovery/revoke", async (req) => {
+    await req.json();
+    endCodes(db, req.identity(), "revoked", Date.now());
+    return { status: "none" };
+  });
+
+  router.post("/api/v2/identity/recover", (req) => recover(ctx, req));
+}

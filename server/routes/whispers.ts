@@ -1,0 +1,419 @@
+// Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
+import { addInboxItem, bumpInboxItem, sql } from "../db";
+import { isCell, REACH_MILES } from "../geo";
+import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
+import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
+import { PersonaError, sanitizePersona } from "../persona";
+import { CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
+import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
+import { savePersona, storedPersona } from "./identity";
+
+const HOUR = 3600 * 1000;
+const WINDOW_MS = 10 * 60 * 1000;
+const ASK_EVERY_MS = 24 * HOUR;
+export const TEXT_MAX = 500;
+const URGENCIES = ["just noticed", "happening now", "still happening"];
+const MOODS = ["sunset", "ocean", "forest", "neon"];
+const REPORT_REASONS = [
+  "spam",
+  "harassment",
+  "hate",
+  "sexual",
+  "threat",
+  "misinformation",
+  "personal_info",
+  "underage",
+  "other",
+];
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+const UPLOAD_KEY = /^[A-Za-z0-9_-]{22}$/;
+
+function text(body: Record<string, unknown>, max: number): string {
+  if (typeof body.text !== "string" || body.text.trim() === "") throw badRequest("bad_text", "Write something first.");
+  const t = body.text.trim();
+  if (t.length > max) throw badRequest("bad_text", `Keep it to ${max} characters.`);
+  return t;
+}
+
+function optionalText(v: unknown, max: number): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string" || v.trim().length > max)
+    throw badRequest("bad_intent_meta", "Those details aren’t valid.");
+  return v.trim() || null;
+}
+
+function validZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The intent's details, keeping only the members that intent has. */
+function intentMeta(intent: string, meta: unknown): Record<string, unknown> | null {
+  if (meta === undefined || meta === null) return null;
+  if (typeof meta !== "object" || Array.isArray(meta))
+    throw badRequest("bad_intent_meta", "Those details aren’t valid.");
+  const m = meta as Record<string, unknown>;
+  if (intent === "headsup") {
+    if (m.urgency === undefined || m.urgency === null) return null;
+    if (typeof m.urgency !== "string" || !URGENCIES.includes(m.urgency)) {
+      throw badRequest("bad_intent_meta", "Pick how urgent it is.");
+    }
+    return { urgency: m.urgency };
+  }
+  if (intent === "free") {
+    const out: Record<string, string> = {};
+    for (const k of ["what", "where", "until"]) {
+      const v = optionalText(m[k], 120);
+      if (v) out[k] = v;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+  if (intent === "happening") {
+    if (m.starts_at === undefined || m.starts_at === null) return null;
+    if (typeof m.starts_at !== "number" || !Number.isSafeInteger(m.starts_at) || m.starts_at < 0) {
+      throw badRequest("bad_intent_meta", "That start time isn’t valid.");
+    }
+    const tz = m.tz === undefined || m.tz === null ? null : m.tz;
+    if (tz !== null && (typeof tz !== "string" || tz.length > 64 || !validZone(tz))) {
+      throw badRequest("bad_intent_meta", "That time zone isn’t valid.");
+    }
+    return { starts_at: m.starts_at, tz };
+  }
+  return null;
+}
+
+/** When a post of this intent stops showing. */
+export function expiryOf(intent: string, meta: Record<string, unknown> | null, now: number): number {
+  if (intent === "happening") {
+    const start = typeof meta?.starts_at === "number" ? meta.starts_at : now;
+    // A start already past still gives the post its full day from now, never an instant expiry.
+    return Math.max(start, now) + LIFETIMES_HOURS.happening! * HOUR;
+  }
+  return now + (LIFETIMES_HOURS[intent] ?? 168) * HOUR;
+}
+
+export function register(router: Router, ctx: Ctx): void {
+  const { db } = ctx;
+
+  router.post("/api/v2/whispers", async (req) => {
+    const body = await req.json();
+    const t = text(body, TEXT_MAX);
+    const cell = typeof body.geohash === "string" ? body.geohash.toLowerCase() : null;
+    if (!isCell(cell)) throw badRequest("bad_geohash", "We need your location to place this whisper.");
+    if (typeof body.reach !== "string" || !(body.reach in REACH_MILES)) {
+      throw badRequest("bad_reach", "Pick how far this should reach.");
+    }
+    if (typeof body.intent !== "string" || !(body.intent in INTENTS)) {
+      throw badRequest("bad_intent", "Pick what kind of Ondrift this is.");
+    }
+    const intent = body.intent;
+    const meta = intentMeta(intent, body.intent_meta);
+    const identityId = req.identity();
+
+    let persona: ReturnType<typeof sanitizePersona>;
+    try {
+      persona =
+        body.persona === undefined || body.persona === null
+          ? sanitizePersona(storedPersona(db, identityId))
+          : sanitizePersona(body.persona);
+    } catch (err) {
+      if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
+      throw err;
+    }
+
+    const bgType = body.bg_type ?? null;
+    const bgRef = body.bg_ref ?? null;
+    let background: [string | null, string | null] = [null, null];
+    if (bgType !== null || bgRef !== null) {
+      const bad = () => badRequest("bad_background", "That background isn’t available.");
+      if (typeof bgRef !== "string") throw bad();
+      if (bgType === "color" && HEX_COLOR.test(bgRef)) background = ["color", bgRef.toLowerCase()];
+      else if (bgType === "mood" && MOODS.includes(bgRef)) background = ["mood", bgRef];
+      else if (bgType === "upload" && UPLOAD_KEY.test(bgRef)) {
+        const own = sql(db, "SELECT 1 FROM uploads WHERE key = ? AND identity_id = ?").get(bgRef, identityId);
+        if (!own) throw bad();
+        background = ["upload", bgRef];
+      } else throw bad();
+    }
+
+    const now = Date.now();
+    const key = textKey(t);
+    const created = db.transaction(() => {
+      const recent = sql(
+        db,
+        "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
+      ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
+      if (recent.some((r) => r.text_key === key)) {
+        throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
+      }
+      if (recent.length >= ctx.settings.postLimit) {
+        const wait = Math.max(1, Math.ceil((recent[0]!.created_at + WINDOW_MS - now) / 1000));
+        throw new HttpError(
+          429,
+          "rate_limited",
+          "You’re posting a lot right now. Take a breather and try again in a few minutes.",
+          {
+            "Retry-After": String(wait),
+          },
+        );
+      }
+      const state = contactSignal(t) ? "pending" : "live";
+      const placeId = placeOf(db, cell);
+      const id = Number(
+        sql(
+          db,
+          `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
+             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          identityId,
+          t,
+          key,
+          cell,
+          placeId,
+          intent,
+          meta ? JSON.stringify(meta) : null,
+          body.reach,
+          state,
+          state === "pending" ? "contact" : null,
+          persona.handle,
+          persona.emoji,
+          persona.color,
+          background[0],
+          background[1],
+          now,
+          now,
+          expiryOf(intent, meta, now),
+        ).lastInsertRowid,
+      );
+      savePersona(db, identityId, persona);
+      return { id, state, placeId };
+    })();
+
+    if (created.state === "live") {
+      ctx.events.emit("whisper:created", {
+        id: created.id,
+        identityId,
+        cell,
+        intent,
+        text: t,
+        placeId: created.placeId,
+        createdAt: now,
+      });
+    }
+    return new Reply(201, { id: created.id, state: created.state });
+  });
+
+  router.get("/api/v2/whispers/:id", (req) => {
+    const id = req.id();
+    const cell = req.geohash("geohash", false);
+    const viewer = req.viewer();
+    const row = findVisible(db, id, viewer);
+    return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
+  });
+
+  router.post("/api/v2/whispers/:id/react", async (req) => {
+    const id = req.id();
+    const body = await req.json();
+    if (typeof body.kind !== "string" || !REACTION_KINDS.some((k) => k.id === body.kind)) {
+      throw badRequest("bad_kind", "That reaction isn’t one we know.");
+    }
+    const kind = body.kind;
+    const viewer = req.identity();
+    return db.transaction(() => {
+      const w = findVisible(db, id, viewer);
+      const now = Date.now();
+      const current = sql(db, "SELECT kind FROM reactions WHERE whisper_id = ? AND identity_id = ?").get(id, viewer) as
+        | { kind: string }
+        | undefined;
+      if (current?.kind === kind) {
+        sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
+      } else {
+        sql(
+          db,
+          `INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at`,
+        ).run(id, viewer, kind, now);
+        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+      }
+      const counts: Record<string, number> = {};
+      for (const r of sql(db, "SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = ? GROUP BY kind").all(
+        id,
+      ) as { kind: string; n: number }[]) {
+        counts[r.kind] = r.n;
+      }
+      const mine = current?.kind === kind ? null : kind;
+      if (mine && w.identity_id !== viewer) {
+        const total = Object.values(counts).reduce((a, b) => a + b, 0);
+        bumpInboxItem(db, { identityId: w.identity_id, type: "reaction", whisperId: id }, () => ({ kind, total }), now);
+      }
+      return { counts, my_reaction: mine };
+    })();
+  });
+
+  router.post("/api/v2/whispers/:id/confirm", async (req) => {
+    const id = req.id();
+    const body = await req.json();
+    if (body.value !== "yes" && body.value !== "no") throw badRequest("bad_value", "Vote yes or no.");
+    const value = body.value;
+    const viewer = req.identity();
+    return db.transaction(() => {
+      const w = findVisible(db, id, viewer);
+      if (!CONFIRMABLE.has(w.intent)) throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
+      const now = Date.now();
+      const current = sql(db, "SELECT value FROM confirms WHERE whisper_id = ? AND identity_id = ?").get(id, viewer) as
+        | { value: string }
+        | undefined;
+      if (current?.value === value) {
+        sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
+      } else {
+        sql(
+          db,
+          `INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at`,
+        ).run(id, viewer, value, now);
+        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+      }
+      const t = sql(
+        db,
+        "SELECT coalesce(sum(value = 'yes'), 0) AS yes, coalesce(sum(value = 'no'), 0) AS no FROM confirms WHERE whisper_id = ?",
+      ).get(id) as { yes: number; no: number };
+      const myVote = current?.value === value ? null : value;
+      if (myVote === "yes" && w.identity_id !== viewer) {
+        bumpInboxItem(db, { identityId: w.identity_id, type: "confirm", whisperId: id }, () => ({ yes: t.yes }), now);
+      }
+      const reply: Record<string, unknown> = { yes: t.yes, no: t.no, state: crowdState(t.yes, t.no) };
+      if (myVote) reply.my_vote = myVote;
+      return reply;
+    })();
+  });
+
+  router.post("/api/v2/whispers/:id/confirm-request", async (req) => {
+    const id = req.id();
+    await req.json();
+    const viewer = req.identity();
+    return db.transaction(() => {
+      const w = findVisible(db, id, viewer);
+      if (w.identity_id !== viewer) throw new HttpError(403, "not_yours", "Only the poster can ask this.");
+      if (w.state !== "live") throw badRequest("not_live", "This Ondrift isn’t live.");
+      const now = Date.now();
+      const last = sql(db, "SELECT max(created_at) AS at FROM confirm_requests WHERE whisper_id = ?").get(id) as {
+        at: number | null;
+      };
+      if (last.at !== null && now - last.at < ASK_EVERY_MS) {
+        const wait = Math.ceil((last.at + ASK_EVERY_MS - now) / 1000);
+        throw new HttpError(429, "rate_limited", "You already asked in the last 24 hours. Try again tomorrow.", {
+          "Retry-After": String(wait),
+        });
+      }
+      sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
+        id,
+        viewer,
+        now,
+      );
+      sql(db, "UPDATE whispers SET confirm_requested_at = ? WHERE id = ?").run(now, id);
+      if (w.place_id !== null) {
+        const place = sql(db, "SELECT name FROM places WHERE id = ?").get(w.place_id) as { name: string } | undefined;
+        const followers = sql(db, "SELECT identity_id FROM follows WHERE place_id = ? AND identity_id <> ?").all(
+          w.place_id,
+          viewer,
+        ) as { identity_id: number }[];
+        for (const f of followers) {
+          addInboxItem(db, {
+            identityId: f.identity_id,
+            type: "confirm_request",
+            whisperId: id,
+            placeId: w.place_id,
+            detail: { place_name: place?.name ?? null },
+            at: now,
+          });
+        }
+      }
+      return { confirm_requested_at: now };
+    })();
+  });
+
+  router.post("/api/v2/whispers/:id/report", async (req) => {
+    const id = req.id();
+    const body = await req.json();
+    if (typeof body.reason !== "string" || !REPORT_REASONS.includes(body.reason)) {
+      throw badRequest("bad_reason", "Pick a reason for the report.");
+    }
+    const reason = body.reason;
+    const viewer = req.identity();
+    return db.transaction(() => {
+      const w = findVisible(db, id, viewer);
+      if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
+      const now = Date.now();
+      sql(db, "INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at) VALUES (?, ?, ?, ?)").run(
+        id,
+        viewer,
+        reason,
+        now,
+      );
+      const n = (sql(db, "SELECT count(*) AS n FROM reports WHERE whisper_id = ?").get(id) as { n: number }).n;
+      if (n >= REPORTS_TO_HIDE && w.state === "live") {
+        sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports' WHERE id = ?").run(id);
+        const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
+        addInboxItem(db, {
+          identityId: w.identity_id,
+          type: "moderation",
+          whisperId: id,
+          detail: { outcome: "hide", appealable: !appealed },
+          at: now,
+        });
+      }
+      return { ok: true };
+    })();
+  });
+
+  router.post("/api/v2/whispers/:id/block", async (req) => {
+    const id = req.id();
+    await req.json();
+    const viewer = req.identity();
+    const w = findVisible(db, id, viewer);
+    if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
+    sql(
+      db,
+      `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(viewer, w.identity_id, w.handle, w.persona_emoji, w.persona_color, Date.now());
+    return { ok: true };
+  });
+
+  router.post("/api/v2/whispers/:id/appeal", async (req) => {
+    const id = req.id();
+    const body = await req.json();
+    let note: string | null = null;
+    if (body.note !== undefined && body.note !== null) {
+      if (typeof body.note !== "string" || body.note.trim().length > 300) {
+        throw badRequest("bad_note", "Keep the note to 300 characters.");
+      }
+      note = body.note.trim() || null;
+    }
+    const viewer = req.identity();
+    return db.transaction(() => {
+      const w = sql(db, "SELECT identity_id, state FROM whispers WHERE id = ?").get(id) as
+        | { identity_id: number; state: string }
+        | undefined;
+      if (!w || w.identity_id !== viewer) throw new HttpError(404, "not_found", "That Ondrift is no longer available.");
+      if (sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id)) {
+        throw new HttpError(
+          409,
+          "already_appealed",
+          "You’ve already appealed this one. The outcome lands in your Inbox.",
+        );
+      }
+      if (w.state === "live") throw badRequest("not_appealable", "This Ondrift is live; there’s nothing to appeal.");
+      sql(
+        db,
+        "INSERT INTO appeals (whisper_id, identity_id, state, note, created_at) VALUES (?, ?, 'pending', ?, ?)",
+      ).run(id, viewer, note, Date.now());
+      return { ok: true, appeal_state: "pending" };
+    })();
+  });
+}
