@@ -191,7 +191,11 @@ describe("recover", () => {
       }
     }
     expect(files.some((f) => f.includes(device))).toBe(false);
-    const rows = t.app.db.prepare("SELECT salt, hash, lookup FROM recovery_codes").all() as Record<string, string>[];
+    const rows = t.app.db.prepare("SELECT salt, hash, lookup FROM recovery_codes").all() as {
+      salt: string;
+      hash: string;
+      lookup: string;
+    }[];
     expect(new Set(rows.map((r) => r.salt)).size).toBe(rows.length);
     for (const r of rows) expect([r.salt.length, r.hash.length, r.lookup.length]).toEqual([32, 64, 10]);
   });
