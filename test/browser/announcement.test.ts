@@ -1,0 +1,70 @@
+// The operator announcement: set on the server, shown as text at the top of NOW, dismissed per text.
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+
+// The operator's console writes the same row.
+function announce(text: string | null) {
+  const db = new Database(path.join(server.dataDir, "ondrift.db"));
+  try {
+    db.prepare("DELETE FROM announcement").run();
+    if (text !== null)
+      db.prepare("INSERT INTO announcement (id, text, updated_at) VALUES (1, ?, ?)").run(text, Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const here = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
+
+test("shows the text as text, dismisses it for good, and shows a new text again", async () => {
+  const markup = `<img src=x onerror="document.title='owned'"> Pool closed & <b>bring water</b>`;
+  announce(markup);
+  const { page, pageErrors } = await openApp(browser, server, { location: here });
+  const banner = page.getByRole("status").filter({ hasText: "Pool closed" });
+  await expect.poll(() => banner.textContent()).toContain(markup);
+  expect(await banner.locator("img, b").count()).toBe(0);
+  expect(await page.title()).not.toBe("owned");
+  // It sits above everything else of NOW.
+  const first = await page.evaluate(() => document.querySelector("#view-now > :not([hidden])")?.id);
+  expect(first).toBe("announce");
+
+  await page.getByRole("button", { name: "Dismiss announcement" }).click();
+  await expect.poll(() => banner.isVisible()).toBe(false);
+  await page.reload();
+  await page.getByRole("group", { name: "Feed mode" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(await page.locator("#announce").isVisible()).toBe(false);
+
+  announce("Street fair Saturday 🎪");
+  await page.reload();
+  await expect
+    .poll(() => page.getByRole("status").filter({ hasText: "Street fair Saturday 🎪" }).isVisible())
+    .toBe(true);
+  expect(pageErrors).toEqual([]);
+  expect(await recordedViolations(page)).toEqual([]);
+  await page.context().close();
+});
+
+test("no announcement, no banner", async () => {
+  announce(null);
+  const { page } = await openApp(browser, server, { location: here });
+  await page.getByRole("group", { name: "Feed mode" }).waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(await page.locator("#announce").isVisible()).toBe(false);
+  await page.context().close();
+});
