@@ -2,6 +2,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
 
 let server: TestServer;
