@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { ScrollLock, SheetA11y } from "./sheets";
+
+// A sheet the way the page lays them out: backdrop, dialog panel, controls, a close control.
+function sheet(id: string, inner: string): HTMLElement {
+  const doc = new DOMParser().parseFromString(
+    `<div id="${id}" class="sheet"><div class="sheet-panel" role="dialog">${inner}</div></div>`,
+    "text/html",
+  );
+  const el = document.adoptNode(doc.body.firstElementChild as HTMLElement);
+  document.body.append(el);
+  return el;
+}
+
+function opener(label: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.textContent = label;
+  document.body.append(b);
+  b.focus();
+  return b;
+}
+
+function key(k: string, shift = false): KeyboardEvent {
+  const e = new KeyboardEvent("keydown", { key: k, shiftKey: shift, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(e);
+  return e;
+}
+
+// The owner's part of a sheet: hide, then hand back.
+function wireClose(s: HTMLElement): void {
+  s.querySelector(".sheet-close")?.addEventListener("click", () => {
+    s.hidden = true;
+    SheetA11y.close(s);
+  });
+}
+
+const active = () => document.activeElement?.id;
+
+afterEach(() => {
+  while (SheetA11y.depth() > 0) {
+    const open = document.querySelectorAll<HTMLElement>(".sheet");
+    for (const s of open) SheetA11y.close(s);
+  }
+  document.body.replaceChildren();
+});
+
+test("focus moves to the first usable control, skipping disabled and hidden ones", () => {
+  const s = sheet(
+    "a",
+    `<p>text</p><button id="off" disabled>x</button><div hidden><button id="under">u</button></div>
+     <button id="gone" hidden>g</button><a id="nohref">n</a><input id="first"><button id="last">l</button>`,
+  );
+  opener("o");
+  SheetA11y.open(s);
+  expect(active()).toBe("first");
+});
+
+test("a sheet without controls focuses its panel, made focusable", () => {
+  const s = sheet("a", "<p>only text</p>");
+  opener("o");
+  SheetA11y.open(s);
+  const panel = s.querySelector<HTMLElement>(".sheet-panel");
+  expect(document.activeElement).toBe(panel);
+  expect(panel?.getAttribute("tabindex")).toBe("-1");
+  // Tab has nowhere to go and stays put.
+  expect(key("Tab").defaultPrevented).toBe(true);
+  expect(document.activeElement).toBe(panel);
+});
+
+test("Tab and Shift+Tab wrap inside the topmost sheet; moves in the middle are left to the browser", () => {
+  const s = sheet(
+    "a",
+    `<button id="b1">1</button><span tabindex="0" id="b2">2</span><div hidden><input id="h"></div><button id="b3">3</button>`,
+  );
+  opener("o");
+  SheetA11y.open(s);
+  expect(active()).toBe("b1");
+  expect(key("Tab", true).defaultPrevented).toBe(true);
+  expect(active()).toBe("b3");
+  expect(key("Tab").defaultPrevented).toBe(true);
+  expect(active()).toBe("b1");
+  expect(key("Tab").defaultPrevented).toBe(false);
+  // Focus outside the sheet comes back in at either end.
+  opener("stray");
+  key("Tab");
+  expect(active()).toBe("b1");
+  opener("stray2");
+  key("Tab", true);
+  expect(active()).toBe("b3");
+});
+
+test("Escape closes only the topmost sheet, through its close control, and focus goes back to each opener", () => {
+  const lower = sheet("lower", `<button class="sheet-close" id="lc">✕</button><button id="more">more</button>`);
+  const upper = sheet("upper", `<button class="sheet-close" id="uc">✕</button>`);
+  wireClose(lower);
+  wireClose(upper);
+  const first = opener("first");
+  SheetA11y.open(lower);
+  (document.getElementById("more") as HTMLElement).focus();
+  SheetA11y.open(upper);
+  expect(SheetA11y.depth()).toBe(2);
+
+  const e = key("Escape");
+  expect(e.defaultPrevented).toBe(true);
+  expect(upper.hidden).toBe(true);
+  expect(lower.hidden).toBe(false);
+  expect(active()).toBe("more");
+
+  key("Escape");
+  expect(lower.hidden).toBe(true);
+  expect(document.activeElement).toBe(first);
+  expect(SheetA11y.depth()).toBe(0);
+  // With nothing open, Escape is not ours.
+  expect(key("Escape").defaultPrevented).toBe(false);
+});
+
+test("Escape on a sheet without a close control hides it here", () => {
+  const s = sheet("a", `<button id="x">x</button>`);
+  opener("o");
+  SheetA11y.open(s);
+  key("Escape");
+  expect(s.hidden).toBe(true);
+  expect(SheetA11y.depth()).toBe(0);
+});
+
+test("opening twice tracks once; closing a lower sheet leaves focus in the upper one", () => {
+  const lower = sheet("lower", `<button id="l">l</button>`);
+  const upper = sheet("upper", `<button id="u">u</button>`);
+  opener("o");
+  SheetA11y.open(lower);
+  SheetA11y.open(lower);
+  expect(SheetA11y.depth()).toBe(1);
+  SheetA11y.open(upper);
+  SheetA11y.close(lower);
+  expect(active()).toBe("u");
+  expect(SheetA11y.depth()).toBe(1);
+  // Unknown and missing sheets are ignored.
+  SheetA11y.close(lower);
+  SheetA11y.close(null);
+  SheetA11y.open(undefined);
+  expect(SheetA11y.depth()).toBe(1);
+});
+
+test("when the opener is gone, focus goes to the sheet that is now on top", () => {
+  const lower = sheet("lower", `<button id="l">l</button>`);
+  const upper = sheet("upper", `<button id="u">u</button>`);
+  opener("o");
+  SheetA11y.open(lower);
+  const inner = opener("inner");
+  lower.append(inner);
+  inner.focus();
+  SheetA11y.open(upper);
+  inner.remove();
+  upper.hidden = true;
+  SheetA11y.close(upper);
+  expect(active()).toBe("l");
+});
+
+test("the scroll lock is one class on the root element", () => {
+  expect(ScrollLock.isLocked()).toBe(false);
+  ScrollLock.set();
+  expect(document.documentElement.classList.contains("scroll-locked")).toBe(true);
+  expect(ScrollLock.isLocked()).toBe(true);
+  ScrollLock.release();
+  expect(ScrollLock.isLocked()).toBe(false);
+});
