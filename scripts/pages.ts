@@ -82,11 +82,13 @@ const TILE_HOME = raw(
   `<svg viewBox="0 0 120 120" width="120" height="120" aria-hidden="true" focusable="false"><rect x="6" y="10" width="108" height="100" rx="14" fill="#1b2128"/><g fill="#2c333d"><rect x="18" y="20" width="18" height="18" rx="5"/><rect x="51" y="20" width="18" height="18" rx="5"/><rect x="84" y="20" width="18" height="18" rx="5"/><rect x="18" y="84" width="18" height="18" rx="5"/><rect x="84" y="84" width="18" height="18" rx="5"/></g><rect x="46" y="44" width="28" height="28" rx="7" fill="${THEME_COLOR}" stroke="#7cc4b6" stroke-width="1.5"/><g fill="#9fd8ff"><rect x="51" y="54" width="3" height="8" rx="1.5"/><rect x="56" y="50" width="3" height="16" rx="1.5"/><rect x="61" y="47" width="3" height="22" rx="1.5"/><rect x="66" y="52" width="3" height="12" rx="1.5"/></g><text x="60" y="82" font-size="8" text-anchor="middle" font-family="system-ui, sans-serif" fill="#e8ebef">Ondrift</text></svg>`,
 );
 
-function checkSettings(settings: PageSettings): void {
+/** The settings as the pages use them; refuses anything that could turn a link or an address into something else. */
+function checkedSettings(settings: PageSettings): PageSettings {
   // The origin lands in links, the sitemap and structured data: a bare web origin only, never another scheme.
-  const origin = new URL(settings.publicOrigin);
-  const bare = settings.publicOrigin.replace(/\/+$/, "");
-  if ((origin.protocol !== "https:" && origin.protocol !== "http:") || origin.origin !== bare) {
+  const url = new URL(settings.publicOrigin);
+  const bare =
+    (url.protocol === "https:" || url.protocol === "http:") && url.pathname === "/" && !url.search && !url.hash;
+  if (!bare || url.username || url.password) {
     throw new Error(`publicOrigin must be a bare http(s) origin, got ${settings.publicOrigin}`);
   }
   for (const [name, value] of [
@@ -95,6 +97,7 @@ function checkSettings(settings: PageSettings): void {
   ] as const) {
     if (!/^[^\s@<>"'?&]+@[^\s@<>"'?&]+$/.test(value)) throw new Error(`${name} is not a mail address: ${value}`);
   }
+  return { ...settings, publicOrigin: url.origin };
 }
 
 function mailto(address: string): string {
@@ -277,9 +280,8 @@ async function readIfThere(file: string): Promise<string | null> {
 
 /** Writes the landing, privacy and terms pages into the built site and fills in the public origin. */
 export async function renderPublicPages(outDir: string, settings: PageSettings): Promise<void> {
-  checkSettings(settings);
-  const origin = settings.publicOrigin.replace(/\/+$/, "");
-  const s = { ...settings, publicOrigin: origin };
+  const s = checkedSettings(settings);
+  const origin = s.publicOrigin;
   await writeFile(path.join(outDir, PAGE_FILES.landing), landing(s));
   await writeFile(path.join(outDir, PAGE_FILES.privacy), legal("privacy", s));
   await writeFile(path.join(outDir, PAGE_FILES.terms), legal("terms", s));
