@@ -5,6 +5,7 @@ export interface ComposerEls {
   sheet: HTMLElement;
   gloss: HTMLElement;
   steps: HTMLElement;
+  body: HTMLElement;
   stages: HTMLElement[];
   intents: HTMLButtonElement[];
   extra: HTMLElement;
@@ -52,6 +53,7 @@ export function lookUp(doc: Document = document): ComposerEls {
     sheet,
     gloss: el("gloss"),
     steps: el("steps"),
+    body: one(sheet, ".composer-body"),
     stages: all(sheet, "[data-stage]", 3),
     intents: all(sheet, '[data-action="intent"]', 7),
     extra: el("extra"),

@@ -31,6 +31,7 @@ export function gotoStage(els: ComposerEls, n: Stage): void {
   els.back.hidden = n === 1;
   els.next.hidden = n === 3;
   els.post.hidden = n !== 3;
+  els.body.scrollTop = 0;
   if (n === 3) Reach.updateRetention();
   showError(els, "");
   const active = document.activeElement;
