@@ -125,15 +125,26 @@ export function setEchoCount(id: PostId, n: number): void {
   if (rec) rec.echo_count = n;
 }
 
+// Registering can trim the registry, and a full registry drops the smallest id first: an older post
+// found by a search may leave again at once. The search's own copy is then the answer.
+function registerAndFind(key: string, list: unknown): WhisperRecord | undefined {
+  const found = Array.isArray(list)
+    ? (list as WhisperRecord[]).find((r) => r && typeof r === "object" && keyOf(r.id) === key)
+    : undefined;
+  register(Array.isArray(list) ? list : []);
+  return get(key) ?? found;
+}
+
 /** Finds a post's record: the registry, the single-post endpoint, the now list, then one's own posts. */
 export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefined> {
-  const known = get(id);
+  const key = keyOf(id);
+  if (key === null) return undefined;
+  const known = get(key);
   if (known) return known;
   const loc = Location.current();
   try {
-    const reply = await Api.get<WhisperReply>(PATHS.whisper(id), loc ? { geohash: loc.geohash } : undefined);
-    if (reply?.whisper && typeof reply.whisper === "object") register([reply.whisper]);
-    const found = get(id);
+    const reply = await Api.get<WhisperReply>(PATHS.whisper(key), loc ? { geohash: loc.geohash } : undefined);
+    const found = registerAndFind(key, reply?.whisper && typeof reply.whisper === "object" ? [reply.whisper] : []);
     if (found) return found;
   } catch {
     // A 404 or any other failure: the two searches below may still find it.
@@ -141,8 +152,7 @@ export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefi
   if (loc) {
     try {
       const reply = await Api.get<FeedReply>(PATHS.feed, { geohash: loc.geohash, mode: "now", radius: 25 });
-      register(reply?.whispers);
-      const found = get(id);
+      const found = registerAndFind(key, reply?.whispers);
       if (found) return found;
     } catch {
       // Ignored: one's own posts are the last place to look.
@@ -150,11 +160,11 @@ export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefi
   }
   try {
     const reply = await Api.get<FeedReply>(PATHS.mine);
-    register(reply?.whispers);
+    return registerAndFind(key, reply?.whispers);
   } catch {
     // Ignored: the caller says the post is gone.
+    return get(key);
   }
-  return get(id);
 }
 
 /** The user-readable message of a failure. */

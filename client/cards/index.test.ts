@@ -250,6 +250,13 @@ describe("resolveWhisper", () => {
       "/api/v2/mine",
     ]);
   });
+
+  test("an old post found while the registry is full of newer ones is still the answer", async () => {
+    Cards.register(Array.from({ length: 300 }, (_, i) => ({ id: 1000 + i }) as WhisperRecord));
+    mocks.get.mockResolvedValueOnce({ whisper: { id: 5, text: "old" } });
+    expect((await Cards.resolveWhisper(5))?.text).toBe("old");
+    expect(mocks.get).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("share text wrapping", () => {
