@@ -39,7 +39,7 @@ const gps = {
 const events: LocationChange[] = [];
 document.addEventListener("ondrift:location", (e) => events.push((e as CustomEvent<LocationChange>).detail));
 
-function save(rec: Partial<LocationRecord> & Record<string, unknown>) {
+function save(rec: Record<string, unknown>) {
   localStorage.setItem("ondrift.location", JSON.stringify(rec));
 }
 

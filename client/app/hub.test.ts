@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { readFileSync } from "node:fs";
+/// <reference types="vite/client" />
+import pageHtml from "../../public/index.html?raw";
 import type { LocationRecord, PlaceSearchResult } from "../types";
 
 const loc = {
@@ -31,7 +32,7 @@ vi.mock("../location", () => ({
 const { Hub } = await import("./hub");
 
 // The real page markup of the top bar and the Hub sheet.
-const page = new DOMParser().parseFromString(readFileSync("public/index.html", "utf8"), "text/html");
+const page = new DOMParser().parseFromString(pageHtml, "text/html");
 for (const sel of ["#topbar", "#hub-sheet"]) {
   const el = page.querySelector(sel);
   if (!el) throw new Error(`page has no ${sel}`);
