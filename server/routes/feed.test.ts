@@ -1,0 +1,137 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sql } from "../db";
+import { startTestApp, type TestApp } from "../test-helper";
+
+// Portland cells: NEAR is 0.8 mi from HOME, TOWN 11 mi, FAR 146 mi (Seattle).
+const HOME = "c20fbm";
+const NEAR = "c20fbr";
+const TOWN = "c20fvw";
+const FAR = "c23nb6";
+const HOUR = 3600 * 1000;
+
+let t: TestApp;
+const ids: Record<string, number> = {};
+
+function insert(
+  name: string,
+  fields: {
+    cell: string;
+    reach: string;
+    ageHours?: number;
+    activeHoursAgo?: number;
+    state?: string;
+    expired?: boolean;
+  },
+) {
+  const now = Date.now();
+  const created = now - (fields.ageHours ?? 1) * HOUR;
+  const author = Number(
+    sql(t.app.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
+  );
+  ids[name] = Number(
+    sql(
+      t.app.db,
+      `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji, persona_color,
+         created_at, activity_at, expires_at) VALUES (?, ?, ?, ?, 'saying', ?, ?, 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?)`,
+    ).run(
+      author,
+      name,
+      name,
+      fields.cell,
+      fields.reach,
+      fields.state ?? "live",
+      created,
+      now - (fields.activeHoursAgo ?? fields.ageHours ?? 1) * HOUR,
+      fields.expired ? now - 1 : now + 100 * HOUR,
+    ).lastInsertRowid,
+  );
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  insert("home-here", { cell: HOME, reach: "here", ageHours: 3 });
+  insert("near-here", { cell: NEAR, reach: "here", ageHours: 2 });
+  insert("town-city", { cell: TOWN, reach: "city", ageHours: 0.5 });
+  insert("town-neighborhood", { cell: TOWN, reach: "neighborhood", ageHours: 1 });
+  insert("far-wide", { cell: FAR, reach: "wide", ageHours: 1 });
+  insert("old-active", { cell: HOME, reach: "city", ageHours: 30, activeHoursAgo: 0.1 });
+  insert("old-quiet", { cell: HOME, reach: "city", ageHours: 30 });
+  insert("pending", { cell: HOME, reach: "city", state: "pending" });
+  insert("hidden", { cell: HOME, reach: "city", state: "hidden" });
+  insert("expired", { cell: HOME, reach: "city", expired: true });
+});
+afterAll(() => t.close());
+
+async function feed(query: string, device = randomUUID()) {
+  const res = await t.get(`/api/v2/feed?${query}`, { device });
+  expect(res.status).toBe(200);
+  return (res.body as { whispers: { text: string; distance_label: string }[] }).whispers.map((w) => w.text);
+}
+
+describe("GET /api/v2/feed", () => {
+  test("now: active in the last 4 hours, newest activity first, within reach and radius", async () => {
+    expect(await feed(`geohash=${HOME}&mode=now&radius=25`)).toEqual([
+      "old-active",
+      "town-city",
+      "near-here",
+      "home-here",
+    ]);
+  });
+
+  test("a post reaches only as far as both its reach and the asked radius", async () => {
+    // town-city (reach 25) is 11 mi away: outside a 10 mi radius, inside a 25 mi one.
+    expect(await feed(`geohash=${HOME}&mode=nearby&radius=10`)).not.toContain("town-city");
+    expect(await feed(`geohash=${HOME}&mode=nearby&radius=25`)).toContain("town-city");
+    // town-neighborhood (reach 5) never reaches HOME, however wide the radius.
+    expect(await feed(`geohash=${HOME}&mode=nearby&radius=100`)).not.toContain("town-neighborhood");
+    // Radius is clamped at 100: Seattle stays out even when 500 is asked.
+    expect(await feed(`geohash=${HOME}&mode=nearby&radius=500`)).not.toContain("far-wide");
+    expect(await feed(`geohash=${FAR}&mode=nearby&radius=100`)).toEqual(["far-wide"]);
+  });
+
+  test("nearby: by distance (newest first within one distance), with the server's distance wording", async () => {
+    const res = await t.get(`/api/v2/feed?geohash=${HOME}&mode=nearby&radius=25`);
+    const rows = (res.body as { whispers: { text: string; distance_label: string }[] }).whispers;
+    expect(rows.map((w) => [w.text, w.distance_label])).toEqual([
+      ["home-here", "here"],
+      ["old-quiet", "here"],
+      ["old-active", "here"],
+      ["near-here", "0.8 mi"],
+      ["town-city", "11 mi"],
+    ]);
+  });
+
+  test("held, hidden and expired posts never appear", async () => {
+    for (const mode of ["now", "nearby", "trending", "explore"]) {
+      const texts = await feed(`geohash=${HOME}&mode=${mode}&radius=100`);
+      expect(texts).not.toContain("pending");
+      expect(texts).not.toContain("hidden");
+      expect(texts).not.toContain("expired");
+    }
+  });
+
+  test("trending: reactions, confirms and echoes lift a post above fresher ones", async () => {
+    for (let i = 0; i < 6; i++) {
+      await t.post(`/api/v2/whispers/${ids["home-here"]}/react`, { kind: "fire" }, { device: randomUUID() });
+    }
+    expect((await feed(`geohash=${HOME}&mode=trending&radius=25`))[0]).toBe("home-here");
+  });
+
+  test("explore: recently active posts in the radius", async () => {
+    const texts = await feed(`geohash=${HOME}&mode=explore&radius=25`);
+    expect(new Set(texts)).toEqual(new Set(["old-active", "old-quiet", "town-city", "near-here", "home-here"]));
+  });
+
+  test.each([
+    ["", "bad_geohash"],
+    ["geohash=c20fb&mode=now", "bad_geohash"],
+    ["geohash=c20fbm&mode=hot", "bad_query"],
+    ["geohash=c20fbm&mode=now&radius=far", "bad_query"],
+    ["geohash=c20fbm&mode=now&radius=Infinity", "bad_query"],
+  ])("?%s → 400", async (query, code) => {
+    const res = await t.get(`/api/v2/feed?${query}`);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code });
+  });
+});
