@@ -1,0 +1,223 @@
+// The 18+ gate in real Chromium: the first frame, affirming, declining, a known device, a silent
+// server, and the three sheets opened from the gate.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page, Request } from "playwright-core";
+import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.context.close();
+});
+
+async function open(options: Parameters<typeof openApp>[2] = {}) {
+  const app = await openApp(browser, server, options);
+  opened.push(app);
+  return app;
+}
+
+// The affirmation bodies the page sent, in order.
+function affirmations(page: Page): boolean[] {
+  const sent: boolean[] = [];
+  page.on("request", (req: Request) => {
+    if (req.method() === "POST" && new URL(req.url()).pathname === "/api/v2/identity/age-affirm") {
+      sent.push(JSON.parse(req.postData() ?? "{}").affirmed);
+    }
+  });
+  return sent;
+}
+
+const gated = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("gated"));
+const locked = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
+const enter = (page: Page) => page.getByRole("button", { name: "I’m 18 or older — enter" });
+
+describe("the first frame", () => {
+  test("without the local flag the gate shows and the shell never does, even before any client code runs", async () => {
+    const { page, context } = await open({ affirmed: false, goto: false });
+    // Hold the client bundle back: only the page and its pre-paint check are in play.
+    await context.route("**/js/main.js", () => {});
+    await page.goto("/", { waitUntil: "commit" });
+    await page.locator("#gate").waitFor({ state: "visible" });
+    expect(await gated(page)).toBe(true);
+    for (const name of ["#topbar", "#main", "#tabbar", "#offline-bar"]) {
+      expect(await page.locator(name).isVisible(), name).toBe(false);
+    }
+    expect(await recordedViolations(page)).toEqual([]);
+  });
+
+  test("with the flag the pre-paint check leaves the shell showing and the gate hidden", async () => {
+    const { page, context } = await open({ goto: false });
+    await context.route("**/js/main.js", () => {});
+    await page.goto("/", { waitUntil: "commit" });
+    await page.locator("#topbar").waitFor({ state: "visible" });
+    expect(await page.locator("#gate").isVisible()).toBe(false);
+    expect(await gated(page)).toBe(false);
+  });
+
+  test("with the flag and no connection to the server the shell shows at once, without the gate or an error", async () => {
+    const { page, context, pageErrors } = await open({
+      goto: false,
+      location: { geohash: "dr5reg", label: "Soho", source: "place" },
+    });
+    await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await page.goto("/");
+    await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Soho");
+    expect(await page.getByRole("navigation", { name: "Main" }).isVisible()).toBe(true);
+    expect(await page.locator("#gate").isVisible()).toBe(false);
+    expect(await page.locator(".toast").count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("affirming and declining", () => {
+  test("a double tap on enter sends one affirmation and starts the app", async () => {
+    const { page } = await open({ affirmed: false, goto: false });
+    const sent = affirmations(page);
+    await page.goto("/");
+    const button = enter(page);
+    await button.waitFor();
+    await button.dblclick();
+    await page.locator("#gate").waitFor({ state: "hidden" });
+    expect(sent).toEqual([true]);
+    expect(await gated(page)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("ondrift.age_ok"))).toBe("1");
+    // A first run: the app is up and asks where to listen.
+    await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
+  });
+
+  test("declining shows the exit card, Back returns, and affirming then sends false then true", async () => {
+    const { page } = await open({ affirmed: false, goto: false });
+    const sent = affirmations(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "I’m under 18" }).click();
+    await page.getByRole("heading", { name: "This app is 18+" }).waitFor();
+    expect(await enter(page).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "← Back" }).click();
+    await enter(page).click();
+    await page.locator("#gate").waitFor({ state: "hidden" });
+    expect(sent).toEqual([false, true]);
+  });
+
+  test("declining stores nothing: a reload shows the main card again", async () => {
+    const { page } = await open({ affirmed: false });
+    await page.getByRole("button", { name: "I’m under 18" }).click();
+    await page.getByRole("heading", { name: "This app is 18+" }).waitFor();
+    await page.reload();
+    await enter(page).waitFor();
+    expect(await page.getByRole("heading", { name: "This app is 18+" }).isVisible()).toBe(false);
+    expect(await gated(page)).toBe(true);
+  });
+
+  test("a failed affirmation says so and lets the person try again", async () => {
+    const { page, context } = await open({ affirmed: false, goto: false });
+    let fail = true;
+    await context.route("**/api/v2/identity/age-affirm", (route) => (fail ? route.abort() : route.continue()));
+    await page.goto("/");
+    await enter(page).click();
+    const error = page.getByText("Couldn’t reach Ondrift to record that — check your connection and try again.");
+    await error.waitFor();
+    expect(await enter(page).isEnabled()).toBe(true);
+    expect(await gated(page)).toBe(true);
+    fail = false;
+    await enter(page).click();
+    await page.locator("#gate").waitFor({ state: "hidden" });
+    expect(await error.isVisible()).toBe(false);
+  });
+});
+
+describe("the server's word", () => {
+  test("a device the server knows as affirmed starts with no tap within 3 000 ms", async () => {
+    const id = randomUUID();
+    const res = await fetch(`${server.origin}/api/v2/identity/age-affirm`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Device-Id": id },
+      body: JSON.stringify({ affirmed: true }),
+    });
+    expect(res.ok).toBe(true);
+    const { page } = await open({ affirmed: false, storage: { "ondrift.device_id": id } });
+    await page.locator("#gate").waitFor({ state: "hidden", timeout: 3_000 });
+    expect(await gated(page)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("ondrift.age_ok"))).toBe("1");
+  });
+
+  test("a server that does not answer leaves the gate usable after 3 000 ms", async () => {
+    const { page, context } = await open({ affirmed: false, goto: false });
+    await context.route("**/api/v2/identity", () => {});
+    const started = Date.now();
+    await page.goto("/");
+    await page.getByRole("link", { name: "Privacy" }).waitFor();
+    // The links come alive once the check has given up; keep tapping until the sheet opens.
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole("link", { name: "Privacy" }).click();
+          return page.getByRole("dialog", { name: "Privacy promise" }).isVisible();
+        },
+        { timeout: 10_000, intervals: [250] },
+      )
+      .toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
+    expect(await gated(page)).toBe(true);
+  });
+});
+
+describe("sheets opened from the gate", () => {
+  test.each([
+    ["Community Guidelines", "Community rules"],
+    ["Privacy", "Privacy promise"],
+    ["Terms", "Terms of service"],
+  ])(
+    "%s opens its filled sheet above the gate; closing it leaves the gate up and the page locked",
+    async (link, title) => {
+      const { page } = await open({ affirmed: false });
+      await enter(page).waitFor();
+      await page.getByRole("link", { name: link }).click();
+      const sheet = page.getByRole("dialog", { name: title });
+      await sheet.waitFor();
+      expect((await sheet.locator(".sheet-body").textContent())?.trim().length).toBeGreaterThan(100);
+      // The sheet, not the gate, is what a tap in the middle of the screen lands on.
+      const onTop = await page.evaluate(
+        (name) => {
+          const hit = document.elementFromPoint(innerWidth / 2, innerHeight - 40);
+          return hit?.closest("[role=dialog]")?.getAttribute("aria-labelledby") === name;
+        },
+        (await sheet.getAttribute("aria-labelledby")) ?? "",
+      );
+      expect(onTop).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+
+      await sheet.getByRole("button", { name: "Close" }).click();
+      await sheet.waitFor({ state: "hidden" });
+      expect(await enter(page).isVisible()).toBe(true);
+      expect(await locked(page)).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(link);
+    },
+  );
+
+  test("Escape closes a gate sheet but never the gate itself", async () => {
+    const { page } = await open({ affirmed: false });
+    await enter(page).waitFor();
+    await page.keyboard.press("Escape");
+    expect(await enter(page).isVisible()).toBe(true);
+    await page.getByRole("link", { name: "Terms" }).click();
+    await page.getByRole("dialog", { name: "Terms of service" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Terms of service" }).waitFor({ state: "hidden" });
+    await page.keyboard.press("Escape");
+    expect(await enter(page).isVisible()).toBe(true);
+    expect(await gated(page)).toBe(true);
+    expect(await locked(page)).toBe(true);
+  });
+});
