@@ -2,6 +2,7 @@
 // server, and the three sheets opened from the gate.
 import { randomUUID } from "node:crypto";
 import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
 
 let server: TestServer;
@@ -165,7 +166,7 @@ describe("the server's word", () => {
           await page.getByRole("link", { name: "Privacy" }).click();
           return page.getByRole("dialog", { name: "Privacy promise" }).isVisible();
         },
-        { timeout: 10_000, intervals: [250] },
+        { timeout: 10_000, interval: 250 },
       )
       .toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
