@@ -4,6 +4,7 @@ import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { type Ctx, HttpError, Identities, Router, sendError } from "./http";
 import { registerRoutes } from "./routes/index";
+import { seedDemo } from "./seed";
 import { loadSettings } from "./settings";
 import { createStatic } from "./static";
 
@@ -31,10 +32,7 @@ export function createApp(options: AppOptions): App {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   const db = openDb(options.dataDir);
   const ctx: Ctx = { db, settings, events: createEvents(), dataDir: options.dataDir };
-  if (options.seed === "demo") {
-    // Loaded lazily so the factory works before the demo data exists in a build.
-    seedIfEmpty(ctx);
-  }
+  if (options.seed === "demo") seedDemo(db, options.dataDir);
   const identities = new Identities(db, options.dataDir);
   const router = new Router();
   registerRoutes(router, ctx);
@@ -80,8 +78,4 @@ export function createApp(options: AppOptions): App {
       return closed;
     },
   };
-}
-
-function seedIfEmpty(_ctx: Ctx): void {
-  // Filled by the demo seed (server/seed.ts).
 }

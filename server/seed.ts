@@ -1,0 +1,637 @@
+// Demo data for a new database: a launch city with named places and about forty posts across every intent,
+// background kind and state, with echoes, reactions and confirms, all timed relative to now.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import { type Db, sql } from "./db";
+import { encodeCell } from "./geo";
+import { textKey } from "./moderation";
+import { placeOf } from "./records";
+import { LIFETIMES_HOURS } from "./routes/config";
+
+export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
+
+export const DEMO_PLACES: Array<[string, number, number]> = [
+  ["Pioneer Courthouse Square", 45.5189, -122.6793],
+  ["Powell’s City of Books", 45.5231, -122.6814],
+  ["Union Station", 45.5289, -122.6768],
+  ["Waterfront Park", 45.5163, -122.6716],
+  ["Saturday Market", 45.5226, -122.6703],
+  ["Alberta Arts District", 45.559, -122.645],
+  ["Hawthorne Boulevard", 45.512, -122.622],
+  ["Laurelhurst Park", 45.5213, -122.6265],
+  ["Mississippi Avenue", 45.549, -122.6755],
+  ["Division Street", 45.505, -122.632],
+  ["Sellwood Waterfront", 45.464, -122.666],
+  ["Moda Center", 45.5316, -122.6668],
+];
+
+const VOICES: Array<[string, string, string]> = [
+  ["Quiet Fox", "🦊", "#35b6f6"],
+  ["Sleepy Owl", "🦉", "#7fd4ff"],
+  ["Golden Bear", "🐻", "#ffc46b"],
+  ["Foggy Heron", "🦅", "#e2e2e2"],
+  ["Velvet Otter", "🦦", "#ff8fb3"],
+  ["Neon Newt", "🦎", "#8fe3a8"],
+  ["Curious Raccoon", "🦝", "#35b6f6"],
+  ["Mellow Turtle", "🐢", "#8fe3a8"],
+  ["Brave Sparrow", "🐝", "#ffc46b"],
+  ["Cosmic Moth", "🦋", "#ff8fb3"],
+];
+
+type Bg = null | ["color", string] | ["mood", string] | ["upload"];
+
+interface DemoPost {
+  place: number;
+  voice: number;
+  intent: string;
+  text: string;
+  hoursAgo: number;
+  reach?: string;
+  meta?: Record<string, unknown>;
+  bg?: Bg;
+  state?: "pending" | "hidden";
+  appeal?: "pending" | "upheld";
+  echoes?: Array<[number, string]>;
+  reactions?: string[];
+  yes?: number;
+  no?: number;
+  asked?: boolean;
+}
+
+const HOUR = 3600 * 1000;
+
+// Places by index into DEMO_PLACES; voices by index into VOICES.
+const POSTS: DemoPost[] = [
+  {
+    place: 0,
+    voice: 0,
+    intent: "happening",
+    text: "Live brass band in the square right now, whole crowd is dancing 🎺",
+    hoursAgo: 0.3,
+    meta: { starts_at: "now", tz: "America/Los_Angeles" },
+    bg: ["mood", "sunset"],
+    reactions: ["love", "fire", "fire", "seen"],
+    yes: 4,
+    echoes: [
+      [1, "Heading over!"],
+      [2, "They played here last Friday too"],
+    ],
+  },
+  {
+    place: 1,
+    voice: 1,
+    intent: "spotted",
+    text: "Someone left a stack of free poetry zines by the Burnside door",
+    hoursAgo: 0.6,
+    reactions: ["useful", "love"],
+    yes: 2,
+    echoes: [[3, "Grabbed one, they're lovely"]],
+  },
+  {
+    place: 2,
+    voice: 2,
+    intent: "headsup",
+    text: "Amtrak Cascades northbound delayed about 40 minutes, board still says on time",
+    hoursAgo: 0.9,
+    meta: { urgency: "happening now" },
+    reactions: ["useful", "useful", "useful"],
+    yes: 5,
+    no: 1,
+  },
+  {
+    place: 3,
+    voice: 3,
+    intent: "saying",
+    text: "The river smells like rain and cedar tonight. Best part of living here.",
+    hoursAgo: 1.2,
+    bg: ["color", "#3f7fbf"],
+    reactions: ["love", "love"],
+  },
+  {
+    place: 4,
+    voice: 4,
+    intent: "free",
+    text: "Two boxes of kids' books, free to a good home",
+    hoursAgo: 1.5,
+    meta: { what: "kids' books", where: "under the bridge arch, north side", until: "sundown" },
+    reactions: ["useful"],
+    yes: 1,
+  },
+  {
+    place: 5,
+    voice: 5,
+    intent: "ask",
+    text: "Anyone know a taco truck on Alberta that's open past midnight?",
+    hoursAgo: 2,
+    echoes: [
+      [6, "The green one by 19th, until 2am"],
+      [7, "Seconding the green one"],
+      [5, "Thank you both!"],
+    ],
+    reactions: ["funny"],
+  },
+  {
+    place: 6,
+    voice: 6,
+    intent: "love",
+    text: "Shout out to the bakery on Hawthorne that gives day-old bread to anyone who asks ❤️",
+    hoursAgo: 2.4,
+    bg: ["mood", "forest"],
+    reactions: ["love", "love", "love", "useful"],
+    echoes: [[8, "They're the best"]],
+  },
+  {
+    place: 7,
+    voice: 7,
+    intent: "spotted",
+    text: "Two herons fishing at the pond, very unbothered by the joggers",
+    hoursAgo: 2.8,
+    bg: ["upload"],
+    reactions: ["seen", "love"],
+    yes: 3,
+  },
+  {
+    place: 8,
+    voice: 8,
+    intent: "happening",
+    text: "Street fair setting up, bands start at 7",
+    hoursAgo: 3.1,
+    meta: { starts_at: 3, tz: "America/Los_Angeles" },
+    reactions: ["fire"],
+  },
+  {
+    place: 9,
+    voice: 9,
+    intent: "headsup",
+    text: "Water main repair, Division closed between 30th and 34th",
+    hoursAgo: 3.5,
+    meta: { urgency: "still happening" },
+    reactions: ["useful", "useful"],
+    yes: 3,
+    asked: true,
+  },
+  {
+    place: 10,
+    voice: 0,
+    intent: "saying",
+    text: "Sellwood sunsets should be illegal, they're that good",
+    hoursAgo: 3.8,
+    bg: ["mood", "ocean"],
+    reactions: ["love"],
+  },
+  {
+    place: 11,
+    voice: 1,
+    intent: "headsup",
+    text: "Game traffic building on the Broadway Bridge already",
+    hoursAgo: 4.5,
+    meta: { urgency: "just noticed" },
+    yes: 1,
+    no: 3,
+  },
+  {
+    place: 0,
+    voice: 2,
+    intent: "ask",
+    text: "Is the holiday tree lighting still on for Friday?",
+    hoursAgo: 5,
+    echoes: [[0, "Yes, 5pm"]],
+  },
+  {
+    place: 1,
+    voice: 3,
+    intent: "love",
+    text: "The staff pick shelf in the Rose Room never misses",
+    hoursAgo: 6,
+    reactions: ["love", "useful"],
+  },
+  {
+    place: 2,
+    voice: 4,
+    intent: "spotted",
+    text: "A lost-looking golden retriever near the taxi stand, has a blue collar",
+    hoursAgo: 6.5,
+    yes: 2,
+    echoes: [[9, "Owner found him! Thanks all"]],
+    reactions: ["seen"],
+  },
+  {
+    place: 3,
+    voice: 5,
+    intent: "free",
+    text: "Leftover lumber from a deck project, take what you want",
+    hoursAgo: 7,
+    meta: { what: "cedar boards", where: "SW Naito and Pine" },
+    bg: ["color", "#c9a227"],
+  },
+  {
+    place: 4,
+    voice: 6,
+    intent: "saying",
+    text: "Whoever plays the saw under the bridge on Sundays: thank you",
+    hoursAgo: 8,
+    reactions: ["love", "love", "funny"],
+  },
+  {
+    place: 5,
+    voice: 7,
+    intent: "happening",
+    text: "Last Thursday art walk moved indoors because of the rain",
+    hoursAgo: 9,
+    reactions: ["useful"],
+    yes: 2,
+  },
+  {
+    place: 6,
+    voice: 8,
+    intent: "ask",
+    text: "Best place around here to get a bike tire fixed same day?",
+    hoursAgo: 10,
+    echoes: [[1, "The co-op on 43rd"]],
+  },
+  {
+    place: 7,
+    voice: 9,
+    intent: "spotted",
+    text: "Pickup soccer at the north field, they need two more",
+    hoursAgo: 11,
+    yes: 1,
+  },
+  {
+    place: 8,
+    voice: 0,
+    intent: "love",
+    text: "The record store owner on Mississippi remembered my name after one visit",
+    hoursAgo: 13,
+    bg: ["mood", "neon"],
+    reactions: ["love"],
+  },
+  { place: 9, voice: 1, intent: "saying", text: "Division on a weeknight is the perfect amount of busy", hoursAgo: 15 },
+  {
+    place: 10,
+    voice: 2,
+    intent: "headsup",
+    text: "Trail flooded at the south end, boots recommended",
+    hoursAgo: 17,
+    meta: { urgency: "still happening" },
+    yes: 4,
+  },
+  {
+    place: 11,
+    voice: 3,
+    intent: "spotted",
+    text: "Free concert posters being handed out at the east entrance",
+    hoursAgo: 19,
+    yes: 0,
+    no: 1,
+  },
+  {
+    place: 0,
+    voice: 4,
+    intent: "free",
+    text: "Umbrellas! A whole bucket of them, take one",
+    hoursAgo: 20,
+    meta: { what: "umbrellas", where: "by the coffee cart", until: "they run out" },
+    reactions: ["useful", "funny"],
+  },
+  {
+    place: 1,
+    voice: 5,
+    intent: "ask",
+    text: "Does anyone run a Saturday morning writing group near here?",
+    hoursAgo: 22,
+    echoes: [[2, "There's one at the library branch"]],
+  },
+  {
+    place: 2,
+    voice: 6,
+    intent: "saying",
+    text: "The clock tower being two minutes fast is somehow comforting",
+    hoursAgo: 26,
+    bg: ["color", "#6d4fd0"],
+    reactions: ["funny", "love"],
+  },
+  {
+    place: 3,
+    voice: 7,
+    intent: "love",
+    text: "Thanks to the volunteers who cleared the path after the storm",
+    hoursAgo: 30,
+    reactions: ["love", "love", "useful"],
+  },
+  {
+    place: 4,
+    voice: 8,
+    intent: "spotted",
+    text: "Elephant ear stand is back for the season",
+    hoursAgo: 34,
+    reactions: ["fire", "fire"],
+    yes: 3,
+  },
+  { place: 5, voice: 9, intent: "ask", text: "Where do people park for the mural tour?", hoursAgo: 40 },
+  {
+    place: 6,
+    voice: 0,
+    intent: "saying",
+    text: "Every porch on this block has a cat on it. Every single one.",
+    hoursAgo: 52,
+    reactions: ["funny", "funny", "love"],
+  },
+  {
+    place: 7,
+    voice: 1,
+    intent: "love",
+    text: "Dawn swims at the park pool are the best way to start a day",
+    hoursAgo: 70,
+    bg: ["upload"],
+  },
+  {
+    place: 8,
+    voice: 2,
+    intent: "ask",
+    text: "Any recommendations for a quiet café to work from?",
+    hoursAgo: 90,
+    echoes: [[3, "The one with the green door, great wifi"]],
+  },
+  {
+    place: 9,
+    voice: 3,
+    intent: "love",
+    text: "The neighborhood tool library saved my weekend",
+    hoursAgo: 120,
+    reactions: ["useful"],
+  },
+  // Held for review: text with a phone number.
+  {
+    place: 10,
+    voice: 4,
+    intent: "free",
+    text: "Free couch, call me at 503-555-0147 to pick up",
+    hoursAgo: 1,
+    meta: { what: "couch" },
+    state: "pending",
+  },
+  {
+    place: 11,
+    voice: 5,
+    intent: "saying",
+    text: "Write to me at partyhost@example.com for the after-party address",
+    hoursAgo: 2,
+    state: "pending",
+  },
+  // Hidden after reports; one with an appeal waiting, one whose appeal was upheld.
+  {
+    place: 0,
+    voice: 6,
+    intent: "saying",
+    text: "This whole square is a scam, don't trust anyone here",
+    hoursAgo: 5,
+    state: "hidden",
+    appeal: "pending",
+  },
+  {
+    place: 1,
+    voice: 7,
+    intent: "spotted",
+    text: "Spotted the mayor doing something shady (not really)",
+    hoursAgo: 9,
+    state: "hidden",
+    appeal: "upheld",
+  },
+  {
+    place: 4,
+    voice: 8,
+    intent: "headsup",
+    text: "Heads up: market closing early today for the parade",
+    hoursAgo: 0.2,
+    meta: { urgency: "happening now" },
+    reach: "wide",
+    reactions: ["useful"],
+  },
+  {
+    place: 5,
+    voice: 9,
+    intent: "spotted",
+    text: "Giant inflatable duck on someone's roof on 22nd 🦆",
+    hoursAgo: 0.1,
+    reach: "neighborhood",
+    reactions: ["funny", "funny", "seen"],
+    yes: 1,
+  },
+];
+
+/** A small gradient picture, so posts with an uploaded background have something real to show. */
+function demoPng(width: number, height: number, from: [number, number, number], to: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const f = y / (height - 1);
+    for (let x = 0; x < width; x++) {
+      const o = y * (width * 3 + 1) + 1 + x * 3;
+      for (let ch = 0; ch < 3; ch++) raw[o + ch] = Math.round(from[ch]! + (to[ch]! - from[ch]!) * f);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Seeds a database that has no places and no posts yet; returns whether it did. */
+export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
+  const empty = sql(db, "SELECT (SELECT count(*) FROM places) + (SELECT count(*) FROM whispers) AS n").get() as {
+    n: number;
+  };
+  if (empty.n > 0) return false;
+  const uploadsDir = path.join(dataDir, "uploads");
+  mkdirSync(uploadsDir, { recursive: true });
+
+  db.transaction(() => {
+    const placeIds = DEMO_PLACES.map(([name, lat, lon]) =>
+      Number(
+        sql(db, "INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run(
+          name,
+          encodeCell(lat, lon),
+          now - 90 * 24 * HOUR,
+        ).lastInsertRowid,
+      ),
+    );
+    const voices = VOICES.map(([handle, emoji, color], i) => {
+      const id = Number(
+        sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(
+          now - (60 - i * 4) * 24 * HOUR,
+          now,
+        ).lastInsertRowid,
+      );
+      sql(db, "INSERT INTO personas (identity_id, handle, emoji, color, updated_at) VALUES (?, ?, ?, ?, ?)").run(
+        id,
+        handle,
+        emoji,
+        color,
+        now,
+      );
+      sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, 1, ?)").run(id, now);
+      return { id, handle, emoji, color };
+    });
+    // Reactions, votes and echoes come from a crowd of further quiet identities.
+    const crowd = Array.from({ length: 8 }, () =>
+      Number(
+        sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now - 30 * 24 * HOUR, now)
+          .lastInsertRowid,
+      ),
+    );
+    let uploadN = 0;
+    const demoUpload = (owner: number) => {
+      const key = randomBytes(16).toString("base64url");
+      const palette: Array<[[number, number, number], [number, number, number]]> = [
+        [
+          [43, 16, 85],
+          [255, 179, 107],
+        ],
+        [
+          [11, 44, 77],
+          [31, 138, 112],
+        ],
+      ];
+      const [from, to] = palette[uploadN++ % palette.length]!;
+      const png = demoPng(160, 90, from, to);
+      writeFileSync(path.join(uploadsDir, key), png);
+      sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, 'image/png', ?, ?)").run(
+        key,
+        owner,
+        png.length,
+        now,
+      );
+      return key;
+    };
+
+    for (const p of POSTS) {
+      const voice = voices[p.voice]!;
+      const [, lat, lon] = DEMO_PLACES[p.place]!;
+      const cell = encodeCell(lat, lon);
+      const created = now - p.hoursAgo * HOUR;
+      let meta = p.meta ?? null;
+      if (p.intent === "happening" && meta) {
+        // "now" starts at posting; a number is hours from now.
+        const startsAt = meta.starts_at === "now" ? created : now + Number(meta.starts_at) * HOUR;
+        meta = { starts_at: Math.round(startsAt), tz: meta.tz };
+      }
+      const lifetime = (LIFETIMES_HOURS[p.intent] ?? 168) * HOUR;
+      const expires =
+        p.intent === "happening"
+          ? Math.max(Number(meta?.starts_at ?? created), created) + lifetime
+          : created + lifetime;
+      let bg: [string | null, string | null] = [null, null];
+      if (p.bg?.[0] === "upload") bg = ["upload", demoUpload(voice.id)];
+      else if (p.bg) bg = [p.bg[0], p.bg[1]];
+      const lastEcho = p.echoes?.length ? created + p.echoes.length * 0.1 * HOUR : created;
+      const id = Number(
+        sql(
+          db,
+          `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
+             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          voice.id,
+          p.text,
+          textKey(p.text),
+          cell,
+          placeOf(db, cell) ?? placeIds[p.place]!,
+          p.intent,
+          meta ? JSON.stringify(meta) : null,
+          p.reach ?? "city",
+          p.state ?? "live",
+          p.state === "pending" ? "contact" : p.state === "hidden" ? "reports" : null,
+          voice.handle,
+          voice.emoji,
+          voice.color,
+          bg[0],
+          bg[1],
+          Math.round(created),
+          Math.round(Math.min(now, lastEcho)),
+          Math.round(expires),
+          p.asked ? Math.round(created + 0.5 * HOUR) : null,
+        ).lastInsertRowid,
+      );
+      (p.reactions ?? []).forEach((kind, i) => {
+        sql(db, "INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)").run(
+          id,
+          crowd[i % crowd.length]!,
+          kind,
+          Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
+        );
+      });
+      const votes = [...Array(p.yes ?? 0).fill("yes"), ...Array(p.no ?? 0).fill("no")];
+      votes.forEach((value, i) => {
+        sql(db, "INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, ?)").run(
+          id,
+          crowd[(i + 3) % crowd.length]!,
+          value,
+          Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
+        );
+      });
+      (p.echoes ?? []).forEach(([who, text], i) => {
+        const v = voices[who]!;
+        sql(
+          db,
+          `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(id, v.id, text, v.handle, v.emoji, v.color, Math.round(Math.min(now, created + (i + 1) * 0.1 * HOUR)));
+      });
+      if (p.asked) {
+        sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
+          id,
+          voice.id,
+          Math.round(created + 0.5 * HOUR),
+        );
+      }
+      if (p.state === "hidden") {
+        crowd.slice(0, 3).forEach((reporter) => {
+          sql(
+            db,
+            "INSERT INTO reports (whisper_id, identity_id, reason, created_at) VALUES (?, ?, 'harassment', ?)",
+          ).run(id, reporter, Math.round(created + 0.2 * HOUR));
+        });
+        if (p.appeal) {
+          sql(
+            db,
+            "INSERT INTO appeals (whisper_id, identity_id, state, created_at, decided_at) VALUES (?, ?, ?, ?, ?)",
+          ).run(
+            id,
+            voice.id,
+            p.appeal,
+            Math.round(created + HOUR),
+            p.appeal === "upheld" ? Math.round(created + 2 * HOUR) : null,
+          );
+        }
+      }
+    }
+  })();
+  return true;
+}
