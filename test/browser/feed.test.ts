@@ -75,10 +75,20 @@ describe("NOW against the reference server", () => {
     for (const t of ["Taco truck is back on 24th", "Street fair setting up", "Lost cat near the park"]) {
       await post(home.geohash, t);
     }
-    const app = await openApp(browser, server, { location: home });
+    const lastLook = Date.now() - 10 * 60_000;
+    const app = await openApp(browser, server, {
+      location: home,
+      storage: { "ondrift.last_seen_at": String(lastLook) },
+    });
     const { page } = app;
     await expect.poll(() => cards(page).count()).toBe(3);
     expect((await cardTexts(page))[0]).toContain("Lost cat near the park");
+
+    const away = page.getByRole("status").filter({ hasText: "While you were away" });
+    expect(await away.textContent()).toContain("While you were away · 3 new Ondrifts");
+    await away.getByRole("button", { name: "Dismiss" }).click();
+    expect(await away.isVisible()).toBe(false);
+    expect(Number(await page.evaluate(() => localStorage.getItem("ondrift.last_seen_at")))).toBeGreaterThan(lastLook);
 
     const line = page.locator("#listen-line");
     await expect.poll(() => line.textContent()).toBe("👂 You’re listening around Mission · 3 Ondrifts nearby");
