@@ -1,5 +1,6 @@
-// Automatic holds. Text that carries a phone number or an e-mail address is a doxxing signal: posts with it
-// wait for a person, echoes with it are refused.
+// Automatic holds and operator decisions. Text that carries a phone number or an e-mail address is a doxxing
+// signal: posts with it wait for a person, echoes with it are refused.
+import { addInboxItem, type Db, sql } from "./db";
 
 const EMAIL = /[\p{L}\p{N}._%+-]+\s*(@|＠|\(at\)|\[at\])\s*[\p{L}\p{N}-]+(\s*(\.|\(dot\)|\[dot\])\s*[\p{L}\p{N}-]+)+/iu;
 // Ten or more digits in a run that may hold spaces, dots, dashes, slashes and brackets; a leading + allowed.
@@ -22,3 +23,65 @@ export function textKey(text: string): string {
 
 /** Reports from this many distinct identities hide a post. */
 export const REPORTS_TO_HIDE = 3;
+
+export class DecisionError extends Error {}
+
+interface HeldRow {
+  id: number;
+  identity_id: number;
+  state: string;
+}
+
+function heldPost(db: Db, id: number): HeldRow {
+  const row = sql(db, "SELECT id, identity_id, state FROM whispers WHERE id = ?").get(id) as HeldRow | undefined;
+  if (!row) throw new DecisionError(`No post ${id}.`);
+  return row;
+}
+
+function appealOf(db: Db, id: number): string | null {
+  return (sql(db, "SELECT state FROM appeals WHERE whisper_id = ?").pluck().get(id) as string | undefined) ?? null;
+}
+
+/**
+ * An operator's decision on a post: approve (held → live), hide, or restore (hidden → live).
+ * The author hears of it in their inbox; a post left hidden says whether it can still be appealed.
+ */
+export function decide(db: Db, id: number, action: "approve" | "hide" | "restore", now = Date.now()): string {
+  return db.transaction(() => {
+    const post = heldPost(db, id);
+    let outcome: string;
+    if (action === "approve") {
+      if (post.state !== "pending") throw new DecisionError(`Post ${id} is ${post.state}, not held for review.`);
+      outcome = "approve";
+      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+    } else if (action === "hide") {
+      if (post.state === "hidden") throw new DecisionError(`Post ${id} is already hidden.`);
+      // A held post that never went live "wasn't published"; a live one was hidden.
+      outcome = post.state === "pending" ? "reject" : "hide";
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'operator' WHERE id = ?").run(id);
+    } else {
+      if (post.state !== "hidden") throw new DecisionError(`Post ${id} is ${post.state}, not hidden.`);
+      outcome = "restore";
+      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+    }
+    const detail: Record<string, unknown> = { outcome };
+    if (outcome === "hide" || outcome === "reject") detail.appealable = appealOf(db, id) === null;
+    addInboxItem(db, { identityId: post.identity_id, type: "moderation", whisperId: id, detail, at: now });
+    return outcome;
+  })();
+}
+
+/** Decides a pending appeal: upheld keeps the decision, restored puts the post back live. */
+export function decideAppeal(db: Db, id: number, outcome: "upheld" | "restored", now = Date.now()): void {
+  db.transaction(() => {
+    const post = heldPost(db, id);
+    const appeal = appealOf(db, id);
+    if (appeal === null) throw new DecisionError(`Post ${id} has no appeal.`);
+    if (appeal !== "pending") throw new DecisionError(`The appeal on post ${id} was already decided (${appeal}).`);
+    sql(db, "UPDATE appeals SET state = ?, decided_at = ? WHERE whisper_id = ?").run(outcome, now, id);
+    if (outcome === "restored") {
+      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+    }
+    addInboxItem(db, { identityId: post.identity_id, type: "appeal", whisperId: id, detail: { outcome }, at: now });
+  })();
+}

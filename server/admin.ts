@@ -1,0 +1,108 @@
+// The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
+import path from "node:path";
+import { type Db, openDb, sql } from "./db";
+import { DecisionError, decide, decideAppeal } from "./moderation";
+
+const USAGE = `Usage: npm run admin -- <command>
+  announce <text>             set the announcement shown at the top of NOW
+  announce --clear            remove it
+  pending                     list posts held for review
+  appeals                     list appeals waiting for a decision
+  approve <post id>           put a held post live
+  hide <post id>              hide a post (a held one is not published)
+  restore <post id>           put a hidden post back live
+  appeal <post id> upheld|restored
+Data directory: ONDRIFT_DATA_DIR (default ./data).`;
+
+function postId(value: string | undefined): number {
+  if (!value || !/^[1-9][0-9]{0,15}$/.test(value)) throw new DecisionError("Give a post id (a positive whole number).");
+  return Number(value);
+}
+
+function excerpt(text: string): string {
+  const flat = text.replace(/\s+/g, " ");
+  return flat.length > 70 ? `${flat.slice(0, 69)}…` : flat;
+}
+
+/** Runs one command; returns the lines to print. */
+export function runAdmin(db: Db, args: string[], now = Date.now()): string[] {
+  const [command, ...rest] = args;
+  switch (command) {
+    case "announce": {
+      if (rest[0] === "--clear" && rest.length === 1) {
+        sql(db, "DELETE FROM announcement").run();
+        return ["Announcement cleared."];
+      }
+      const text = rest.join(" ").trim();
+      if (!text) throw new DecisionError("Give the announcement text, or --clear.");
+      if (text.length > 280) throw new DecisionError("Keep the announcement to 280 characters.");
+      sql(
+        db,
+        `INSERT INTO announcement (id, text, updated_at) VALUES (1, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET text = excluded.text, updated_at = excluded.updated_at`,
+      ).run(text, now);
+      return [`Announcement set: ${text}`];
+    }
+    case "pending": {
+      const rows = sql(
+        db,
+        "SELECT id, created_at, hold_reason, text FROM whispers WHERE state = 'pending' ORDER BY created_at",
+      ).all() as { id: number; created_at: number; hold_reason: string | null; text: string }[];
+      if (rows.length === 0) return ["No posts are held for review."];
+      return rows.map(
+        (r) => `${r.id}\t${new Date(r.created_at).toISOString()}\t${r.hold_reason ?? "-"}\t${excerpt(r.text)}`,
+      );
+    }
+    case "appeals": {
+      const rows = sql(
+        db,
+        `SELECT a.whisper_id AS id, a.created_at, a.note, w.text FROM appeals a JOIN whispers w ON w.id = a.whisper_id
+         WHERE a.state = 'pending' ORDER BY a.created_at`,
+      ).all() as { id: number; created_at: number; note: string | null; text: string }[];
+      if (rows.length === 0) return ["No appeals are waiting."];
+      return rows.map(
+        (r) => `${r.id}\t${new Date(r.created_at).toISOString()}\t${excerpt(r.text)}\tnote: ${r.note ?? "-"}`,
+      );
+    }
+    case "approve":
+    case "hide":
+    case "restore": {
+      if (rest.length !== 1) throw new DecisionError(`Usage: ${command} <post id>`);
+      const id = postId(rest[0]);
+      const outcome = decide(db, id, command, now);
+      return [`Post ${id}: ${outcome}. The author will see it in their inbox.`];
+    }
+    case "appeal": {
+      const id = postId(rest[0]);
+      const outcome = rest[1];
+      if ((outcome !== "upheld" && outcome !== "restored") || rest.length !== 2) {
+        throw new DecisionError("Usage: appeal <post id> upheld|restored");
+      }
+      decideAppeal(db, id, outcome, now);
+      return [`Appeal on post ${id}: ${outcome}. The author will see it in their inbox.`];
+    }
+    default:
+      throw new DecisionError(USAGE);
+  }
+}
+
+function main() {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || args[0] === "--help" || args[0] === "-h") {
+    console.log(USAGE);
+    return;
+  }
+  const db = openDb(path.resolve(process.env.ONDRIFT_DATA_DIR || "./data"));
+  try {
+    for (const line of runAdmin(db, args)) console.log(line);
+  } catch (err) {
+    if (!(err instanceof DecisionError)) throw err;
+    console.error(err.message);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
+// Run as a command, not when a test imports it.
+if (process.argv[1] && /admin\.(mjs|ts|js)$/.test(process.argv[1])) main();
