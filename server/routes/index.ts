@@ -1,11 +1,14 @@
 // Every endpoint family, registered in this order. Add a family with one line.
 import type { Ctx, Router } from "../http";
 import * as analytics from "./analytics";
+import * as blocks from "./blocks";
 import * as config from "./config";
 import * as echoes from "./echoes";
 import * as feed from "./feed";
+import * as geocode from "./geocode";
 import * as identity from "./identity";
 import * as mine from "./mine";
+import * as places from "./places";
 import * as recovery from "./recovery";
 import * as uploads from "./uploads";
 import * as whispers from "./whispers";
@@ -20,6 +23,9 @@ const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
   mine,
   uploads,
   recovery,
+  geocode,
+  places,
+  blocks,
 ];
 
 export function registerRoutes(router: Router, ctx: Ctx): void {
