@@ -79,6 +79,10 @@ export async function openEchoSheet(id: string | number): Promise<void> {
   showing++;
   echoWhisperId = keyOf(record.id) ?? keyOf(id) ?? "";
   setHtml(els.post, buildCardHead(record));
+  // The list waits for its own reply: nothing of the post shown before may linger under this one.
+  els.list.replaceChildren();
+  els.empty.hidden = true;
+  els.failed.hidden = true;
   els.input.value = "";
   els.error.hidden = true;
   els.error.textContent = "";
