@@ -1,0 +1,78 @@
+// After a scripted session the database file holds no raw device id, no coordinates and no recovery code.
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { sql } from "./db";
+import { startTestApp, type TestApp } from "./test-helper";
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp({ seed: "demo" });
+});
+afterAll(() => t.close());
+
+test("a session leaves no device id, coordinates or recovery code in the data files", async () => {
+  const devices = [randomUUID(), randomUUID().toUpperCase(), randomUUID()];
+  const [a, b, c] = devices as [string, string, string];
+  const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
+  const secrets: string[] = [...devices, ...devices.map((d) => d.replace(/-/g, ""))];
+
+  await t.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: a });
+  await t.put("/api/v2/identity/persona", persona, { device: a });
+  const geo = await t.get("/api/geocode?zip=97204", { device: a });
+  expect(geo.status).toBe(200);
+  const { lat, lon } = geo.body as { lat: number; lon: number };
+  secrets.push(lat.toFixed(3), lon.toFixed(3));
+  await t.get("/api/v2/places/search?q=Powell&near=c20fbm", { device: a });
+  const posted = await t.post(
+    "/api/v2/whispers",
+    {
+      text: "Scripted post",
+      geohash: "c20fbm",
+      reach: "city",
+      intent: "spotted",
+      intent_meta: null,
+      persona,
+      bg_type: null,
+      bg_ref: null,
+    },
+    { device: a },
+  );
+  const id = (posted.body as { id: number }).id;
+  await t.post(`/api/v2/whispers/${id}/react`, { kind: "useful" }, { device: b });
+  await t.post(`/api/v2/whispers/${id}/confirm`, { value: "yes" }, { device: b });
+  await t.post(
+    `/api/v2/whispers/${id}/echoes`,
+    { text: "echo", persona: { ...persona, handle: "Sleepy Owl" } },
+    { device: c },
+  );
+  await t.get("/api/v2/feed?geohash=c20fbm&mode=now&radius=25", { device: c });
+
+  const issued = await t.post("/api/v2/identity/recovery/issue", {}, { device: a });
+  expect(issued.status).toBe(201);
+  const code = (issued.body as { code: string }).code;
+  await t.post("/api/v2/identity/recovery/confirm", { code }, { device: a });
+  const recovered = await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() });
+  expect(recovered.status).toBe(200);
+  const next = (recovered.body as { new_code?: string }).new_code;
+  for (const k of [code, next]) if (k) secrets.push(k, k.replace(/-/g, ""));
+
+  // Everything the server wrote: the database with its log, the secret and the uploads.
+  sql(t.app.db, "PRAGMA wal_checkpoint(FULL)").run();
+  const files = readdirSync(t.dataDir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+  const blob = files.map((f) => readFileSync(f).toString("latin1")).join("\n");
+  for (const s of secrets) {
+    expect(blob.includes(s), `found ${s}`).toBe(false);
+    expect(blob.toLowerCase().includes(s.toLowerCase()), `found ${s}`).toBe(false);
+  }
+
+  // No table has a place for coordinates.
+  const columns = sql(
+    t.app.db,
+    "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
+  ).all() as { t: string; c: string }[];
+  expect(columns.filter((x) => /^(lat|lon|lng|latitude|longitude|coords?)$/i.test(x.c))).toEqual([]);
+});
