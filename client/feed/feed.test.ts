@@ -369,6 +369,22 @@ describe("loading", () => {
     expect($("#feed-state").textContent).toBe("");
   });
 
+  test("a quiet load overtaking an explicit one never leaves the placeholder up", async () => {
+    const Feed = await start();
+    await Feed.load();
+    expect($("#feed-cold").hidden).toBe(false);
+    const slow = deferred<unknown>();
+    serve((p, q) => (p === FEED && q.mode === "nearby" && q.radius === 10 ? slow.promise : { whispers: [] }));
+    $<HTMLButtonElement>("[data-feed-mode=nearby]").click();
+    expect($("#feed-state .skeleton")).not.toBeNull();
+    serve(mainList([]));
+    await Feed.load({ quiet: true });
+    slow.resolve({ whispers: [] });
+    await flush();
+    expect($("#feed-state .skeleton")).toBeNull();
+    expect($("#feed-cold").hidden).toBe(false);
+  });
+
   test("after an error block, an empty quiet refresh replaces it with the cold-start block", async () => {
     const Feed = await start();
     await Feed.load();

@@ -136,6 +136,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   const seq = ++state.loadSeq;
   const mode = state.mode;
   if (!quiet && !hasCards()) {
+    // The placeholder replaces whatever block stood for the list, so a quiet load must not count it as shown.
+    forgetScreen();
     els().cold.hidden = true;
     StateBlock.loading(els().state, 3);
   }
