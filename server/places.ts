@@ -40,11 +40,11 @@ export function rangeSlots(cell: string, miles: number): Record<string, string> 
   }
   return out;
 }
-/** The prefix-range condition on `p.cell` that `rangeSlots` fills. */
-export const PLACE_RANGES_SQL = Array.from(
-  { length: RANGE_SLOTS },
-  (_, i) => `(p.cell >= @from${i} AND p.cell < @to${i})`,
-).join(" OR ");
+/** The condition on a cell column that `rangeSlots` fills (the column name is always a constant). */
+export function cellRangesSql(column: string): string {
+  return Array.from({ length: RANGE_SLOTS }, (_, i) => `(${column} >= @from${i} AND ${column} < @to${i})`).join(" OR ");
+}
+export const PLACE_RANGES_SQL = cellRangesSql("p.cell");
 
 /** The list form of a place, with its distance from a listening cell when one is given. */
 export function listForm(row: CountedRow, cell: string | null): Record<string, unknown> {

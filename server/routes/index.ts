@@ -7,6 +7,7 @@ import * as echoes from "./echoes";
 import * as feed from "./feed";
 import * as geocode from "./geocode";
 import * as identity from "./identity";
+import * as map from "./map";
 import * as mine from "./mine";
 import * as places from "./places";
 import * as recovery from "./recovery";
@@ -26,6 +27,7 @@ const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
   geocode,
   places,
   blocks,
+  map,
 ];
 
 export function registerRoutes(router: Router, ctx: Ctx): void {

@@ -1,0 +1,117 @@
+// The map: place pins and post counts per cell inside the visible box, and one cell's posts. Posts count only
+// where they reach the listener (each post's own reach, from its cell centre to the listener's).
+import { sql } from "../db";
+import { cellCentre, MAX_RADIUS_MILES } from "../geo";
+import { type ApiRequest, badRequest, type Ctx, type Router } from "../http";
+import { allPlaces, cellRangesSql, rangeSlots } from "../places";
+import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+
+export const MAP_PLACES_MAX = 300;
+export const MAP_CELLS_MAX = 500;
+export const CELL_POSTS_MAX = 50;
+
+const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
+const REACHING = `w.state = 'live' AND w.expires_at > @now
+  AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
+  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
+
+interface Bounds {
+  north: number;
+  south: number;
+  /** Longitude spans as [west, east] pairs inside [-180, 180], two when the box crosses the antimeridian. */
+  spans: Array<[number, number]>;
+}
+
+function coordinate(req: ApiRequest, name: string, limit: number): number {
+  const v = req.query.get(name);
+  if (v === null || v.trim() === "") throw badRequest("bad_bounds", `The ${name} parameter is required.`);
+  const n = Number(v);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) {
+    throw badRequest("bad_bounds", `The ${name} parameter must be a number from -${limit} to ${limit}.`);
+  }
+  return n;
+}
+
+/** The visible box; map widgets report longitudes past ±180 once the world has wrapped. */
+export function readBounds(req: ApiRequest): Bounds {
+  const north = Math.min(90, coordinate(req, "north", 90));
+  const south = Math.max(-90, coordinate(req, "south", 90));
+  const east = coordinate(req, "east", 720);
+  const west = coordinate(req, "west", 720);
+  if (south > north) throw badRequest("bad_bounds", "The south bound must not lie north of the north bound.");
+  if (west > east) throw badRequest("bad_bounds", "The west bound must not lie east of the east bound.");
+  if (east - west >= 360) return { north, south, spans: [[-180, 180]] };
+  const wrap = (lon: number) => ((((lon + 180) % 360) + 360) % 360) - 180;
+  const w = wrap(west);
+  const e = wrap(east);
+  return {
+    north,
+    south,
+    spans:
+      w <= e
+        ? [[w, e]]
+        : [
+            [w, 180],
+            [-180, e],
+          ],
+  };
+}
+
+function inside(b: Bounds, p: { lat: number; lon: number }): boolean {
+  return p.lat <= b.north && p.lat >= b.south && b.spans.some(([w, e]) => p.lon >= w && p.lon <= e);
+}
+
+export function register(router: Router, ctx: Ctx): void {
+  const { db } = ctx;
+
+  router.get("/api/v2/map/pins", (req) => {
+    const bounds = readBounds(req);
+    const listener = req.geohash("geohash") as string;
+    const viewer = req.viewer();
+    const now = Date.now();
+
+    const followed = new Set(
+      viewer === null
+        ? []
+        : (sql(db, "SELECT place_id FROM follows WHERE identity_id = ?").all(viewer) as { place_id: number }[]).map(
+            (r) => r.place_id,
+          ),
+    );
+    const places = allPlaces(db)
+      .map((p) => ({ p, c: cellCentre(p.cell) }))
+      .filter(({ c }) => inside(bounds, c))
+      .slice(0, MAP_PLACES_MAX)
+      .map(({ p, c }) => ({ id: p.id, name: p.name, lat: c.lat, lon: c.lon, followed: followed.has(p.id) }));
+
+    // No post reaches further than the widest reach, so only cells that near the listener can count.
+    const counted = sql(
+      db,
+      `SELECT w.cell AS cell, count(*) AS n FROM whispers w
+       WHERE (${cellRangesSql("w.cell")}) AND ${REACHING}
+       GROUP BY w.cell ORDER BY n DESC, w.cell LIMIT @limit`,
+    ).all({
+      ...rangeSlots(listener, MAX_RADIUS_MILES),
+      listener,
+      now,
+      viewer: viewer ?? -1,
+      limit: MAP_CELLS_MAX * 4,
+    }) as { cell: string; n: number }[];
+    const cells = counted
+      .map((r) => ({ geohash: r.cell, ...cellCentre(r.cell), count: r.n }))
+      .filter((c) => inside(bounds, c))
+      .slice(0, MAP_CELLS_MAX);
+    return { places, cells };
+  });
+
+  router.get("/api/v2/map/cell", (req) => {
+    const cell = req.geohash("geohash") as string;
+    const listener = req.geohash("viewer") as string;
+    const viewer = req.viewer();
+    const rows = sql(
+      db,
+      `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.cell = @cell AND ${REACHING}
+       ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
+    ).all({ cell, listener, now: Date.now(), viewer: viewer ?? -1, limit: CELL_POSTS_MAX }) as WhisperRow[];
+    return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }) };
+  });
+}
