@@ -17,6 +17,8 @@ function landing(els: ComposerEls, n: Stage): HTMLElement | null {
 
 /** Shows stage n alone, redraws the steps and the buttons, and clears the error line. */
 export function gotoStage(els: ComposerEls, n: Stage): void {
+  // Taken first: once the focused control is hidden, the browser may already have moved focus to the page.
+  const active = document.activeElement;
   state.stage = n;
   els.stages.forEach((s, i) => {
     s.hidden = i + 1 !== n;
@@ -34,8 +36,8 @@ export function gotoStage(els: ComposerEls, n: Stage): void {
   els.body.scrollTop = 0;
   if (n === 3) Reach.updateRetention();
   showError(els, "");
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && els.sheet.contains(active) && active.closest("[hidden]")) {
+  const lost = document.activeElement !== active || (active instanceof HTMLElement && !!active.closest("[hidden]"));
+  if (active instanceof HTMLElement && els.sheet.contains(active) && lost) {
     landing(els, n)?.focus();
   }
 }

@@ -77,6 +77,10 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
   } finally {
     submitting = false;
     els.post.disabled = false;
+    // Disabling the focused button drops focus to the page; put it back where the person is.
+    if (hooks.isOpen() && !els.sheet.contains(document.activeElement)) {
+      (state.stage === 3 ? els.post : els.text).focus();
+    }
   }
 }
 
