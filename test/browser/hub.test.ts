@@ -84,7 +84,7 @@ describe("search", () => {
     await search(hub).pressSequentially("c");
     await page.waitForTimeout(600);
     expect(searches).toHaveLength(0);
-    await search(hub).pressSequentially("hica", { delay: 60 });
+    await search(hub).pressSequentially("hica", { delay: 30 });
     await expect.poll(() => searches.length).toBe(1);
     await page.waitForTimeout(600);
     expect(searches.map((u) => u.searchParams.get("q"))).toEqual(["chica"]);

@@ -1,0 +1,92 @@
+// The app page loads in real Chromium under its security policy: no policy violation, no page
+// error, and the shell's own parts pass an accessibility check, at phone and desktop widths.
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ seed: "demo" });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const VIEWPORTS = [
+  ["phone", { width: 360, height: 740 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const;
+
+function axeReport(violations: { id: string; nodes: { target: unknown }[] }[]) {
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => String(n.target)).join(" ")}`);
+}
+
+test.each(VIEWPORTS)("the gate loads cleanly on a %s", async (_name, viewport) => {
+  const app = await openApp(browser, server, { affirmed: false, context: { viewport } });
+  const { page } = app;
+  await page.getByRole("button", { name: "I’m 18 or older — enter" }).waitFor();
+  await page.getByRole("link", { name: "Privacy" }).click();
+  await page.getByRole("dialog", { name: "Privacy promise" }).waitFor();
+  await page.keyboard.press("Escape");
+  const axe = await new AxeBuilder({ page }).include("#gate").analyze();
+  expect(axeReport(axe.violations)).toEqual([]);
+  expect(await recordedViolations(page)).toEqual([]);
+  expect(app.cspViolations).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+  await app.context.close();
+});
+
+test.each(VIEWPORTS)("the shell loads cleanly on a %s, every view shown once", async (name, viewport) => {
+  const app = await openApp(browser, server, {
+    location: { geohash: "dr5rsj", label: "Soho", source: "place" },
+    context: { viewport },
+  });
+  const { page } = app;
+  const tabs = page.getByRole("navigation", { name: "Main" });
+  await tabs.waitFor();
+  for (const tab of ["Explore", "Inbox", "You", "Now"]) await tabs.getByRole("button", { name: tab }).click();
+  await page.getByRole("button", { name: "Choose location" }).click();
+  await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
+  const axe = await new AxeBuilder({ page }).include("#hub-sheet").analyze();
+  expect(axeReport(axe.violations)).toEqual([]);
+  await page.keyboard.press("Escape");
+
+  const shell = await new AxeBuilder({ page }).include("#topbar").include("#tabbar").include(".app-footer").analyze();
+  expect(axeReport(shell.violations)).toEqual([]);
+  // The rail is a wide-screen frame only.
+  expect(await page.locator("#rail").isVisible()).toBe(name === "desktop");
+  // Nothing spills sideways on a narrow phone.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  expect(await recordedViolations(page)).toEqual([]);
+  expect(app.cspViolations).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+  await app.context.close();
+});
+
+test("touch targets of the shell are at least 44 px", async () => {
+  const app = await openApp(browser, server, {
+    location: { geohash: "dr5rsj", label: "Soho", source: "place" },
+    context: { viewport: { width: 360, height: 740 } },
+  });
+  const { page } = app;
+  await page.getByRole("navigation", { name: "Main" }).waitFor();
+  await page.getByRole("button", { name: "Choose location" }).click();
+  await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
+  const small = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>("#topbar button, #tabbar button, #hub-sheet button, #hub-sheet input"),
+    )
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ el: el.id || el.getAttribute("aria-label") || el.textContent, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(({ el, r }) => `${el}: ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  expect(small).toEqual([]);
+  await app.context.close();
+});
