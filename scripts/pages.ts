@@ -56,7 +56,7 @@ const SAMPLES = [
     chip: "👀 Spotted",
     intent: "spotted",
     text: "A heron fishing right under the Hawthorne Bridge, completely unbothered by the joggers.",
-    when: "1h ago · Eastbank Esplanade",
+    when: "1h ago · Waterfront Park",
   },
   {
     emoji: "🐝",
