@@ -7,6 +7,7 @@ import * as echoes from "./echoes";
 import * as feed from "./feed";
 import * as geocode from "./geocode";
 import * as identity from "./identity";
+import * as inbox from "./inbox";
 import * as map from "./map";
 import * as mine from "./mine";
 import * as places from "./places";
@@ -28,6 +29,7 @@ const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
   places,
   blocks,
   map,
+  inbox,
 ];
 
 export function registerRoutes(router: Router, ctx: Ctx): void {

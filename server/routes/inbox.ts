@@ -1,0 +1,179 @@
+// The inbox: what happened to a person's posts (stored as it happens, folded per post by the writers) and
+// what is new at the places they follow (worked out at read time, since it depends on the listening radius).
+import { type Db, sql } from "../db";
+import { cellMiles, isCell, MAX_RADIUS_MILES } from "../geo";
+import type { ApiRequest, Ctx, Router } from "../http";
+
+export const INBOX_LIMIT = 100;
+/** New posts at a followed place count for a week, grouped into one item per place and day. */
+export const PLACE_WINDOW_MS = 7 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+const PREVIEW_CHARS = 80;
+const DEFAULT_RADIUS = 25;
+// Activity on one's own posts: what the badge counts. Followed-place items depend on the radius and are left out.
+const OWN_TYPES_SQL = "type NOT IN ('place', 'confirm_request')";
+
+interface StoredRow {
+  id: number;
+  type: string;
+  whisper_id: number | null;
+  place_id: number | null;
+  actor_handle: string | null;
+  detail: string | null;
+  created_at: number;
+  text: string | null;
+  cell: string | null;
+  state: string | null;
+  expires_at: number | null;
+  author: number | null;
+  appealed: number;
+  place_name: string | null;
+}
+
+export interface InboxItem {
+  type: string;
+  created_at: number;
+  whisper_id: number | null;
+  place_id: number | null;
+  whisper_preview?: string;
+  actor_handle?: string;
+  detail: Record<string, unknown>;
+}
+
+/** The first characters of a post, on one line, cut at a whole character. */
+export function preview(text: string): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  const chars = [...flat];
+  return chars.length > PREVIEW_CHARS
+    ? `${chars
+        .slice(0, PREVIEW_CHARS - 1)
+        .join("")
+        .trimEnd()}…`
+    : flat;
+}
+
+function parseDetail(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const v = JSON.parse(text);
+    return typeof v === "object" && v !== null && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Where the listener is, when they said: the cell and the radius around it. */
+function listening(req: ApiRequest): { cell: string; radius: number } | null {
+  const cell = req.geohash("geohash", false);
+  const radius = req.number("radius", DEFAULT_RADIUS, 0, MAX_RADIUS_MILES);
+  return cell ? { cell, radius } : null;
+}
+
+function storedItems(db: Db, viewer: number, since: number, around: ReturnType<typeof listening>, now: number) {
+  const rows = sql(
+    db,
+    `SELECT i.id, i.type, i.whisper_id, i.place_id, i.actor_handle, i.detail, i.created_at,
+       w.text, w.cell, w.state, w.expires_at, w.identity_id AS author,
+       EXISTS (SELECT 1 FROM appeals a WHERE a.whisper_id = i.whisper_id) AS appealed,
+       (SELECT name FROM places p WHERE p.id = coalesce(i.place_id, w.place_id)) AS place_name
+     FROM inbox_items i LEFT JOIN whispers w ON w.id = i.whisper_id
+     WHERE i.identity_id = ? AND i.created_at > ?
+     ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
+  ).all(viewer, since, INBOX_LIMIT) as StoredRow[];
+  const blocked = new Set(
+    (sql(db, "SELECT blocked_identity_id AS id FROM blocks WHERE identity_id = ?").all(viewer) as { id: number }[]).map(
+      (r) => r.id,
+    ),
+  );
+  const items: InboxItem[] = [];
+  for (const r of rows) {
+    const detail = parseDetail(r.detail);
+    if (r.type === "confirm_request") {
+      // A request about a post that has gone, or that no longer reaches this listener, asks nothing.
+      if (r.state !== "live" || (r.expires_at ?? 0) <= now || (r.author !== null && blocked.has(r.author))) continue;
+      if (around && r.cell && isCell(r.cell) && cellMiles(around.cell, r.cell) > around.radius) continue;
+      if (r.place_name) detail.place_name = r.place_name;
+    }
+    if (r.type === "moderation") {
+      // Whether an appeal is still open changes after the decision; say how it stands now.
+      detail.appealable = (r.state === "pending" || r.state === "hidden") && r.appealed === 0;
+    }
+    const item: InboxItem = {
+      type: r.type,
+      created_at: r.created_at,
+      whisper_id: r.whisper_id,
+      place_id: r.place_id,
+      detail,
+    };
+    if (r.text) item.whisper_preview = preview(r.text);
+    if (r.actor_handle) item.actor_handle = r.actor_handle;
+    items.push(item);
+  }
+  return items;
+}
+
+/** New posts by others at followed places, one item per place and UTC day. */
+function placeItems(db: Db, viewer: number, since: number, around: ReturnType<typeof listening>, now: number) {
+  const rows = sql(
+    db,
+    `SELECT w.id, w.cell, w.created_at, p.id AS place_id, p.name AS place_name
+     FROM follows f JOIN places p ON p.id = f.place_id JOIN whispers w ON w.place_id = p.id
+     WHERE f.identity_id = @viewer AND w.identity_id <> @viewer
+       AND w.state = 'live' AND w.expires_at > @now
+       AND w.created_at >= max(f.created_at, @windowStart) AND w.created_at > @since
+       AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
+     ORDER BY w.created_at DESC, w.id DESC`,
+  ).all({ viewer, now, windowStart: now - PLACE_WINDOW_MS, since }) as {
+    id: number;
+    cell: string;
+    created_at: number;
+    place_id: number;
+    place_name: string;
+  }[];
+  const groups = new Map<string, InboxItem>();
+  for (const r of rows) {
+    if (around && cellMiles(around.cell, r.cell) > around.radius) continue;
+    const key = `${r.place_id}:${Math.floor(r.created_at / DAY_MS)}`;
+    const held = groups.get(key);
+    if (held) {
+      (held.detail as { new_posts: number }).new_posts += 1;
+      continue;
+    }
+    // Rows come newest first, so the first of a group names its newest post and time.
+    groups.set(key, {
+      type: "place",
+      created_at: r.created_at,
+      whisper_id: r.id,
+      place_id: r.place_id,
+      detail: { place_name: r.place_name, new_posts: 1 },
+    });
+  }
+  return [...groups.values()];
+}
+
+export function register(router: Router, ctx: Ctx): void {
+  const { db } = ctx;
+
+  router.get("/api/v2/inbox", (req) => {
+    const since = req.number("since", 0, 0, Number.MAX_SAFE_INTEGER);
+    const around = listening(req);
+    const viewer = req.viewer();
+    if (viewer === null) return { items: [] };
+    const now = Date.now();
+    const items = [...storedItems(db, viewer, since, around, now), ...placeItems(db, viewer, since, around, now)]
+      .sort((a, b) => b.created_at - a.created_at)
+      .slice(0, INBOX_LIMIT);
+    return { items };
+  });
+
+  router.get("/api/v2/inbox/count", (req) => {
+    const since = req.number("since", 0, 0, Number.MAX_SAFE_INTEGER);
+    const viewer = req.viewer();
+    if (viewer === null) return { count: 0 };
+    const row = sql(
+      db,
+      `SELECT count(*) AS n FROM inbox_items WHERE identity_id = ? AND ${OWN_TYPES_SQL} AND created_at > ?`,
+    ).get(viewer, since) as { n: number };
+    return { count: row.n };
+  });
+}
