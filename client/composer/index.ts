@@ -135,6 +135,8 @@ function onClick(e: ComposerEls, ev: MouseEvent, downOnBackdrop: boolean): void 
 function onInput(e: ComposerEls, ev: Event): void {
   const t = ev.target;
   if (t === e.text) {
+    // The field's own limit holds for typing; this catches text put in by other means.
+    if (e.text.value.length > MAX_TEXT) e.text.value = clampText(e.text.value);
     updateCounter(e);
     if (state.bgType) Vibe.updatePreview();
     save();

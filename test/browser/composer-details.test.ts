@@ -1,6 +1,7 @@
 // What a post carries: the intent's details, the Happening start in the device's zone, the reach
 // picker's choice and motion, and the retention line. The post request is answered here, so these
 // flows check the composer alone.
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
@@ -286,4 +287,48 @@ test("the retention line follows the intent's lifetime", async () => {
   await cont(o.sheet);
   expect(await o.sheet.locator('[data-el="retention"]').isVisible()).toBe(false);
   await o.close();
+});
+
+describe("layout and accessibility", () => {
+  async function axe(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page }).include("#composer").analyze();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+
+  test.each([
+    [360, 640],
+    [1280, 800],
+  ])("at %s × %s every stage fits, keeps its bar in view and passes the checker", async (width, height) => {
+    const o = await open({ context: { viewport: { width, height } } });
+    const check = async () => {
+      expect(await axe(o.page)).toEqual([]);
+      const fits = await o.sheet.evaluate((panel) => panel.scrollWidth <= panel.clientWidth);
+      expect(fits).toBe(true);
+      const bar = await o.sheet.locator(".composer-bar").boundingBox();
+      expect(bar && bar.y + bar.height <= height + 0.5).toBe(true);
+    };
+    await check();
+    await o.sheet.getByRole("button", { name: "Free" }).click();
+    await cont(o.sheet);
+    await message(o.sheet).fill("A long one. ".repeat(40));
+    await o.sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
+    await o.sheet.getByRole("button", { name: "✨ Mood" }).click();
+    await o.sheet.getByRole("button", { name: "Mood Neon" }).click();
+    await check();
+    await cont(o.sheet);
+    await check();
+    await o.close();
+  });
+
+  test("the limit is 500 UTF-16 units: an emoji counts as two", async () => {
+    const o = await open();
+    await cont(o.sheet);
+    await message(o.sheet).fill("a".repeat(497));
+    await message(o.sheet).press("End");
+    await o.page.keyboard.insertText("😀");
+    expect(await o.sheet.locator('[data-el="counter"]').innerText()).toBe("1");
+    await o.page.keyboard.insertText("😀");
+    expect((await message(o.sheet).inputValue()).length).toBeLessThanOrEqual(500);
+    await o.close();
+  });
 });
