@@ -14,19 +14,12 @@ import { Reach } from "./picker";
 import { gotoStage, showError } from "./stages";
 import { type Stage, state } from "./state";
 import { submitPost } from "./submit";
+import { clampText, MAX_TEXT } from "./text";
 import { Vibe } from "./vibe";
 
-export const MAX_TEXT = 500;
 const GLOSS_KEY = "ondrift.composer_gloss_done";
 
 let els: ComposerEls | null = null;
-
-/** Cuts text to the limit in UTF-16 units without leaving half a surrogate pair. */
-export function clampText(text: string, max = MAX_TEXT): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
 
 function save(): void {
   if (els) saveDraft(els.text.value, state, Reach.active());

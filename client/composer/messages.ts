@@ -11,5 +11,6 @@ export const MSG = {
   vibeAdd: "✨ Add a vibe",
   vibeHide: "✨ Hide vibe",
   previewEmpty: "Your Ondrift preview",
+  uploadFailed: "Upload failed.",
   happeningRetention: "👂 Stays up until ~24 hours after it starts",
 } as const;
