@@ -5,7 +5,7 @@ import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
 import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
-import { currentKinds, drop, get, keyOf, register } from "./registry";
+import { drop, get, keyOf, register } from "./registry";
 
 type PostId = string | number;
 
@@ -22,7 +22,9 @@ interface ConfirmReply {
 export function cardsOf(id: PostId): HTMLElement[] {
   const key = keyOf(id);
   if (key === null) return [];
-  return [...document.querySelectorAll<HTMLElement>(".card[data-id]")].filter((c) => c.dataset.id === key);
+  return [...document.querySelectorAll<HTMLElement>(".card[data-id]:not(.card-head)")].filter(
+    (c) => c.dataset.id === key,
+  );
 }
 
 function setPressed(btn: Element, on: boolean): void {
@@ -35,15 +37,14 @@ export async function react(id: PostId, kind: string, card: Element | null): Pro
   const reply = (await Api.post<ReactReply>(PATHS.whisperReact(id), { kind })) ?? {};
   const counts = reply.counts && typeof reply.counts === "object" ? reply.counts : {};
   const mine = reply.my_reaction ?? null;
-  const labels = new Map(currentKinds().map((k) => [String(k.id), k]));
   for (const btn of card?.querySelectorAll<HTMLElement>('[data-action="react"]') ?? []) {
     const k = btn.dataset.kind ?? "";
     const count = num(Object.hasOwn(counts, k) ? counts[k] : 0);
     setPressed(btn, k === mine);
     const countEl = btn.querySelector(".reaction-count");
     if (countEl) countEl.textContent = String(count);
-    const kindRec = labels.get(k);
-    btn.setAttribute("aria-label", kindRec ? reactionName(kindRec, count) : `${k}, ${count}`);
+    // The hint holds the label the button was built with, whichever kinds list that was.
+    btn.setAttribute("aria-label", reactionName({ id: k, emoji: "", label: btn.title }, count));
   }
   const rec = get(id);
   if (rec) {

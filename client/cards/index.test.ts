@@ -59,6 +59,21 @@ describe("tap routing", () => {
     expect(mocks.post).toHaveBeenCalledWith("/api/v2/whispers/1/react", { kind: "useful" });
   });
 
+  test("nested bound containers still route a tap once", async () => {
+    const outer = document.createElement("div");
+    document.body.append(outer);
+    outer.append(list);
+    Cards.bind(outer);
+    Cards.bind(list);
+    show([{ id: 4 }]);
+    mocks.post.mockResolvedValue({ counts: {}, my_reaction: null });
+    $<HTMLButtonElement>('[data-kind="seen"]', list).click();
+    await tick();
+    expect(mocks.post).toHaveBeenCalledTimes(1);
+    document.body.prepend(list);
+    outer.remove();
+  });
+
   test("a reaction reply updates the tapped card and the record, not other cards of the post", async () => {
     Cards.bind(list);
     const other = $("#other");

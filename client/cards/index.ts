@@ -12,6 +12,8 @@ import { shareCard } from "./share";
 import { unlockIfNoSheets } from "./sheet";
 
 const bound = new WeakSet<Element>();
+// A tap is handled once, by the innermost bound container, even where bound containers nest.
+const handled = new WeakSet<Event>();
 let started = false;
 
 /** Once at boot: warms the reaction kinds and wires the echo, menu and report sheets. */
@@ -42,7 +44,8 @@ async function withButton(btn: HTMLButtonElement, run: () => Promise<void>): Pro
 
 function route(container: Element, e: Event): void {
   const btn = (e.target as Element | null)?.closest<HTMLButtonElement>("[data-action]");
-  if (!btn || !container.contains(btn) || btn.disabled) return;
+  if (!btn || !container.contains(btn) || btn.disabled || handled.has(e)) return;
+  handled.add(e);
   const id = btn.dataset.id;
   if (!id) return;
   const card = btn.closest(".card");
