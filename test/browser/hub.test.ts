@@ -48,7 +48,7 @@ const saved = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getIte
 const errorLine = (hub: Locator) => hub.locator("#hub-error");
 const search = (hub: Locator) => hub.getByRole("searchbox", { name: "Search for a place" });
 
-async function useZip(page: Page, hub: Locator, zip: string) {
+async function useZip(hub: Locator, zip: string) {
   if (!(await hub.getByRole("textbox", { name: "ZIP code" }).isVisible())) {
     await hub.getByRole("button", { name: "Use ZIP code instead" }).click();
   }
@@ -142,16 +142,16 @@ describe("ZIP code", () => {
     page.on("request", (req) => {
       if (req.url().includes("/api/geocode")) asked.push(req.url());
     });
-    await useZip(page, hub, zip);
+    await useZip(hub, zip);
     await expect.poll(() => errorLine(hub).textContent()).toBe("Enter a 5-digit ZIP code.");
     expect(asked).toEqual([]);
   });
 
   test("a real code is looked up on the server and becomes the location; an unknown one is explained", async () => {
     const { page, hub } = await openHub();
-    await useZip(page, hub, "00000");
+    await useZip(hub, "00000");
     await expect.poll(() => errorLine(hub).textContent()).toBe("We couldn’t find that ZIP code.");
-    await useZip(page, hub, " 10001 ");
+    await useZip(hub, " 10001 ");
     await hub.waitFor({ state: "hidden" });
     const rec = await saved(page);
     expect(rec).toMatchObject({ source: "zip" });
@@ -164,7 +164,7 @@ test("recent places list newest first; choosing one moves it to the front as a p
   const { page, hub } = await openHub({ location: null });
   const labels: string[] = [];
   for (const zip of ["10001", "60601", "94103"]) {
-    await useZip(page, hub, zip);
+    await useZip(hub, zip);
     await hub.waitFor({ state: "hidden" });
     labels.unshift((await saved(page)).label);
     await page.getByRole("button", { name: "Choose location" }).click();
