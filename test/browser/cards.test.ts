@@ -1,5 +1,6 @@
 // Card actions against the reference server: react, vote, the menu, report, block, and finding a post by id.
 import { randomUUID } from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
@@ -306,6 +307,36 @@ describe("finding a post by id", () => {
     await c.getByRole("button", { name: /Echoes$/ }).click();
     await expect.poll(() => toast(page, "That Ondrift is no longer available.").isVisible()).toBe(true);
     expect(await page.getByRole("dialog", { name: "Echoes" }).isVisible()).toBe(false);
+    await clean(app);
+  });
+});
+
+describe("accessibility", () => {
+  async function axe(page: Page, include: string): Promise<string[]> {
+    const result = await new AxeBuilder({ page }).include(include).analyze();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+
+  test("cards and the card sheets pass an automated check", async () => {
+    const author = randomUUID();
+    const id = await post(author, "Checked for access", { intent: "free", intent_meta: { what: "Lamp" } });
+    await api("POST", `/api/v2/whispers/${id}/echoes`, author, {
+      text: "Still here",
+      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+    });
+    const app = await open(randomUUID());
+    const { page } = app;
+    const c = card(page, "Checked for access");
+    await c.waitFor();
+    expect(await axe(page, "#feed-list")).toEqual([]);
+    await c.getByRole("button", { name: "More actions" }).click();
+    expect(await axe(page, "#card-menu-sheet")).toEqual([]);
+    await page.getByRole("button", { name: "🚩 Report" }).click();
+    expect(await axe(page, "#report-sheet")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await c.getByRole("button", { name: "💬 1 Echo" }).click();
+    await page.getByRole("dialog", { name: "Echoes" }).locator(".echo").waitFor();
+    expect(await axe(page, "#echo-sheet")).toEqual([]);
     await clean(app);
   });
 });
