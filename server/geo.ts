@@ -106,9 +106,17 @@ export function milesBetween(a: { lat: number; lon: number }, b: { lat: number; 
   return 2 * EARTH_MILES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Miles between the centres of two cells. */
+let lastCell = "";
+let lastCentre = { lat: 0, lon: 0 };
+
+/** Miles between the centres of two cells. The second cell is usually the same for a whole query, so it is held. */
 export function cellMiles(a: string, b: string): number {
-  return a === b ? 0 : milesBetween(cellCentre(a), cellCentre(b));
+  if (a === b) return 0;
+  if (b !== lastCell) {
+    lastCentre = cellCentre(b);
+    lastCell = b;
+  }
+  return milesBetween(cellCentre(a), lastCentre);
 }
 
 /** A distance as people read it: "here", "0.4 mi", "12 mi". */
@@ -119,30 +127,37 @@ export function distanceLabel(miles: number): string {
 }
 
 /**
- * Cell-prefix ranges [from, to) that hold every cell within `miles` of a cell: the 3×3 block of the
- * finest prefix whose cells are at least that large. Null when no such block exists (near the poles),
- * and the caller then scans without the prefilter.
+ * Cell-prefix ranges [from, to) that together hold every cell within `miles` of a cell: the cells, at the finest
+ * precision that needs at most `maxCells` of them, that cover the bounding box of that circle. Null when even
+ * the coarsest cells need more (near the poles), and the caller then scans without the prefilter.
  */
-export function prefixRanges(cell: string, miles: number): Array<[string, string]> | null {
+export function prefixRanges(cell: string, miles: number, maxCells = 9): Array<[string, string]> | null {
   const { lat, lon } = cellCentre(cell);
+  // Cell centres are compared, so the circle grows by half a cell's diagonal on each side (under 0.5 mi).
+  const reach = miles + 0.5;
+  const dLatBox = reach / 69.0;
+  const minLat = Math.max(-89.999, lat - dLatBox);
+  const maxLat = Math.min(89.999, lat + dLatBox);
+  const cosEdge = Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180);
+  const dLonBox = cosEdge > 0.01 ? reach / (69.17 * cosEdge) : 360;
+  if (dLonBox >= 180) return null;
   for (let p = 5; p >= 1; p--) {
     const b = cellBox(cell.slice(0, p));
-    const dLat = b.maxLat - b.minLat;
-    const dLon = b.maxLon - b.minLon;
-    const edge = Math.min(89.9, Math.max(Math.abs(b.minLat), Math.abs(b.maxLat)) + dLat);
-    const widthMiles = dLon * 69.17 * Math.cos((edge * Math.PI) / 180);
-    if (dLat * 69.0 < miles || widthMiles < miles) continue;
-    if (Math.abs(lat) + 1.5 * dLat >= 90) return null;
+    const cellLat = b.maxLat - b.minLat;
+    const cellLon = b.maxLon - b.minLon;
+    const rows = Math.floor((maxLat + 90) / cellLat) - Math.floor((minLat + 90) / cellLat) + 1;
+    const cols = Math.floor((lon + dLonBox + 180) / cellLon) - Math.floor((lon - dLonBox + 180) / cellLon) + 1;
+    if (rows * cols > maxCells) continue;
     const prefixes = new Set<string>();
-    for (const i of [-1, 0, 1]) {
-      for (const j of [-1, 0, 1]) {
-        let l = lon + j * dLon;
-        if (l >= 180) l -= 360;
-        if (l < -180) l += 360;
-        prefixes.add(encodeCell(b.minLat + dLat / 2 + i * dLat, l, p));
+    for (let i = 0; i < rows; i++) {
+      const la = Math.min(89.999, (Math.floor((minLat + 90) / cellLat) + i + 0.5) * cellLat - 90);
+      for (let j = 0; j < cols; j++) {
+        let lo = (Math.floor((lon - dLonBox + 180) / cellLon) + j + 0.5) * cellLon - 180;
+        lo = ((((lo + 180) % 360) + 360) % 360) - 180;
+        prefixes.add(encodeCell(la, lo, p));
       }
     }
-    return [...prefixes].map((prefix) => [prefix, `${prefix}{`]);
+    return [...prefixes].sort().map((prefix) => [prefix, `${prefix}{`]);
   }
   return null;
 }

@@ -8,15 +8,15 @@ import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
 const EXPLORE_WINDOW_MS = 7 * 24 * 3600 * 1000;
-const RANGE_SLOTS = 9;
+const RANGE_SLOTS = 24;
 
 const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
 const RANGES_SQL = Array.from({ length: RANGE_SLOTS }, () => "(w.cell >= ? AND w.cell < ?)").join(" OR ");
-const BASE = `SELECT ${WHISPER_COLUMNS}, ondrift_miles(w.cell, ?) AS miles FROM whispers w
-  WHERE w.state = 'live' AND w.expires_at > ? AND (${RANGES_SQL})
-    AND ondrift_miles(w.cell, ?) <= min(${REACH_SQL}, ?)
+// Cheap tests come first so the distance is only worked out for posts that pass them.
+const BASE = `SELECT w.id, ondrift_miles(w.cell, ?) AS miles FROM whispers w
+  WHERE w.state = 'live' AND w.expires_at > ? AND w.activity_at >= ? AND (${RANGES_SQL})
     AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = ?)
-    AND w.activity_at >= ?`;
+    AND ondrift_miles(w.cell, ?) <= min(${REACH_SQL}, ?)`;
 const HEAT = `((1 + (SELECT count(*) FROM reactions r WHERE r.whisper_id = w.id)
     + 2 * (SELECT count(*) FROM confirms c WHERE c.whisper_id = w.id AND c.value = 'yes')
     + 1.5 * (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live'))
@@ -38,21 +38,22 @@ export function feedRows(
   const now = q.now ?? Date.now();
   const mode = FEED_MODES[q.mode];
   // Every query text is constant; the ranges fill a fixed number of slots (repeating the last one).
-  const ranges = prefixRanges(q.cell, q.radius) ?? [["", "{"]];
+  const ranges = prefixRanges(q.cell, q.radius, RANGE_SLOTS) ?? [["", "{"]];
   const slots: string[] = [];
   for (let i = 0; i < RANGE_SLOTS; i++) slots.push(...(ranges[Math.min(i, ranges.length - 1)] as [string, string]));
-  const params: unknown[] = [
-    q.cell,
-    now,
-    ...slots,
-    q.cell,
-    q.radius,
-    q.viewer ?? -1,
-    mode.since ? now - mode.since : 0,
-  ];
+  const since = mode.since ? now - mode.since : 0;
+  const params: unknown[] = [q.cell, now, since, ...slots, q.viewer ?? -1, q.cell, q.radius];
   if (q.mode === "trending") params.push(now);
   params.push(q.limit ?? FEED_LIMIT);
-  return sql(db, `${BASE} ${mode.order} LIMIT ?`).all(...params) as WhisperRow[];
+  const ids = sql(db, `${BASE} ${mode.order} LIMIT ?`)
+    .pluck()
+    .all(...params) as number[];
+  if (ids.length === 0) return [];
+  const rows = sql(db, `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.id IN (SELECT value FROM json_each(?))`).all(
+    JSON.stringify(ids),
+  ) as WhisperRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is WhisperRow => r !== undefined);
 }
 
 export function register(router: Router, ctx: Ctx): void {
