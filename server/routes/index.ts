@@ -11,6 +11,7 @@ import * as inbox from "./inbox";
 import * as map from "./map";
 import * as mine from "./mine";
 import * as places from "./places";
+import * as push from "./push";
 import * as recovery from "./recovery";
 import * as uploads from "./uploads";
 import * as whispers from "./whispers";
@@ -30,6 +31,7 @@ const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
   blocks,
   map,
   inbox,
+  push,
 ];
 
 export function registerRoutes(router: Router, ctx: Ctx): void {

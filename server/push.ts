@@ -1,0 +1,242 @@
+// Place notifications by Web Push: the server's VAPID keys, where subscriptions may point, and sending.
+// A notification names the place only, never what was posted or by whom.
+import { readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
+import path from "node:path";
+import * as webpush from "web-push";
+import { type Db, sql } from "./db";
+import type { CreatedWhisper } from "./events";
+import type { Ctx } from "./http";
+
+const KEYS_FILE = "vapid-keys.json";
+/** How long a push service should hold a notification for an offline device. */
+export const PUSH_TTL_SECONDS = 6 * 3600;
+const SEND_TIMEOUT_MS = 10_000;
+/** One subscription hears about one place at most this often, however busy the place is. */
+export const PUSH_QUIET_MS = 15 * 60 * 1000;
+/** Subscriptions kept per identity; a new one beyond this retires the oldest. */
+export const SUBSCRIPTIONS_PER_IDENTITY = 10;
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function decodedLength(value: string): number {
+  return B64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
+}
+
+function validKeys(v: unknown): v is VapidKeys {
+  const k = v as VapidKeys;
+  return (
+    typeof k?.publicKey === "string" &&
+    typeof k.privateKey === "string" &&
+    decodedLength(k.publicKey) === 65 &&
+    decodedLength(k.privateKey) === 32
+  );
+}
+
+const keysByDir = new Map<string, VapidKeys>();
+
+/** The VAPID keys of this data directory, made on first start and readable by the owner only. */
+export function vapidKeys(dataDir: string): VapidKeys {
+  const held = keysByDir.get(dataDir);
+  if (held) return held;
+  const file = path.join(dataDir, KEYS_FILE);
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  if (text === null) {
+    const keys = webpush.generateVAPIDKeys();
+    try {
+      // "wx": never overwrite keys another process wrote meanwhile.
+      writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return vapidKeys(dataDir);
+      throw err;
+    }
+    keysByDir.set(dataDir, keys);
+    return keys;
+  }
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  // Making new keys would silently cut off every subscription, so a damaged file stops the start instead.
+  if (!validKeys(parsed)) {
+    throw new Error(`${file} is damaged; remove it to make new keys (existing notification subscriptions will stop).`);
+  }
+  const keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+  keysByDir.set(dataDir, keys);
+  return keys;
+}
+
+const localAllowed = new WeakSet<Ctx>();
+
+/** Lets subscriptions point at plain-HTTP loopback addresses: only for a fake push service in tests. */
+export function allowLoopbackPush(ctx: Ctx): void {
+  localAllowed.add(ctx);
+}
+
+/**
+ * Whether the server may send to an endpoint. Push services are public HTTPS hosts; an address of this
+ * machine or its network would let anyone make the server send requests inside it.
+ */
+export function endpointAllowed(ctx: Ctx, endpoint: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (localAllowed.has(ctx) && url.protocol === "http:" && (host === "127.0.0.1" || host === "localhost")) return true;
+  if (url.protocol !== "https:") return false;
+  const kind = isIP(host);
+  if (kind === 4) return publicV4(host);
+  if (kind === 6) return publicV6(host);
+  return host.includes(".") && ![".localhost", ".local", ".internal"].some((end) => host.endsWith(end));
+}
+
+function publicV4(ip: string): boolean {
+  const [a, b] = ip.split(".").map(Number) as [number, number];
+  return !(
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  );
+}
+
+function publicV6(ip: string): boolean {
+  if (ip === "::" || ip === "::1") return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
+  if (mapped) return publicV4(mapped[1]!);
+  return !/^(fc|fd|fe8|fe9|fea|feb|ff)/.test(ip);
+}
+
+/** Subscription keys as the browser hands them over: base64url, a P-256 point and a 16-byte secret. */
+export function validSubscriptionKeys(p256dh: unknown, auth: unknown): boolean {
+  return (
+    typeof p256dh === "string" &&
+    typeof auth === "string" &&
+    decodedLength(p256dh) === 65 &&
+    Buffer.from(p256dh, "base64url")[0] === 4 &&
+    decodedLength(auth) === 16
+  );
+}
+
+/** Keeps a subscription for an identity; an endpoint seen before moves to this identity with its new keys. */
+export function saveSubscription(db: Db, identityId: number, s: { endpoint: string; p256dh: string; auth: string }) {
+  db.transaction(() => {
+    const now = Date.now();
+    sql(
+      db,
+      `INSERT INTO push_subscriptions (identity_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET identity_id = excluded.identity_id, p256dh = excluded.p256dh,
+         auth = excluded.auth, created_at = excluded.created_at`,
+    ).run(identityId, s.endpoint, s.p256dh, s.auth, now);
+    sql(
+      db,
+      `DELETE FROM push_subscriptions WHERE identity_id = ? AND id NOT IN
+         (SELECT id FROM push_subscriptions WHERE identity_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+    ).run(identityId, identityId, SUBSCRIPTIONS_PER_IDENTITY);
+  })();
+}
+
+function subject(ctx: Ctx): string {
+  const origin = ctx.settings.publicOrigin;
+  return origin.startsWith("https://") ? origin : `mailto:${ctx.settings.feedbackEmail}`;
+}
+
+interface Target {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const lastSent = new WeakMap<Ctx, Map<string, number>>();
+const inFlight = new WeakMap<Ctx, Set<Promise<void>>>();
+
+/** Resolves once every send started so far has finished (tests wait on it). */
+export async function pushSettled(ctx: Ctx): Promise<void> {
+  const set = inFlight.get(ctx);
+  while (set && set.size > 0) await Promise.allSettled([...set]);
+}
+
+/** Sends one notification; a push service that says the subscription is gone (404, 410) retires it. */
+async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void> {
+  if (!endpointAllowed(ctx, target.endpoint)) return;
+  const keys = vapidKeys(ctx.dataDir);
+  const details = webpush.generateRequestDetails(
+    { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+    payload,
+    { vapidDetails: { subject: subject(ctx), ...keys }, TTL: PUSH_TTL_SECONDS },
+  );
+  const res = await fetch(details.endpoint, {
+    method: details.method,
+    headers: details.headers as Record<string, string>,
+    body: details.body ?? undefined,
+    // A redirect could lead anywhere; push services never send one.
+    redirect: "manual",
+    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+  });
+  await res.arrayBuffer().catch(() => undefined);
+  if (res.status === 404 || res.status === 410) {
+    sql(ctx.db, "DELETE FROM push_subscriptions WHERE id = ?").run(target.id);
+  }
+}
+
+/** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
+export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
+  const { db } = ctx;
+  const post = sql(db, "SELECT state, place_id FROM whispers WHERE id = ?").get(w.id) as
+    | { state: string; place_id: number | null }
+    | undefined;
+  const placeId = post?.place_id ?? w.placeId;
+  if (post?.state !== "live" || placeId === null) return;
+  const place = sql(db, "SELECT name FROM places WHERE id = ?").get(placeId) as { name: string } | undefined;
+  if (!place) return;
+  const targets = sql(
+    db,
+    `SELECT s.id, s.endpoint, s.p256dh, s.auth FROM follows f JOIN push_subscriptions s ON s.identity_id = f.identity_id
+     WHERE f.place_id = ? AND f.identity_id <> ?
+       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = f.identity_id AND b.blocked_identity_id = ?)`,
+  ).all(placeId, w.identityId, w.identityId) as Target[];
+  const payload = JSON.stringify({ title: "Ondrift", body: `New Ondrift at ${place.name}`, url: "/" });
+  let sent = lastSent.get(ctx);
+  if (!sent) {
+    sent = new Map();
+    lastSent.set(ctx, sent);
+  }
+  let running = inFlight.get(ctx);
+  if (!running) {
+    running = new Set();
+    inFlight.set(ctx, running);
+  }
+  const now = Date.now();
+  for (const target of targets) {
+    // Keyed by endpoint: row ids are reused once rows are gone.
+    const key = `${placeId} ${target.endpoint}`;
+    if (now - (sent.get(key) ?? 0) < PUSH_QUIET_MS) continue;
+    sent.set(key, now);
+    // Background work: a push service that fails or hangs must never reach the person who posted.
+    const job = deliver(ctx, target, payload).catch(() => undefined);
+    running.add(job);
+    job.finally(() => running.delete(job));
+  }
+  if (sent.size > 50_000) sent.clear();
+}

@@ -1,0 +1,252 @@
+import { createDecipheriv, createECDH, hkdfSync, randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { allowLoopbackPush, endpointAllowed, pushSettled, vapidKeys } from "../push";
+import { startTestApp, type TestApp } from "../test-helper";
+
+const HOME = "c20fbm";
+const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
+
+/** A browser's side of a subscription: its key pair and auth secret, able to read what arrives. */
+function browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    p256dh: ecdh.getPublicKey().toString("base64url"),
+    auth: auth.toString("base64url"),
+    /** Decrypts an aes128gcm message body. */
+    read(body: Buffer): unknown {
+      const salt = body.subarray(0, 16);
+      const idLen = body[20]!;
+      const serverKey = body.subarray(21, 21 + idLen);
+      const secret = ecdh.computeSecret(serverKey);
+      const info = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), serverKey]);
+      const ikm = Buffer.from(hkdfSync("sha256", secret, auth, info, 32));
+      const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+      const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+      const sealed = body.subarray(21 + idLen);
+      const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+      decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+      const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+      return JSON.parse(plain.subarray(0, plain.lastIndexOf(2)).toString("utf8"));
+    },
+  };
+}
+
+// The push service: a local server that answers each path with the status its name says.
+const received: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Buffer }> = [];
+const service = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on("data", (c) => chunks.push(c));
+  req.on("end", () => {
+    received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+    const status = Number(/\/status-(\d{3})/.exec(req.url ?? "")?.[1] ?? 201);
+    res.writeHead(status).end();
+  });
+});
+let pushOrigin = "";
+
+let t: TestApp;
+let place = 0;
+beforeAll(async () => {
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  pushOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  t = await startTestApp();
+  allowLoopbackPush(t.app.ctx);
+  place = Number(
+    t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', ?, ?)").run(HOME, Date.now())
+      .lastInsertRowid,
+  );
+});
+afterAll(async () => {
+  await t.close();
+  await new Promise((resolve) => service.close(resolve));
+});
+beforeEach(() => {
+  received.length = 0;
+  // Each test starts outside the quiet period of the last one.
+  t.app.db.prepare("DELETE FROM push_subscriptions").run();
+});
+
+let n = 0;
+async function post(device = randomUUID(), text?: string) {
+  n += 1;
+  const res = await t.post(
+    "/api/v2/whispers",
+    {
+      text: text ?? `Heron at the ${"abcdefghij"[n % 10]!.repeat(n)} pond`,
+      geohash: HOME,
+      reach: "city",
+      intent: "spotted",
+      persona,
+    },
+    { device },
+  );
+  expect(res.status).toBe(201);
+  await pushSettled(t.app.ctx);
+  return res.body as { id: number; state: string };
+}
+
+/** A follower of the place with a subscription at a path of the fake service. */
+async function follower(pathName = `/sub/${randomUUID()}`) {
+  const device = randomUUID();
+  const keys = browserKeys();
+  await t.post(`/api/v2/places/${place}/follow`, {}, { device });
+  const endpoint = `${pushOrigin}${pathName}`;
+  const res = await t.post(
+    "/api/v2/push/subscribe",
+    { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+    { device },
+  );
+  expect(res.status).toBe(200);
+  return { device, keys, endpoint, path: pathName };
+}
+
+const subscriptions = () =>
+  (t.app.db.prepare("SELECT endpoint FROM push_subscriptions").all() as { endpoint: string }[]).map((r) => r.endpoint);
+
+describe("keys", () => {
+  test("the configuration carries the public key kept, owner-only, in the data directory", async () => {
+    const res = await t.get("/api/v2/config");
+    const key = (res.body as { push_public_key: string }).push_public_key;
+    expect(Buffer.from(key, "base64url")).toHaveLength(65);
+    expect(key).toBe(vapidKeys(t.dataDir).publicKey);
+    const file = path.join(t.dataDir, "vapid-keys.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  test("a damaged key file stops the start instead of silently making new keys", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "ondrift-vapid-"));
+    try {
+      writeFileSync(path.join(dir, "vapid-keys.json"), "{not json");
+      expect(() => vapidKeys(dir)).toThrow(/damaged/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("POST /api/v2/push/subscribe", () => {
+  const good = browserKeys();
+  test.each([
+    ["http://push.example.com/x", true],
+    ["https://127.0.0.1/x", true],
+    ["https://10.1.2.3/x", true],
+    ["https://192.168.0.9/x", true],
+    ["https://169.254.169.254/latest", true],
+    ["https://2130706433/x", true],
+    ["https://[::1]/x", true],
+    ["https://[fd00::1]/x", true],
+    ["https://localhost/x", true],
+    ["https://printer.local/x", true],
+    ["https://user:pw@push.example.com/x", true],
+    ["file:///etc/passwd", true],
+    ["not a url", true],
+    ["https://push.example.com/send/abc", false],
+  ])("%s refused: %s", async (endpoint, refused) => {
+    expect(endpointAllowed(t.app.ctx, endpoint)).toBe(!refused);
+  });
+
+  test.each([
+    [{ keys: { p256dh: good.p256dh, auth: good.auth } }],
+    [{ endpoint: "https://10.0.0.1/x", keys: { p256dh: good.p256dh, auth: good.auth } }],
+    [{ endpoint: "https://push.example.com/x" }],
+    [{ endpoint: "https://push.example.com/x", keys: { p256dh: "short", auth: good.auth } }],
+    [{ endpoint: "https://push.example.com/x", keys: { p256dh: good.p256dh, auth: "a+b/c==" } }],
+    [{ endpoint: `https://push.example.com/${"x".repeat(2100)}`, keys: { p256dh: good.p256dh, auth: good.auth } }],
+  ])("%j is a 400", async (body) => {
+    const res = await t.post("/api/v2/push/subscribe", body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: "bad_subscription" });
+  });
+
+  test("without a device id it is a 400", async () => {
+    const res = await t.post("/api/v2/push/subscribe", {}, { device: null });
+    expect(res.body).toMatchObject({ code: "missing_device_id" });
+  });
+});
+
+describe("sending", () => {
+  test("a new post notifies followers with the place's name only, signed with the server's key", async () => {
+    const a = await follower();
+    const text = "Heron at the secret pond behind the library";
+    await post(randomUUID(), text);
+    expect(received).toHaveLength(1);
+    const [msg] = received;
+    expect(msg!.path).toBe(a.path);
+    expect(msg!.headers["content-encoding"]).toBe("aes128gcm");
+    expect(msg!.headers.authorization).toContain(`k=${vapidKeys(t.dataDir).publicKey}`);
+    expect(Number(msg!.headers.ttl)).toBeGreaterThan(0);
+    const payload = a.keys.read(msg!.body);
+    expect(payload).toEqual({ title: "Ondrift", body: "New Ondrift at Alberta Arts", url: "/" });
+    expect(JSON.stringify(payload)).not.toMatch(/heron|library|Quiet Fox/i);
+  });
+
+  test("not to the author, not to whoever blocked the author, not for a held post, and once per quiet period", async () => {
+    const author = randomUUID();
+    const own = await follower();
+    await t.post("/api/v2/push/subscribe", { endpoint: `${own.endpoint}-author`, keys: own.keys }, { device: author });
+    await t.post(`/api/v2/places/${place}/follow`, {}, { device: author });
+    const blocker = await follower();
+    const first = await post(author);
+    await t.post(`/api/v2/whispers/${first.id}/block`, {}, { device: blocker.device });
+    received.length = 0;
+
+    const listener = await follower();
+    const held = await post(author, "Call me at 503 555 0199 about the heron");
+    expect(held.state).toBe("pending");
+    expect(received).toHaveLength(0);
+    await post(author);
+    expect(received.map((r) => r.path)).toEqual([listener.path]);
+    // The others already heard about this place moments ago.
+    received.length = 0;
+    await post(author);
+    expect(received).toHaveLength(0);
+  });
+
+  test.each([
+    [410, false],
+    [404, false],
+    [500, true],
+  ])("a push service answering %i: subscription kept = %s", async (status, kept) => {
+    const f = await follower(`/sub/status-${status}/${randomUUID()}`);
+    await post();
+    expect(received).toHaveLength(1);
+    expect(subscriptions().includes(f.endpoint)).toBe(kept);
+  });
+
+  test("a push service that cannot be reached fails quietly and the post is made", async () => {
+    const device = randomUUID();
+    const keys = browserKeys();
+    await t.post(`/api/v2/places/${place}/follow`, {}, { device });
+    await t.post("/api/v2/push/subscribe", { endpoint: "http://127.0.0.1:1/x", keys }, { device });
+    const res = await post();
+    expect(res.state).toBe("live");
+  });
+});
+
+describe("POST /api/v2/push/unsubscribe", () => {
+  test("ends one's own subscription and nobody else's", async () => {
+    const mine = await follower();
+    const theirs = await follower();
+    expect(
+      (await t.post("/api/v2/push/unsubscribe", { endpoint: theirs.endpoint }, { device: mine.device })).status,
+    ).toBe(200);
+    expect(subscriptions()).toContain(theirs.endpoint);
+    await t.post("/api/v2/push/unsubscribe", { endpoint: mine.endpoint }, { device: mine.device });
+    expect(subscriptions()).not.toContain(mine.endpoint);
+    await post();
+    expect(received.map((r) => r.path)).toEqual([theirs.path]);
+  });
+
+  test.each([[{}], [{ endpoint: 7 }], [{ endpoint: "" }]])("%j is a 400", async (body) => {
+    const res = await t.post("/api/v2/push/unsubscribe", body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: "bad_subscription" });
+  });
+});
