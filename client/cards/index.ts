@@ -1,7 +1,7 @@
 // The one post card of the client: every list of posts registers its records here, builds its
 // cards with cardHtml and binds its container; all interaction with a card is handled inside.
 import { Toast } from "../app/toast";
-import type { SafeHtml } from "../html";
+import { html, type SafeHtml } from "../html";
 import type { CardOptions, WhisperRecord } from "../types";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
 import { buildCard } from "./card";
@@ -27,7 +27,9 @@ function init(): void {
 
 /** Builds the card of one post. */
 function cardHtml(record: WhisperRecord, options: CardOptions = {}): SafeHtml {
-  return buildCard(record, options ?? {}, currentKinds());
+  // A list with a hole in it shows one card fewer rather than failing the whole list.
+  if (!record || typeof record !== "object") return html``;
+  return buildCard(record, options && typeof options === "object" ? options : {}, currentKinds());
 }
 
 // Runs a card request with its button disabled; a failure becomes a toast.
