@@ -188,8 +188,12 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   );
   const res = await fetch(details.endpoint, {
     method: details.method,
-    headers: details.headers as Record<string, string>,
-    body: details.body ?? undefined,
+    headers: Object.fromEntries(
+      Object.entries(details.headers)
+        .filter(([name]) => name.toLowerCase() !== "content-length")
+        .map(([name, value]) => [name, String(value)]),
+    ),
+    body: details.body ? new Uint8Array(details.body) : undefined,
     // A redirect could lead anywhere; push services never send one.
     redirect: "manual",
     signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
