@@ -153,6 +153,40 @@ describe("the server's word", () => {
     expect(await page.evaluate(() => localStorage.getItem("ondrift.age_ok"))).toBe("1");
   });
 
+  test("a yes that arrives after 3 000 ms is ignored: the gate stays until the person answers", async () => {
+    const { page, context } = await open({ affirmed: false, goto: false });
+    await context.route("**/api/v2/identity", async (route) => {
+      await new Promise((r) => setTimeout(r, 3_600));
+      await route.fulfill({ json: { age: { affirmed: true } } }).catch(() => {});
+    });
+    await page.goto("/");
+    await page.waitForTimeout(4_500);
+    expect(await enter(page).isVisible()).toBe(true);
+    expect(await gated(page)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("ondrift.age_ok"))).toBeNull();
+  });
+
+  test("a device that affirmed here but is unknown to the server affirms again in the background", async () => {
+    const known = randomUUID();
+    await fetch(`${server.origin}/api/v2/identity/age-affirm`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Device-Id": known },
+      body: JSON.stringify({ affirmed: true }),
+    });
+    const lost = await open({ goto: false });
+    const again = affirmations(lost.page);
+    await lost.page.goto("/");
+    await expect.poll(() => again).toEqual([true]);
+
+    const kept = await open({ goto: false, storage: { "ondrift.device_id": known } });
+    const none = affirmations(kept.page);
+    const checked = kept.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v2/identity");
+    await kept.page.goto("/");
+    await checked;
+    await kept.page.waitForTimeout(300);
+    expect(none).toEqual([]);
+  });
+
   test("a server that does not answer leaves the gate usable after 3 000 ms", async () => {
     const { page, context } = await open({ affirmed: false, goto: false });
     await context.route("**/api/v2/identity", () => {});
