@@ -16,7 +16,7 @@ describe("GET /api/v2/identity", () => {
     expect(res.body).toEqual({
       age: { affirmed: false },
       good_ear: { tier: "New Voice" },
-      recovery: { status: "none", created_at: null },
+      recovery: { status: "none" },
       posts_count: 0,
     });
   });

@@ -28,7 +28,7 @@ function identityRecord(db: Db, identityId: number | null) {
     return {
       age: { affirmed: false },
       good_ear: { tier: "New Voice" },
-      recovery: { status: "none", created_at: null },
+      recovery: { status: "none" },
       posts_count: 0,
     };
   }
@@ -48,7 +48,7 @@ function identityRecord(db: Db, identityId: number | null) {
     age: { affirmed: age?.affirmed === 1, ...(age ? { at: age.created_at } : {}) },
     member_since: identity.created_at,
     good_ear: { tier: goodEarTier(db, identityId, true).tier },
-    recovery: recovery ?? { status: "none", created_at: null },
+    recovery: recovery ?? { status: "none" },
     posts_count: posts.n,
     ...(persona ? { persona } : {}),
   };
