@@ -43,7 +43,8 @@ const rand = () => {
   return seed / 2147483648;
 };
 const CENTRE = { lat: 45.5152, lon: -122.6784 };
-const cellNear = (spread) => encodeCell(CENTRE.lat + (rand() - 0.5) * spread, CENTRE.lon + (rand() - 0.5) * spread * 1.4);
+const cellNear = (spread) =>
+  encodeCell(CENTRE.lat + (rand() - 0.5) * spread, CENTRE.lon + (rand() - 0.5) * spread * 1.4);
 const intents = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"];
 const reaches = ["here", "neighborhood", "city", "wide"];
 const kinds = ["useful", "seen", "love", "funny", "fire"];
@@ -59,7 +60,10 @@ db.transaction(() => {
     `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji, persona_color,
        created_at, activity_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, 'live', 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?)`,
   );
-  const react = sql(db, "INSERT OR IGNORE INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)");
+  const react = sql(
+    db,
+    "INSERT OR IGNORE INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)",
+  );
   const echo = sql(
     db,
     `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
@@ -105,7 +109,10 @@ const latencies = new Map(queries.map(([m]) => [m, []]));
 let failures = 0;
 
 // Warm-up, then a fixed number of workers each sending one request at a time until the time is up.
-for (const [mode, radius] of queries) await fetch(`${origin}/api/v2/feed?geohash=${cells[0]}&mode=${mode}&radius=${radius}`, { headers: { "X-Device-Id": devices[0] } }).then((r) => r.text());
+for (const [mode, radius] of queries)
+  await fetch(`${origin}/api/v2/feed?geohash=${cells[0]}&mode=${mode}&radius=${radius}`, {
+    headers: { "X-Device-Id": devices[0] },
+  }).then((r) => r.text());
 const deadline = performance.now() + SECONDS * 1000;
 async function worker(w) {
   let n = w;
@@ -131,11 +138,17 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
 const all = [...latencies.values()].flat();
-console.log(`Server feed benchmark: ${POSTS} posts (seeded in ${seededMs} ms), ${CONCURRENCY} concurrent clients, ${SECONDS} s`);
+console.log(
+  `Server feed benchmark: ${POSTS} posts (seeded in ${seededMs} ms), ${CONCURRENCY} concurrent clients, ${SECONDS} s`,
+);
 for (const [mode, xs] of latencies) {
-  console.log(`  ${mode.padEnd(9)} ${String(xs.length).padStart(6)} req  p50 ${pct(xs, 50).toFixed(1)} ms  p99 ${pct(xs, 99).toFixed(1)} ms`);
+  console.log(
+    `  ${mode.padEnd(9)} ${String(xs.length).padStart(6)} req  p50 ${pct(xs, 50).toFixed(1)} ms  p99 ${pct(xs, 99).toFixed(1)} ms`,
+  );
 }
-console.log(`  overall   ${(all.length / elapsed).toFixed(0)} requests/s  p50 ${pct(all, 50).toFixed(1)} ms  p99 ${pct(all, 99).toFixed(1)} ms  failures ${failures}`);
+console.log(
+  `  overall   ${(all.length / elapsed).toFixed(0)} requests/s  p50 ${pct(all, 50).toFixed(1)} ms  p99 ${pct(all, 99).toFixed(1)} ms  failures ${failures}`,
+);
 
 await app.close();
 rmSync(dataDir, { recursive: true, force: true });
