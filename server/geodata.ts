@@ -129,8 +129,8 @@ export function matchClass(key: string, query: string): 0 | 1 | 2 | null {
 }
 
 /**
- * Towns matching a query, best first: by match class, then nearest first when a point is given,
- * else the most populous first.
+ * Towns matching a query, best first: nearest first when a point is given, else by match class and then
+ * the most populous first.
  */
 export function searchTowns(
   query: string,
@@ -147,8 +147,8 @@ export function searchTowns(
   }
   hits.sort(
     (a, b) =>
-      a.cls - b.cls ||
       (near ? (a.miles as number) - (b.miles as number) : 0) ||
+      a.cls - b.cls ||
       b.town.population - a.town.population ||
       a.town.name.localeCompare(b.town.name),
   );

@@ -101,11 +101,15 @@ describe("GET /api/v2/places/search", () => {
     expect(first.sublabel).toContain(region);
   });
 
-  test("nearby first: the distance is in the sublabel and grows down the list", async () => {
-    const { results } = await search("port", HOME);
-    const miles = results.map((r) => Number(/([\d.]+) mi$/.exec(r.sublabel ?? "")?.[1] ?? 0));
-    expect(miles).toEqual([...miles].sort((a, b) => a - b));
-  });
+  test.each([["port"], ["al"]])(
+    "nearby first for %j: the distance is in the sublabel and grows down the list",
+    async (q) => {
+      const { results } = await search(q, HOME);
+      expect(results).toHaveLength(10);
+      const miles = results.map((r) => Number(/([\d.]+) mi$/.exec(r.sublabel ?? "")?.[1] ?? 0));
+      expect(miles).toEqual([...miles].sort((a, b) => a - b));
+    },
+  );
 
   test("a query matching nothing gives an empty list", async () => {
     expect((await search("zzqxqzzy")).results).toEqual([]);
