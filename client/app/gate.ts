@@ -25,7 +25,8 @@ interface Els {
   decline: HTMLButtonElement;
   back: HTMLButtonElement;
   error: HTMLElement;
-  links: HTMLElement[];
+  /** Each gate link and the static sheet it opens. */
+  sheets: Map<HTMLElement, HTMLElement>;
 }
 
 let els: Els | null = null;
@@ -48,7 +49,12 @@ function lookup(): Els {
     decline: find<HTMLButtonElement>("#gate-decline"),
     back: find<HTMLButtonElement>("#gate-back"),
     error: find("#gate-error"),
-    links: Array.from(document.querySelectorAll<HTMLElement>("#gate [data-gate-sheet]")),
+    sheets: new Map(
+      Array.from(document.querySelectorAll<HTMLElement>("#gate [data-gate-sheet]"), (link) => [
+        link,
+        find(`#sheet-${link.dataset.gateSheet}`),
+      ]),
+    ),
   };
   return els;
 }
@@ -124,35 +130,42 @@ async function affirm(e: Els, start: Start): Promise<void> {
   }
 }
 
+function decline(e: Els): void {
+  Api.post(PATHS.ageAffirm, { affirmed: false }).catch(() => {
+    // A lost decline changes nothing: nothing is stored either way.
+  });
+  e.error.hidden = true;
+  e.main.hidden = true;
+  e.exit.hidden = false;
+  e.back.focus();
+}
+
+function back(e: Els): void {
+  e.exit.hidden = true;
+  e.main.hidden = false;
+  e.affirm.focus();
+}
+
 function wire(e: Els, start: Start): void {
-  for (const link of e.links) {
-    const sheet = document.getElementById(`sheet-${link.dataset.gateSheet}`);
-    if (!sheet) continue;
-    link.addEventListener("click", (ev) => {
+  e.gate.addEventListener("click", (ev) => {
+    const target = ev.target as Element | null;
+    const link = target?.closest<HTMLElement>("[data-gate-sheet]");
+    const sheet = link && e.sheets.get(link);
+    if (sheet) {
       ev.preventDefault();
       openSheet(sheet);
-    });
+    } else if (target?.closest("#gate-affirm")) void affirm(e, start);
+    else if (target?.closest("#gate-decline")) decline(e);
+    else if (target?.closest("#gate-back")) back(e);
+  });
+  for (const sheet of new Set(e.sheets.values())) {
     sheet.addEventListener("click", (ev) => {
+      // Once the gate is gone these sheets belong to the shell, which releases the lock itself.
       if (!gateUp()) return;
       const target = ev.target as Element | null;
       if (target === sheet || target?.closest(".sheet-close")) closeSheet(sheet);
     });
   }
-  e.affirm.addEventListener("click", () => void affirm(e, start));
-  e.decline.addEventListener("click", () => {
-    Api.post(PATHS.ageAffirm, { affirmed: false }).catch(() => {
-      // A lost decline changes nothing: nothing is stored either way.
-    });
-    e.error.hidden = true;
-    e.main.hidden = true;
-    e.exit.hidden = false;
-    e.back.focus();
-  });
-  e.back.addEventListener("click", () => {
-    e.exit.hidden = true;
-    e.main.hidden = false;
-    e.affirm.focus();
-  });
 }
 
 /** Puts the gate on screen and wires its controls (once per run). */
