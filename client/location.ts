@@ -69,7 +69,7 @@ function announce(rec: LocationRecord, quiet: boolean): void {
   if (quiet) detail.quiet = true;
   // Dispatched on the document so listeners on either document or window hear it; a failing
   // listener is reported by the platform and stops neither the others nor the save.
-  document.dispatchEvent(new CustomEvent(LOCATION_EVENT, { detail, bubbles: true }));
+  globalThis.document?.dispatchEvent(new CustomEvent(LOCATION_EVENT, { detail, bubbles: true }));
 }
 
 /** The saved listening location, or null; read from storage every time. */
