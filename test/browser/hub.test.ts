@@ -65,7 +65,20 @@ describe("GPS", () => {
     const rec = await saved(page);
     expect(rec).toMatchObject({ geohash: Geohash.encode(here.latitude, here.longitude, 6), source: "gps" });
     expect(typeof rec.updatedAt).toBe("number");
+    // The server names the cell; only the cell went to it.
+    expect(rec.label).not.toBe("Near you");
     expect(await page.locator("#loc-label").textContent()).toBe(rec.label);
+  });
+
+  test("a failed label lookup never blocks the location: it is saved as Near you", async () => {
+    const { page, hub, context } = await openHub({
+      context: { geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ["geolocation"] },
+    });
+    await context.route("**/api/v2/places/reverse**", (route) => route.abort());
+    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.waitFor({ state: "hidden" });
+    expect(await saved(page)).toMatchObject({ label: "Near you", source: "gps" });
+    expect(await page.locator("#loc-label").textContent()).toBe("Near you");
   });
 
   test("refused: the Hub stays open with the reason, and the button is usable again", async () => {
