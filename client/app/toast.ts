@@ -9,7 +9,7 @@ export interface ToastOptions {
 }
 
 /** Shows one toast holding the message as plain text, with an optional action button. */
-function show(message: string, options: ToastOptions = {}): void {
+function show(message: string, options?: ToastOptions | null): void {
   const area = document.getElementById("toasts");
   if (!area) return;
   const toast = document.createElement("div");
@@ -18,7 +18,7 @@ function show(message: string, options: ToastOptions = {}): void {
   text.className = "toast-text";
   text.textContent = String(message ?? "");
   toast.append(text);
-  const { actionLabel, onAction } = options;
+  const { actionLabel, onAction, duration } = options ?? {};
   if (actionLabel && typeof onAction === "function") {
     const button = document.createElement("button");
     button.type = "button";
@@ -31,7 +31,7 @@ function show(message: string, options: ToastOptions = {}): void {
     toast.append(button);
   }
   area.append(toast);
-  const ms = typeof options.duration === "number" && options.duration > 0 ? options.duration : DEFAULT_MS;
+  const ms = typeof duration === "number" && duration > 0 ? duration : DEFAULT_MS;
   setTimeout(() => toast.remove(), ms);
 }
 
