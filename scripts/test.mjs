@@ -30,7 +30,12 @@ let failed = 0;
 try {
   const r = JSON.parse(readFileSync(report, "utf8"));
   passed = r.numPassedTests ?? 0;
-  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  failed = r.numFailedTests ?? 0;
+  // A file that failed before running any test (an import error, a failing hook) counts once.
+  for (const file of r.testResults ?? []) {
+    const failedInside = (file.assertionResults ?? []).some((a) => a.status === "failed");
+    if (file.status === "failed" && !failedInside) failed++;
+  }
 } catch {
   // No report means vitest itself could not run: count it as one failure so the line never reads clean.
   failed = 1;

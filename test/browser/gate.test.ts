@@ -222,6 +222,8 @@ describe("sheets opened from the gate", () => {
       const sheet = page.getByRole("dialog", { name: title });
       await sheet.waitFor();
       expect((await sheet.locator(".sheet-body").textContent())?.trim().length).toBeGreaterThan(100);
+      // Let the slide-in finish: a loaded machine can still be mid-animation here.
+      await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       // The sheet, not the gate, is what a tap in the middle of the screen lands on.
       const onTop = await page.evaluate(
         (name) => {
