@@ -1,0 +1,113 @@
+// YOU's "My Ondrifts": the person's own posts as cards, in every state, with the appeal sheet for held ones.
+import { Api } from "../api/index";
+import { StateBlock } from "../app/state-block";
+import { Cards } from "../cards/index";
+import { OndriftComposer } from "../composer/index";
+import { PATHS } from "../endpoints";
+import { join, setHtml } from "../html";
+import type { FeedReply, WhisperRecord } from "../types";
+import { Appeal } from "./appeal";
+
+interface Els {
+  section: HTMLElement;
+  count: HTMLElement;
+  list: HTMLElement;
+  state: HTMLElement;
+}
+
+let els: Els | null = null;
+// Every caller during a load (refresh, focusWhisper, Retry, the reload after an appeal) gets this one.
+let inFlight: Promise<void> | null = null;
+
+function need(selector: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`You: missing element ${selector}`);
+  return el;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
+}
+
+function cardOf(list: HTMLElement, key: string): HTMLElement | undefined {
+  return [...list.querySelectorAll<HTMLElement>(".card[data-id]")].find((c) => c.dataset.id === key);
+}
+
+function render(e: Els, posts: WhisperRecord[]): void {
+  Cards.register(posts);
+  setHtml(e.list, join(posts.map((r) => Cards.cardHtml(r, { state: r?.state, showExpiry: true }))));
+  if (posts.length > 0) {
+    StateBlock.clear(e.state);
+    return;
+  }
+  StateBlock.empty(e.state, "🎧", "You haven’t posted yet.", "Post an Ondrift", () => OndriftComposer.open());
+}
+
+async function fetchAndRender(e: Els): Promise<void> {
+  if (!e.list.querySelector(".card")) StateBlock.loading(e.state, 2);
+  try {
+    const reply = await Api.get<FeedReply>(PATHS.mine);
+    const posts = Array.isArray(reply?.whispers) ? reply.whispers : [];
+    render(e, posts);
+  } catch (err) {
+    // The cards already shown stay; only the block says what went wrong.
+    StateBlock.error(e.state, messageOf(err), () => void load());
+  }
+}
+
+/** Wires the list's card actions and appeal buttons, and the appeal sheet. */
+function init(): void {
+  if (els) return;
+  const e: Els = {
+    section: need("#you-mine"),
+    count: need("#you-mine-count"),
+    list: need("#you-mine-list"),
+    state: need("#you-mine-state"),
+  };
+  els = e;
+  Cards.bind(e.list);
+  // Cards leaves the appeal button to its list; the section holds that one listener.
+  e.section.addEventListener("click", (ev) => {
+    const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="appeal"]');
+    if (!btn || !e.list.contains(btn) || btn.disabled || !btn.dataset.id) return;
+    Appeal.open(btn.dataset.id);
+  });
+  Appeal.init(() => void load());
+}
+
+/** Loads the own posts into the list; a load in flight is shared rather than started again. Never rejects. */
+function load(): Promise<void> {
+  if (inFlight) return inFlight;
+  const e = els;
+  if (!e) return Promise.resolve();
+  const run = fetchAndRender(e).finally(() => {
+    if (inFlight === run) inFlight = null;
+  });
+  inFlight = run;
+  return run;
+}
+
+/** Shows "({n})" after the heading when the identity record carries a count; otherwise keeps what it showed. */
+function showCount(n: unknown): void {
+  if (!els || typeof n !== "number" || !Number.isFinite(n)) return;
+  els.count.textContent = `(${n})`;
+}
+
+/** Scrolls the card of one own post into view, loading the own posts once when it is not there yet. */
+async function focusWhisper(id: number | string): Promise<void> {
+  const e = els;
+  if (!e) return;
+  const key = String(id);
+  let card = cardOf(e.list, key);
+  if (!card && inFlight) {
+    await inFlight;
+    card = cardOf(e.list, key);
+  }
+  if (!card) {
+    await load();
+    card = cardOf(e.list, key);
+  }
+  card?.scrollIntoView({ block: "center", behavior: "smooth" });
+}
+
+export const Mine = { init, load, showCount, focusWhisper };
