@@ -101,7 +101,8 @@ async function send(): Promise<void> {
       Toast.show(message);
     }
   } finally {
-    if (opening === mine) e.send.disabled = false;
+    // A sheet reopened meanwhile belongs to its own request; a closed one is free again.
+    if (opening === mine || e.sheet.hidden) e.send.disabled = false;
   }
 }
 
