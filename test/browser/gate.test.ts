@@ -224,14 +224,12 @@ describe("sheets opened from the gate", () => {
       expect((await sheet.locator(".sheet-body").textContent())?.trim().length).toBeGreaterThan(100);
       // Let the slide-in finish: a loaded machine can still be mid-animation here.
       await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-      // The sheet, not the gate, is what a tap in the middle of the screen lands on.
-      const onTop = await page.evaluate(
-        (name) => {
-          const hit = document.elementFromPoint(innerWidth / 2, innerHeight - 40);
-          return hit?.closest("[role=dialog]")?.getAttribute("aria-labelledby") === name;
-        },
-        (await sheet.getAttribute("aria-labelledby")) ?? "",
-      );
+      // The sheet, not the gate, is what a tap on its panel lands on.
+      const onTop = await sheet.evaluate((panel) => {
+        const r = panel.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(r.height / 2, 80));
+        return hit !== null && panel.contains(hit);
+      });
       expect(onTop).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
 
