@@ -127,6 +127,8 @@ describe("GET /api/v2/feed", () => {
     ["", "bad_geohash"],
     ["geohash=c20fb&mode=now", "bad_geohash"],
     ["geohash=c20fbm&mode=hot", "bad_query"],
+    ["geohash=c20fbm&mode=constructor", "bad_query"],
+    ["geohash=c20fbm&mode=__proto__", "bad_query"],
     ["geohash=c20fbm&mode=now&radius=far", "bad_query"],
     ["geohash=c20fbm&mode=now&radius=Infinity", "bad_query"],
   ])("?%s → 400", async (query, code) => {

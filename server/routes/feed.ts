@@ -60,7 +60,9 @@ export function register(router: Router, ctx: Ctx): void {
   router.get("/api/v2/feed", (req) => {
     const cell = req.geohash("geohash") as string;
     const mode = req.query.get("mode") ?? "now";
-    if (!(mode in FEED_MODES)) throw badRequest("bad_query", "The mode must be now, nearby, trending or explore.");
+    // Own keys only: "constructor" and the like are not modes.
+    if (!Object.hasOwn(FEED_MODES, mode))
+      throw badRequest("bad_query", "The mode must be now, nearby, trending or explore.");
     const radius = req.number("radius", 25, 0, MAX_RADIUS_MILES);
     const viewer = req.viewer();
     const rows = feedRows(ctx.db, { cell, mode: mode as FeedMode, radius, viewer });

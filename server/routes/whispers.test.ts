@@ -86,6 +86,8 @@ describe("POST /api/v2/whispers", () => {
     ["a 5-character cell", { geohash: "c20fb" }, "bad_geohash"],
     ["an unknown reach", { reach: "galaxy" }, "bad_reach"],
     ["an unknown intent", { intent: "sale" }, "bad_intent"],
+    ["a reach named like an object member", { reach: "toString" }, "bad_reach"],
+    ["an intent named like an object member", { intent: "constructor" }, "bad_intent"],
     ["a bad urgency", { intent: "headsup", intent_meta: { urgency: "whenever" } }, "bad_intent_meta"],
     ["a start that is text", { intent: "happening", intent_meta: { starts_at: "soon" } }, "bad_intent_meta"],
     ["an unknown zone", { intent: "happening", intent_meta: { starts_at: 1, tz: "Mars/Base" } }, "bad_intent_meta"],

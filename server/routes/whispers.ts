@@ -104,10 +104,10 @@ export function register(router: Router, ctx: Ctx): void {
     const t = text(body, TEXT_MAX);
     const cell = typeof body.geohash === "string" ? body.geohash.toLowerCase() : null;
     if (!isCell(cell)) throw badRequest("bad_geohash", "We need your location to place this whisper.");
-    if (typeof body.reach !== "string" || !(body.reach in REACH_MILES)) {
+    if (typeof body.reach !== "string" || !Object.hasOwn(REACH_MILES, body.reach)) {
       throw badRequest("bad_reach", "Pick how far this should reach.");
     }
-    if (typeof body.intent !== "string" || !(body.intent in INTENTS)) {
+    if (typeof body.intent !== "string" || !Object.hasOwn(INTENTS, body.intent)) {
       throw badRequest("bad_intent", "Pick what kind of Ondrift this is.");
     }
     const intent = body.intent;
