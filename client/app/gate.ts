@@ -170,8 +170,9 @@ function wire(e: Els, start: Start): void {
 
 /** Puts the gate on screen and wires its controls (once per run). */
 function show(start: Start): void {
-  const e = lookup();
+  // First of all, so that even a page too broken to wire keeps its content covered.
   setGated(true);
+  const e = lookup();
   e.gate.hidden = false;
   ScrollLock.set();
   if (wired) return;

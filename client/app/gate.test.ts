@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+/// <reference types="vite/client" />
+import pageHtml from "../../public/index.html?raw";
+
+const h = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), fillAbout: vi.fn() }));
+
+vi.mock("../api/index", () => ({
+  Api: { get: (...a: unknown[]) => h.get(...a), post: (...a: unknown[]) => h.post(...a) },
+}));
+vi.mock("../you/index", () => ({ You: { fillAbout: () => h.fillAbout() } }));
+
+// The gate and its sheets from the real page, with whatever a test takes away.
+async function page(without: string[] = []) {
+  vi.resetModules();
+  const doc = new DOMParser().parseFromString(pageHtml, "text/html");
+  for (const sel of without) doc.querySelector(sel)?.remove();
+  document.body.replaceChildren(...Array.from(doc.body.children, (el) => document.adoptNode(el)));
+  document.documentElement.className = "";
+  localStorage.clear();
+  return (await import("./gate")).AgeGate;
+}
+
+const gated = () => document.documentElement.classList.contains("gated");
+
+beforeEach(() => {
+  h.get.mockReset().mockResolvedValue({ age: { affirmed: false } });
+  h.post.mockReset().mockResolvedValue({});
+  h.fillAbout.mockReset();
+});
+
+test("a page too broken to wire the gate still turns the gated state on", async () => {
+  const AgeGate = await page(["#gate-back"]);
+  expect(() => AgeGate.show(() => undefined)).toThrow("#gate-back");
+  expect(gated()).toBe(true);
+});
+
+test.each([
+  ["the local flag", { "ondrift.age_ok": "1" }, { age: { affirmed: false } }],
+  ["the server's word", {}, { age: { affirmed: true } }],
+])("with %s the start runs and its failure passes through to the boot", async (_name, stored, identity) => {
+  const AgeGate = await page();
+  for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+  h.get.mockResolvedValue(identity);
+  const start = vi.fn(() => Promise.reject(new Error("a module broke")));
+  await expect(AgeGate.init(start)).rejects.toThrow("a module broke");
+  expect(start).toHaveBeenCalledOnce();
+  expect(gated()).toBe(false);
+});
+
+test("a failing sheet fill fails the init before any start", async () => {
+  const AgeGate = await page();
+  localStorage.setItem("ondrift.age_ok", "1");
+  h.fillAbout.mockImplementation(() => {
+    throw new Error("no copy");
+  });
+  const start = vi.fn();
+  await expect(AgeGate.init(start)).rejects.toThrow("no copy");
+  expect(start).not.toHaveBeenCalled();
+});
