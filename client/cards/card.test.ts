@@ -102,9 +102,13 @@ describe("body", () => {
     expect(card.querySelector("img")).toBeNull();
   });
 
-  test("quotes and backslashes of the image address are percent-encoded", () => {
+  test("quotes, backslashes and line breaks of the image address are percent-encoded", () => {
     const card = render({ bg_url: `/u/a'b"c\\d.jpg` });
     expect(picture(card)?.getAttribute("style")).toBe("background-image:url('/u/a%27b%22c%5Cd.jpg')");
+    const broken = render({ bg_url: "/u/a\n);position:fixed;x:(\r\f.jpg" });
+    expect(picture(broken)?.getAttribute("style")).toBe(
+      "background-image:url('/u/a%0A);position:fixed;x:(%0D%0C.jpg')",
+    );
   });
 
   test.each([

@@ -70,7 +70,14 @@ export function safePos(v: unknown): number {
 
 /** The image address with the characters that could leave a quoted CSS url() percent-encoded. */
 export function safeBgUrl(v: string): string {
-  return v.replace(/'/g, "%27").replace(/"/g, "%22").replace(/\\/g, "%5C");
+  // A line break ends a CSS string early, and what follows it would be read as declarations.
+  return v
+    .replace(/'/g, "%27")
+    .replace(/"/g, "%22")
+    .replace(/\\/g, "%5C")
+    .replace(/\n/g, "%0A")
+    .replace(/\r/g, "%0D")
+    .replace(/\f/g, "%0C");
 }
 
 /** "ends in …" for Free and Happening posts in their last two hours; otherwise empty. */

@@ -26,6 +26,7 @@ const BREAKERS = [
   "</style><img src=x onerror=alert(1)>",
   "expression(alert(1))",
   "red; position: fixed; inset: 0",
+  "/a.jpg\n);position:fixed;inset:0;x:(",
   "#12345g",
   "#1234567",
   " #123456",
@@ -163,7 +164,7 @@ function learn(host: Element): void {
 
 const STYLES = [
   /^background-color:#[0-9a-f]{6}$/i,
-  /^background-image:url\('[^'"\\]*'\)$/,
+  /^background-image:url\('[^'"\\\n\r\f]*'\)$/,
   /^left:-?[0-9.e+-]+%;top:-?[0-9.e+-]+%$/,
 ];
 

@@ -127,3 +127,43 @@ test("markup in every field of a post and its echoes stays text", async () => {
   expect(app.pageErrors).toEqual([]);
   await app.context.close();
 });
+
+// A line break ends a CSS string early; what followed it would then be read as declarations of their own.
+test.each([
+  ["a line feed", "\n"],
+  ["a carriage return", "\r"],
+  ["a form feed", "\f"],
+])("an image address with %s cannot add styles to the picture", async (_name, br) => {
+  const res = await fetch(`${server.origin}/api/v2/whispers`, {
+    method: "POST",
+    headers: { "X-Device-Id": randomUUID(), "Content-Type": "application/json" },
+    body: JSON.stringify({
+      text: `Breaker ${JSON.stringify(br)}`,
+      geohash: HOME.geohash,
+      reach: "neighborhood",
+      intent: "saying",
+      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+    }),
+  });
+  const { id } = (await res.json()) as { id: number };
+  const app = await openApp(browser, server, { location: HOME, goto: false });
+  const { page } = app;
+  await page.route(/\/api\/v2\/feed\?/, async (route) => {
+    const real = await route.fetch();
+    const body = (await real.json()) as { whispers?: Record<string, unknown>[] };
+    const whispers = (body.whispers ?? []).map((w) =>
+      w.id !== id ? w : { ...w, bg_url: `/a.jpg${br});position:fixed;inset:0;z-index:9999;opacity:0.5;x:(` },
+    );
+    await route.fulfill({ response: real, json: { ...body, whispers } });
+  });
+  await page.goto("/");
+  const picture = page.locator(`#feed-list article.card[data-id="${id}"] .card-picture`);
+  await picture.waitFor();
+  const look = await picture.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { position: s.position, zIndex: s.zIndex, opacity: s.opacity };
+  });
+  expect(look).toEqual({ position: "relative", zIndex: "auto", opacity: "1" });
+  expect(app.pageErrors).toEqual([]);
+  await app.context.close();
+});
