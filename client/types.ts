@@ -238,11 +238,11 @@ export interface PlaceSearchReply {
 export interface ReverseReply {
   label?: string;
 }
+/** A ZIP code's centre and name; the coordinates are dropped once encoded to a cell. */
 export interface GeocodeReply {
   lat?: number;
   lon?: number;
-  label?: string;
-  geohash?: string;
+  place?: string;
 }
 export interface EchoesReply {
   echoes?: EchoRecord[];
@@ -267,4 +267,34 @@ export interface RecoveryCodeReply {
 export interface RecoverReply {
   persona?: PersonaRecord;
   new_code?: string;
+}
+
+/** One cell pin of the map: a cell's centre and how many posts in it reach the listener. */
+export interface CellPin {
+  geohash: string;
+  lat: number;
+  lon: number;
+  count?: number;
+}
+export interface MapPinsReply {
+  places?: PlacePin[];
+  cells?: CellPin[];
+}
+
+/** One blocked voice in the person's list. */
+export interface BlockRecord {
+  block_id: number;
+  handle?: string;
+  emoji?: string;
+  color?: string;
+  created_at?: number;
+}
+export interface BlocksReply {
+  blocks?: BlockRecord[];
+}
+export interface ConfirmReply {
+  yes?: number;
+  no?: number;
+  my_vote?: "yes" | "no" | null;
+  state?: string;
 }
