@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { fillAbout } from "../client/you/about";
-import { ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
+import { ABOUT_MARKER, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
 
 const SETTINGS: PageSettings = {
   publicOrigin: "https://pulse.example",
@@ -13,15 +13,6 @@ const SETTINGS: PageSettings = {
   abuseEmail: "abuse@pulse.example",
   tileOrigin: "https://tiles.example",
 };
-
-vi.mock("../client/settings", () => ({
-  SETTINGS: {
-    publicOrigin: "https://pulse.example",
-    feedbackEmail: "hello@pulse.example",
-    abuseEmail: "abuse@pulse.example",
-    tileOrigin: "https://tiles.example",
-  },
-}));
 
 const publicDir = path.resolve(import.meta.dirname, "..", "public");
 let site: string;
@@ -45,11 +36,45 @@ afterAll(async () => {
 });
 
 describe("public legal pages and in-app sheets", () => {
-  // The app page's own sheets, filled the way the gate fills them.
+  // The app page's own sheets, filled from its templates the way the gate fills them.
   beforeAll(async () => {
     const app = await page("index.html");
     document.replaceChild(document.importNode(app.documentElement, true), document.documentElement);
     fillAbout();
+  });
+
+  test("the app page carries one template per text in place of the marker, and every sheet is filled", async () => {
+    const source = await readFile(path.join(site, "index.html"), "utf8");
+    expect(source).not.toContain(ABOUT_MARKER);
+    const templates = [...document.querySelectorAll("template")].filter((t) => t.id.startsWith("about-text-"));
+    expect(templates.map((t) => t.id)).toEqual([
+      "about-text-privacy",
+      "about-text-rules",
+      "about-text-terms",
+      "about-text-how",
+    ]);
+    const counts = ["privacy", "rules", "terms", "how"].map(
+      (id) => document.querySelectorAll(`#sheet-${id} .sheet-body p`).length,
+    );
+    expect(counts).toEqual([12, 7, 8, 5]);
+    const abuse = document.querySelector<HTMLAnchorElement>("#sheet-terms .sheet-body a");
+    expect([abuse?.textContent, abuse?.getAttribute("href")]).toEqual([
+      "abuse@pulse.example",
+      "mailto:abuse@pulse.example",
+    ]);
+  });
+
+  test.each([
+    ["has no marker", ""],
+    ["has the marker twice", `${ABOUT_MARKER}${ABOUT_MARKER}`],
+  ])("a build whose app page %s is refused", async (_name, marker) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "ondrift-pages-"));
+    try {
+      await writeFile(path.join(dir, "index.html"), `<!doctype html><body>${marker}</body>`);
+      await expect(renderPublicPages(dir, SETTINGS)).rejects.toThrow("About marker");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test.each([

@@ -1,21 +1,13 @@
 // @vitest-environment jsdom
-import { toText } from "../html";
+import { appendHtml, toText } from "../html";
 import { fillAbout } from "./about";
-
-vi.mock("../settings", () => ({
-  SETTINGS: {
-    publicOrigin: "https://ondrift.test",
-    feedbackEmail: "hello@ondrift.test",
-    abuseEmail: "abuse@ondrift.test",
-    tileOrigin: "https://tiles.test",
-  },
-}));
-
 import { type AboutId, AboutTexts } from "./texts";
 
 const IDS: AboutId[] = ["privacy", "rules", "terms", "how"];
+const CONTACTS = { abuseEmail: "abuse@ondrift.test", feedbackEmail: "hello@ondrift.test" };
 
-function mountSheets(ids: AboutId[] = IDS): void {
+/** The sheets as the page lays them out, and the templates the build writes beside them (minus any left out). */
+function mountSheets(ids: AboutId[] = IDS, templates: AboutId[] = IDS): void {
   document.body.replaceChildren(
     ...ids.map((id) => {
       const sheet = document.createElement("div");
@@ -26,6 +18,8 @@ function mountSheets(ids: AboutId[] = IDS): void {
       return sheet;
     }),
   );
+  appendHtml(document.body, AboutTexts.templatesHtml(CONTACTS));
+  for (const id of IDS) if (!templates.includes(id)) document.getElementById(`about-text-${id}`)!.remove();
 }
 
 function bodyOf(id: AboutId): HTMLElement {
@@ -59,9 +53,27 @@ describe("fillAbout", () => {
     expect(document.activeElement).toBe(link);
   });
 
-  test("a missing sheet body fails loudly, naming it, so the boot can fail closed", () => {
-    mountSheets(["privacy", "rules", "how"]);
-    expect(() => fillAbout()).toThrow("#sheet-terms .sheet-body");
+  test.each<[string, AboutId[], AboutId[], string]>([
+    ["sheet body", ["privacy", "rules", "how"], IDS, "#sheet-terms .sheet-body"],
+    ["template", IDS, ["privacy", "terms", "how"], "template#about-text-rules"],
+  ])(
+    "a missing %s fails loudly, naming it, and fills nothing, so the boot can fail closed",
+    (_kind, sheets, templates, named) => {
+      mountSheets(sheets, templates);
+      expect(() => fillAbout()).toThrow(named);
+      for (const id of sheets) expect(bodyOf(id).childNodes).toHaveLength(0);
+    },
+  );
+
+  test("each sheet gets its own text, and filling leaves the template whole for the next page", () => {
+    fillAbout();
+    for (const id of IDS) {
+      const tpl = document.getElementById(`about-text-${id}`) as HTMLTemplateElement;
+      const expected = document.createElement("div");
+      appendHtml(expected, AboutTexts.bodyHtml(AboutTexts.byId(id), CONTACTS));
+      expect(bodyOf(id).innerHTML).toBe(expected.innerHTML);
+      expect(tpl.content.querySelectorAll("p")).toHaveLength(paragraphs(id).length);
+    }
   });
 
   test("the report paragraph links the abuse address as a mail link", () => {

@@ -1,31 +1,31 @@
-/** Fills the four static About sheets from the shared texts. */
-import { setHtml } from "../html";
-import { SETTINGS } from "../settings";
-import { type AboutId, AboutTexts } from "./texts";
+/**
+ * Fills the four static About sheets from the templates the build writes into the app page. The texts
+ * themselves stay out of the client bundle; only their ids are known here.
+ */
+import type { AboutId } from "./texts";
 
-/** The body element of each static sheet, as the app page lays them out. */
-const BODY_SELECTORS: Record<AboutId, string> = {
-  privacy: "#sheet-privacy .sheet-body",
-  rules: "#sheet-rules .sheet-body",
-  terms: "#sheet-terms .sheet-body",
-  how: "#sheet-how .sheet-body",
-};
+const IDS: readonly AboutId[] = ["privacy", "rules", "terms", "how"];
 
-function body(selector: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(selector);
-  if (!el) throw new Error(`About: missing element ${selector}`);
+function find<T extends Element>(selector: string, kind: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`About: missing ${kind} ${selector}`);
   return el;
 }
 
 /**
  * Puts the four texts into their sheets. A body already filled is left alone, so a second call
- * changes nothing (not even focus inside an open sheet). A missing sheet throws: the boot then fails closed.
+ * changes nothing (not even focus inside an open sheet). A missing sheet or template throws before
+ * anything is filled: the boot then fails closed.
  */
 export function fillAbout(): void {
-  const targets = AboutTexts.all().map((text) => ({ text, el: body(BODY_SELECTORS[text.id]) }));
-  for (const { text, el } of targets) {
-    if (el.dataset.filled === text.id) continue;
-    setHtml(el, AboutTexts.bodyHtml(text, SETTINGS));
-    el.dataset.filled = text.id;
+  const targets = IDS.map((id) => ({
+    id,
+    tpl: find<HTMLTemplateElement>(`template#about-text-${id}`, "template"),
+    el: find<HTMLElement>(`#sheet-${id} .sheet-body`, "element"),
+  }));
+  for (const { id, tpl, el } of targets) {
+    if (el.dataset.filled === id) continue;
+    el.replaceChildren(tpl.content.cloneNode(true));
+    el.dataset.filled = id;
   }
 }
