@@ -42,6 +42,11 @@ function appealOf(db: Db, id: number): string | null {
   return (sql(db, "SELECT state FROM appeals WHERE whisper_id = ?").pluck().get(id) as string | undefined) ?? null;
 }
 
+/** Reports a person has reviewed and set aside: left counting, one more report would take the post down again. */
+function dismissReports(db: Db, id: number): void {
+  sql(db, "DELETE FROM reports WHERE whisper_id = ?").run(id);
+}
+
 /**
  * An operator's decision on a post: approve (held → live), hide, or restore (hidden → live).
  * The author hears of it in their inbox; a post left hidden says whether it can still be appealed.
@@ -63,6 +68,7 @@ export function decide(db: Db, id: number, action: "approve" | "hide" | "restore
       if (post.state !== "hidden") throw new DecisionError(`Post ${id} is ${post.state}, not hidden.`);
       outcome = "restore";
       sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+      dismissReports(db, id);
     }
     const detail: Record<string, unknown> = { outcome };
     if (outcome === "hide" || outcome === "reject") detail.appealable = appealOf(db, id) === null;
@@ -81,6 +87,7 @@ export function decideAppeal(db: Db, id: number, outcome: "upheld" | "restored",
     sql(db, "UPDATE appeals SET state = ?, decided_at = ? WHERE whisper_id = ?").run(outcome, now, id);
     if (outcome === "restored") {
       sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+      dismissReports(db, id);
     }
     addInboxItem(db, { identityId: post.identity_id, type: "appeal", whisperId: id, detail: { outcome }, at: now });
   })();

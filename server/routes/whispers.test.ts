@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sql } from "../db";
+import { decide, decideAppeal } from "../moderation";
 import { startTestApp, type TestApp } from "../test-helper";
 
 // Portland cells: HOME and NEAR are 0.8 mi apart, TOWN 11 mi from HOME.
@@ -279,6 +280,23 @@ describe("reports, blocks and appeals", () => {
     const again = await t.post(`/api/v2/whispers/${id}/appeal`, {}, { device });
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ code: "already_appealed" });
+  });
+
+  test.each([
+    ["by the operator", (id: number) => decide(t.app.db, id, "restore")],
+    ["on appeal", (id: number) => decideAppeal(t.app.db, id, "restored")],
+  ])("a post restored %s needs three fresh reporters to come down again", async (_how, restore) => {
+    const { id, device } = await post();
+    const report = (d = randomUUID()) => t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d });
+    for (let i = 0; i < 3; i++) await report();
+    await t.post(`/api/v2/whispers/${id}/appeal`, {}, { device });
+    restore(id);
+    expect(await record(id)).not.toBeNull();
+    await report();
+    await report();
+    expect(await record(id)).not.toBeNull();
+    await report();
+    expect(await record(id)).toBeNull();
   });
 
   test("a live post has nothing to appeal", async () => {
