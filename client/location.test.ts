@@ -220,6 +220,15 @@ describe("refresh", () => {
     expect(stored().updatedAt).toBeGreaterThan(1);
   });
 
+  test("a stored location without a label reads as unlabelled; a poll in its cell then looks the label up", async () => {
+    save({ geohash: HOME_CELL, source: "gps", updatedAt: 1 });
+    expect(Location.current()).toEqual({ geohash: HOME_CELL, label: "", source: "gps", updatedAt: 1 });
+    const r = await Location.refresh();
+    expect(r).toMatchObject({ changed: false, loc: { geohash: HOME_CELL, label: "Reversed" } });
+    expect(get).toHaveBeenCalledWith("/api/v2/places/reverse", { geohash: HOME_CELL });
+    expect(events).toEqual([]);
+  });
+
   test("a poll that moves announces once, quietly, and leaves the recents alone", async () => {
     save({ geohash: HOME_CELL, label: "Home", source: "gps", updatedAt: 1 });
     gps.answer = { coords: AWAY };

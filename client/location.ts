@@ -53,11 +53,12 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-// Copies only the known fields, so whatever else sits in storage never travels on.
+// Copies only the known fields, so whatever else sits in storage never travels on. A missing label
+// stays empty, so readers can still tell that nothing better than "Near you" is known.
 function toRecord(v: Record<string, unknown>): LocationRecord {
   const rec: LocationRecord = {
     geohash: v.geohash as string,
-    label: typeof v.label === "string" && v.label !== "" ? v.label : DEFAULT_LABEL,
+    label: typeof v.label === "string" ? v.label : "",
   };
   if (SOURCES.includes(v.source as LocationSource)) rec.source = v.source as LocationSource;
   if (typeof v.updatedAt === "number" && Number.isFinite(v.updatedAt)) rec.updatedAt = v.updatedAt;

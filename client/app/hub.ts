@@ -11,6 +11,8 @@ const NO_MATCH = "No places match that. Try a neighborhood or city name.";
 const BAD_ZIP = "Enter a 5-digit ZIP code.";
 const LOCATING = "Locating…";
 const SEARCHING = "Searching…";
+const NO_LOCATION = "Set location";
+const NEAR_YOU = "Near you";
 
 interface Els {
   button: HTMLButtonElement;
@@ -243,14 +245,16 @@ function close(): void {
 function refresh(): void {
   const e = els;
   if (!e) return;
-  e.label.textContent = Location.current()?.label ?? "Set location";
+  const saved = Location.current();
+  e.label.textContent = saved ? saved.label || NEAR_YOU : NO_LOCATION;
   const list = Location.recents();
   e.recentTitle.hidden = list.length === 0;
   setHtml(
     e.recents,
     join(
       list.map(
-        (r, i) => html`<button type="button" class="hub-row hub-recent" data-recent="${i}">🕘 ${r.label}</button>`,
+        (r, i) =>
+          html`<button type="button" class="hub-row hub-recent" data-recent="${i}">🕘 ${r.label || NEAR_YOU}</button>`,
       ),
     ),
   );

@@ -144,6 +144,26 @@ describe("NOW against the reference server", () => {
     await app.context.close();
   });
 
+  test("a saved location nobody named is named by the server on the listen line", async () => {
+    const geohash = cell(44.0521, -123.0868);
+    const named = await (
+      await fetch(`${server.origin}/api/v2/places/reverse?geohash=${geohash}`, {
+        headers: { "X-Device-Id": randomUUID() },
+      })
+    ).json();
+    expect(typeof named.label === "string" && named.label.length > 0).toBe(true);
+    const app = await openApp(browser, server, {
+      storage: { "ondrift.location": JSON.stringify({ geohash, source: "place" }) },
+    });
+    const { page } = app;
+    await expect
+      .poll(() => page.locator("#listen-line").textContent())
+      .toBe(`👂 You’re listening around ${named.label} · 0 Ondrifts nearby`);
+    expect(await page.locator("#loc-label").textContent()).toBe("Near you");
+    await healthy(app);
+    await app.context.close();
+  });
+
   test("a quiet area shows the cold-start block, whose button opens the composer", async () => {
     const app = await openApp(browser, server, { location: place(39.5, -116.5, "Eureka County") });
     const { page } = app;
