@@ -163,6 +163,8 @@ afterEach(() => {
 describe("loading", () => {
   test("without a location: the set-location block, whose button opens the Hub; result false", async () => {
     const Feed = await start({ location: null });
+    // Already on the first showing, before any load and without a request.
+    expect($("#feed-state").textContent).toContain("Set where you’re listening first.");
     expect(await Feed.load()).toBe(false);
     expect(h.get).not.toHaveBeenCalled();
     expect($("#feed-state").textContent).toContain("Set where you’re listening first.");

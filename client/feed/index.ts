@@ -7,7 +7,14 @@ import { dismissAway } from "./away";
 import { lookUp } from "./dom";
 import { updateListenLine as fillListenLine } from "./listen";
 import { bindLive } from "./live";
-import { type LoadOptions, load as loadFeed, openComposer, afterPost as showAfterPost, showHeld } from "./load";
+import {
+  type LoadOptions,
+  load as loadFeed,
+  openComposer,
+  afterPost as showAfterPost,
+  showHeld,
+  showNoLocation,
+} from "./load";
 import { bindModes } from "./modes";
 import { bindNudge, maybeFollowNudge as offerNudge } from "./nudge";
 import { pollOnce as pollTick, startPoll } from "./poll";
@@ -39,6 +46,8 @@ function init(): void {
   els.coldPost.addEventListener("click", openComposer);
   window.addEventListener("ondrift:location", onLocation);
   startPoll();
+  // A first run loads nothing until a place is chosen; NOW still says what it is waiting for.
+  if (!Location.current()) showNoLocation();
 }
 
 /** Fetches and renders the current mode; true when done or superseded, false on failure or without a location. */

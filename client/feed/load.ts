@@ -113,7 +113,8 @@ export function showHeld(): void {
   window.scrollTo({ top: 0, behavior: "smooth" });
 }
 
-function showNoLocation(): void {
+/** The block that asks where to listen; shown instead of a list while no location is saved. */
+export function showNoLocation(): void {
   setHtml(els().list, html``);
   els().cold.hidden = true;
   hideChip();

@@ -210,6 +210,13 @@ describe("the first screen", () => {
     expect(await page.locator("#loc-btn").textContent()).toBe("📍 Set location");
     await expect.poll(() => count(seen, "/api/v2/inbox/count")).toBe(1);
     expect(count(seen, "/api/v2/feed")).toBe(0);
+    // Closed without a choice, NOW says what it waits for and still asks nothing of the server.
+    await hub.getByRole("button", { name: "Close" }).click();
+    const waiting = page.getByText("Set where you’re listening first.");
+    await waiting.waitFor();
+    expect(count(seen, "/api/v2/feed")).toBe(0);
+    await page.locator("#feed-state").getByRole("button", { name: "Set location" }).click();
+    await hub.waitFor();
 
     await hub.getByRole("button", { name: "Use ZIP code instead" }).click();
     await hub.getByRole("textbox", { name: "ZIP code" }).fill("10001");
@@ -218,6 +225,7 @@ describe("the first screen", () => {
     await expect.poll(() => count(seen, "/api/v2/feed")).toBeGreaterThan(0);
     expect(seen.find((u) => u.pathname === "/api/v2/feed")?.searchParams.get("geohash")).toHaveLength(6);
     expect(await page.locator("#loc-label").textContent()).not.toBe("Set location");
+    await waiting.waitFor({ state: "detached" });
   });
 
   test("a returning user's first screen comes from the saved location, waiting on no identity, GPS or label reply", async () => {
