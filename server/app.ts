@@ -3,6 +3,7 @@ import http from "node:http";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { type Ctx, HttpError, Identities, Router, sendError } from "./http";
+import { SWEEP_EVERY_MS, sweepExpired } from "./retention";
 import { registerRoutes } from "./routes/index";
 import { seedDemo } from "./seed";
 import { loadSettings } from "./settings";
@@ -33,6 +34,16 @@ export function createApp(options: AppOptions): App {
   const db = openDb(options.dataDir);
   const ctx: Ctx = { db, settings, events: createEvents(), dataDir: options.dataDir };
   if (options.seed === "demo") seedDemo(db, options.dataDir);
+  const sweep = () => {
+    try {
+      sweepExpired(db, options.dataDir);
+    } catch (err) {
+      console.error("ondrift: expiry sweep failed:", err instanceof Error ? err.stack : err);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
   const identities = new Identities(db, options.dataDir);
   const router = new Router();
   registerRoutes(router, ctx);
@@ -68,6 +79,7 @@ export function createApp(options: AppOptions): App {
     db,
     ctx,
     close() {
+      clearInterval(sweeper);
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

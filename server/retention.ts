@@ -1,0 +1,51 @@
+// Posts don't last forever: an expired post is deleted with everything hung on it. A held or hidden post is kept
+// for a grace period past its expiry so that an appeal on it can still be heard.
+import { unlink } from "node:fs/promises";
+import path from "node:path";
+import { type Db, sql } from "./db";
+
+const DAY_MS = 24 * 3600 * 1000;
+export const HELD_GRACE_MS = 30 * DAY_MS;
+export const SWEEP_EVERY_MS = 3600 * 1000;
+const BATCH = 500;
+
+// Children first: the schema's foreign keys refuse a post that still has any.
+const CHILDREN = ["reactions", "confirms", "confirm_requests", "reports", "appeals", "echoes", "inbox_items"];
+const IN_IDS = "SELECT value FROM json_each(?)";
+const DELETE_CHILDREN = CHILDREN.map((table) => `DELETE FROM ${table} WHERE whisper_id IN (${IN_IDS})`);
+
+/** Deletes posts past their time, returns how many went. Photos no remaining post uses go with them. */
+export function sweepExpired(db: Db, dataDir: string, now = Date.now()): number {
+  let total = 0;
+  const orphans: string[] = [];
+  for (;;) {
+    const ids = sql(
+      db,
+      `SELECT id FROM whispers
+       WHERE (state = 'live' AND expires_at <= @now) OR (state <> 'live' AND expires_at <= @held)
+       ORDER BY id LIMIT @limit`,
+    )
+      .pluck()
+      .all({ now, held: now - HELD_GRACE_MS, limit: BATCH }) as number[];
+    if (ids.length === 0) break;
+    const list = JSON.stringify(ids);
+    db.transaction(() => {
+      const photos = sql(
+        db,
+        `SELECT DISTINCT bg_ref FROM whispers WHERE bg_type = 'upload' AND bg_ref IS NOT NULL AND id IN (${IN_IDS})`,
+      )
+        .pluck()
+        .all(list) as string[];
+      for (const statement of DELETE_CHILDREN) sql(db, statement).run(list);
+      sql(db, `DELETE FROM whispers WHERE id IN (${IN_IDS})`).run(list);
+      for (const key of photos) {
+        const used = sql(db, "SELECT 1 FROM whispers WHERE bg_type = 'upload' AND bg_ref = ?").get(key);
+        if (!used && sql(db, "DELETE FROM uploads WHERE key = ?").run(key).changes > 0) orphans.push(key);
+      }
+    })();
+    total += ids.length;
+  }
+  // Keys come from our own table (random base64url), never from a request.
+  for (const key of orphans) unlink(path.join(dataDir, "uploads", key)).catch(() => {});
+  return total;
+}
