@@ -97,7 +97,11 @@ export function endpointAllowed(ctx: Ctx, endpoint: string): boolean {
     return false;
   }
   if (url.username || url.password) return false;
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  // A trailing dot names the same host ("localhost." is localhost).
+  const host = url.hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "")
+    .toLowerCase();
   if (localAllowed.has(ctx) && url.protocol === "http:" && (host === "127.0.0.1" || host === "localhost")) return true;
   if (url.protocol !== "https:") return false;
   const kind = isIP(host);
@@ -120,11 +124,32 @@ function publicV4(ip: string): boolean {
   );
 }
 
+/** The eight 16-bit groups of an address that `isIP` accepted (URL parsing has already folded dotted tails). */
+function v6Groups(ip: string): number[] {
+  const [head = "", tail] = ip.split("::");
+  const part = (s: string) => (s ? s.split(":").map((g) => Number.parseInt(g, 16)) : []);
+  const a = part(head);
+  const b = tail === undefined ? [] : part(tail);
+  return [...a, ...new Array(8 - a.length - b.length).fill(0), ...b];
+}
+
 function publicV6(ip: string): boolean {
-  if (ip === "::" || ip === "::1") return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
-  if (mapped) return publicV4(mapped[1]!);
-  return !/^(fc|fd|fe8|fe9|fea|feb|ff)/.test(ip);
+  if (ip.includes(".")) {
+    // A dotted tail (not URL-folded): read it as its two groups.
+    const m = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(ip);
+    if (!m) return false;
+    const [a, b, c, d] = m.slice(2).map(Number) as [number, number, number, number];
+    return publicV6(`${m[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`);
+  }
+  const g = v6Groups(ip);
+  const v4 = () => `${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`;
+  // IPv4-mapped, and the NAT64 prefix: the embedded IPv4 address is where the request goes.
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return publicV4(v4());
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return publicV4(v4());
+  // The rest of ::/96 (unspecified, loopback, IPv4-compatible), unique-local, link-local and multicast.
+  if (g.slice(0, 6).every((x) => x === 0)) return false;
+  const first = g[0]!;
+  return !((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00);
 }
 
 /** Subscription keys as the browser hands them over: base64url, a P-256 point and a 16-byte secret. */
