@@ -125,6 +125,20 @@ describe("echoes", () => {
   });
 });
 
+test("echoes from a voice the poster blocked never reach the poster's inbox", async () => {
+  const poster = randomUUID();
+  const loud = randomUUID();
+  const id = await newPost(poster);
+  const other = await newPost(loud);
+  await t.post(`/api/v2/whispers/${other}/block`, {}, { device: poster });
+  expect(
+    (await t.post(`/api/v2/whispers/${id}/echoes`, { text: "still here", persona: owl }, { device: loud })).status,
+  ).toBe(201);
+  const inbox = await t.get("/api/v2/inbox", { device: poster });
+  expect((inbox.body as { items: unknown[] }).items).toEqual([]);
+  expect((await t.get("/api/v2/inbox/count?since=0", { device: poster })).body).toEqual({ count: 0 });
+});
+
 describe("GET /api/v2/mine", () => {
   test("lists the caller's own posts in every state, newest first; nothing for a stranger", async () => {
     const me = randomUUID();

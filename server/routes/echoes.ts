@@ -3,7 +3,7 @@ import { bumpInboxItem, sql } from "../db";
 import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
 import { contactSignal } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
-import { authorTag, findVisible } from "../records";
+import { authorTag, findVisible, isBlocked } from "../records";
 import { goodEarTier } from "../tier";
 import { savePersona, storedPersona } from "./identity";
 
@@ -97,7 +97,8 @@ export function register(router: Router, ctx: Ctx): void {
       ).run(id, viewer, text, persona.handle, persona.emoji, persona.color, now);
       sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       savePersona(db, viewer, persona);
-      if (w.identity_id !== viewer) {
+      // A voice the poster blocked stays out of their inbox as it stays out of their lists.
+      if (w.identity_id !== viewer && !isBlocked(db, w.identity_id, viewer)) {
         bumpInboxItem(
           db,
           { identityId: w.identity_id, type: "echo", whisperId: id, actorHandle: persona.handle },
