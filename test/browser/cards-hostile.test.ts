@@ -108,7 +108,7 @@ test("markup in every field of a post and its echoes stays text", async () => {
   expect(await card.getByRole("button", { name: "Useful, 0" }).count()).toBe(1);
   expect(await card.locator("img, script, [onerror], [onclick], [onmouseover]").count()).toBe(0);
   const overlayBox = await card.locator(".card-overlay").evaluate((el) => getComputedStyle(el).position);
-  expect(overlayBox).toBe("absolute");
+  expect(overlayBox).toBe("relative");
 
   await card.getByRole("button", { name: /Echoes$/ }).click();
   const sheet = page.getByRole("dialog", { name: "Echoes" });

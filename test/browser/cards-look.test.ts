@@ -50,6 +50,12 @@ const RECORDS = [
   base(201, { intent: "saying", bg_color: "#2f9e6e", text_x: 20, text_y: 75, font: "serif", font_size: "s" }),
   base(202, { intent: "saying", bg_mood: "ocean", font: "bold", font_size: "l" }),
   base(203, { intent: "saying", bg_mood: "neon", text_x: "oops", text_y: 140 }),
+  base(204, {
+    intent: "saying",
+    bg_mood: "forest",
+    font_size: "l",
+    text: "All of it should stay readable. ".repeat(15),
+  }),
   base(301, {
     intent: "ask",
     text: "Is the pool open today? ".repeat(12),
@@ -142,6 +148,19 @@ describe.each([
     expect(await measure(202)).toMatchObject({ ratio: 0.8, x: 50, y: 50, size: "30px", weight: "800", serif: false });
     // A position that is not a number sits in the middle; one beyond 100 at the edge.
     expect(await measure(203)).toMatchObject({ x: 50, y: 100, size: "22px" });
+  });
+
+  test("a text too long for a 4:5 box makes the box taller instead of being cut off", async () => {
+    const fit = await (await inView(app.page, 204)).evaluate((el) => {
+      const box = (el.querySelector(".card-picture") as HTMLElement).getBoundingClientRect();
+      const text = (el.querySelector(".card-overlay") as HTMLElement).getBoundingClientRect();
+      return {
+        taller: box.height > box.width * 1.25 + 1,
+        inside: text.top >= box.top - 1 && text.bottom <= box.bottom + 1,
+      };
+    });
+    // At 1280 px the 4:5 box is tall enough already; at 360 px it has to grow.
+    expect(fit).toEqual({ taller: width === 360, inside: true });
   });
 
   test("a voted Yes is green over the accent fill, a voted No red, and both read as pressed", async () => {

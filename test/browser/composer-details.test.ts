@@ -315,6 +315,13 @@ describe("layout and accessibility", () => {
     await o.sheet.getByRole("button", { name: "✨ Mood" }).click();
     await o.sheet.getByRole("button", { name: "Mood Neon" }).click();
     await check();
+    // The long text makes the preview taller rather than being cut off, as on the card.
+    const inside = await o.sheet.locator('[data-el="preview"]').evaluate((box) => {
+      const b = box.getBoundingClientRect();
+      const t = (box.firstElementChild as HTMLElement).getBoundingClientRect();
+      return t.top >= b.top - 1 && t.bottom <= b.bottom + 1;
+    });
+    expect(inside).toBe(true);
     await cont(o.sheet);
     await check();
     await o.close();
