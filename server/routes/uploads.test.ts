@@ -118,11 +118,14 @@ describe("POST /api/uploads", () => {
     expect((await upload(jpeg, "file")).body).toMatchObject({ code: "bad_upload" });
   });
 
-  test("a photo over 8 MB is refused with 413", async () => {
-    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(8 * 1024 * 1024), Buffer.from([0xff, 0xd9])]);
+  test.each([
+    ["just over 8 MB", 8 * 1024 * 1024],
+    ["far over 8 MB", 12 * 1024 * 1024],
+  ])("a photo %s is refused with 413 and says why", async (_name, size) => {
+    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(size), Buffer.from([0xff, 0xd9])]);
     const res = await upload(big);
     expect(res.status).toBe(413);
-    expect(res.body).toMatchObject({ code: "too_large" });
+    expect(res.body).toEqual({ code: "too_large", error: "That photo is over 8 MB. Try a smaller one." });
   });
 
   test("a JSON body or no device id is refused", async () => {

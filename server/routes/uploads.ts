@@ -65,12 +65,19 @@ export function register(router: Router, ctx: Ctx): void {
         "Retry-After": "3600",
       });
     }
-    const body = await req.bytes(ctx.settings.maxUploadBytes + 64 * 1024);
+    const tooBig = (headers?: Record<string, string>) =>
+      new HttpError(413, "too_large", "That photo is over 8 MB. Try a smaller one.", headers);
+    let body: Buffer;
+    try {
+      body = await req.bytes(ctx.settings.maxUploadBytes + 64 * 1024);
+    } catch (err) {
+      // The person sees this message: it names the photo, not the request.
+      if (err instanceof HttpError && err.status === 413) throw tooBig(err.headers);
+      throw err;
+    }
     const photo = parseMultipart(body, (m[1] ?? m[2])!).find((p) => p.name === "photo");
     if (!photo || photo.data.length === 0) throw badRequest("bad_upload", "Choose a photo to upload.");
-    if (photo.data.length > ctx.settings.maxUploadBytes) {
-      throw new HttpError(413, "too_large", "That photo is over 8 MB. Try a smaller one.");
-    }
+    if (photo.data.length > ctx.settings.maxUploadBytes) throw tooBig();
     const mime = sniffImage(photo.data);
     if (!mime) throw new HttpError(415, "unsupported_type", "Only JPEG, PNG or WebP photos work here.");
     let clean: Buffer;
