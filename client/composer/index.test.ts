@@ -314,6 +314,16 @@ describe("submitting", () => {
     expect(pressed('[data-action="intent"]').map((b) => b.dataset.intent)).toEqual(["saying"]);
   });
 
+  test("a success without a reply body still lands on NOW", async () => {
+    m.OndriftAPI.postWhisper.mockResolvedValueOnce(null);
+    C.open();
+    write("Quiet night on Elm");
+    await postFromStage3();
+    expect(m.AppShell.showView).toHaveBeenCalledWith("now");
+    expect(m.Feed.afterPost).toHaveBeenCalledWith(undefined);
+    expect(sheet().hidden).toBe(true);
+  });
+
   test("a held post lands on YOU with the review toast", async () => {
     m.OndriftAPI.postWhisper.mockResolvedValueOnce({ id: 42, state: "pending" });
     C.open();

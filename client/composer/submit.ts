@@ -72,7 +72,8 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
       Toast.show(MSG.pending);
     } else {
       AppShell.showView("now");
-      void Feed.afterPost(reply.id);
+      // A reply without a body still means the post went out: NOW reloads without marking one.
+      void Feed.afterPost(reply?.id);
     }
   } finally {
     submitting = false;
