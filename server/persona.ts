@@ -102,7 +102,17 @@ export function cleanHandle(value: unknown): string {
   const words = cleaned === "" ? [] : cleaned.split(" ");
   if (words.length < 2 || words.length > 3) throw new PersonaError(HANDLE_WORDS);
   if (words.some((w) => w.length > 16 || !WORD.test(w))) throw new PersonaError(HANDLE_CHARS);
-  if (words.some((w) => RESERVED.has(w.toLowerCase()))) throw new PersonaError(HANDLE_RESERVED);
+  // As on the client: the parts of a hyphenated or possessive word count as words ("Staff-Fox", "Admin’s").
+  if (
+    words.some((w) =>
+      w
+        .toLowerCase()
+        .split(/['’-]/)
+        .some((part) => RESERVED.has(part)),
+    )
+  ) {
+    throw new PersonaError(HANDLE_RESERVED);
+  }
   return cleaned;
 }
 

@@ -81,6 +81,8 @@ describe("PUT /api/v2/identity/persona", () => {
     ["Abcdefghijklmnopq Fox", HANDLE_CHARS],
     ["Quiet Admin", HANDLE_RESERVED],
     ["ONDRIFT Fox", HANDLE_RESERVED],
+    ["Quiet Staff-Fox", HANDLE_RESERVED],
+    ["Admin’s Fox", HANDLE_RESERVED],
     [42, HANDLE_WORDS],
   ])("%j is refused with its message", async (handle, message) => {
     const device = randomUUID();
