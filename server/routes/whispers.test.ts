@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sql } from "../db";
+import { cellCentre, cellMiles, encodeCell } from "../geo";
 import { decide, decideAppeal } from "../moderation";
 import { startTestApp, type TestApp } from "../test-helper";
 
@@ -163,6 +164,36 @@ describe("POST /api/v2/whispers", () => {
     await post({ text: "write to me: a@b.co" });
     t.app.ctx.events.off("whisper:created", listener);
     expect(seen).toEqual([live.id]);
+  });
+});
+
+describe("place_label", () => {
+  // Cells are 0.38 mi tall everywhere, but narrower towards the poles: at 69.6° N the next cell east is 0.26 mi away.
+  const north = (cell: string) => {
+    const c = cellCentre(cell);
+    return encodeCell(c.lat + 0.0055, c.lon);
+  };
+  const east = (cell: string) => {
+    const c = cellCentre(cell);
+    return encodeCell(c.lat, c.lon + 0.011);
+  };
+  const TROMSO = encodeCell(69.6496, 18.956);
+  beforeAll(() => {
+    const add = sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES (?, ?, 0)");
+    add.run("Corner Café", NEAR);
+    add.run("Harbour Steps", TROMSO);
+  });
+
+  test.each([
+    ["the place's own cell", () => NEAR, NEAR, "Corner Café"],
+    ["the next cell north, 0.38 mi on", () => north(NEAR), NEAR, undefined],
+    ["the next cell east far north, 0.26 mi on", () => east(TROMSO), TROMSO, "Harbour Steps"],
+    ["the next cell north far north, 0.38 mi on", () => north(TROMSO), TROMSO, undefined],
+  ])("a post in %s", async (_name, cell, placeCell, label) => {
+    const c = cell();
+    expect(cellMiles(c, placeCell) <= 0.3).toBe(label !== undefined);
+    const { id, device } = await post({ geohash: c });
+    expect((await record(id, device, c))?.place_label).toBe(label);
   });
 });
 
