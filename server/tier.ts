@@ -25,9 +25,11 @@ export function goodEarPoints(db: Db, identityId: number, now = Date.now()): num
     number
   >;
   // A vote matches the crowd when it agrees with a settled standing (3+ votes on the side, twice the other side).
+  // Votes on one's own posts earn nothing: they would only be agreeing with oneself.
   const matching = sql(
     db,
     `SELECT count(*) AS n FROM confirms mine
+       JOIN whispers w ON w.id = mine.whisper_id AND w.identity_id <> mine.identity_id
        JOIN (SELECT whisper_id, sum(value = 'yes') AS yes, sum(value = 'no') AS no FROM confirms GROUP BY whisper_id) t
          ON t.whisper_id = mine.whisper_id
       WHERE mine.identity_id = ?

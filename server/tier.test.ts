@@ -1,0 +1,112 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sql } from "./db";
+import { startTestApp, type TestApp } from "./test-helper";
+import { goodEarPoints, tierFor } from "./tier";
+
+const DAY = 24 * 3600 * 1000;
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+function identity(): number {
+  return Number(sql(t.app.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (0, 0)").run().lastInsertRowid);
+}
+
+function whisper(author: number, opts: { ageDays?: number; state?: string; intent?: string } = {}): number {
+  const created = Date.now() - (opts.ageDays ?? 0) * DAY;
+  return Number(
+    sql(
+      t.app.db,
+      `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji, persona_color,
+         created_at, activity_at, expires_at) VALUES (?, 'x', ?, 'c20fbm', ?, 'city', ?, 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?)`,
+    ).run(author, randomUUID(), opts.intent ?? "spotted", opts.state ?? "live", created, created, Date.now() + 40 * DAY)
+      .lastInsertRowid,
+  );
+}
+
+const vote = (w: number, by: number, value: "yes" | "no") =>
+  sql(t.app.db, "INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, 0)").run(
+    w,
+    by,
+    value,
+  );
+const echo = (w: number, by: number) =>
+  sql(
+    t.app.db,
+    `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
+     VALUES (?, ?, 'hi', 'Sleepy Owl', '🦉', '#ffc46b', 0)`,
+  ).run(w, by);
+
+describe("Good Ear points", () => {
+  test("yes votes and echoes from others count once each; one's own count nothing", () => {
+    const me = identity();
+    const post = whisper(me);
+    vote(post, identity(), "yes");
+    vote(post, identity(), "yes");
+    vote(post, identity(), "no");
+    vote(post, me, "yes");
+    echo(post, identity());
+    echo(post, me);
+    expect(goodEarPoints(t.app.db, me)).toBe(3);
+  });
+
+  test("votes that match a settled crowd count twice; unsettled or against it, nothing", () => {
+    const me = identity();
+    const settledYes = whisper(identity());
+    for (let i = 0; i < 3; i++) vote(settledYes, identity(), "yes");
+    vote(settledYes, me, "yes");
+    const settledNo = whisper(identity());
+    for (let i = 0; i < 3; i++) vote(settledNo, identity(), "no");
+    vote(settledNo, me, "yes");
+    const open = whisper(identity());
+    vote(open, me, "yes");
+    expect(goodEarPoints(t.app.db, me)).toBe(2);
+  });
+
+  test("a post standing a week counts three; a removal takes ten, unless restored or still under appeal", () => {
+    const me = identity();
+    whisper(me, { ageDays: 8 });
+    whisper(me, { ageDays: 6 });
+    expect(goodEarPoints(t.app.db, me)).toBe(3);
+    const removed = whisper(me, { state: "hidden" });
+    const appealed = whisper(me, { state: "hidden" });
+    sql(t.app.db, "INSERT INTO appeals (whisper_id, identity_id, state, created_at) VALUES (?, ?, 'pending', 0)").run(
+      appealed,
+      me,
+    );
+    for (let i = 0; i < 5; i++) whisper(me, { ageDays: 8 });
+    expect(goodEarPoints(t.app.db, me)).toBe(18 - 10);
+    sql(t.app.db, "INSERT INTO appeals (whisper_id, identity_id, state, created_at) VALUES (?, ?, 'upheld', 0)").run(
+      removed,
+      me,
+    );
+    sql(t.app.db, "UPDATE appeals SET state = 'upheld' WHERE whisper_id = ?").run(appealed);
+    expect(goodEarPoints(t.app.db, me)).toBe(0);
+  });
+});
+
+test.each([
+  [0, "New Voice"],
+  [9, "New Voice"],
+  [10, "Neighbor"],
+  [39, "Neighbor"],
+  [40, "Good Ear"],
+  [119, "Good Ear"],
+  [120, "Trusted Ear"],
+])("%i points is %s", (points, tier) => {
+  expect(tierFor(points)).toBe(tier);
+});
+
+test("the identity record and the person's posts carry the tier", async () => {
+  const device = randomUUID();
+  await t.post("/api/v2/identity/age-affirm", { affirmed: true }, { device });
+  const me = sql(t.app.db, "SELECT identity_id FROM age_affirmations ORDER BY id DESC LIMIT 1").pluck().get() as number;
+  for (let i = 0; i < 4; i++) whisper(me, { ageDays: 8 });
+  const post = whisper(me);
+  expect((await t.get("/api/v2/identity", { device })).body).toMatchObject({ good_ear: { tier: "Neighbor" } });
+  const seen = await t.get(`/api/v2/whispers/${post}`);
+  expect(seen.body).toMatchObject({ whisper: { author_tier: "Neighbor" } });
+});
