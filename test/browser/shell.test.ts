@@ -104,7 +104,7 @@ describe("views", () => {
     const { page } = await open({ location: SOHO });
     await ready(page);
     await page.getByRole("button", { name: "Explore" }).click();
-    await page.getByRole("button", { name: "Post a new Ondrift" }).click();
+    await page.getByRole("button", { name: "Post an Ondrift", exact: true }).click();
     await page.getByRole("dialog", { name: "Post an Ondrift" }).waitFor();
     expect(await page.locator("#view-explore").isVisible()).toBe(true);
   });
