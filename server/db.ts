@@ -220,6 +220,108 @@ const MIGRATIONS: string[] = [
   ALTER TABLE recovery_codes ADD COLUMN lookup TEXT;
   CREATE INDEX recovery_codes_lookup ON recovery_codes(lookup);
   `,
+  `
+  -- What the feed filters and ranks on, kept beside each post so its indexes answer without a call out per row:
+  -- the reach in miles, the centre of the post's (public) cell as latitude/longitude and as a point on the unit
+  -- sphere (straight-line gaps between those order places as their distances do), and the tallies of its heat.
+  -- Triggers keep them, whoever writes; the tallies are recounted, not stepped, so they cannot drift.
+  ALTER TABLE whispers ADD COLUMN reach_miles INTEGER;
+  ALTER TABLE whispers ADD COLUMN cell_lat REAL;
+  ALTER TABLE whispers ADD COLUMN cell_lon REAL;
+  ALTER TABLE whispers ADD COLUMN cell_x REAL;
+  ALTER TABLE whispers ADD COLUMN cell_y REAL;
+  ALTER TABLE whispers ADD COLUMN cell_z REAL;
+  ALTER TABLE whispers ADD COLUMN reaction_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE whispers ADD COLUMN yes_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE whispers ADD COLUMN echo_count INTEGER NOT NULL DEFAULT 0;
+  -- The centre decodes the geohash's interleaved bits: the two lookup strings give each character's three and two
+  -- bits of one axis. It equals the server's own decoding, and is NULL for a malformed cell.
+  CREATE TRIGGER whispers_derive_update AFTER UPDATE OF cell, reach ON whispers BEGIN
+    UPDATE whispers SET
+      reach_miles = CASE NEW.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END,
+      cell_lat = CASE WHEN NEW.cell GLOB
+        '[0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z]' THEN (2 * (
+        substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 1, 1)), 1) * 8192
+        + substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 2, 1)), 1) * 1024
+        + substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 3, 1)), 1) * 256
+        + substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 4, 1)), 1) * 32
+        + substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 5, 1)), 1) * 8
+        + substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 6, 1)), 1)
+      ) + 1) * 0.00274658203125 - 90 END,
+      cell_lon = CASE WHEN NEW.cell GLOB
+        '[0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z][0-9b-hjkmnp-z]' THEN (2 * (
+        substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 1, 1)), 1) * 4096
+        + substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 2, 1)), 1) * 1024
+        + substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 3, 1)), 1) * 128
+        + substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 4, 1)), 1) * 32
+        + substr('01012323010123234545676745456767', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 5, 1)), 1) * 4
+        + substr('00110011223322330011001122332233', instr('0123456789bcdefghjkmnpqrstuvwxyz', substr(NEW.cell, 6, 1)), 1)
+      ) + 1) * 0.0054931640625 - 180 END
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER whispers_derive_point AFTER UPDATE OF cell_lat, cell_lon ON whispers BEGIN
+    UPDATE whispers SET
+      cell_x = cos(radians(NEW.cell_lat)) * cos(radians(NEW.cell_lon)),
+      cell_y = cos(radians(NEW.cell_lat)) * sin(radians(NEW.cell_lon)),
+      cell_z = sin(radians(NEW.cell_lat))
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER whispers_derive_insert AFTER INSERT ON whispers BEGIN
+    UPDATE whispers SET cell = NEW.cell WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER reactions_count_insert AFTER INSERT ON reactions BEGIN
+    UPDATE whispers SET reaction_count = (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id)
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER reactions_count_delete AFTER DELETE ON reactions BEGIN
+    UPDATE whispers SET reaction_count = (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id)
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER reactions_count_update AFTER UPDATE OF whisper_id ON reactions BEGIN
+    UPDATE whispers SET reaction_count = (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id)
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET reaction_count = (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id)
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER confirms_count_insert AFTER INSERT ON confirms BEGIN
+    UPDATE whispers SET yes_count = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'yes')
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER confirms_count_delete AFTER DELETE ON confirms BEGIN
+    UPDATE whispers SET yes_count = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'yes')
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER confirms_count_update AFTER UPDATE OF value, whisper_id ON confirms BEGIN
+    UPDATE whispers SET yes_count = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'yes')
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET yes_count = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'yes')
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_count_insert AFTER INSERT ON echoes BEGIN
+    UPDATE whispers SET echo_count = (SELECT count(*) FROM echoes WHERE whisper_id = NEW.whisper_id AND state = 'live')
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_count_delete AFTER DELETE ON echoes BEGIN
+    UPDATE whispers SET echo_count = (SELECT count(*) FROM echoes WHERE whisper_id = OLD.whisper_id AND state = 'live')
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER echoes_count_update AFTER UPDATE OF state, whisper_id ON echoes BEGIN
+    UPDATE whispers SET echo_count = (SELECT count(*) FROM echoes WHERE whisper_id = OLD.whisper_id AND state = 'live')
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET echo_count = (SELECT count(*) FROM echoes WHERE whisper_id = NEW.whisper_id AND state = 'live')
+      WHERE id = NEW.whisper_id;
+  END;
+  UPDATE whispers SET cell = cell;
+  UPDATE whispers SET
+    reaction_count = (SELECT count(*) FROM reactions r WHERE r.whisper_id = whispers.id),
+    yes_count = (SELECT count(*) FROM confirms c WHERE c.whisper_id = whispers.id AND c.value = 'yes'),
+    echo_count = (SELECT count(*) FROM echoes e WHERE e.whisper_id = whispers.id AND e.state = 'live');
+  -- Live posts by reach and cell (the area scan) and by latest activity (the newest-first scan).
+  CREATE INDEX whispers_live_area ON whispers(reach_miles, cell, activity_at, expires_at, identity_id, created_at,
+    cell_x, cell_y, cell_z, reaction_count, yes_count, echo_count) WHERE state = 'live';
+  CREATE INDEX whispers_live_activity ON whispers(activity_at, expires_at, reach_miles, identity_id, cell,
+    cell_x, cell_y, cell_z) WHERE state = 'live';
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */

@@ -161,3 +161,116 @@ export function prefixRanges(cell: string, miles: number, maxCells = 9): Array<[
   }
   return null;
 }
+
+/** The centre of a cell as a point on the unit sphere. */
+export function cellPoint(cell: string): { x: number; y: number; z: number } {
+  const { lat, lon } = cellCentre(cell);
+  const rad = Math.PI / 180;
+  return {
+    x: Math.cos(lat * rad) * Math.cos(lon * rad),
+    y: Math.cos(lat * rad) * Math.sin(lon * rad),
+    z: Math.sin(lat * rad),
+  };
+}
+
+/**
+ * Bounds on the squared straight-line gap between two unit-sphere points (a chord, 2·sin(d/2R) for a distance d):
+ * below `lo` the centres are surely within `miles`, above `hi` surely not, with room for rounding on both sides.
+ */
+export function gapBounds(miles: number): { lo: number; hi: number } {
+  const chord = 2 * Math.sin(Math.max(0, miles) / (2 * EARTH_MILES));
+  const sq = chord * chord;
+  return { lo: sq * (1 - 1e-7) - 1e-15, hi: sq * (1 + 1e-7) + 1e-15 };
+}
+
+/** A run [lo, hi) of cells; `inside` when every cell in it is surely within the distance. */
+export interface CoverRun {
+  lo: string;
+  hi: string;
+  inside: boolean;
+}
+
+const COVER_CHECKS = 1024;
+
+/**
+ * Runs of cells that hold every cell whose centre is within `miles` of a cell's centre: coarse cells wholly inside
+ * are kept whole, those wholly outside dropped, and the edge refined while a budget of checks lasts (down to single
+ * cells, decided exactly). Only posts in runs not `inside` need their distance checked.
+ */
+export function circleCover(cell: string, miles: number): CoverRun[] {
+  const start = prefixRanges(cell, miles, 16);
+  if (!start) return [{ lo: "", hi: "{", inside: false }];
+  const centre = cellCentre(cell);
+  const kept: Array<[string, boolean]> = [];
+  let edge = start.map(([prefix]) => prefix);
+  let checks = edge.length;
+  while (edge.length > 0) {
+    const next: string[] = [];
+    for (const prefix of edge) {
+      const kind = classify(prefix, cell, centre, miles);
+      if (kind === "in") kept.push([prefix, true]);
+      else if (kind === "edge") next.push(prefix);
+    }
+    const deeper = next.length * 32;
+    if (next.length === 0 || checks + deeper > COVER_CHECKS) {
+      for (const prefix of next) kept.push([prefix, false]);
+      break;
+    }
+    checks += deeper;
+    edge = next.flatMap((prefix) => Array.from(BASE32, (ch) => prefix + ch));
+  }
+  kept.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const runs: CoverRun[] = [];
+  for (const [prefix, inside] of kept) {
+    const hi = successor(prefix);
+    const last = runs[runs.length - 1];
+    if (last && last.hi === prefix && last.inside === inside) last.hi = hi;
+    else runs.push({ lo: prefix, hi, inside });
+  }
+  return runs;
+}
+
+/** The first string after every string that starts with `prefix`. */
+function successor(prefix: string): string {
+  let p = prefix;
+  while (p.length > 0 && p.endsWith("z")) p = p.slice(0, -1);
+  if (p.length === 0) return "{";
+  return p.slice(0, -1) + BASE32[BASE32.indexOf(p.slice(-1)) + 1];
+}
+
+/** Whether every cell under a prefix is within the distance ("in"), none is ("out"), or it can't yet tell. */
+function classify(prefix: string, cell: string, centre: { lat: number; lon: number }, miles: number) {
+  const b = cellBox(prefix);
+  if (prefix.length === 6) {
+    // A single cell: decided exactly as the distance filter would decide it.
+    const miles6 =
+      prefix === cell ? 0 : milesBetween({ lat: (b.minLat + b.maxLat) / 2, lon: (b.minLon + b.maxLon) / 2 }, centre);
+    return miles6 <= miles ? "in" : "out";
+  }
+  // The farthest point of a small box from a point is one of its corners.
+  const far = Math.max(
+    milesBetween({ lat: b.minLat, lon: b.minLon }, centre),
+    milesBetween({ lat: b.minLat, lon: b.maxLon }, centre),
+    milesBetween({ lat: b.maxLat, lon: b.minLon }, centre),
+    milesBetween({ lat: b.maxLat, lon: b.maxLon }, centre),
+  );
+  if (far <= miles - 1e-6) return "in";
+  if (nearestBound(b, centre) > miles + 1e-6) return "out";
+  return "edge";
+}
+
+/** A lower bound on the miles from a point to anywhere in a box: by the latitude gap, and by the longitude gap. */
+function nearestBound(b: Box, c: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = c.lat < b.minLat ? b.minLat - c.lat : c.lat > b.maxLat ? c.lat - b.maxLat : 0;
+  let dLon = 0;
+  if (c.lon < b.minLon || c.lon > b.maxLon) {
+    const east = ((((b.minLon - c.lon) % 360) + 360) % 360) % 360;
+    const west = ((((c.lon - b.maxLon) % 360) + 360) % 360) % 360;
+    dLon = Math.min(east, west, 180);
+  }
+  // h = sin²(Δφ/2) + cos φ1 cos φ2 sin²(Δλ/2) is at least its second term at the box's smallest cosine.
+  const cosMin = Math.cos(Math.min(90, Math.max(Math.abs(b.minLat), Math.abs(b.maxLat))) * rad);
+  const s = Math.sqrt(Math.max(0, Math.cos(c.lat * rad) * cosMin)) * Math.sin((dLon * rad) / 2);
+  return Math.max(dLat * rad * EARTH_MILES, 2 * EARTH_MILES * Math.asin(Math.min(1, s)));
+}

@@ -1,53 +1,179 @@
 // GET /api/v2/feed: posts around a cell, in four orders. A post reaches a listener when the distance between
 // the two cell centres is within both the post's reach and the asked radius.
 import { type Db, sql } from "../db";
-import { MAX_RADIUS_MILES, prefixRanges } from "../geo";
+import { cellPoint, circleCover, gapBounds, MAX_RADIUS_MILES } from "../geo";
 import { badRequest, type Ctx, type Router } from "../http";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
 const EXPLORE_WINDOW_MS = 7 * 24 * 3600 * 1000;
-const RANGE_SLOTS = 24;
+const REACH_CLASSES = [2, 5, 25, 100];
+// Rows of the newest-first scan read before the area scan is used instead (a sparse area in a busy world).
+const RECENT_SCAN = 2000;
+// The nearby order grows its circle by this factor until a page is full.
+const NEARBY_FIRST_MILES = 2;
+const NEARBY_GROWTH = 3;
 
-const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
-const RANGES_SQL = Array.from({ length: RANGE_SLOTS }, () => "(w.cell >= ? AND w.cell < ?)").join(" OR ");
-// Cheap tests come first so the distance is only worked out for posts that pass them.
-const BASE = `SELECT w.id, ondrift_miles(w.cell, ?) AS miles FROM whispers w
-  WHERE w.state = 'live' AND w.expires_at > ? AND w.activity_at >= ? AND (${RANGES_SQL})
-    AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = ?)
-    AND ondrift_miles(w.cell, ?) <= min(${REACH_SQL}, ?)`;
-const HEAT = `((1 + (SELECT count(*) FROM reactions r WHERE r.whisper_id = w.id)
-    + 2 * (SELECT count(*) FROM confirms c WHERE c.whisper_id = w.id AND c.value = 'yes')
-    + 1.5 * (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live'))
-  / pow((? - w.created_at) / 3600000.0 + 2, 1.5))`;
+// Each post's distance is decided in SQL from the squared straight-line gap between the two points on the unit
+// sphere, which grows with the distance. Only a post within a hair of its limit asks the server's own distance,
+// so the answer is exactly that of ondrift_miles while almost no post leaves the database to be decided.
+const GAP_SQL =
+  "((w.cell_x - @x) * (w.cell_x - @x) + (w.cell_y - @y) * (w.cell_y - @y) + (w.cell_z - @z) * (w.cell_z - @z))";
+const within = (t: { lo: string; hi: string; lim: string }) =>
+  `(${GAP_SQL} < ${t.lo} OR (${GAP_SQL} <= ${t.hi} AND ondrift_miles(w.cell, @cell) <= ${t.lim}))`;
+const NOT_BLOCKED = "w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)";
+// The tallies are kept on the post by triggers (reactions, yes votes, live echoes).
+const HEAT = `((1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)
+  / pow((@now - w.created_at) / 3600000.0 + 2, 1.5))`;
+
+const ORDERS = {
+  activity: "ORDER BY w.activity_at DESC, w.id DESC",
+  distance: "ORDER BY ondrift_miles(w.cell, @cell) ASC, w.created_at DESC, w.id DESC",
+  heat: `ORDER BY ${HEAT} DESC, w.id DESC`,
+} as const;
+type Order = keyof typeof ORDERS;
 
 export const FEED_MODES = {
-  now: { since: NOW_WINDOW_MS, order: "ORDER BY w.activity_at DESC, w.id DESC" },
-  nearby: { since: null, order: "ORDER BY miles ASC, w.created_at DESC, w.id DESC" },
-  trending: { since: EXPLORE_WINDOW_MS, order: `ORDER BY ${HEAT} DESC, w.id DESC` },
-  explore: { since: EXPLORE_WINDOW_MS, order: "ORDER BY w.activity_at DESC, w.id DESC" },
-} as const;
+  now: { since: NOW_WINDOW_MS, order: "activity" },
+  nearby: { since: null, order: "distance" },
+  trending: { since: EXPLORE_WINDOW_MS, order: "heat" },
+  explore: { since: EXPLORE_WINDOW_MS, order: "activity" },
+} as const satisfies Record<string, { since: number | null; order: Order }>;
 export type FeedMode = keyof typeof FEED_MODES;
+
+// The area scan: for each reach class, the runs of cells covering its circle (see circleCover), joined from a
+// connection-private table where each cover is kept once per cell and distance. Posts in a run wholly inside need
+// no distance at all.
+const byClass = (name: string) => REACH_CLASSES.map((m) => `@${name}${m}`);
+const CLASSES_SQL = REACH_CLASSES.map((m) => `(${m}, @k${m}, @l${m}, @lo${m}, @hi${m})`).join(", ");
+const AREA_SQL = (order: Order, blocks: boolean) => `WITH classes(miles, key, lim, gapLo, gapHi) AS (
+    VALUES ${CLASSES_SQL})
+  SELECT w.id FROM classes c CROSS JOIN temp.feed_cover r CROSS JOIN whispers w INDEXED BY whispers_live_area
+  WHERE r.key = c.key AND w.state = 'live' AND w.reach_miles = c.miles AND w.cell >= r.lo AND w.cell < r.hi
+    AND w.activity_at >= @since AND w.expires_at > @now
+    AND (r.inside AND w.cell_x IS NOT NULL OR ${within({ lo: "c.gapLo", hi: "c.gapHi", lim: "c.lim" })})
+    AND ${blocks ? NOT_BLOCKED : "1"}
+  ${ORDERS[order]} LIMIT @limit`;
+
+// The newest-first scan: the latest RECENT_SCAN live posts of the window, filtered. A post's limit is
+// min(reach, radius), with its class's gap bounds.
+const caseByClass = (name: string) => {
+  const [p2, p5, p25, p100] = byClass(name);
+  return `CASE w.reach_miles WHEN 2 THEN ${p2} WHEN 5 THEN ${p5} WHEN 25 THEN ${p25} ELSE ${p100} END`;
+};
+const RECENT_SQL = (blocks: boolean) => `SELECT w.id FROM (
+    SELECT w.id, w.cell, w.activity_at, w.expires_at, w.reach_miles, w.identity_id, w.cell_x, w.cell_y, w.cell_z
+    FROM whispers w INDEXED BY whispers_live_activity
+    WHERE w.state = 'live' AND w.activity_at >= @since ORDER BY w.activity_at DESC, w.id DESC LIMIT @scan) w
+  WHERE w.expires_at > @now AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
+    AND ${blocks ? NOT_BLOCKED : "1"}
+  ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`;
+const RECENT_COUNT_SQL = `SELECT count(*) FROM (SELECT 1 FROM whispers w INDEXED BY whispers_live_activity
+  WHERE w.state = 'live' AND w.activity_at >= @since LIMIT @scan)`;
+
+type Params = Record<string, number | string>;
+
+const COVER_TABLE = `CREATE TEMP TABLE IF NOT EXISTS feed_cover (
+  key INTEGER NOT NULL, lo TEXT NOT NULL, hi TEXT NOT NULL, inside INTEGER NOT NULL,
+  PRIMARY KEY (key, lo)) WITHOUT ROWID`;
+const COVERS_KEPT = 2048;
+const covers = new WeakMap<Db, { keys: Map<string, number>; next: number }>();
+
+/** The key of the cover of a cell's circle in the connection's cover table, stored on first use. */
+function coverKey(db: Db, cell: string, miles: number): number {
+  let held = covers.get(db);
+  if (!held) {
+    db.exec(COVER_TABLE);
+    held = { keys: new Map(), next: 1 };
+    covers.set(db, held);
+  }
+  const name = `${cell}:${miles}`;
+  let key = held.keys.get(name);
+  if (key === undefined) {
+    if (held.keys.size >= COVERS_KEPT) {
+      sql(db, "DELETE FROM temp.feed_cover").run();
+      held.keys.clear();
+    }
+    const k = held.next++;
+    const insert = sql(db, "INSERT INTO temp.feed_cover (key, lo, hi, inside) VALUES (?, ?, ?, ?)");
+    db.transaction(() => {
+      for (const run of circleCover(cell, miles)) insert.run(k, run.lo, run.hi, run.inside ? 1 : 0);
+    })();
+    held.keys.set(name, k);
+    key = k;
+  }
+  return key;
+}
+
+/** Per reach class: its limit min(class, radius, bound) and that limit's gap bounds (and cover, for the area scan). */
+function classParams(db: Db | null, cell: string, radius: number, bound: number): Params {
+  const out: Params = {};
+  for (const m of REACH_CLASSES) {
+    const lim = Math.min(m, radius, bound);
+    const gap = gapBounds(lim);
+    out[`l${m}`] = lim;
+    out[`lo${m}`] = gap.lo;
+    out[`hi${m}`] = gap.hi;
+    if (db) out[`k${m}`] = coverKey(db, cell, lim);
+  }
+  return out;
+}
+
+function area(db: Db, params: Params, order: Order, blocks: boolean, radius: number, bound = radius): number[] {
+  const classes = classParams(db, params.cell as string, radius, bound);
+  return sql(db, AREA_SQL(order, blocks))
+    .pluck()
+    .all({ ...params, ...classes }) as number[];
+}
+
+/** Ids of the live posts that reach a listener, in the order of the mode. */
+export function feedIds(
+  db: Db,
+  q: { cell: string; mode: FeedMode; radius: number; viewer: number; limit: number; now: number },
+): number[] {
+  const mode = FEED_MODES[q.mode];
+  const params: Params = {
+    cell: q.cell,
+    ...cellPoint(q.cell),
+    now: q.now,
+    since: mode.since ? q.now - mode.since : 0,
+    viewer: q.viewer,
+    limit: q.limit,
+  };
+  // Most listeners block nobody; their statements leave the block test out.
+  const blocks =
+    q.viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(q.viewer) !== undefined;
+  if (mode.order === "activity") {
+    const recent: Params = { ...params, ...classParams(null, q.cell, q.radius, q.radius), scan: RECENT_SCAN };
+    const ids = sql(db, RECENT_SQL(blocks)).pluck().all(recent) as number[];
+    // A short page is final unless the scan stopped before the window's end.
+    if (ids.length >= q.limit || (sql(db, RECENT_COUNT_SQL).pluck().get(recent) as number) < RECENT_SCAN) return ids;
+    return area(db, params, "activity", blocks, q.radius);
+  }
+  if (mode.order === "distance") {
+    // Every post within the bound comes before every post beyond it, so a full page inside the bound is the page.
+    for (let bound = NEARBY_FIRST_MILES; ; bound *= NEARBY_GROWTH) {
+      const ids = area(db, params, "distance", blocks, q.radius, bound);
+      if (ids.length >= q.limit || bound >= q.radius) return ids;
+    }
+  }
+  return area(db, params, "heat", blocks, q.radius);
+}
 
 /** Live posts that reach a listener in a cell, in the order of the mode. */
 export function feedRows(
   db: Db,
   q: { cell: string; mode: FeedMode; radius: number; viewer: number | null; limit?: number; now?: number },
 ): WhisperRow[] {
-  const now = q.now ?? Date.now();
-  const mode = FEED_MODES[q.mode];
-  // Every query text is constant; the ranges fill a fixed number of slots (repeating the last one).
-  const ranges = prefixRanges(q.cell, q.radius, RANGE_SLOTS) ?? [["", "{"]];
-  const slots: string[] = [];
-  for (let i = 0; i < RANGE_SLOTS; i++) slots.push(...(ranges[Math.min(i, ranges.length - 1)] as [string, string]));
-  const since = mode.since ? now - mode.since : 0;
-  const params: unknown[] = [q.cell, now, since, ...slots, q.viewer ?? -1, q.cell, q.radius];
-  if (q.mode === "trending") params.push(now);
-  params.push(q.limit ?? FEED_LIMIT);
-  const ids = sql(db, `${BASE} ${mode.order} LIMIT ?`)
-    .pluck()
-    .all(...params) as number[];
+  const ids = feedIds(db, {
+    cell: q.cell,
+    mode: q.mode,
+    radius: q.radius,
+    viewer: q.viewer ?? -1,
+    limit: q.limit ?? FEED_LIMIT,
+    now: q.now ?? Date.now(),
+  });
   if (ids.length === 0) return [];
   const rows = sql(db, `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.id IN (SELECT value FROM json_each(?))`).all(
     JSON.stringify(ids),
