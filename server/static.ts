@@ -1,7 +1,7 @@
 // Serves the built site. The app page (and every HTML page) goes out under a Content-Security-Policy
 // whose script hashes are computed from the page file itself, so page and policy cannot drift.
 import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
+import { createReadStream, existsSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
@@ -79,6 +79,17 @@ export function createStatic(webRoot: string, settings: Pick<Settings, "tileOrig
     const csp = contentSecurityPolicy(await readFile(file, "utf8"), settings);
     policies.set(file, { mtimeMs: st.mtimeMs, csp });
     return csp;
+  }
+
+  // The app page's policy is made at start-up, so a page whose inline check cannot be hashed fails
+  // here and not on a visitor's first request.
+  const appPage = path.join(root, "index.html");
+  if (existsSync(appPage)) {
+    const real = realpathSync(appPage);
+    policies.set(real, {
+      mtimeMs: statSync(real).mtimeMs,
+      csp: contentSecurityPolicy(readFileSync(real, "utf8"), settings),
+    });
   }
 
   /** The file for a site path, only when it lies inside the root and no part of it is hidden. */
