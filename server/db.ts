@@ -322,6 +322,51 @@ const MIGRATIONS: string[] = [
   CREATE INDEX whispers_live_activity ON whispers(activity_at, expires_at, reach_miles, identity_id, cell,
     cell_x, cell_y, cell_z) WHERE state = 'live';
   `,
+  `
+  -- The rest of a post's tallies, kept the same way: reactions per kind (a JSON object in kind order) and no votes.
+  ALTER TABLE whispers ADD COLUMN reaction_kinds TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE whispers ADD COLUMN no_count INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER reactions_kinds_insert AFTER INSERT ON reactions BEGIN
+    UPDATE whispers SET reaction_kinds = (SELECT json_group_object(kind, n) FROM
+      (SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = NEW.whisper_id GROUP BY kind ORDER BY kind))
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER reactions_kinds_delete AFTER DELETE ON reactions BEGIN
+    UPDATE whispers SET reaction_kinds = (SELECT json_group_object(kind, n) FROM
+      (SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = OLD.whisper_id GROUP BY kind ORDER BY kind))
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER reactions_kinds_update AFTER UPDATE OF kind, whisper_id ON reactions BEGIN
+    UPDATE whispers SET reaction_kinds = (SELECT json_group_object(kind, n) FROM
+      (SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = OLD.whisper_id GROUP BY kind ORDER BY kind))
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET reaction_kinds = (SELECT json_group_object(kind, n) FROM
+      (SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = NEW.whisper_id GROUP BY kind ORDER BY kind))
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER confirms_no_insert AFTER INSERT ON confirms BEGIN
+    UPDATE whispers SET no_count = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'no')
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER confirms_no_delete AFTER DELETE ON confirms BEGIN
+    UPDATE whispers SET no_count = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'no')
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER confirms_no_update AFTER UPDATE OF value, whisper_id ON confirms BEGIN
+    UPDATE whispers SET no_count = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'no')
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET no_count = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'no')
+      WHERE id = NEW.whisper_id;
+  END;
+  UPDATE whispers SET
+    reaction_kinds = (SELECT json_group_object(kind, n) FROM
+      (SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = whispers.id GROUP BY kind ORDER BY kind)),
+    no_count = (SELECT count(*) FROM confirms WHERE whisper_id = whispers.id AND value = 'no');
+  -- The newest-first scan in exactly its order (activity, then id), so it stops at a full page without sorting.
+  DROP INDEX whispers_live_activity;
+  CREATE INDEX whispers_live_recent ON whispers(activity_at, id, expires_at, reach_miles, identity_id, cell,
+    cell_x, cell_y, cell_z) WHERE state = 'live';
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */

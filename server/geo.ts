@@ -4,7 +4,7 @@ const CELL_RE = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
 
 export const REACH_MILES: Record<string, number> = { here: 2, neighborhood: 5, city: 25, wide: 100 };
 export const MAX_RADIUS_MILES = 100;
-const EARTH_MILES = 3958.8;
+export const EARTH_MILES = 3958.8;
 
 export interface Box {
   minLat: number;

@@ -53,6 +53,8 @@ export function crowdState(yes: number, no: number): "confirmed" | "disputed" | 
 }
 
 const tagKeys = new Map<string, Buffer>();
+// Tags are asked for the same posts page after page; an HMAC each time would cost more than the rest of a record.
+const tagsByDir = new Map<string, Map<string, string>>();
 
 /** A voice's tag within one thread: stable there, unlinkable across threads. */
 export function authorTag(ctx: Ctx, whisperId: number, identityId: number): string {
@@ -61,7 +63,19 @@ export function authorTag(ctx: Ctx, whisperId: number, identityId: number): stri
     key = createHmac("sha256", loadSecret(ctx.dataDir)).update("author-tag").digest();
     tagKeys.set(ctx.dataDir, key);
   }
-  return createHmac("sha256", key).update(`${whisperId}:${identityId}`).digest("hex").slice(0, 3).toUpperCase();
+  const name = `${whisperId}:${identityId}`;
+  let tags = tagsByDir.get(ctx.dataDir);
+  if (!tags) {
+    tags = new Map();
+    tagsByDir.set(ctx.dataDir, tags);
+  }
+  let tag = tags.get(name);
+  if (tag === undefined) {
+    tag = createHmac("sha256", key).update(name).digest("hex").slice(0, 3).toUpperCase();
+    if (tags.size >= 50_000) tags.clear();
+    tags.set(name, tag);
+  }
+  return tag;
 }
 
 /** One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked. */
@@ -90,6 +104,65 @@ function parseMeta(text: string | null): Record<string, unknown> | null {
   }
 }
 
+/** What a record needs besides its row, per post: tallies, the viewer's own marks, echo count, place, appeal. */
+interface Extras {
+  counts: Record<string, number> | null;
+  mine: string | null;
+  yes: number;
+  no: number;
+  vote: string | null;
+  echoes: number;
+  place: string | null;
+  appeal: string | null;
+}
+type ExtrasTuple = [
+  Record<string, number> | null,
+  string | null,
+  number,
+  number,
+  string | null,
+  number,
+  string | null,
+  string | null,
+];
+
+// A page's extras come from one statement as one JSON text: one round trip and one parse instead of a query and a
+// row object per fact. The tallies kept on the post (by triggers) stand in where they are exact: reactions per
+// kind and votes always, live echoes unless the viewer blocks someone. The viewer's own marks are looked up only
+// for a known viewer, the appeal only on their own posts.
+const EXTRAS_SQL = `json_array(
+    json(w.reaction_kinds),
+    CASE WHEN @viewer >= 0 THEN (SELECT kind FROM reactions WHERE whisper_id = w.id AND identity_id = @viewer) END,
+    w.yes_count,
+    w.no_count,
+    CASE WHEN @viewer >= 0 THEN (SELECT value FROM confirms WHERE whisper_id = w.id AND identity_id = @viewer) END,
+    CASE WHEN @blocks THEN (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live'
+       AND e.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer))
+      ELSE w.echo_count END,
+    (SELECT name FROM places WHERE id = w.place_id),
+    CASE WHEN w.identity_id = @viewer THEN (SELECT state FROM appeals WHERE whisper_id = w.id) END)`;
+const EXTRAS_BY_IDS = `SELECT json_group_array(json_array(w.id, ${EXTRAS_SQL}))
+  FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
+
+// The row's columns travel in the same text. Real numbers are written with 17 digits inside a one-item array
+// (JSON's own rendering would round them), so they come back exactly and apart from text.
+const ROW_KEYS = WHISPER_COLUMNS.split(",").map((c) => c.trim().replace(/^w\./, ""));
+const ROW_JSON = ROW_KEYS.map((k) =>
+  k === "text_x" || k === "text_y"
+    ? `CASE typeof(w.${k}) WHEN 'real' THEN json_array(printf('%!.17g', w.${k})) ELSE w.${k} END`
+    : `w.${k}`,
+).join(", ");
+const RECORDS_BY_IDS = `SELECT json_group_array(json_array(${ROW_JSON}, ${EXTRAS_SQL}))
+  FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
+
+function toExtras(t: ExtrasTuple): Extras {
+  return { counts: t[0], mine: t[1], yes: t[2], no: t[3], vote: t[4], echoes: t[5], place: t[6], appeal: t[7] };
+}
+
+function hasBlocks(db: Db, viewer: number): boolean {
+  return viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(viewer) !== undefined;
+}
+
 /** WhisperRecords for rows, in the rows' order. `cell` is the listener's cell for distance labels. */
 export function whisperRecords(
   ctx: Ctx,
@@ -97,115 +170,99 @@ export function whisperRecords(
   options: { viewer: number | null; cell?: string | null },
 ): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const { db } = ctx;
   const viewer = options.viewer ?? -1;
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const inIds = "SELECT value FROM json_each(?)";
+  const text = sql(ctx.db, EXTRAS_BY_IDS)
+    .pluck()
+    .get({ viewer, blocks: hasBlocks(ctx.db, viewer) ? 1 : 0, ids: JSON.stringify(rows.map((r) => r.id)) }) as string;
+  const byId = new Map<number, Extras>();
+  for (const t of JSON.parse(text) as [number, ExtrasTuple][]) byId.set(t[0], toExtras(t[1]));
+  const none = toExtras([null, null, 0, 0, null, 0, null, null]);
+  return rows.map((w) => buildRecord(ctx, w, byId.get(w.id) ?? none, viewer, options.cell));
+}
 
-  const counts = new Map<number, Record<string, number>>();
-  for (const r of sql(
-    db,
-    `SELECT whisper_id, kind, count(*) AS n FROM reactions WHERE whisper_id IN (${inIds}) GROUP BY whisper_id, kind`,
-  ).all(ids) as { whisper_id: number; kind: string; n: number }[]) {
-    const m = counts.get(r.whisper_id) ?? {};
-    m[r.kind] = r.n;
-    counts.set(r.whisper_id, m);
-  }
-  const mine = new Map<number, string>();
-  for (const r of sql(
-    db,
-    `SELECT whisper_id, kind FROM reactions WHERE identity_id = ? AND whisper_id IN (${inIds})`,
-  ).all(viewer, ids) as { whisper_id: number; kind: string }[]) {
-    mine.set(r.whisper_id, r.kind);
-  }
-  const tallies = new Map<number, { yes: number; no: number }>();
-  for (const r of sql(
-    db,
-    `SELECT whisper_id, sum(value = 'yes') AS yes, sum(value = 'no') AS no FROM confirms
-     WHERE whisper_id IN (${inIds}) GROUP BY whisper_id`,
-  ).all(ids) as { whisper_id: number; yes: number; no: number }[]) {
-    tallies.set(r.whisper_id, { yes: r.yes, no: r.no });
-  }
-  const votes = new Map<number, string>();
-  for (const r of sql(
-    db,
-    `SELECT whisper_id, value FROM confirms WHERE identity_id = ? AND whisper_id IN (${inIds})`,
-  ).all(viewer, ids) as { whisper_id: number; value: string }[]) {
-    votes.set(r.whisper_id, r.value);
-  }
-  const echoes = new Map<number, number>();
-  for (const r of sql(
-    db,
-    `SELECT whisper_id, count(*) AS n FROM echoes WHERE state = 'live' AND whisper_id IN (${inIds})
-       AND identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = ?)
-     GROUP BY whisper_id`,
-  ).all(ids, viewer) as { whisper_id: number; n: number }[]) {
-    echoes.set(r.whisper_id, r.n);
-  }
-  const placeIds = JSON.stringify([...new Set(rows.map((r) => r.place_id).filter((p) => p !== null))]);
-  const places = new Map<number, string>();
-  for (const r of sql(db, `SELECT id, name FROM places WHERE id IN (${inIds})`).all(placeIds) as {
-    id: number;
-    name: string;
-  }[]) {
-    places.set(r.id, r.name);
-  }
-  const appeals = new Map<number, string>();
-  for (const r of sql(db, `SELECT whisper_id, state FROM appeals WHERE whisper_id IN (${inIds})`).all(ids) as {
-    whisper_id: number;
-    state: string;
-  }[]) {
-    appeals.set(r.whisper_id, r.state);
-  }
-
-  return rows.map((w) => {
-    const isMine = w.identity_id === viewer;
-    const intent = INTENTS[w.intent] ?? INTENTS.saying!;
-    const tally = tallies.get(w.id) ?? { yes: 0, no: 0 };
-    const record: Record<string, unknown> = {
-      id: w.id,
-      text: w.text,
-      handle: w.handle,
-      persona_emoji: w.persona_emoji,
-      persona_color: w.persona_color,
-      author_tier: goodEarTier(db, w.identity_id).tier,
-      author_tag: authorTag(ctx, w.id, w.identity_id),
-      intent: w.intent,
-      intent_icon: intent.icon,
-      intent_label: intent.label,
-      intent_meta: parseMeta(w.intent_meta),
-      reach: w.reach,
-      created_at: w.created_at,
-      expires_at: w.expires_at,
-      confirm: {
-        confirmable: CONFIRMABLE.has(w.intent),
-        yes: tally.yes,
-        no: tally.no,
-        my_vote: votes.get(w.id) ?? null,
-        state: crowdState(tally.yes, tally.no),
-      },
-      reaction_counts: counts.get(w.id) ?? {},
-      my_reaction: mine.get(w.id) ?? null,
-      echo_count: echoes.get(w.id) ?? 0,
-      mine: isMine,
-      confirm_requested: w.confirm_requested_at !== null,
-    };
-    if (w.confirm_requested_at !== null) record.confirm_requested_at = w.confirm_requested_at;
-    if (options.cell) record.distance_label = distanceLabel(cellMiles(options.cell, w.cell));
-    if (w.place_id !== null && places.has(w.place_id)) record.place_label = places.get(w.place_id);
-    if (w.bg_type === "upload" && w.bg_ref) record.bg_url = `/uploads/${encodeURIComponent(w.bg_ref)}`;
-    if (w.bg_type === "color" && w.bg_ref) record.bg_color = w.bg_ref;
-    if (w.bg_type === "mood" && w.bg_ref) record.bg_mood = w.bg_ref;
-    if (w.font) record.font = w.font;
-    if (w.font_size) record.font_size = w.font_size;
-    if (w.text_x !== null) record.text_x = w.text_x;
-    if (w.text_y !== null) record.text_y = w.text_y;
-    if (isMine) {
-      record.state = w.state;
-      record.appeal_state = appeals.get(w.id) ?? "none";
+/** WhisperRecords for post ids, in the ids' order (ids no longer stored are left out), from one statement. */
+export function whisperRecordsByIds(
+  ctx: Ctx,
+  ids: number[],
+  options: { viewer: number | null; cell?: string | null },
+): Record<string, unknown>[] {
+  if (ids.length === 0) return [];
+  const viewer = options.viewer ?? -1;
+  const text = sql(ctx.db, RECORDS_BY_IDS)
+    .pluck()
+    .get({ viewer, blocks: hasBlocks(ctx.db, viewer) ? 1 : 0, ids: JSON.stringify(ids) }) as string;
+  const byId = new Map<number, { row: WhisperRow; extras: Extras }>();
+  for (const values of JSON.parse(text) as unknown[][]) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < ROW_KEYS.length; i++) {
+      const v = values[i];
+      row[ROW_KEYS[i]!] = Array.isArray(v) ? Number(v[0]) : v;
     }
-    return record;
-  });
+    byId.set(row.id as number, {
+      row: row as unknown as WhisperRow,
+      extras: toExtras(values[ROW_KEYS.length] as ExtrasTuple),
+    });
+  }
+  const out: Record<string, unknown>[] = [];
+  for (const id of ids) {
+    const found = byId.get(id);
+    if (found) out.push(buildRecord(ctx, found.row, found.extras, viewer, options.cell));
+  }
+  return out;
+}
+
+function buildRecord(
+  ctx: Ctx,
+  w: WhisperRow,
+  x: Extras,
+  viewer: number,
+  cell: string | null | undefined,
+): Record<string, unknown> {
+  const isMine = w.identity_id === viewer;
+  const intent = INTENTS[w.intent] ?? INTENTS.saying!;
+  const record: Record<string, unknown> = {
+    id: w.id,
+    text: w.text,
+    handle: w.handle,
+    persona_emoji: w.persona_emoji,
+    persona_color: w.persona_color,
+    author_tier: goodEarTier(ctx.db, w.identity_id).tier,
+    author_tag: authorTag(ctx, w.id, w.identity_id),
+    intent: w.intent,
+    intent_icon: intent.icon,
+    intent_label: intent.label,
+    intent_meta: parseMeta(w.intent_meta),
+    reach: w.reach,
+    created_at: w.created_at,
+    expires_at: w.expires_at,
+    confirm: {
+      confirmable: CONFIRMABLE.has(w.intent),
+      yes: x.yes,
+      no: x.no,
+      my_vote: x.vote,
+      state: crowdState(x.yes, x.no),
+    },
+    reaction_counts: x.counts ?? {},
+    my_reaction: x.mine,
+    echo_count: x.echoes,
+    mine: isMine,
+    confirm_requested: w.confirm_requested_at !== null,
+  };
+  if (w.confirm_requested_at !== null) record.confirm_requested_at = w.confirm_requested_at;
+  if (cell) record.distance_label = distanceLabel(cellMiles(cell, w.cell));
+  if (w.place_id !== null && x.place !== null) record.place_label = x.place;
+  if (w.bg_type === "upload" && w.bg_ref) record.bg_url = `/uploads/${encodeURIComponent(w.bg_ref)}`;
+  if (w.bg_type === "color" && w.bg_ref) record.bg_color = w.bg_ref;
+  if (w.bg_type === "mood" && w.bg_ref) record.bg_mood = w.bg_ref;
+  if (w.font) record.font = w.font;
+  if (w.font_size) record.font_size = w.font_size;
+  if (w.text_x !== null) record.text_x = w.text_x;
+  if (w.text_y !== null) record.text_y = w.text_y;
+  if (isMine) {
+    record.state = w.state;
+    record.appeal_state = x.appeal ?? "none";
+  }
+  return record;
 }
 
 /** The place a cell belongs to: the place in that cell, else the nearest within 0.3 miles. */

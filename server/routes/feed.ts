@@ -1,15 +1,15 @@
 // GET /api/v2/feed: posts around a cell, in four orders. A post reaches a listener when the distance between
 // the two cell centres is within both the post's reach and the asked radius.
 import { type Db, sql } from "../db";
-import { cellPoint, circleCover, gapBounds, MAX_RADIUS_MILES } from "../geo";
+import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds, MAX_RADIUS_MILES } from "../geo";
 import { badRequest, type Ctx, type Router } from "../http";
-import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { WHISPER_COLUMNS, type WhisperRow, whisperRecordsByIds } from "../records";
 
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
 const EXPLORE_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const REACH_CLASSES = [2, 5, 25, 100];
-// Rows of the newest-first scan read before the area scan is used instead (a sparse area in a busy world).
+// Posts the newest-first scan reads at most before the area scan is used instead (a sparse area in a busy world).
 const RECENT_SCAN = 2000;
 // The nearby order grows its circle by this factor until a page is full.
 const NEARBY_FIRST_MILES = 2;
@@ -56,23 +56,33 @@ const AREA_SQL = (order: Order, blocks: boolean) => `WITH classes(miles, key, li
     AND ${blocks ? NOT_BLOCKED : "1"}
   ${ORDERS[order]} LIMIT @limit`;
 
-// The newest-first scan: the latest RECENT_SCAN live posts of the window, filtered. A post's limit is
-// min(reach, radius), with its class's gap bounds.
+// The newest-first scan walks live posts in page order and stops at a full page. It reads no further back than the
+// RECENT_SCAN-th newest post of the window. A post's limit is min(reach, radius), with its class's gap bounds.
 const caseByClass = (name: string) => {
   const [p2, p5, p25, p100] = byClass(name);
   return `CASE w.reach_miles WHEN 2 THEN ${p2} WHEN 5 THEN ${p5} WHEN 25 THEN ${p25} ELSE ${p100} END`;
 };
-const RECENT_SQL = (blocks: boolean) => `SELECT w.id FROM (
-    SELECT w.id, w.cell, w.activity_at, w.expires_at, w.reach_miles, w.identity_id, w.cell_x, w.cell_y, w.cell_z
-    FROM whispers w INDEXED BY whispers_live_activity
-    WHERE w.state = 'live' AND w.activity_at >= @since ORDER BY w.activity_at DESC, w.id DESC LIMIT @scan) w
-  WHERE w.expires_at > @now AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
+const RECENT_SQL = (blocks: boolean) => `SELECT w.id FROM whispers w INDEXED BY whispers_live_recent
+  WHERE w.state = 'live' AND w.activity_at >= @since AND w.activity_at >= @floor AND w.expires_at > @now
+    AND w.cell_z BETWEEN @zLo AND @zHi
+    AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
     AND ${blocks ? NOT_BLOCKED : "1"}
   ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`;
-const RECENT_COUNT_SQL = `SELECT count(*) FROM (SELECT 1 FROM whispers w INDEXED BY whispers_live_activity
-  WHERE w.state = 'live' AND w.activity_at >= @since LIMIT @scan)`;
+const RECENT_FLOOR_SQL = `SELECT w.activity_at FROM whispers w INDEXED BY whispers_live_recent
+  WHERE w.state = 'live' AND w.activity_at >= @since ORDER BY w.activity_at DESC, w.id DESC LIMIT 1 OFFSET @skip`;
 
 type Params = Record<string, number | string>;
+
+/** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
+function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number } {
+  const { lat } = cellCentre(cell);
+  const rad = Math.PI / 180;
+  const d = (miles / EARTH_MILES / rad) * (1 + 1e-9) + 1e-9;
+  return {
+    zLo: lat - d <= -90 ? -2 : Math.sin((lat - d) * rad) - 1e-12,
+    zHi: lat + d >= 90 ? 2 : Math.sin((lat + d) * rad) + 1e-12,
+  };
+}
 
 const COVER_TABLE = `CREATE TEMP TABLE IF NOT EXISTS feed_cover (
   key INTEGER NOT NULL, lo TEXT NOT NULL, hi TEXT NOT NULL, inside INTEGER NOT NULL,
@@ -145,10 +155,18 @@ export function feedIds(
   const blocks =
     q.viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(q.viewer) !== undefined;
   if (mode.order === "activity") {
-    const recent: Params = { ...params, ...classParams(null, q.cell, q.radius, q.radius), scan: RECENT_SCAN };
+    const floor = sql(db, RECENT_FLOOR_SQL)
+      .pluck()
+      .get({ since: params.since, skip: RECENT_SCAN - 1 }) as number | undefined;
+    const recent: Params = {
+      ...params,
+      ...classParams(null, q.cell, q.radius, q.radius),
+      ...latitudeBand(q.cell, q.radius),
+      floor: floor ?? 0,
+    };
     const ids = sql(db, RECENT_SQL(blocks)).pluck().all(recent) as number[];
-    // A short page is final unless the scan stopped before the window's end.
-    if (ids.length >= q.limit || (sql(db, RECENT_COUNT_SQL).pluck().get(recent) as number) < RECENT_SCAN) return ids;
+    // A short page is final unless posts older than the floor were left unread.
+    if (ids.length >= q.limit || floor === undefined) return ids;
     return area(db, params, "activity", blocks, q.radius);
   }
   if (mode.order === "distance") {
@@ -191,7 +209,14 @@ export function register(router: Router, ctx: Ctx): void {
       throw badRequest("bad_query", "The mode must be now, nearby, trending or explore.");
     const radius = req.number("radius", 25, 0, MAX_RADIUS_MILES);
     const viewer = req.viewer();
-    const rows = feedRows(ctx.db, { cell, mode: mode as FeedMode, radius, viewer });
-    return { whispers: whisperRecords(ctx, rows, { viewer, cell }) };
+    const ids = feedIds(ctx.db, {
+      cell,
+      mode: mode as FeedMode,
+      radius,
+      viewer: viewer ?? -1,
+      limit: FEED_LIMIT,
+      now: Date.now(),
+    });
+    return { whispers: whisperRecordsByIds(ctx, ids, { viewer, cell }) };
   });
 }
