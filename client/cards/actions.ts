@@ -112,8 +112,28 @@ export function removeCards(id: PostId): void {
   drop(id);
   for (const c of cards) c.classList.add("is-removing");
   setTimeout(() => {
+    const holder = cards.find((c) => c.contains(document.activeElement));
+    const next = holder ? focusTargetAfter(holder) : null;
     for (const c of cards) c.remove();
+    next?.focus({ preventScroll: true });
   }, REMOVE_FADE_MS);
+}
+
+// Focus inside a card that leaves would fall to the page; it goes on to the neighbouring card's
+// first control instead (the next one, else the one before), or to the list when none is left.
+function focusTargetAfter(card: HTMLElement): HTMLElement | null {
+  const control = (c: Element | null) => c?.querySelector<HTMLElement>("button:not([disabled]), a[href]") ?? null;
+  const sibling = (step: "nextElementSibling" | "previousElementSibling") => {
+    let c = card[step];
+    while (c && !(c.matches(".card[data-id]") && !c.classList.contains("is-removing"))) c = c[step];
+    return control(c);
+  };
+  const found = sibling("nextElementSibling") ?? sibling("previousElementSibling");
+  if (found) return found;
+  const list = card.parentElement;
+  if (!list) return null;
+  if (!list.hasAttribute("tabindex")) list.tabIndex = -1;
+  return list;
 }
 
 /** Sets every card of the post to an echo count, and the registered record with it. */

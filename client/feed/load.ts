@@ -108,8 +108,15 @@ function hold(list: WhisperRecord[], n: number): void {
 /** The chip's tap: shows the held list at the top. */
 export function showHeld(): void {
   const list = state.pendingNew;
+  const { chip, list: container } = els();
+  const hadFocus = document.activeElement === chip;
   hideChip();
   if (list) render(list);
+  // The chip hides under the focus; the list it showed takes it, so Tab goes on to the first card.
+  if (hadFocus) {
+    if (!container.hasAttribute("tabindex")) container.tabIndex = -1;
+    container.focus({ preventScroll: true });
+  }
   window.scrollTo({ top: 0, behavior: "smooth" });
 }
 

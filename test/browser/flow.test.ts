@@ -1,0 +1,189 @@
+// A person's first visit from end to end against a seeded server, and the faults found walking it.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  type AppPage,
+  launchBrowser,
+  type OpenAppOptions,
+  openApp,
+  recordedViolations,
+  startServer,
+  type TestServer,
+} from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ seed: "demo" }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.context.close();
+});
+
+async function open(options: OpenAppOptions): Promise<AppPage> {
+  const app = await openApp(browser, server, options);
+  opened.push(app);
+  return app;
+}
+
+async function expectClean(app: AppPage): Promise<void> {
+  expect(await recordedViolations(app.page)).toEqual([]);
+  expect(app.cspViolations).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+}
+
+/** Another person's post, put on the server directly. */
+async function postAs(device: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.origin}/api/v2/whispers`, {
+    method: "POST",
+    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      reach: "neighborhood",
+      persona: { handle: "Amber Otter", emoji: "🦦", color: "#ffaa33" },
+      ...body,
+    }),
+  });
+  expect(res.status).toBe(201);
+}
+
+async function openComposer(page: Page) {
+  await page.getByRole("button", { name: "Post an Ondrift" }).click();
+  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
+  await sheet.waitFor();
+  return sheet;
+}
+
+const toast = (page: Page, text: string) => page.locator("#toasts").getByText(text);
+
+const PIONEER = { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" as const };
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el && el !== document.body ? (el.getAttribute("aria-label") ?? el.textContent ?? "").trim() : "(body)";
+  });
+
+describe("first visit, end to end", () => {
+  test("gate → Hub search → NOW → post a Just Saying → echo another post → YOU lists the own post", async () => {
+    const app = await open({ affirmed: false, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+
+    await expect
+      .poll(() => page.getByRole("heading", { name: /See what people around you are posting/ }).isVisible())
+      .toBe(true);
+    await page.getByRole("button", { name: "I’m 18 or older — enter" }).click();
+
+    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+    await hub.waitFor();
+    await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Pioneer");
+    const result = hub.getByRole("button", { name: /Pioneer Courthouse Square/ });
+    await result.first().click();
+    await hub.waitFor({ state: "hidden" });
+    await expect.poll(() => page.getByRole("button", { name: "Choose location" }).innerText()).toContain("Pioneer");
+
+    const cards = page.locator("#feed-list article.card");
+    await expect.poll(() => cards.count()).toBeGreaterThan(3);
+    await expect.poll(() => page.locator("#listen-line").innerText()).toContain("Pioneer Courthouse Square");
+
+    // Post a Just Saying with the default reach.
+    const text = "Fog rolling over the square, lamps already on";
+    const sheet = await openComposer(page);
+    await sheet.getByRole("button", { name: "Just Saying", exact: true }).click();
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill(text);
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    await sheet.getByRole("button", { name: "Post →" }).click();
+    await sheet.waitFor({ state: "hidden" });
+
+    const mine = cards.first();
+    await expect.poll(() => mine.innerText()).toContain(text);
+    expect(await mine.innerText()).toContain("Waiting for its first Echo…");
+    expect(await mine.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe("dashed");
+
+    // Echo someone else's post from its card.
+    const other = cards.nth(1);
+    const echoButton = other.getByRole("button", { name: /^💬 \d+ Echo(es)?$/ });
+    const before = Number((await echoButton.innerText()).match(/\d+/)?.[0]);
+    await echoButton.click();
+    const echoes = page.getByRole("dialog", { name: "Echoes" });
+    await echoes.waitFor();
+    await echoes.getByRole("textbox", { name: "Write an Echo" }).fill("Heading over there now");
+    await echoes.getByRole("button", { name: "Echo", exact: true }).click();
+    await expect.poll(() => echoes.innerText()).toContain("Heading over there now");
+    await page.keyboard.press("Escape");
+    await echoes.waitFor({ state: "hidden" });
+    expect(await echoButton.innerText()).toBe(`💬 ${before + 1} Echo${before + 1 === 1 ? "" : "es"}`);
+    expect(await focusedName(page)).toBe(`💬 ${before + 1} Echo${before + 1 === 1 ? "" : "es"}`);
+
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const own = page.locator("#you-mine-list article.card", { hasText: text });
+    await own.waitFor();
+    await expect.poll(() => page.locator("#you-mine-title").innerText()).toContain("(1)");
+    await expectClean(app);
+  });
+});
+
+describe("walking it by keyboard", () => {
+  test("the new-posts chip hands focus to the list it showed, so Tab goes on to the first new card", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page, context } = app;
+    const cards = page.locator("#feed-list article.card");
+    await expect.poll(() => cards.count()).toBeGreaterThan(5);
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await postAs(crypto.randomUUID(), {
+      geohash: PIONEER.geohash,
+      intent: "saying",
+      text: "A busker is playing cello by the fountain",
+    });
+    // Coming back online reloads the feed quietly, which holds new posts while the reader is far down.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const chip = page.getByRole("button", { name: "↑ 1 new" });
+    await chip.waitFor();
+    await chip.focus();
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator("#feed-list article.card", { hasText: "A busker is playing cello" }).count())
+      .toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("feed-list");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest("article")?.textContent)).toContain(
+      "A busker is playing cello",
+    );
+    await expectClean(app);
+  });
+
+  test.each([
+    ["🚩 Report", "Reported — thanks. A human reviews reports."],
+    ["🚫 Block this voice", "Blocked. You won’t see this voice again."],
+  ])("after %s takes a card away, focus lands on the next card, not the page", async (row, message) => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    const cards = page.locator("#feed-list article.card");
+    await expect.poll(() => cards.count()).toBeGreaterThan(3);
+    const target = cards.nth(1);
+    const gone = await target.getAttribute("data-id");
+    const next = await cards.nth(2).getAttribute("data-id");
+    await target.getByRole("button", { name: "More actions" }).focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("dialog", { name: "Actions" });
+    await menu.getByRole("button", { name: row }).focus();
+    await page.keyboard.press("Enter");
+    if (row.includes("Report")) {
+      const report = page.getByRole("dialog", { name: "Report" });
+      await report.getByRole("button", { name: "Spam" }).focus();
+      await page.keyboard.press("Enter");
+    }
+    await toast(page, message).waitFor();
+    await expect.poll(() => page.locator(`#feed-list article.card[data-id="${gone}"]`).count()).toBe(0);
+    expect(await focusedName(page)).not.toBe("(body)");
+    expect(await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"))).toBe(next);
+    await expectClean(app);
+  });
+});
