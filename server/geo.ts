@@ -190,6 +190,12 @@ export interface CoverRun {
   inside: boolean;
 }
 
+/** A circle's cover: its runs, and the single cells it decided exactly, with their distances. */
+export interface Cover {
+  runs: CoverRun[];
+  cells: Array<[string, number]>;
+}
+
 const COVER_CHECKS = 1024;
 
 /**
@@ -197,18 +203,22 @@ const COVER_CHECKS = 1024;
  * are kept whole, those wholly outside dropped, and the edge refined while a budget of checks lasts (down to single
  * cells, decided exactly). Only posts in runs not `inside` need their distance checked.
  */
-export function circleCover(cell: string, miles: number): CoverRun[] {
+export function circleCover(cell: string, miles: number): Cover {
   const start = prefixRanges(cell, miles, 16);
-  if (!start) return [{ lo: "", hi: "{", inside: false }];
+  if (!start) return { runs: [{ lo: "", hi: "{", inside: false }], cells: [] };
   const centre = cellCentre(cell);
   const kept: Array<[string, boolean]> = [];
+  const cells: Array<[string, number]> = [];
   let edge = start.map(([prefix]) => prefix);
   let checks = edge.length;
   while (edge.length > 0) {
     const next: string[] = [];
     for (const prefix of edge) {
       const kind = classify(prefix, cell, centre, miles);
-      if (kind === "in") kept.push([prefix, true]);
+      if (typeof kind === "number") {
+        kept.push([prefix, true]);
+        cells.push([prefix, kind]);
+      } else if (kind === "in") kept.push([prefix, true]);
       else if (kind === "edge") next.push(prefix);
     }
     const deeper = next.length * 32;
@@ -227,7 +237,7 @@ export function circleCover(cell: string, miles: number): CoverRun[] {
     if (last && last.hi === prefix && last.inside === inside) last.hi = hi;
     else runs.push({ lo: prefix, hi, inside });
   }
-  return runs;
+  return { runs, cells };
 }
 
 /** The first string after every string that starts with `prefix`. */
@@ -238,14 +248,17 @@ function successor(prefix: string): string {
   return p.slice(0, -1) + BASE32[BASE32.indexOf(p.slice(-1)) + 1];
 }
 
-/** Whether every cell under a prefix is within the distance ("in"), none is ("out"), or it can't yet tell. */
+/**
+ * Whether every cell under a prefix is within the distance ("in"), none is ("out"), or it can't yet tell ("edge").
+ * A single cell within the distance answers with its exact distance.
+ */
 function classify(prefix: string, cell: string, centre: { lat: number; lon: number }, miles: number) {
   const b = cellBox(prefix);
   if (prefix.length === 6) {
     // A single cell: decided exactly as the distance filter would decide it.
     const miles6 =
       prefix === cell ? 0 : milesBetween({ lat: (b.minLat + b.maxLat) / 2, lon: (b.minLon + b.maxLon) / 2 }, centre);
-    return miles6 <= miles ? "in" : "out";
+    return miles6 <= miles ? miles6 : "out";
   }
   // The farthest point of a small box from a point is one of its corners.
   const far = Math.max(

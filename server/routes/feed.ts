@@ -29,7 +29,9 @@ const HEAT = `((1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)
 
 const ORDERS = {
   activity: "ORDER BY w.activity_at DESC, w.id DESC",
-  distance: "ORDER BY ondrift_miles(w.cell, @cell) ASC, w.created_at DESC, w.id DESC",
+  // Cells the covers decided exactly keep their distance (worked out by the same function) in a table beside them.
+  distance: `ORDER BY coalesce((SELECT m.miles FROM temp.feed_cell_miles m WHERE m.listener = @cell AND m.cell = w.cell),
+    ondrift_miles(w.cell, @cell)) ASC, w.created_at DESC, w.id DESC`,
   heat: `ORDER BY ${HEAT} DESC, w.id DESC`,
 } as const;
 type Order = keyof typeof ORDERS;
@@ -86,7 +88,10 @@ function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number }
 
 const COVER_TABLE = `CREATE TEMP TABLE IF NOT EXISTS feed_cover (
   key INTEGER NOT NULL, lo TEXT NOT NULL, hi TEXT NOT NULL, inside INTEGER NOT NULL,
-  PRIMARY KEY (key, lo)) WITHOUT ROWID`;
+  PRIMARY KEY (key, lo)) WITHOUT ROWID;
+CREATE TEMP TABLE IF NOT EXISTS feed_cell_miles (
+  listener TEXT NOT NULL, cell TEXT NOT NULL, miles REAL NOT NULL,
+  PRIMARY KEY (listener, cell)) WITHOUT ROWID`;
 const COVERS_KEPT = 2048;
 const covers = new WeakMap<Db, { keys: Map<string, number>; next: number }>();
 
@@ -103,12 +108,16 @@ function coverKey(db: Db, cell: string, miles: number): number {
   if (key === undefined) {
     if (held.keys.size >= COVERS_KEPT) {
       sql(db, "DELETE FROM temp.feed_cover").run();
+      sql(db, "DELETE FROM temp.feed_cell_miles").run();
       held.keys.clear();
     }
     const k = held.next++;
     const insert = sql(db, "INSERT INTO temp.feed_cover (key, lo, hi, inside) VALUES (?, ?, ?, ?)");
+    const insertMiles = sql(db, "INSERT OR IGNORE INTO temp.feed_cell_miles (listener, cell, miles) VALUES (?, ?, ?)");
     db.transaction(() => {
-      for (const run of circleCover(cell, miles)) insert.run(k, run.lo, run.hi, run.inside ? 1 : 0);
+      const cover = circleCover(cell, miles);
+      for (const run of cover.runs) insert.run(k, run.lo, run.hi, run.inside ? 1 : 0);
+      for (const [c, m] of cover.cells) insertMiles.run(cell, c, m);
     })();
     held.keys.set(name, k);
     key = k;
