@@ -5,8 +5,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import AxeBuilder from "@axe-core/playwright";
+import Database from "better-sqlite3";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+  type Request,
+} from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
+import { Geohash } from "../../client/geohash";
 import { createApp } from "../../server/app";
 
 export interface TestServer {
@@ -15,8 +26,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  seed?: "demo" | "none";
+  env?: Record<string, string>;
+}
+
 /** Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked). */
-export async function startServer(options: { seed?: "demo" | "none"; env?: Record<string, string> } = {}) {
+export async function startServer(options: ServerOptions = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
   const app = createApp({
     dataDir,
@@ -99,13 +115,7 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
     sessionStorage.setItem("__seeded", "1");
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, seed);
-  await context.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) => {
-      const w = window as unknown as { __csp?: string[] };
-      w.__csp ??= [];
-      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
-    });
-  });
+  await recordViolations(context);
   const page = await context.newPage();
   const cspViolations: string[] = [];
   const pageErrors: string[] = [];
@@ -118,7 +128,183 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
   return { context, page, cspViolations, pageErrors };
 }
 
+/** Makes every page of the context record its CSP violations, before any script of the page runs. */
+export async function recordViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const w = window as unknown as { __csp?: string[] };
+      w.__csp ??= [];
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+}
+
 /** CSP violations the page itself recorded (the listener is installed before any page script). */
 export async function recordedViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
+}
+
+export interface TestEnv {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** `openApp` on this file's browser and server. */
+  open(options?: OpenAppOptions): Promise<AppPage>;
+}
+
+/** One server and one Chromium for the file's tests, closed after them; `setup` runs once the server is up. */
+export function useServerAndBrowser(
+  options: ServerOptions & { setup?: (server: TestServer) => void | Promise<void> } = {},
+): TestEnv {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    // Each is kept as soon as it is up, so a failure of the other still closes it.
+    await Promise.all([
+      startServer(options).then((s) => {
+        server = s;
+      }),
+      launchBrowser().then((b) => {
+        browser = b;
+      }),
+    ]);
+    if (server) await options.setup?.(server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const env: TestEnv = {
+    get server() {
+      if (!server) throw new Error("The test server is only there inside tests and hooks.");
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error("The browser is only there inside tests and hooks.");
+      return browser;
+    },
+    open: (opts) => openApp(env.browser, env.server, opts),
+  };
+  return env;
+}
+
+/** An `open` whose pages are all closed after each test. */
+export function openPerTest(env: TestEnv): (options?: OpenAppOptions) => Promise<AppPage> {
+  const opened: AppPage[] = [];
+  afterEach(async () => {
+    for (const app of opened.splice(0)) await app.context.close();
+  });
+  return async (options = {}) => {
+    const app = await env.open(options);
+    opened.push(app);
+    return app;
+  };
+}
+
+/** Asserts the page raised no CSP violation and no uncaught error. */
+export async function expectClean(app: AppPage): Promise<void> {
+  expect(await recordedViolations(app.page)).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+}
+
+/** `expectClean` on each app, then closes it. */
+export async function closeClean(...apps: AppPage[]): Promise<void> {
+  for (const app of apps) {
+    await expectClean(app);
+    await app.context.close();
+  }
+}
+
+/** The listening place most tests use. */
+export const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
+
+/** A named place with demo posts around it. */
+export const SOHO = { geohash: "dr5rsj", label: "Soho", source: "place" as const };
+
+/** The six-character cell around a point. */
+export const cell = (lat: number, lon: number) => Geohash.encode(lat, lon, 6);
+
+/** A saved location chosen as a named place at a point. */
+export const place = (lat: number, lon: number, label: string) => ({
+  geohash: cell(lat, lon),
+  label,
+  source: "place" as const,
+});
+
+/** A request from node to the server as the device, JSON body if given; the reply as it comes. */
+export function request(server: TestServer, method: string, path: string, device: string, body?: unknown) {
+  return fetch(server.origin + path, {
+    method,
+    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** `request`, its JSON reply; any answer but 2xx throws with its body. */
+export async function api(server: TestServer, method: string, path: string, device: string, body?: unknown) {
+  const res = await request(server, method, path, device, body);
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A post's body: at HOME, neighbourhood reach, Spotted, as Quiet Fox, unless the fields say otherwise. */
+export function whisper(fields: { text: string } & Record<string, unknown>): Record<string, unknown> {
+  return {
+    geohash: HOME.geohash,
+    reach: "neighborhood",
+    intent: "spotted",
+    persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+    ...fields,
+  };
+}
+
+/** Puts a post on the server as the device; returns its id and the state the server gave it. */
+export async function postAs(server: TestServer, device: string, fields: { text: string } & Record<string, unknown>) {
+  const reply = await api(server, "POST", "/api/v2/whispers", device, whisper(fields));
+  return { id: reply.id as number, state: reply.state as string };
+}
+
+/** Opens the server's database for a change no endpoint makes, as the operator would; closes it after. */
+export function withDb<T>(server: TestServer, change: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, "ondrift.db"));
+  try {
+    return change(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A card of NOW's list by its text. */
+export const feedCard = (page: Page, text: string) => page.locator("#feed-list article.card", { hasText: text });
+
+/** A toast by its text. */
+export const toast = (page: Page, text: string) => page.locator("#toasts").getByText(text);
+
+/** Whether the page scroll is locked, as it is under an open sheet. */
+export const scrollLocked = (page: Page) =>
+  page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
+
+/** Bodies of the POSTs the page sends from now on whose path ends with the suffix. */
+export function recordPosts(page: Page, suffix: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on("request", (r: Request) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
+  });
+  return bodies;
+}
+
+/** Opens the composer from the post button and waits for its sheet. */
+export async function openComposer(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: /^Post (a new|an) Ondrift$/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** The accessibility checker's findings on the page, or on the parts named, as "rule: targets". */
+export async function axeViolations(page: Page, ...include: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of include) builder = builder.include(selector);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
