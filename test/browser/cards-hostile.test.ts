@@ -1,46 +1,29 @@
 // A post whose every text field carries markup shows it as text, runs nothing and raises no CSP violation.
 import { randomUUID } from "node:crypto";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import { expect, test } from "vitest";
+import { HOME, recordedViolations, request, useServerAndBrowser, whisper } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const bad = (tag: string) => `<img src=x onerror="window.__pwned='${tag}'"><script>window.__pwned='${tag}'</script>`;
 
 test("markup in every field of a post and its echoes stays text", async () => {
   // One real post, so the server's own record goes through the same path.
-  const res = await fetch(`${server.origin}/api/v2/whispers`, {
-    method: "POST",
-    headers: { "X-Device-Id": randomUUID(), "Content-Type": "application/json" },
-    body: JSON.stringify({
-      text: bad("text"),
-      geohash: HOME.geohash,
-      reach: "neighborhood",
-      intent: "saying",
-      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-    }),
-  });
+  const res = await request(
+    env.server,
+    "POST",
+    "/api/v2/whispers",
+    randomUUID(),
+    whisper({ text: bad("text"), intent: "saying" }),
+  );
   expect(res.status, await res.clone().text()).toBe(201);
   const { id } = (await res.json()) as { id: number };
 
-  const app = await openApp(browser, server, { location: HOME, goto: false });
+  const app = await env.open({ location: HOME, goto: false });
   const { page } = app;
   const outside: string[] = [];
   page.on("request", (r) => {
-    if (!r.url().startsWith(server.origin)) outside.push(r.url());
+    if (!r.url().startsWith(env.server.origin)) outside.push(r.url());
   });
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
@@ -134,19 +117,15 @@ test.each([
   ["a carriage return", "\r"],
   ["a form feed", "\f"],
 ])("an image address with %s cannot add styles to the picture", async (_name, br) => {
-  const res = await fetch(`${server.origin}/api/v2/whispers`, {
-    method: "POST",
-    headers: { "X-Device-Id": randomUUID(), "Content-Type": "application/json" },
-    body: JSON.stringify({
-      text: `Breaker ${JSON.stringify(br)}`,
-      geohash: HOME.geohash,
-      reach: "neighborhood",
-      intent: "saying",
-      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-    }),
-  });
+  const res = await request(
+    env.server,
+    "POST",
+    "/api/v2/whispers",
+    randomUUID(),
+    whisper({ text: `Breaker ${JSON.stringify(br)}`, intent: "saying" }),
+  );
   const { id } = (await res.json()) as { id: number };
-  const app = await openApp(browser, server, { location: HOME, goto: false });
+  const app = await env.open({ location: HOME, goto: false });
   const { page } = app;
   await page.route(/\/api\/v2\/feed\?/, async (route) => {
     const real = await route.fetch();

@@ -1,74 +1,30 @@
 // Card actions against the reference server: react, vote, the menu, report, block, and finding a post by id.
 import { randomUUID } from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import {
+  type AppPage,
+  api,
+  axeViolations,
+  closeClean,
+  feedCard,
+  HOME,
+  postAs,
+  recordPosts,
+  toast,
+  useServerAndBrowser,
+} from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, device: string, body?: unknown) {
-  const res = await fetch(server.origin + path, {
-    method,
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const env = useServerAndBrowser();
 
 /** Puts a post on the server as the given device. */
 async function post(device: string, text: string, extra: Record<string, unknown> = {}): Promise<number> {
-  const reply = await api("POST", "/api/v2/whispers", device, {
-    text,
-    geohash: HOME.geohash,
-    reach: "neighborhood",
-    intent: "spotted",
-    persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-    ...extra,
-  });
-  return reply.id as number;
+  return (await postAs(env.server, device, { text, ...extra })).id;
 }
 
 /** The app as a given device, listening at HOME. */
 async function open(device: string): Promise<AppPage> {
-  return openApp(browser, server, { location: HOME, storage: { "ondrift.device_id": device } });
-}
-
-function card(page: Page, text: string) {
-  return page.locator("#feed-list article.card", { hasText: text });
-}
-
-function toast(page: Page, text: string) {
-  return page.locator("#toasts").getByText(text);
-}
-
-/** Bodies of the requests whose path ends with the suffix. */
-function recordPosts(page: Page, suffix: string): unknown[] {
-  const bodies: unknown[] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
-  });
-  return bodies;
-}
-
-async function clean(app: AppPage) {
-  expect(await recordedViolations(app.page)).toEqual([]);
-  expect(app.pageErrors).toEqual([]);
-  await app.context.close();
+  return env.open({ location: HOME, storage: { "ondrift.device_id": device } });
 }
 
 describe("reactions and votes", () => {
@@ -76,7 +32,7 @@ describe("reactions and votes", () => {
     const id = await post(randomUUID(), "Reactions please");
     const viewer = randomUUID();
     const app = await open(viewer);
-    const c = card(app.page, "Reactions please");
+    const c = feedCard(app.page, "Reactions please");
     const bar = c.getByRole("group", { name: "Reactions" });
     await bar.getByRole("button", { name: "Useful, 0" }).click();
     await expect.poll(() => bar.getByRole("button", { name: "Useful, 1" }).getAttribute("aria-pressed")).toBe("true");
@@ -87,15 +43,17 @@ describe("reactions and votes", () => {
     expect(await bar.getByRole("button", { name: "Useful, 0" }).getAttribute("aria-pressed")).toBe("false");
     await bar.getByRole("button", { name: "Love this, 1" }).click();
     await expect.poll(() => bar.locator('[aria-pressed="true"]').count()).toBe(0);
-    const { whisper } = (await api("GET", `/api/v2/whispers/${id}`, viewer)) as { whisper: Record<string, unknown> };
+    const { whisper } = (await api(env.server, "GET", `/api/v2/whispers/${id}`, viewer)) as {
+      whisper: Record<string, unknown>;
+    };
     expect(whisper.my_reaction ?? null).toBeNull();
-    await clean(app);
+    await closeClean(app);
   });
 
   test("vote yes, tap again to take it back, then switch from yes to no", async () => {
     await post(randomUUID(), "Is the market open");
     const app = await open(randomUUID());
-    const c = card(app.page, "Is the market open");
+    const c = feedCard(app.page, "Is the market open");
     const label = c.locator(".confirm-label");
     expect(await label.textContent()).toBe("Confirm this?");
     await c.getByRole("button", { name: "✓ Confirm" }).click();
@@ -112,7 +70,7 @@ describe("reactions and votes", () => {
     await expect.poll(() => label.textContent()).toBe("✗ You said this isn’t true · tap again to undo");
     expect(await c.getByRole("button", { name: "✓ Confirm" }).getAttribute("aria-pressed")).toBe("false");
     expect(await c.getByRole("button", { name: "✗ No · 1" }).getAttribute("aria-pressed")).toBe("true");
-    await clean(app);
+    await closeClean(app);
   });
 });
 
@@ -124,7 +82,7 @@ describe("menu", () => {
     const app = await open(me);
     const { page } = app;
     const menu = page.getByRole("dialog", { name: "Actions" });
-    await card(page, "My own corner").getByRole("button", { name: "More actions" }).click();
+    await feedCard(page, "My own corner").getByRole("button", { name: "More actions" }).click();
     await expect.poll(() => menu.isVisible()).toBe(true);
     expect(await menu.getByText("This is yours.").isVisible()).toBe(true);
     expect(await menu.getByRole("button").allTextContents()).toEqual(["✕", "🖼 Share as image"]);
@@ -133,7 +91,7 @@ describe("menu", () => {
     await expect.poll(() => menu.isVisible()).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains("scroll-locked"))).toBe(false);
 
-    await card(page, "Someone else's corner").getByRole("button", { name: "More actions" }).click();
+    await feedCard(page, "Someone else's corner").getByRole("button", { name: "More actions" }).click();
     await expect.poll(() => menu.isVisible()).toBe(true);
     expect(await menu.getByText("This is yours.").isVisible()).toBe(false);
     expect(await menu.getByRole("button").allTextContents()).toEqual([
@@ -144,7 +102,7 @@ describe("menu", () => {
     ]);
     await menu.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => menu.isVisible()).toBe(false);
-    await clean(app);
+    await closeClean(app);
   });
 
   test("report sends each reason id and takes the reported card away", async () => {
@@ -166,7 +124,7 @@ describe("menu", () => {
     const sent = recordPosts(page, "/report");
     const sheet = page.getByRole("dialog", { name: "Report" });
     for (const [row, id] of reasons) {
-      const c = card(page, `Report me for ${id}`);
+      const c = feedCard(page, `Report me for ${id}`);
       await c.getByRole("button", { name: "More actions" }).click();
       await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "🚩 Report" }).click();
       await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -176,7 +134,7 @@ describe("menu", () => {
     }
     expect(sent).toEqual(reasons.map(([, reason]) => ({ reason })));
     expect(await toast(page, "Reported — thanks. A human reviews reports.").count()).toBeGreaterThan(0);
-    await clean(app);
+    await closeClean(app);
   });
 
   test("closing the report sheet sends nothing", async () => {
@@ -184,15 +142,15 @@ describe("menu", () => {
     const app = await open(randomUUID());
     const { page } = app;
     const sent = recordPosts(page, "/report");
-    await card(page, "Not reported after all").getByRole("button", { name: "More actions" }).click();
+    await feedCard(page, "Not reported after all").getByRole("button", { name: "More actions" }).click();
     await page.getByRole("button", { name: "🚩 Report" }).click();
     const sheet = page.getByRole("dialog", { name: "Report" });
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.isVisible()).toBe(false);
     expect(sent).toEqual([]);
-    expect(await card(page, "Not reported after all").count()).toBe(1);
-    await clean(app);
+    expect(await feedCard(page, "Not reported after all").count()).toBe(1);
+    await closeClean(app);
   });
 
   test("block fades the post's card out, then removes it; the voice stays hidden after a reload", async () => {
@@ -201,7 +159,7 @@ describe("menu", () => {
     const viewer = randomUUID();
     const app = await open(viewer);
     const { page } = app;
-    const c = card(page, "Block this one");
+    const c = feedCard(page, "Block this one");
     await c.getByRole("button", { name: "More actions" }).click();
     await page.getByRole("button", { name: "🚫 Block this voice" }).click();
     await expect.poll(() => c.evaluate((el) => el.classList.contains("is-removing"))).toBe(true);
@@ -209,8 +167,8 @@ describe("menu", () => {
     expect(await toast(page, "Blocked. You won’t see this voice again.").isVisible()).toBe(true);
     await page.reload();
     await page.locator("#feed-list article.card").first().waitFor();
-    expect(await card(page, "Block this one").count()).toBe(0);
-    await clean(app);
+    expect(await feedCard(page, "Block this one").count()).toBe(0);
+    await closeClean(app);
   });
 });
 
@@ -230,26 +188,26 @@ describe("finding a post by id", () => {
 
   test("through the single-post endpoint", async () => {
     const id = await post(randomUUID(), "Find me by id");
-    const app = await openApp(browser, server, { location: HOME, goto: false });
+    const app = await env.open({ location: HOME, goto: false });
     const { page } = app;
     await crowdOut(page);
     const asked: string[] = [];
     page.on("request", (r) => asked.push(new URL(r.url()).pathname));
     await page.goto("/");
-    await card(page, "Find me by id")
+    await feedCard(page, "Find me by id")
       .getByRole("button", { name: /Echoes$/ })
       .click();
     const sheet = page.getByRole("dialog", { name: "Echoes" });
     await expect.poll(() => sheet.isVisible()).toBe(true);
     expect(await sheet.locator(".echo-post").textContent()).toContain("Find me by id");
     expect(asked).toContain(`/api/v2/whispers/${id}`);
-    await clean(app);
+    await closeClean(app);
   });
 
   test("through the now list when the single post answers 404, then through one's own posts", async () => {
     const me = randomUUID();
     const id = await post(me, "Find me in the lists");
-    const app = await openApp(browser, server, { location: HOME, goto: false, storage: { "ondrift.device_id": me } });
+    const app = await env.open({ location: HOME, goto: false, storage: { "ondrift.device_id": me } });
     const { page } = app;
     let phase: "load" | "now" | "mine" = "load";
     await crowdOut(page, () => (phase === "mine" ? "strip" : "pass"), "Find me in the lists");
@@ -262,7 +220,7 @@ describe("finding a post by id", () => {
       if (u.pathname.startsWith("/api/")) asked.push(u.pathname + u.search);
     });
     await page.goto("/");
-    const c = card(page, "Find me in the lists");
+    const c = feedCard(page, "Find me in the lists");
     const sheet = page.getByRole("dialog", { name: "Echoes" });
     await c.waitFor();
     await page.waitForLoadState("networkidle");
@@ -288,55 +246,50 @@ describe("finding a post by id", () => {
       `/api/v2/feed?geohash=${HOME.geohash}&mode=now&radius=25`,
       "/api/v2/mine",
     ]);
-    await clean(app);
+    await closeClean(app);
   });
 
   test("a post that no longer exists only gets a toast", async () => {
     await post(randomUUID(), "Here and gone");
-    const app = await openApp(browser, server, { location: HOME, goto: false });
+    const app = await env.open({ location: HOME, goto: false });
     const { page } = app;
     await crowdOut(page);
     await page.route(/\/api\/v2\/whispers\/\d+(\?.*)?$/, (route) =>
       route.fulfill({ status: 404, json: { error: "Not here.", code: "not_found" } }),
     );
     await page.goto("/");
-    const c = card(page, "Here and gone");
+    const c = feedCard(page, "Here and gone");
     await c.waitFor();
     await page.unroute(/\/api\/v2\/feed\?/);
     await page.route(/\/api\/v2\/feed\?/, (route) => route.fulfill({ json: { whispers: [] } }));
     await c.getByRole("button", { name: /Echoes$/ }).click();
     await expect.poll(() => toast(page, "That Ondrift is no longer available.").isVisible()).toBe(true);
     expect(await page.getByRole("dialog", { name: "Echoes" }).isVisible()).toBe(false);
-    await clean(app);
+    await closeClean(app);
   });
 });
 
 describe("accessibility", () => {
-  async function axe(page: Page, include: string): Promise<string[]> {
-    const result = await new AxeBuilder({ page }).include(include).analyze();
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  }
-
   test("cards and the card sheets pass an automated check", async () => {
     const author = randomUUID();
     const id = await post(author, "Checked for access", { intent: "free", intent_meta: { what: "Lamp" } });
-    await api("POST", `/api/v2/whispers/${id}/echoes`, author, {
+    await api(env.server, "POST", `/api/v2/whispers/${id}/echoes`, author, {
       text: "Still here",
       persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
     });
     const app = await open(randomUUID());
     const { page } = app;
-    const c = card(page, "Checked for access");
+    const c = feedCard(page, "Checked for access");
     await c.waitFor();
-    expect(await axe(page, "#feed-list")).toEqual([]);
+    expect(await axeViolations(page, "#feed-list")).toEqual([]);
     await c.getByRole("button", { name: "More actions" }).click();
-    expect(await axe(page, "#card-menu-sheet")).toEqual([]);
+    expect(await axeViolations(page, "#card-menu-sheet")).toEqual([]);
     await page.getByRole("button", { name: "🚩 Report" }).click();
-    expect(await axe(page, "#report-sheet")).toEqual([]);
+    expect(await axeViolations(page, "#report-sheet")).toEqual([]);
     await page.keyboard.press("Escape");
     await c.getByRole("button", { name: "💬 1 Echo" }).click();
     await page.getByRole("dialog", { name: "Echoes" }).locator(".echo").waitFor();
-    expect(await axe(page, "#echo-sheet")).toEqual([]);
-    await clean(app);
+    expect(await axeViolations(page, "#echo-sheet")).toEqual([]);
+    await closeClean(app);
   });
 });

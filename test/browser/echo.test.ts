@@ -1,54 +1,21 @@
 // The echo sheet against the reference server: the gloss, sending, holds, blocking a voice and late replies.
 import { randomUUID } from "node:crypto";
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { api, closeClean, feedCard, HOME, postAs, useServerAndBrowser } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
 const GLOSS = "Echoes are replies — the conversation under an Ondrift.";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, device: string, body?: unknown) {
-  const res = await fetch(server.origin + path, {
-    method,
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const env = useServerAndBrowser();
 
 const persona = (handle: string) => ({ handle, emoji: "🦉", color: "#8fe3a8" });
 
 async function post(device: string, text: string): Promise<number> {
-  const reply = await api("POST", "/api/v2/whispers", device, {
-    text,
-    geohash: HOME.geohash,
-    reach: "neighborhood",
-    intent: "ask",
-    persona: persona("Brave Owl"),
-  });
-  return reply.id as number;
+  return (await postAs(env.server, device, { text, intent: "ask", persona: persona("Brave Owl") })).id;
 }
 
 async function echo(device: string, id: number, text: string, handle = "Lazy Otter") {
-  await api("POST", `/api/v2/whispers/${id}/echoes`, device, { text, persona: persona(handle) });
-}
-
-function card(page: Page, text: string) {
-  return page.locator("#feed-list article.card", { hasText: text });
+  await api(env.server, "POST", `/api/v2/whispers/${id}/echoes`, device, { text, persona: persona(handle) });
 }
 
 function sheetOf(page: Page) {
@@ -56,7 +23,7 @@ function sheetOf(page: Page) {
 }
 
 async function openSheet(page: Page, text: string) {
-  await card(page, text)
+  await feedCard(page, text)
     .getByRole("button", { name: /Echoe?s?$/ })
     .click();
   await expect.poll(() => sheetOf(page).isVisible()).toBe(true);
@@ -68,15 +35,9 @@ async function closeSheet(page: Page) {
   await expect.poll(() => sheetOf(page).isVisible()).toBe(false);
 }
 
-async function clean(app: AppPage) {
-  expect(await recordedViolations(app.page)).toEqual([]);
-  expect(app.pageErrors).toEqual([]);
-  await app.context.close();
-}
-
 test("the gloss shows on the first opening ever, and never again, even after a reload", async () => {
   await post(randomUUID(), "Gloss post");
-  const app = await openApp(browser, server, { location: HOME });
+  const app = await env.open({ location: HOME });
   const { page } = app;
   let sheet = await openSheet(page, "Gloss post");
   expect(await sheet.getByText(GLOSS).isVisible()).toBe(true);
@@ -89,12 +50,12 @@ test("the gloss shows on the first opening ever, and never again, even after a r
   await page.reload();
   sheet = await openSheet(page, "Gloss post");
   expect(await sheet.getByText(GLOSS).isVisible()).toBe(false);
-  await clean(app);
+  await closeClean(app);
 });
 
 test("sending: blank refused, a held echo's message shown with the text kept, then a real echo lands", async () => {
   await post(randomUUID(), "Anyone seen my cat");
-  const app = await openApp(browser, server, { location: HOME });
+  const app = await env.open({ location: HOME });
   const { page } = app;
   const sent: unknown[] = [];
   page.on("request", (r) => {
@@ -134,8 +95,8 @@ test("sending: blank refused, a held echo's message shown with the text kept, th
   });
   expect(await sheet.locator(".echo-handle").textContent()).toBe(me.handle);
   await closeSheet(page);
-  expect(await card(page, "Anyone seen my cat").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
-  await clean(app);
+  expect(await feedCard(page, "Anyone seen my cat").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
+  await closeClean(app);
 });
 
 test("the author's echo carries the OP chip and the post's tag; blocking a voice drops its echoes", async () => {
@@ -144,7 +105,7 @@ test("the author's echo carries the OP chip and the post's tag; blocking a voice
   const id = await post(author, "Thread with voices");
   await echo(author, id, "Author here", "Brave Owl");
   await echo(other, id, "Loud stranger");
-  const app = await openApp(browser, server, { location: HOME });
+  const app = await env.open({ location: HOME });
   const { page } = app;
   const sheet = await openSheet(page, "Thread with voices");
   const rows = sheet.locator(".echo");
@@ -155,7 +116,7 @@ test("the author's echo carries the OP chip and the post's tag; blocking a voice
   expect(tag).toMatch(/^ · \S+$/);
   expect(await op.locator(".echo-tag").textContent()).toBe(tag);
   expect(await rows.filter({ hasText: "Loud stranger" }).locator(".chip-op").count()).toBe(0);
-  expect(await card(page, "Thread with voices").getByRole("button", { name: "💬 2 Echoes" }).count()).toBe(1);
+  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "💬 2 Echoes" }).count()).toBe(1);
 
   await rows.filter({ hasText: "Loud stranger" }).getByRole("button", { name: "Block this voice" }).click();
   await expect
@@ -163,8 +124,8 @@ test("the author's echo carries the OP chip and the post's tag; blocking a voice
     .toBe(1);
   await expect.poll(() => sheet.locator(".echo-text").allTextContents()).toEqual(["Author here"]);
   await closeSheet(page);
-  expect(await card(page, "Thread with voices").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
-  await clean(app);
+  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
+  await closeClean(app);
 });
 
 describe("late replies", () => {
@@ -173,7 +134,7 @@ describe("late replies", () => {
     const fastId = await post(randomUUID(), "Fast thread");
     await echo(randomUUID(), slowId, "stale echo");
     await echo(randomUUID(), fastId, "fresh echo");
-    const app = await openApp(browser, server, { location: HOME });
+    const app = await env.open({ location: HOME });
     const { page } = app;
     const held: Route[] = [];
     await page.route(`**/api/v2/whispers/${slowId}/echoes`, (route) => {
@@ -199,6 +160,6 @@ describe("late replies", () => {
     expect(await sheet.locator(".echo-text").allTextContents()).toEqual(["fresh echo"]);
     expect(await sheet.locator(".echo-post").textContent()).toContain("Fast thread");
     await closeSheet(page);
-    await clean(app);
+    await closeClean(app);
   });
 });

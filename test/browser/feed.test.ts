@@ -2,56 +2,22 @@
 // the cold start, quiet refreshes that touch nothing, and new posts held behind the chip.
 import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Geohash } from "../../client/geohash";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { cell, expectClean, place, postAs, request, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 // Each test listens in its own region, far from the others, so their posts never meet.
-const cell = (lat: number, lon: number) => Geohash.encode(lat, lon, 6);
-const place = (lat: number, lon: number, label: string) => ({
-  geohash: cell(lat, lon),
-  label,
-  source: "place" as const,
-});
-
 async function post(geohash: string, text: string, reach = "city"): Promise<number> {
-  const res = await fetch(`${server.origin}/api/v2/whispers`, {
-    method: "POST",
-    // A new voice per post keeps clear of the posting limit.
-    headers: { "X-Device-Id": randomUUID(), "Content-Type": "application/json" },
-    body: JSON.stringify({
-      text,
-      geohash,
-      reach,
-      intent: "spotted",
-      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-    }),
-  });
-  const body = (await res.json()) as { id?: number; state?: string };
-  if (!res.ok || body.state === "pending") throw new Error(`post failed: ${res.status} ${JSON.stringify(body)}`);
-  return body.id as number;
+  // A new voice per post keeps clear of the posting limit.
+  const reply = await postAs(env.server, randomUUID(), { text, geohash, reach });
+  if (reply.state === "pending") throw new Error(`post held: ${JSON.stringify(reply)}`);
+  return reply.id;
 }
 
 const cards = (page: Page) => page.locator("#feed-list .card");
 const cardTexts = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.textContent ?? ""));
-
-async function healthy(app: AppPage) {
-  expect(app.pageErrors).toEqual([]);
-  expect(await recordedViolations(app.page)).toEqual([]);
-}
 
 // A person going offline and back: the app refreshes NOW quietly. Resolves once that refresh is handled.
 async function quietRefresh(page: Page, mode: "now" | "nearby" | "trending" = "now") {
@@ -76,7 +42,7 @@ describe("NOW against the reference server", () => {
       await post(home.geohash, t);
     }
     const lastLook = Date.now() - 10 * 60_000;
-    const app = await openApp(browser, server, {
+    const app = await env.open({
       location: home,
       storage: { "ondrift.last_seen_at": String(lastLook) },
     });
@@ -113,7 +79,7 @@ describe("NOW against the reference server", () => {
 
     const axe = await new AxeBuilder({ page }).include("#view-now").analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 
@@ -125,7 +91,7 @@ describe("NOW against the reference server", () => {
     const home = place(36.7378, -119.7871, "Fresno");
     const text = `Fog on the 99 this morning (${label})`;
     await post(cell(36.3302, -119.2921), text, "wide");
-    const app = await openApp(browser, server, { location: home });
+    const app = await env.open({ location: home });
     const { page } = app;
     if (tab !== "🔴 Now") {
       await page.getByRole("group", { name: "Feed mode" }).getByRole("button", { name: tab }).click();
@@ -140,19 +106,17 @@ describe("NOW against the reference server", () => {
     await quietRefresh(page, tab === "🔴 Now" ? "now" : "trending");
     expect(await divider.textContent()).toBe(label);
     expect((await cardTexts(page)).some((t) => t.includes(text))).toBe(true);
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 
   test("a saved location nobody named is named by the server on the listen line", async () => {
     const geohash = cell(44.0521, -123.0868);
     const named = await (
-      await fetch(`${server.origin}/api/v2/places/reverse?geohash=${geohash}`, {
-        headers: { "X-Device-Id": randomUUID() },
-      })
+      await request(env.server, "GET", `/api/v2/places/reverse?geohash=${geohash}`, randomUUID())
     ).json();
     expect(typeof named.label === "string" && named.label.length > 0).toBe(true);
-    const app = await openApp(browser, server, {
+    const app = await env.open({
       storage: { "ondrift.location": JSON.stringify({ geohash, source: "place" }) },
     });
     const { page } = app;
@@ -160,12 +124,12 @@ describe("NOW against the reference server", () => {
       .poll(() => page.locator("#listen-line").textContent())
       .toBe(`👂 You’re listening around ${named.label} · 0 Ondrifts nearby`);
     expect(await page.locator("#loc-label").textContent()).toBe("Near you");
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 
   test("a quiet area shows the cold-start block, whose button opens the composer", async () => {
-    const app = await openApp(browser, server, { location: place(39.5, -116.5, "Eureka County") });
+    const app = await env.open({ location: place(39.5, -116.5, "Eureka County") });
     const { page } = app;
     const cold = page.locator("#feed-cold");
     await expect.poll(() => cold.isVisible()).toBe(true);
@@ -173,7 +137,7 @@ describe("NOW against the reference server", () => {
     expect(await cards(page).count()).toBe(0);
     await cold.getByRole("button", { name: "Post the first Ondrift" }).click();
     await expect.poll(() => page.locator(".sheet-composer").isVisible()).toBe(true);
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 });
@@ -182,7 +146,7 @@ describe("quiet refreshes", () => {
   test("an unchanged list makes zero changes to the page", async () => {
     const home = place(47.6062, -122.3321, "Seattle");
     for (const t of ["Ferry running late", "Sunbreak over the sound"]) await post(home.geohash, t);
-    const app = await openApp(browser, server, { location: home });
+    const app = await env.open({ location: home });
     const { page } = app;
     await expect.poll(() => cards(page).count()).toBe(2);
     await page.waitForLoadState("networkidle");
@@ -205,14 +169,14 @@ describe("quiet refreshes", () => {
     await post(home.geohash, "Ferry is here now");
     await quietRefresh(page);
     expect((await cardTexts(page))[0]).toContain("Ferry is here now");
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 
   test("scrolled far down, new posts wait behind the chip; near the top they render in place", async () => {
     const home = place(41.8781, -87.6298, "Chicago");
     for (let i = 1; i <= 12; i++) await post(home.geohash, `Lake report number ${"i".repeat(i)}`);
-    const app = await openApp(browser, server, { location: home, context: { viewport: { width: 390, height: 800 } } });
+    const app = await env.open({ location: home, context: { viewport: { width: 390, height: 800 } } });
     const { page } = app;
     await expect.poll(() => cards(page).count()).toBe(12);
     const before = await cardTexts(page);
@@ -248,7 +212,7 @@ describe("quiet refreshes", () => {
     expect((await cardTexts(page))[0]).toContain("Sirens on Lake Shore Drive");
     expect(await page.locator("#feed-chip").isVisible()).toBe(false);
     expect(await page.locator("#feed-chip").textContent()).toBe("↑ New Ondrifts");
-    await healthy(app);
+    await expectClean(app);
     await app.context.close();
   });
 });

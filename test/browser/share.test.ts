@@ -1,33 +1,16 @@
 // Share as image in Chromium: the picture, what is drawn on it, the share sheet and the download fallback.
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { type AppPage, HOME, postAs, recordedViolations, useServerAndBrowser } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
 const AUTHOR = { handle: "Velvet Heron", emoji: "🦋", color: "#ff8fb3" };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 async function post(device: string, text: string, intent = "headsup"): Promise<number> {
-  const res = await fetch(`${server.origin}/api/v2/whispers`, {
-    method: "POST",
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
-    body: JSON.stringify({ text, geohash: HOME.geohash, reach: "neighborhood", intent, persona: AUTHOR }),
-  });
-  if (!res.ok) throw new Error(`post: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { id: number }).id;
+  return (await postAs(env.server, device, { text, intent, persona: AUTHOR })).id;
 }
 
 interface Drawn {
@@ -40,7 +23,7 @@ interface Drawn {
 
 /** Opens the app with every text drawn on a canvas recorded, and the share sheet as the test wants it. */
 async function open(device: string, share: "files" | "none"): Promise<AppPage> {
-  const app = await openApp(browser, server, {
+  const app = await env.open({
     location: HOME,
     goto: false,
     storage: { "ondrift.device_id": device },

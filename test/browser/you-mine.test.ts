@@ -1,54 +1,35 @@
 // YOU's own posts against the reference server: the cards, asking if still true, held posts and their one appeal.
 import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import {
+  type AppPage,
+  api,
+  closeClean,
+  HOME,
+  postAs,
+  recordPosts,
+  scrollLocked,
+  toast,
+  useServerAndBrowser,
+} from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
 const ASKED_TOAST = "Asked — people who follow this place will see it in their Inbox.";
 const ASKED_TWICE = "You already asked in the last 24 hours. Try again tomorrow.";
 const SENT_TOAST = "Appeal sent. A person will take a second look — the outcome lands in your Inbox.";
 const ALREADY = "This Ondrift already has its appeal — one per post.";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api(method: string, path: string, device: string, body?: unknown) {
-  const res = await fetch(server.origin + path, {
-    method,
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const env = useServerAndBrowser();
 
 /** Puts a post on the server as the device; returns its id and the state the server gave it. */
 async function post(device: string, text: string): Promise<{ id: number; state: string }> {
-  const reply = await api("POST", "/api/v2/whispers", device, {
-    text,
-    geohash: HOME.geohash,
-    reach: "neighborhood",
-    intent: "spotted",
-    persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-  });
-  return { id: reply.id as number, state: reply.state as string };
+  return postAs(env.server, device, { text });
 }
 
 /** The app as the device, on YOU. Two of these with one device id stand for two tabs of one person. */
 async function openYou(device: string): Promise<AppPage> {
-  const app = await openApp(browser, server, { location: HOME, storage: { "ondrift.device_id": device } });
+  const app = await env.open({ location: HOME, storage: { "ondrift.device_id": device } });
   await app.page.getByRole("button", { name: "You", exact: true }).click();
   await expect.poll(() => app.page.locator("#view-you").isVisible()).toBe(true);
   return app;
@@ -56,26 +37,7 @@ async function openYou(device: string): Promise<AppPage> {
 
 const mine = (page: Page) => page.getByRole("region", { name: /^🎧 My Ondrifts/ });
 const card = (page: Page, text: string) => mine(page).locator("article.card", { hasText: text });
-const toast = (page: Page, text: string) => page.locator("#toasts").getByText(text);
 const appealSheet = (page: Page) => page.getByRole("dialog", { name: "Appeal a moderation decision" });
-const locked = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
-
-/** Bodies of the POSTs whose path ends with the suffix. */
-function recordPosts(page: Page, suffix: string): unknown[] {
-  const bodies: unknown[] = [];
-  page.on("request", (r: Request) => {
-    if (r.method() === "POST" && new URL(r.url()).pathname.endsWith(suffix)) bodies.push(r.postDataJSON());
-  });
-  return bodies;
-}
-
-async function clean(...apps: AppPage[]) {
-  for (const app of apps) {
-    expect(await recordedViolations(app.page)).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
-  }
-}
 
 describe("own posts on YOU", () => {
   test("a new device sees the empty block, whose button opens the composer", async () => {
@@ -85,7 +47,7 @@ describe("own posts on YOU", () => {
     expect(await mine(page).getByRole("heading").textContent()).toBe("🎧 My Ondrifts (0)");
     await mine(page).getByRole("button", { name: "Post an Ondrift" }).click();
     await expect.poll(() => page.getByRole("dialog", { name: "Post an Ondrift" }).isVisible()).toBe(true);
-    await clean(app);
+    await closeClean(app);
   });
 
   test("the own post is a live card; asking if still true shows when, and asking again within 24 h gets the server's answer", async () => {
@@ -119,7 +81,7 @@ describe("own posts on YOU", () => {
     await expect
       .poll(() => card(second.page, "taco truck").locator(".owner-row").textContent())
       .toMatch(/^🙋 Asked · /);
-    await clean(first, second);
+    await closeClean(first, second);
   });
 });
 
@@ -138,7 +100,7 @@ describe("held posts and the appeal", () => {
     await appeal.click();
     const sheet = appealSheet(first.page);
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    expect(await locked(first.page)).toBe(true);
+    expect(await scrollLocked(first.page)).toBe(true);
     expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     const axe = await new AxeBuilder({ page: first.page }).include("#appeal-sheet").include("#you-mine").analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
@@ -147,7 +109,7 @@ describe("held posts and the appeal", () => {
     await sheet.getByRole("textbox", { name: "Appeal note" }).fill("draft words");
     await sheet.getByRole("button", { name: "Not now" }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
-    expect(await locked(first.page)).toBe(false);
+    expect(await scrollLocked(first.page)).toBe(false);
     await appeal.click();
     expect(await sheet.getByRole("textbox", { name: "Appeal note" }).inputValue()).toBe("");
 
@@ -155,7 +117,7 @@ describe("held posts and the appeal", () => {
     await sheet.getByRole("button", { name: "Send appeal" }).click();
     await expect.poll(() => toast(first.page, SENT_TOAST).count()).toBe(1);
     expect(await sheet.isVisible()).toBe(false);
-    expect(await locked(first.page)).toBe(false);
+    expect(await scrollLocked(first.page)).toBe(false);
     expect(bodies).toEqual([{ note: "It is my own number, for buyers." }]);
     await expect
       .poll(() => c.locator(".appeal-row").textContent())
@@ -172,10 +134,10 @@ describe("held posts and the appeal", () => {
     expect(await other.getByRole("button", { name: "Send appeal" }).isEnabled()).toBe(true);
     await second.page.keyboard.press("Escape");
     await expect.poll(() => other.isVisible()).toBe(false);
-    expect(await locked(second.page)).toBe(false);
+    expect(await scrollLocked(second.page)).toBe(false);
 
-    const { whispers } = (await api("GET", "/api/v2/mine", me)) as { whispers: { appeal_state: string }[] };
+    const { whispers } = (await api(env.server, "GET", "/api/v2/mine", me)) as { whispers: { appeal_state: string }[] };
     expect(whispers.map((w) => w.appeal_state)).toEqual(["pending"]);
-    await clean(first, second);
+    await closeClean(first, second);
   });
 });
