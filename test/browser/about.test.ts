@@ -1,21 +1,9 @@
 // The About texts in the running app and the public pages beside it, in Chromium against the reference server.
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { axeViolations, recordedViolations, recordViolations, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const LOCATION = { geohash: "c20fbm", label: "Alberta Arts", source: "place" as const };
 
@@ -31,15 +19,8 @@ const SHEETS = [
   { row: "👂 How Ondrift works", name: "How Ondrift works", id: "how", first: "Listening is not reach." },
 ];
 
-async function axeViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 async function openYou(): Promise<Page> {
-  const { page } = await openApp(browser, server, { location: LOCATION });
+  const { page } = await env.open({ location: LOCATION });
   await page.getByRole("button", { name: "You", exact: false }).last().click();
   await expect.poll(() => page.locator("#view-you").isVisible()).toBe(true);
   return page;
@@ -51,7 +32,7 @@ describe("from the 18+ gate", () => {
     ["Privacy", "Privacy promise", "Your recovery code is the only way back"],
     ["Terms", "Terms of service", "Ondrift is for adults."],
   ])("“%s” opens its sheet with the text already in it", async (link, name, first) => {
-    const { page, context } = await openApp(browser, server, { affirmed: false });
+    const { page, context } = await env.open({ affirmed: false });
     try {
       const gate = page.locator("#gate");
       await expect.poll(() => gate.isVisible()).toBe(true);
@@ -129,15 +110,9 @@ describe("the public pages", () => {
     ["/privacy.html", "🔒 Privacy promise"],
     ["/terms.html", "📄 Terms of service"],
   ])("%s loads under the site's policy with no violation and passes the accessibility scan", async (url, h1) => {
-    const context = await browser.newContext({ baseURL: server.origin });
+    const context = await env.browser.newContext({ baseURL: env.server.origin });
     const violations: string[] = [];
-    await context.addInitScript(() => {
-      document.addEventListener("securitypolicyviolation", (e) => {
-        const w = window as unknown as { __csp?: string[] };
-        w.__csp ??= [];
-        w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
-      });
-    });
+    await recordViolations(context);
     const page = await context.newPage();
     page.on("console", (m) => {
       if (m.type() === "error") violations.push(m.text());
@@ -159,7 +134,7 @@ describe("the public pages", () => {
   });
 
   test("the landing page's links lead to the app and to pages that exist", async () => {
-    const context = await browser.newContext({ baseURL: server.origin });
+    const context = await env.browser.newContext({ baseURL: env.server.origin });
     const page = await context.newPage();
     try {
       await page.goto("/landing.html");
@@ -170,14 +145,14 @@ describe("the public pages", () => {
       }
       expect(await page.getByRole("link", { name: "Send feedback" }).getAttribute("href")).toMatch(/^mailto:.+@/);
       await page.getByRole("link", { name: "Open Ondrift" }).first().click();
-      await page.waitForURL(`${server.origin}/`);
+      await page.waitForURL(`${env.server.origin}/`);
     } finally {
       await context.close();
     }
   });
 
   test("the app description and every icon it names are served", async () => {
-    const context = await browser.newContext({ baseURL: server.origin });
+    const context = await env.browser.newContext({ baseURL: env.server.origin });
     const page = await context.newPage();
     try {
       await page.goto("/landing.html");

@@ -1,41 +1,22 @@
 // The operator announcement: set on the server, shown as text at the top of NOW, dismissed per text.
-import path from "node:path";
-import Database from "better-sqlite3";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import { expect, test } from "vitest";
+import { HOME, recordedViolations, useServerAndBrowser, withDb } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
+const env = useServerAndBrowser();
 
 // The operator's console writes the same row.
 function announce(text: string | null) {
-  const db = new Database(path.join(server.dataDir, "ondrift.db"));
-  try {
+  withDb(env.server, (db) => {
     db.prepare("DELETE FROM announcement").run();
     if (text !== null)
       db.prepare("INSERT INTO announcement (id, text, updated_at) VALUES (1, ?, ?)").run(text, Date.now());
-  } finally {
-    db.close();
-  }
+  });
 }
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const here = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
 
 test("shows the text as text, dismisses it for good, and shows a new text again", async () => {
   const markup = `<img src=x onerror="document.title='owned'"> Pool closed & <b>bring water</b>`;
   announce(markup);
-  const { page, pageErrors } = await openApp(browser, server, { location: here });
+  const { page, pageErrors } = await env.open({ location: HOME });
   const banner = page.getByRole("status").filter({ hasText: "Pool closed" });
   await expect.poll(() => banner.textContent()).toContain(markup);
   expect(await banner.locator("img, b").count()).toBe(0);
@@ -63,7 +44,7 @@ test("shows the text as text, dismisses it for good, and shows a new text again"
 
 test("no announcement, no banner", async () => {
   announce(null);
-  const { page } = await openApp(browser, server, { location: here });
+  const { page } = await env.open({ location: HOME });
   await page.getByRole("group", { name: "Feed mode" }).waitFor();
   await page.waitForLoadState("networkidle");
   expect(await page.locator("#announce").isVisible()).toBe(false);

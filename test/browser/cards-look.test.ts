@@ -1,22 +1,10 @@
 // The card's look in Chromium, where layout is real: intent accents, the picture box and where its text
 // sits, the faces and sizes over a picture, the voted buttons, and cards that fit at 360 and 1280 px.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import { type AppPage, HOME, recordedViolations, useServerAndBrowser } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 const NOW = Date.now();
 const base = (id: number, extra: Record<string, unknown>) => ({
@@ -74,7 +62,7 @@ const RECORDS = [
 ];
 
 async function open(viewport: { width: number; height: number }): Promise<AppPage> {
-  const app = await openApp(browser, server, { location: HOME, goto: false, context: { viewport } });
+  const app = await env.open({ location: HOME, goto: false, context: { viewport } });
   await app.page.route(/\/api\/v2\/feed\?/, (route) => route.fulfill({ json: { whispers: RECORDS } }));
   await app.page.goto("/");
   await app.page.locator('#feed-list article.card[data-id="302"]').waitFor();

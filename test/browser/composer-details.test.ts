@@ -2,23 +2,11 @@
 // picker's choice and motion, and the retention line. The post request is answered here, so these
 // flows check the composer alone.
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContextOptions, Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { BrowserContextOptions, Locator, Page, Request } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { closeClean, HOME, openComposer, useServerAndBrowser } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 interface Opened {
   page: Page;
@@ -31,7 +19,7 @@ interface Opened {
 async function open(
   options: { config?: object; storage?: Record<string, string>; context?: BrowserContextOptions } = {},
 ): Promise<Opened> {
-  const app = await openApp(browser, server, {
+  const app = await env.open({
     location: HOME,
     goto: false,
     ...(options.storage ? { storage: options.storage } : {}),
@@ -49,19 +37,8 @@ async function open(
     await route.fulfill({ json: { id: 900 + posts.length, state: "live" } });
   });
   await page.goto("/");
-  await page.getByRole("button", { name: /^Post (a new|an) Ondrift$/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
-  await sheet.waitFor();
-  return {
-    page,
-    sheet,
-    posts,
-    async close() {
-      expect(await recordedViolations(page)).toEqual([]);
-      expect(app.pageErrors).toEqual([]);
-      await app.context.close();
-    },
-  };
+  const sheet = await openComposer(page);
+  return { page, sheet, posts, close: () => closeClean(app) };
 }
 
 const cont = (sheet: Locator) => sheet.getByRole("button", { name: "Continue →" }).click();

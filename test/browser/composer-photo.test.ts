@@ -1,20 +1,10 @@
 // The photo picked as a post's background is shrunk and stripped of its metadata in the browser
 // before it goes up; what cannot be re-encoded goes up as it is.
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Locator, Page, Request } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { openComposer, recordedViolations, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 /** An image of the given size drawn and encoded by the page itself. */
 async function drawn(page: Page, type: "image/jpeg" | "image/png", width: number, height: number): Promise<Buffer> {
@@ -131,8 +121,7 @@ function filePart(req: Request): { name: string; filename: string; type: string;
 }
 
 async function photoRow(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: /^Post (a new|an) Ondrift$/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
+  const sheet = await openComposer(page);
   await sheet.getByRole("button", { name: "Continue →" }).click();
   await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("Look at this sky");
   await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
@@ -145,7 +134,7 @@ describe("photo upload", () => {
     ["a large JPEG with a GPS position", "jpeg", "IMG_2041.JPG", "photo.jpg", "image/jpeg", [4000, 3000], [1600, 1200]],
     ["a PNG", "png", "drawing.png", "photo.png", "image/png", [1000, 800], [1000, 800]],
   ] as const)("%s goes up re-encoded", async (_name, kind, pickedName, sentName, sentType, [w, h], [ow, oh]) => {
-    const app = await openApp(browser, server, { location: { geohash: "9q8yyk", label: "Mission" } });
+    const app = await env.open({ location: { geohash: "9q8yyk", label: "Mission" } });
     const { page } = app;
     let picked = await drawn(page, kind === "jpeg" ? "image/jpeg" : "image/png", w, h);
     if (kind === "jpeg") {
@@ -179,7 +168,7 @@ describe("photo upload", () => {
     ["a file that is not an image", "notes.txt", "text/plain", "just some words, not a picture\n"],
     ["an image that cannot be decoded", "broken.jpg", "image/jpeg", "\xff\xd8 not really a JPEG"],
   ])("%s goes up unchanged; a refused upload says so under the button", async (_name, fileName, type, content) => {
-    const app = await openApp(browser, server, { location: { geohash: "9q8yyk", label: "Mission" } });
+    const app = await env.open({ location: { geohash: "9q8yyk", label: "Mission" } });
     const { page } = app;
     const uploads: Request[] = [];
     await page.route("**/api/uploads", async (route, req) => {

@@ -1,35 +1,13 @@
 // Posting from end to end against the reference server: writing, the reach, the post landing on
 // NOW or held for review on YOU, every way a post can fail, and the draft across a reload.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type AppPage,
-  launchBrowser,
-  type OpenAppOptions,
-  openApp,
-  recordedViolations,
-  startServer,
-  type TestServer,
-} from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { type AppPage, closeClean, HOME, type OpenAppOptions, openComposer, useServerAndBrowser } from "./harness";
 
-const HOME = { geohash: "9q8yyk", label: "Mission", source: "place" as const };
 const OFFLINE_LINE = "You’re offline. Your draft is saved — retry when you’re back.";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Two posts an hour per identity, so the third meets the rate limit; every test has its own identity.
-  [server, browser] = await Promise.all([
-    startServer({ seed: "none", env: { ONDRIFT_POST_LIMIT: "2" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Two posts an hour per identity, so the third meets the rate limit; every test has its own identity.
+const env = useServerAndBrowser({ env: { ONDRIFT_POST_LIMIT: "2" } });
 
 interface Opened extends AppPage {
   sheet: Locator;
@@ -37,23 +15,12 @@ interface Opened extends AppPage {
 }
 
 async function start(options: OpenAppOptions = {}): Promise<Opened> {
-  const app = await openApp(browser, server, { location: HOME, ...options });
+  const app = await env.open({ location: HOME, ...options });
   return {
     ...app,
     sheet: app.page.getByRole("dialog", { name: "Post an Ondrift" }),
-    async done() {
-      expect(await recordedViolations(app.page)).toEqual([]);
-      expect(app.pageErrors).toEqual([]);
-      await app.context.close();
-    },
+    done: () => closeClean(app),
   };
-}
-
-async function openComposer(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: /^Post (a new|an) Ondrift$/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
-  await sheet.waitFor();
-  return sheet;
 }
 
 const button = (sheet: Locator, name: string) => sheet.getByRole("button", { name, exact: true });

@@ -1,40 +1,26 @@
 // The first-follow nudge: offered once per device, right after a location chosen by hand with places around.
-import path from "node:path";
-import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { Geohash } from "../../client/geohash";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
-
-let server: TestServer;
-let browser: Browser;
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { cell, recordedViolations, type TestServer, useServerAndBrowser, withDb } from "./harness";
 
 const PORTLAND = { latitude: 45.5152, longitude: -122.6784 };
 const SALEM = { latitude: 44.9429, longitude: -123.0351 };
 
 // Places as the operator's data holds them.
-function addPlaces(places: Array<[string, number, number]>) {
-  const db = new Database(path.join(server.dataDir, "ondrift.db"));
-  try {
+function addPlaces(server: TestServer, places: Array<[string, number, number]>) {
+  withDb(server, (db) => {
     const insert = db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)");
-    for (const [name, lat, lon] of places) insert.run(name, Geohash.encode(lat, lon, 6), Date.now());
-  } finally {
-    db.close();
-  }
+    for (const [name, lat, lon] of places) insert.run(name, cell(lat, lon), Date.now());
+  });
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "none" }), launchBrowser()]);
-  addPlaces([
-    ["Powell’s Books", 45.5231, -122.6814],
-    ["Pioneer Courthouse Square", 45.5189, -122.6793],
-    ["Salem Riverfront", 44.9446, -123.0428],
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const env = useServerAndBrowser({
+  setup: (server) =>
+    addPlaces(server, [
+      ["Powell’s Books", 45.5231, -122.6814],
+      ["Pioneer Courthouse Square", 45.5189, -122.6793],
+      ["Salem Riverfront", 44.9446, -123.0428],
+    ]),
 });
 
 async function useGps(page: Page) {
@@ -43,7 +29,7 @@ async function useGps(page: Page) {
 }
 
 test("shows nearby places once, follows from a row, and never returns on this device", async () => {
-  const app = await openApp(browser, server, {
+  const app = await env.open({
     location: null,
     context: { geolocation: PORTLAND, permissions: ["geolocation"] },
   });
@@ -91,7 +77,7 @@ test("shows nearby places once, follows from a row, and never returns on this de
 });
 
 test("a location without places shows nothing and leaves the offer open", async () => {
-  const app = await openApp(browser, server, {
+  const app = await env.open({
     location: null,
     context: { geolocation: { latitude: 39.5, longitude: -116.5 }, permissions: ["geolocation"] },
   });

@@ -1,33 +1,12 @@
 // The 18+ gate in real Chromium: the first frame, affirming, declining, a known device, a silent
 // server, and the three sheets opened from the gate.
 import { randomUUID } from "node:crypto";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { openPerTest, recordedViolations, request, scrollLocked, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-
-async function open(options: Parameters<typeof openApp>[2] = {}) {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
+const env = useServerAndBrowser();
+const open = openPerTest(env);
 
 // The affirmation bodies the page sent, in order.
 function affirmations(page: Page): boolean[] {
@@ -41,7 +20,6 @@ function affirmations(page: Page): boolean[] {
 }
 
 const gated = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("gated"));
-const locked = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("scroll-locked"));
 const enter = (page: Page) => page.getByRole("button", { name: "I’m 18 or older — enter" });
 
 describe("the first frame", () => {
@@ -141,11 +119,7 @@ describe("affirming and declining", () => {
 describe("the server's word", () => {
   test("a device the server knows as affirmed starts with no tap within 3 000 ms", async () => {
     const id = randomUUID();
-    const res = await fetch(`${server.origin}/api/v2/identity/age-affirm`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Device-Id": id },
-      body: JSON.stringify({ affirmed: true }),
-    });
+    const res = await request(env.server, "POST", "/api/v2/identity/age-affirm", id, { affirmed: true });
     expect(res.ok).toBe(true);
     const { page } = await open({ affirmed: false, storage: { "ondrift.device_id": id } });
     await page.locator("#gate").waitFor({ state: "hidden", timeout: 3_000 });
@@ -168,11 +142,7 @@ describe("the server's word", () => {
 
   test("a device that affirmed here but is unknown to the server affirms again in the background", async () => {
     const known = randomUUID();
-    await fetch(`${server.origin}/api/v2/identity/age-affirm`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-Device-Id": known },
-      body: JSON.stringify({ affirmed: true }),
-    });
+    await request(env.server, "POST", "/api/v2/identity/age-affirm", known, { affirmed: true });
     const lost = await open({ goto: false });
     const again = affirmations(lost.page);
     await lost.page.goto("/");
@@ -236,7 +206,7 @@ describe("sheets opened from the gate", () => {
       await sheet.getByRole("button", { name: "Close" }).click();
       await sheet.waitFor({ state: "hidden" });
       expect(await enter(page).isVisible()).toBe(true);
-      expect(await locked(page)).toBe(true);
+      expect(await scrollLocked(page)).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(link);
     },
   );
@@ -253,6 +223,6 @@ describe("sheets opened from the gate", () => {
     await page.keyboard.press("Escape");
     expect(await enter(page).isVisible()).toBe(true);
     expect(await gated(page)).toBe(true);
-    expect(await locked(page)).toBe(true);
+    expect(await scrollLocked(page)).toBe(true);
   });
 });

@@ -1,33 +1,15 @@
 // The Location Hub in real Chromium against the reference server: GPS granted and refused, the
 // type-ahead, Enter, no matches, ZIP codes, recent places and reopening.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { Geohash } from "../../client/geohash";
-import { type AppPage, launchBrowser, openApp, startServer, type TestServer } from "./harness";
+import { type OpenAppOptions, openPerTest, SOHO, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const opened: AppPage[] = [];
+const env = useServerAndBrowser({ seed: "demo" });
+const open = openPerTest(env);
 
-beforeAll(async () => {
-  server = await startServer({ seed: "demo" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-
-const SOHO = { geohash: "dr5rsj", label: "Soho", source: "place" as const };
-
-async function openHub(options: Parameters<typeof openApp>[2] = {}) {
-  const app = await openApp(browser, server, { location: SOHO, ...options, goto: false });
-  opened.push(app);
+async function openHub(options: OpenAppOptions = {}) {
+  const app = await open({ location: SOHO, ...options, goto: false });
   const searches: URL[] = [];
   app.page.on("request", (req) => {
     const url = new URL(req.url());

@@ -1,34 +1,11 @@
 // The shell in real Chromium: the views and tab bar, the static sheets' focus handling, the offline
 // bar, the footer, the first screen of a first run and of a returning user, and hostile storage.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type AppPage, launchBrowser, openApp, startServer, type TestServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { openPerTest, SOHO, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-
-const SOHO = { geohash: "dr5rsj", label: "Soho", source: "place" as const };
-
-async function open(options: Parameters<typeof openApp>[2] = {}) {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
+const env = useServerAndBrowser();
+const open = openPerTest(env);
 
 // Paths of the API requests the page makes from now on, with their query.
 function requests(page: Page): URL[] {

@@ -1,22 +1,10 @@
 // The app page loads in real Chromium under its security policy: no policy violation, no page
 // error, and the shell's own parts pass an accessibility check, at phone and desktop widths.
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openApp, recordedViolations, startServer, type TestServer } from "./harness";
+import { expect, test } from "vitest";
+import { recordedViolations, SOHO, useServerAndBrowser } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ seed: "demo" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser({ seed: "demo" });
 
 const VIEWPORTS = [
   ["phone", { width: 360, height: 740 }],
@@ -28,7 +16,7 @@ function axeReport(violations: { id: string; nodes: { target: unknown }[] }[]) {
 }
 
 test.each(VIEWPORTS)("the gate loads cleanly on a %s", async (_name, viewport) => {
-  const app = await openApp(browser, server, { affirmed: false, context: { viewport } });
+  const app = await env.open({ affirmed: false, context: { viewport } });
   const { page } = app;
   await page.getByRole("button", { name: "I’m 18 or older — enter" }).waitFor();
   await page.getByRole("link", { name: "Privacy" }).click();
@@ -43,8 +31,8 @@ test.each(VIEWPORTS)("the gate loads cleanly on a %s", async (_name, viewport) =
 });
 
 test.each(VIEWPORTS)("the shell loads cleanly on a %s, every view shown once", async (name, viewport) => {
-  const app = await openApp(browser, server, {
-    location: { geohash: "dr5rsj", label: "Soho", source: "place" },
+  const app = await env.open({
+    location: SOHO,
     context: { viewport },
   });
   const { page } = app;
@@ -70,8 +58,8 @@ test.each(VIEWPORTS)("the shell loads cleanly on a %s, every view shown once", a
 });
 
 test("touch targets of the shell are at least 44 px", async () => {
-  const app = await openApp(browser, server, {
-    location: { geohash: "dr5rsj", label: "Soho", source: "place" },
+  const app = await env.open({
+    location: SOHO,
     context: { viewport: { width: 360, height: 740 } },
   });
   const { page } = app;
