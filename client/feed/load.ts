@@ -1,6 +1,7 @@
 // Loading and rendering the NOW list: sequencing, the wider look, the chip's held list, after a post.
 import { Api } from "../api/index";
 import { Hub } from "../app/hub";
+import { Refocus } from "../app/refocus";
 import { StateBlock } from "../app/state-block";
 import { Cards } from "../cards/index";
 import { OndriftComposer } from "../composer/index";
@@ -78,7 +79,7 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`);
+  Refocus.across(container, () => setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`));
   state.showingWide = wide;
   if (list.length === 0) showCold();
   else clearStateArea();

@@ -1,5 +1,6 @@
 // YOU's "My Ondrifts": the person's own posts as cards, in every state, with the appeal sheet for held ones.
 import { Api } from "../api/index";
+import { Refocus } from "../app/refocus";
 import { StateBlock } from "../app/state-block";
 import { Cards } from "../cards/index";
 import { OndriftComposer } from "../composer/index";
@@ -35,7 +36,9 @@ function cardOf(list: HTMLElement, key: string): HTMLElement | undefined {
 
 function render(e: Els, posts: WhisperRecord[]): void {
   Cards.register(posts);
-  setHtml(e.list, join(posts.map((r) => Cards.cardHtml(r, { state: r?.state, showExpiry: true }))));
+  Refocus.across(e.list, () =>
+    setHtml(e.list, join(posts.map((r) => Cards.cardHtml(r, { state: r?.state, showExpiry: true })))),
+  );
   if (posts.length > 0) {
     StateBlock.clear(e.state);
     return;

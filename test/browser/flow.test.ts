@@ -186,4 +186,66 @@ describe("walking it by keyboard", () => {
     expect(await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"))).toBe(next);
     await expectClean(app);
   });
+  test("a quiet refresh that redraws the list keeps focus on the control that held it", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page, context } = app;
+    const card = page.locator("#feed-list article.card").first();
+    await card.waitFor();
+    const id = await card.getAttribute("data-id");
+    await card.getByRole("group", { name: "Reactions" }).getByRole("button").nth(1).focus();
+    const kind = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
+    // Someone else reacts, so the quiet reload on coming back online finds a changed list and redraws it.
+    const res = await fetch(`${server.origin}/api/v2/whispers/${id}/react`, {
+      method: "POST",
+      headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
+      body: JSON.stringify({ kind: "love" }),
+    });
+    expect(res.ok).toBe(true);
+    // The card on screen now is marked, so the redraw can be told apart from a refresh that changed nothing.
+    await card.evaluate((el) => {
+      (el as HTMLElement & { old?: boolean }).old = true;
+    });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect
+      .poll(() =>
+        page.evaluate((key) => {
+          const el = document.querySelector<HTMLElement & { old?: boolean }>(`#feed-list article[data-id="${key}"]`);
+          return el !== null && el.old !== true;
+        }, id),
+      )
+      .toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return [a.closest("article")?.getAttribute("data-id"), a.dataset.kind];
+      }),
+    ).toEqual([id, kind]);
+    await expectClean(app);
+  });
+
+  test("sending an appeal keeps focus on the post's card in YOU", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    const sheet = await openComposer(page);
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    // Contact details make the server hold the post for review.
+    await sheet
+      .getByRole("textbox", { name: "Write your Ondrift" })
+      .fill("Selling my bike, write to rider@example.com");
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    await sheet.getByRole("button", { name: "Post →" }).click();
+    const appeal = page.getByRole("button", { name: "⚖️ Appeal this decision" });
+    await appeal.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Appeal a moderation decision" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Send appeal" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("⚖️ Appeal sent — a person is taking a second look.").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest("#you-mine-list article.card") !== null)).toBe(
+      true,
+    );
+    await expectClean(app);
+  });
 });
