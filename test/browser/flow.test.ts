@@ -1,4 +1,5 @@
 // A person's first visit from end to end against a seeded server, and the faults found walking it.
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -246,6 +247,22 @@ describe("walking it by keyboard", () => {
     expect(await page.evaluate(() => document.activeElement?.closest("#you-mine-list article.card") !== null)).toBe(
       true,
     );
+    await expectClean(app);
+  });
+});
+
+describe("the views a person lands on", () => {
+  test("NOW and YOU each name themselves with a level-one heading and pass the accessibility scan", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    await page.locator("#feed-list article.card").first().waitFor();
+    for (const view of ["Now", "You"]) {
+      await page.getByRole("button", { name: view, exact: true }).click();
+      await page.locator(`#view-${view.toLowerCase()}`).waitFor();
+      expect(await page.getByRole("heading", { level: 1, name: view, exact: true }).count()).toBe(1);
+      const result = await new AxeBuilder({ page }).analyze();
+      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    }
     await expectClean(app);
   });
 });
