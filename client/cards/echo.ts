@@ -63,6 +63,8 @@ function showError(message: string): void {
   if (!els) return;
   els.error.textContent = message;
   els.error.hidden = false;
+  // On a phone the line sits below the fold of the sheet; a refusal nobody sees looks like a dead button.
+  els.error.scrollIntoView?.({ block: "nearest" });
 }
 
 /** Opens the sheet for a post, once its record is found; an unknown post only gets a toast. */

@@ -266,3 +266,32 @@ describe("the views a person lands on", () => {
     await expectClean(app);
   });
 });
+
+describe("on a 360 px phone", () => {
+  test("the echo sheet's refusal of a held echo scrolls into view, with the text kept", async () => {
+    const app = await open({
+      location: PIONEER,
+      storage: { "ondrift.follow_nudge_done": "1" },
+      context: { viewport: { width: 360, height: 760 } },
+    });
+    const { page } = app;
+    // A post with a picture box and a few echoes, so the form sits below the fold of the sheet.
+    const card = page.locator("#feed-list article.card", { hasText: "Live brass band" }).first();
+    await card.getByRole("button", { name: /^💬/ }).click();
+    const sheet = page.getByRole("dialog", { name: "Echoes" });
+    await sheet.waitFor();
+    const box = sheet.getByRole("textbox", { name: "Write an Echo" });
+    await box.fill("ring me on 503-555-0134");
+    await sheet.getByRole("button", { name: "Echo", exact: true }).click();
+    const error = sheet.getByRole("alert").filter({ hasText: /held this echo back/ });
+    await error.waitFor();
+    const { top, bottom, height } = await error.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: window.innerHeight };
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(Math.floor(bottom)).toBeLessThanOrEqual(height);
+    expect(await box.inputValue()).toBe("ring me on 503-555-0134");
+    await expectClean(app);
+  });
+});
