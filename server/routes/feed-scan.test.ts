@@ -254,6 +254,17 @@ describe("the feed's indexed paths return exactly what a plain scan returns", ()
     }
   });
 
+  test("past the number of covers kept, the feed still answers exactly (covers dropped and built again)", () => {
+    // Each listener and radius needs covers of its own: about three per call, well past a thousand in all.
+    const city = CLUSTERS[0]!;
+    for (let i = 0; i < 450; i++) {
+      const cell = encodeCell(city.lat + (rand() - 0.5) * city.spread, city.lon + (rand() - 0.5) * city.spread);
+      const radius = 5.5 + Math.floor(rand() * 900) / 10;
+      const expected = scan("trending", cell, radius, -1, NOW, 100_000);
+      expect(feedIds(db, { cell, mode: "trending", radius, viewer: -1, limit: 100_000, now: NOW })).toEqual(expected);
+    }
+  });
+
   test("records built in one statement equal those built from rows, and the kept tallies equal counts", () => {
     for (const viewer of [-1, voices[0]!, voices[40]!]) {
       for (const cell of listeners.slice(0, 8)) {

@@ -92,25 +92,25 @@ const COVER_TABLE = `CREATE TEMP TABLE IF NOT EXISTS feed_cover (
 CREATE TEMP TABLE IF NOT EXISTS feed_cell_miles (
   listener TEXT NOT NULL, cell TEXT NOT NULL, miles REAL NOT NULL,
   PRIMARY KEY (listener, cell)) WITHOUT ROWID`;
-const COVERS_KEPT = 2048;
+const COVERS_KEPT = 1024;
 const covers = new WeakMap<Db, { keys: Map<string, number>; next: number }>();
 
-/** The key of the cover of a cell's circle in the connection's cover table, stored on first use. */
-function coverKey(db: Db, cell: string, miles: number): number {
+function coverTable(db: Db): { keys: Map<string, number>; next: number } {
   let held = covers.get(db);
   if (!held) {
     db.exec(COVER_TABLE);
     held = { keys: new Map(), next: 1 };
     covers.set(db, held);
   }
+  return held;
+}
+
+/** The key of the cover of a cell's circle in the connection's cover table, stored on first use. */
+function coverKey(db: Db, cell: string, miles: number): number {
+  const held = coverTable(db);
   const name = `${cell}:${miles}`;
   let key = held.keys.get(name);
   if (key === undefined) {
-    if (held.keys.size >= COVERS_KEPT) {
-      sql(db, "DELETE FROM temp.feed_cover").run();
-      sql(db, "DELETE FROM temp.feed_cell_miles").run();
-      held.keys.clear();
-    }
     const k = held.next++;
     const insert = sql(db, "INSERT INTO temp.feed_cover (key, lo, hi, inside) VALUES (?, ?, ?, ?)");
     const insertMiles = sql(db, "INSERT OR IGNORE INTO temp.feed_cell_miles (listener, cell, miles) VALUES (?, ?, ?)");
@@ -127,6 +127,15 @@ function coverKey(db: Db, cell: string, miles: number): number {
 
 /** Per reach class: its limit min(class, radius, bound) and that limit's gap bounds (and cover, for the area scan). */
 function classParams(db: Db | null, cell: string, radius: number, bound: number): Params {
+  if (db) {
+    // Make room before any of this scan's covers is looked up, so none of them is dropped under it.
+    const held = coverTable(db);
+    if (held.keys.size + REACH_CLASSES.length > COVERS_KEPT) {
+      sql(db, "DELETE FROM temp.feed_cover").run();
+      sql(db, "DELETE FROM temp.feed_cell_miles").run();
+      held.keys.clear();
+    }
+  }
   const out: Params = {};
   for (const m of REACH_CLASSES) {
     const lim = Math.min(m, radius, bound);
