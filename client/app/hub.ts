@@ -65,6 +65,8 @@ function lookup(): Els {
 function showError(e: Els, message: string): void {
   e.error.textContent = message;
   e.error.hidden = false;
+  // Under a list of results the line sits below the fold on a phone; a failure nobody sees looks like a dead button.
+  e.error.scrollIntoView?.({ block: "nearest" });
 }
 
 function hideError(e: Els): void {

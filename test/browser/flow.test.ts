@@ -294,4 +294,26 @@ describe("on a 360 px phone", () => {
     expect(await box.inputValue()).toBe("ring me on 503-555-0134");
     await expectClean(app);
   });
+  test("the Hub's error line scrolls into view when GPS is refused under a list of results", async () => {
+    const app = await open({ affirmed: true, context: { viewport: { width: 360, height: 760 }, permissions: [] } });
+    const { page } = app;
+    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+    await hub.waitFor();
+    await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Pioneer");
+    await page.keyboard.press("Enter");
+    await hub
+      .getByRole("button", { name: /Pioneer Courthouse Square/ })
+      .first()
+      .waitFor();
+    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    const error = hub.getByRole("alert").filter({ hasText: "Location permission was denied." });
+    await error.waitFor();
+    const { top, bottom, height } = await error.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: window.innerHeight };
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(Math.floor(bottom)).toBeLessThanOrEqual(height);
+    await expectClean(app);
+  });
 });
