@@ -144,6 +144,7 @@ export async function recordedViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
 }
 
+/** A file's server and browser, there once its `beforeAll` has run. */
 export interface TestEnv {
   readonly server: TestServer;
   readonly browser: Browser;
