@@ -304,6 +304,15 @@ export async function openComposer(page: Page): Promise<Locator> {
 
 /** The accessibility checker's findings on the page, or on the parts named, as "rule: targets". */
 export async function axeViolations(page: Page, ...include: string[]): Promise<string[]> {
+  // Colours read mid-fade fail the contrast check: let finite animations (sheets sliding in) end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page });
   for (const selector of include) builder = builder.include(selector);
   const result = await builder.analyze();
