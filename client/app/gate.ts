@@ -5,6 +5,7 @@ import { PATHS } from "../endpoints";
 import { Store } from "../store";
 import type { IdentityRecord } from "../types";
 import { You } from "../you/index";
+import { Refocus } from "./refocus";
 import { ScrollLock, SheetA11y } from "./sheets";
 import { Toast } from "./toast";
 
@@ -109,13 +110,13 @@ async function affirm(e: Els, start: Start): Promise<void> {
   if (affirming) return;
   affirming = true;
   e.error.hidden = true;
-  e.affirm.disabled = true;
+  const release = Refocus.hold(e.affirm);
   try {
     await Api.post(PATHS.ageAffirm, { affirmed: true });
   } catch {
     e.error.textContent = AFFIRM_FAILED;
     e.error.hidden = false;
-    e.affirm.disabled = false;
+    release();
     affirming = false;
     return;
   }

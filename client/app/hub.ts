@@ -3,6 +3,7 @@
 import { html, join, setHtml } from "../html";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
+import { Refocus } from "./refocus";
 import { ScrollLock, SheetA11y } from "./sheets";
 
 const TYPE_AHEAD_MS = 300;
@@ -142,24 +143,24 @@ function choose(entry: { geohash: string; label: string } | undefined): void {
 async function locate(e: Els): Promise<void> {
   if (locating) return;
   locating = true;
-  e.gps.disabled = true;
+  const release = Refocus.hold(e.gps);
   e.gps.textContent = LOCATING;
   hideError(e);
   try {
     await Location.useGPS();
-    finishLocate(e);
+    finishLocate(e, release);
     close();
     refresh();
   } catch (err) {
-    finishLocate(e);
+    finishLocate(e, release);
     showError(e, messageOf(err));
   }
 }
 
-function finishLocate(e: Els): void {
+function finishLocate(e: Els, release: () => void): void {
   locating = false;
-  e.gps.disabled = false;
   e.gps.textContent = gpsText;
+  release();
 }
 
 async function useZip(e: Els): Promise<void> {

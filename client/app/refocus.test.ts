@@ -61,3 +61,44 @@ describe("Refocus.across", () => {
     expect(document.activeElement).toBe(document.body);
   });
 });
+
+describe("Refocus.hold", () => {
+  // The browser moves focus off a control that becomes disabled; jsdom does not, so the test does it.
+  const dropFocus = () => (document.activeElement as HTMLElement).blur();
+
+  test("the release enables the button and gives back the focus it lost while disabled", () => {
+    const btn = list.querySelector('[data-action="echo"]') as HTMLButtonElement;
+    btn.focus();
+    const release = Refocus.hold(btn);
+    expect(btn.disabled).toBe(true);
+    dropFocus();
+    release();
+    expect(btn.disabled).toBe(false);
+    expect(document.activeElement).toBe(btn);
+  });
+
+  test.each([
+    ["focus was elsewhere at the start", false, false],
+    ["focus moved on to another control meanwhile", true, true],
+  ])("no focus is taken when %s", (_name, startOnButton, moveOn) => {
+    const btn = list.querySelector('[data-action="echo"]') as HTMLButtonElement;
+    const outside = document.getElementById("outside") as HTMLElement;
+    (startOnButton ? btn : outside).focus();
+    const release = Refocus.hold(btn);
+    if (moveOn) outside.focus();
+    release();
+    expect(document.activeElement).toBe(outside);
+  });
+
+  test("handTo focuses the element that replaced a control, only when focus was lost", () => {
+    const row = document.createElement("div");
+    list.append(row);
+    Refocus.handTo(row);
+    expect(document.activeElement).toBe(row);
+    expect(row.tabIndex).toBe(-1);
+    const outside = document.getElementById("outside") as HTMLElement;
+    outside.focus();
+    Refocus.handTo(list);
+    expect(document.activeElement).toBe(outside);
+  });
+});

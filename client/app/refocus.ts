@@ -1,6 +1,7 @@
-// Redrawing a list of cards replaces every card, so focus on one of their controls would fall to
-// the page (a quiet refresh under a keyboard user, a reload after an appeal). The list notes where
-// focus was and puts it back on the same control of the post's new card.
+// Focus that would fall to the page under a keyboard user. Redrawing a list of cards replaces every
+// card (a quiet refresh, the reload after an appeal): the list notes where focus was and puts it back
+// on the same control of the post's new card. A button disabled while its request is out drops focus
+// too (the browser moves it off a disabled control): releasing it gives focus back.
 
 const CONTROL = "button:not([disabled]), a[href]";
 const KEYS = ["action", "kind", "value"] as const;
@@ -43,4 +44,23 @@ function across(container: Element, redraw: () => void): void {
   if (spot) putBack(container, spot);
 }
 
-export const Refocus = { across };
+const lost = () => !document.activeElement || document.activeElement === document.body;
+
+/** Disables a button for a request; the release enables it again and gives back the focus it lost. */
+function hold(btn: HTMLButtonElement): () => void {
+  const had = document.activeElement === btn;
+  btn.disabled = true;
+  return () => {
+    btn.disabled = false;
+    if (had && lost() && btn.isConnected) btn.focus({ preventScroll: true });
+  };
+}
+
+/** Gives focus to an element that replaced a focused control, when focus fell to the page. */
+function handTo(el: HTMLElement): void {
+  if (!lost()) return;
+  if (!el.hasAttribute("tabindex")) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
+
+export const Refocus = { across, hold, handTo };

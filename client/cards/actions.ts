@@ -1,5 +1,6 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
 import { Api } from "../api/index";
+import { Refocus } from "../app/refocus";
 import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
@@ -85,7 +86,8 @@ export async function vote(id: PostId, value: "yes" | "no", card: Element | null
 
 /** The author asks whether the post is still true; the row then shows when they asked. */
 export async function requestConfirm(id: PostId, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
+  const hadFocus = document.activeElement === button;
+  const release = Refocus.hold(button);
   try {
     const reply = (await Api.post<{ confirm_requested_at?: number }>(PATHS.whisperConfirmRequest(id), {})) ?? {};
     const at =
@@ -97,11 +99,15 @@ export async function requestConfirm(id: PostId, button: HTMLButtonElement): Pro
       rec.confirm_requested = true;
       rec.confirm_requested_at = at;
     }
-    const row = button.closest(".owner-row") ?? button.parentElement;
-    if (row) row.textContent = askedText(at);
+    const row = button.closest<HTMLElement>(".owner-row") ?? button.parentElement;
+    if (row) {
+      row.textContent = askedText(at);
+      // The button is gone; the row that now says what happened takes the focus it had.
+      if (hadFocus) Refocus.handTo(row);
+    }
     Toast.show("Asked — people who follow this place will see it in their Inbox.");
   } catch (err) {
-    button.disabled = false;
+    release();
     Toast.show(messageOf(err));
   }
 }

@@ -1,5 +1,6 @@
 // The echo sheet: one post at the top, its echoes, and a box to write one.
 import { Api } from "../api/index";
+import { Refocus } from "../app/refocus";
 import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
 import { join, setHtml } from "../html";
@@ -140,7 +141,7 @@ export async function sendEcho(): Promise<void> {
     return;
   }
   els.error.hidden = true;
-  els.send.disabled = true;
+  const release = Refocus.hold(els.send);
   try {
     const { handle, emoji, color } = Persona.get();
     await Api.post(PATHS.whisperEchoes(id), { text: body, persona: { handle, emoji, color } });
@@ -152,7 +153,7 @@ export async function sendEcho(): Promise<void> {
   } catch (err) {
     if (ticket === showing) showError(messageOf(err));
   } finally {
-    els.send.disabled = false;
+    release();
   }
 }
 

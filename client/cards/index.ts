@@ -1,5 +1,6 @@
 // The one post card of the client: every list of posts registers its records here, builds its
 // cards with cardHtml and binds its container; all interaction with a card is handled inside.
+import { Refocus } from "../app/refocus";
 import { Toast } from "../app/toast";
 import { html, type SafeHtml } from "../html";
 import type { CardOptions, WhisperRecord } from "../types";
@@ -34,13 +35,13 @@ function cardHtml(record: WhisperRecord, options: CardOptions = {}): SafeHtml {
 
 // Runs a card request with its button disabled; a failure becomes a toast.
 async function withButton(btn: HTMLButtonElement, run: () => Promise<void>): Promise<void> {
-  btn.disabled = true;
+  const release = Refocus.hold(btn);
   try {
     await run();
   } catch (err) {
     Toast.show(messageOf(err));
   } finally {
-    btn.disabled = false;
+    release();
   }
 }
 

@@ -1,5 +1,6 @@
 // Sending the post, and what each way of failing shows.
 import { OndriftAPI } from "../api/posting";
+import { Refocus } from "../app/refocus";
 import { AppShell } from "../app/shell";
 import { Toast } from "../app/toast";
 import { Feed } from "../feed/index";
@@ -40,7 +41,7 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
     return;
   }
   submitting = true;
-  els.post.disabled = true;
+  const release = Refocus.hold(els.post);
   try {
     await Location.ensureFreshForPost();
     // Everything is read now, after the wait: edits made meanwhile are what goes out.
@@ -77,7 +78,7 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
     }
   } finally {
     submitting = false;
-    els.post.disabled = false;
+    release();
     // Disabling the focused button drops focus to the page; put it back where the person is.
     if (hooks.isOpen() && !els.sheet.contains(document.activeElement)) {
       (state.stage === 3 ? els.post : els.text).focus();

@@ -1,5 +1,6 @@
 // The appeal sheet: one appeal per post, with an optional note, read by a person.
 import { Api, ApiError } from "../api/index";
+import { Refocus } from "../app/refocus";
 import { ScrollLock, SheetA11y } from "../app/sheets";
 import { Toast } from "../app/toast";
 import { Cards } from "../cards/index";
@@ -85,7 +86,7 @@ async function send(): Promise<void> {
   if (!e || id === null || e.send.disabled) return;
   const mine = opening;
   const note = e.note.value.trim();
-  e.send.disabled = true;
+  const release = Refocus.hold(e.send);
   try {
     await Api.post(PATHS.whisperAppeal(id), note ? { note } : {});
     if (opening === mine) close();
@@ -102,7 +103,7 @@ async function send(): Promise<void> {
     }
   } finally {
     // A sheet reopened meanwhile belongs to its own request; a closed one is free again.
-    if (opening === mine || e.sheet.hidden) e.send.disabled = false;
+    if (opening === mine || e.sheet.hidden) release();
   }
 }
 

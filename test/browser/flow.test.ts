@@ -251,6 +251,60 @@ describe("walking it by keyboard", () => {
   });
 });
 
+describe("buttons busy with a request", () => {
+  test("reacting, voting and echoing by keyboard leave focus on the pressed button", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    const card = page.locator("#feed-list article.card").filter({ has: page.locator(".confirm-yes") }).nth(1);
+    await card.waitFor();
+    const focusIs = (selector: string) =>
+      page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector);
+
+    const reaction = card.getByRole("group", { name: "Reactions" }).getByRole("button").first();
+    await reaction.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => reaction.getAttribute("aria-pressed")).toBe("true");
+    expect(await focusIs(".reaction")).toBe(true);
+
+    await card.locator(".confirm-yes").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => card.locator(".confirm-yes").getAttribute("aria-pressed")).toBe("true");
+    expect(await focusIs(".confirm-yes")).toBe(true);
+    // Enter again takes the vote back, from the same button.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => card.locator(".confirm-yes").getAttribute("aria-pressed")).toBe("false");
+    expect(await focusIs(".confirm-yes")).toBe(true);
+
+    await card.getByRole("button", { name: /^💬/ }).click();
+    const sheet = page.getByRole("dialog", { name: "Echoes" });
+    await sheet.getByRole("textbox", { name: "Write an Echo" }).fill("Saw it too, right by the fountain");
+    await sheet.getByRole("button", { name: "Echo", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sheet.innerText()).toContain("Saw it too, right by the fountain");
+    expect(await focusIs(".echo-send")).toBe(true);
+    await expectClean(app);
+  });
+
+  test("asking if still true hands focus to the row that says it was asked", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    const sheet = await openComposer(page);
+    await sheet.getByRole("button", { name: "Spotted", exact: true }).click();
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("A fox trotting across Yamhill street");
+    await sheet.getByRole("button", { name: "Continue →" }).click();
+    await sheet.getByRole("button", { name: "Post →" }).click();
+    await sheet.waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const ask = page.getByRole("button", { name: "🙋 Ask if still true" });
+    await ask.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#you-mine-list .owner-row", { hasText: "🙋 Asked · just now" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("owner-row"))).toBe(true);
+    await expectClean(app);
+  });
+});
+
 describe("the views a person lands on", () => {
   test("NOW and YOU each name themselves with a level-one heading and pass the accessibility scan", async () => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
