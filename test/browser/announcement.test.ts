@@ -21,8 +21,10 @@ test("shows the text as text, dismisses it for good, and shows a new text again"
   await expect.poll(() => banner.textContent()).toContain(markup);
   expect(await banner.locator("img, b").count()).toBe(0);
   expect(await page.title()).not.toBe("owned");
-  // It sits above everything else of NOW.
-  const first = await page.evaluate(() => document.querySelector("#view-now > :not([hidden])")?.id);
+  // It sits above everything else NOW shows (the view's heading is for assistive technology only).
+  const first = await page.evaluate(
+    () => document.querySelector("#view-now > :not([hidden]):not(.visually-hidden)")?.id,
+  );
   expect(first).toBe("announce");
 
   await page.getByRole("button", { name: "Dismiss announcement" }).click();
