@@ -1,5 +1,6 @@
 // The one-time "Follow a place" card, offered after a location chosen by hand.
 import { Api } from "../api/index";
+import { Refocus } from "../app/refocus";
 import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
 import { html, type SafeHtml, setHtml } from "../html";
@@ -51,16 +52,27 @@ export async function maybeFollowNudge(loc: LocationRecord | null | undefined): 
 async function follow(button: HTMLButtonElement): Promise<void> {
   const id = button.dataset.placeId;
   if (button.disabled || !id) return;
-  button.disabled = true;
+  const hadFocus = document.activeElement === button;
+  const release = Refocus.hold(button);
   try {
     await Api.post(PATHS.placeFollow(id), {});
     button.classList.add("is-active");
     button.setAttribute("aria-pressed", "true");
     button.textContent = LISTENING_TEXT;
+    // The followed place's button stays disabled; focus goes on to the next place, or to "Not now".
+    if (hadFocus && document.activeElement === document.body) nextAfter(button)?.focus({ preventScroll: true });
   } catch (err) {
-    button.disabled = false;
+    release();
     Toast.show(err instanceof Error ? err.message : String(err));
   }
+}
+
+function nextAfter(button: HTMLButtonElement): HTMLElement | null {
+  const card = button.closest(".follow-nudge");
+  if (!card) return null;
+  const listens = [...card.querySelectorAll<HTMLButtonElement>("[data-place-id]")];
+  const later = listens.slice(listens.indexOf(button) + 1).find((b) => !b.disabled);
+  return later ?? card.querySelector<HTMLElement>('[data-nudge="later"]');
 }
 
 /** Wires the card: Listen buttons, the ✕ and "Not now". */

@@ -255,7 +255,10 @@ describe("buttons busy with a request", () => {
   test("reacting, voting and echoing by keyboard leave focus on the pressed button", async () => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
     const { page } = app;
-    const card = page.locator("#feed-list article.card").filter({ has: page.locator(".confirm-yes") }).nth(1);
+    const card = page
+      .locator("#feed-list article.card")
+      .filter({ has: page.locator(".confirm-yes") })
+      .nth(1);
     await card.waitFor();
     const focusIs = (selector: string) =>
       page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector);
@@ -301,6 +304,25 @@ describe("buttons busy with a request", () => {
     await page.keyboard.press("Enter");
     await page.locator("#you-mine-list .owner-row", { hasText: "🙋 Asked · just now" }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.classList.contains("owner-row"))).toBe(true);
+    await expectClean(app);
+  });
+  test("following a place from the nudge by keyboard moves focus on to the next place", async () => {
+    const app = await open({ affirmed: true });
+    const { page } = app;
+    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+    await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Pioneer");
+    await page.keyboard.press("Enter");
+    await hub
+      .getByRole("button", { name: /Pioneer Courthouse Square/ })
+      .first()
+      .click();
+    const nudge = page.getByRole("region", { name: "Follow a place" });
+    const listens = nudge.locator("[data-place-id]");
+    await expect.poll(() => listens.count()).toBeGreaterThan(1);
+    await listens.first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => listens.first().getAttribute("aria-pressed")).toBe("true");
+    expect(await listens.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
     await expectClean(app);
   });
 });
