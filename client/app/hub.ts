@@ -242,6 +242,9 @@ function close(): void {
   e.sheet.hidden = true;
   ScrollLock.release();
   SheetA11y.close(e.sheet);
+  // Opened by the first run, the sheet has no opener to hand focus back to: the top-bar button is its home.
+  const at = document.activeElement;
+  if (!at || at === document.body || e.sheet.contains(at)) e.button.focus({ preventScroll: true });
 }
 
 /** Puts the saved label on the top-bar button and rebuilds the recent places. */

@@ -325,6 +325,16 @@ describe("buttons busy with a request", () => {
     expect(await listens.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
     await expectClean(app);
   });
+  test("the Hub opened by the first run hands focus to the location button when it closes", async () => {
+    const app = await open({ affirmed: true });
+    const { page } = app;
+    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+    await hub.waitFor();
+    await page.keyboard.press("Escape");
+    await hub.waitFor({ state: "hidden" });
+    expect(await focusedName(page)).toBe("Choose location");
+    await expectClean(app);
+  });
 });
 
 describe("the views a person lands on", () => {
