@@ -119,7 +119,10 @@ export async function refreshEchoes(): Promise<void> {
     const echoes = Array.isArray(reply?.echoes) ? reply.echoes.filter((e) => e && typeof e === "object") : [];
     els.failed.hidden = true;
     els.empty.hidden = echoes.length > 0;
+    const hadFocus = els.list.contains(document.activeElement);
     setHtml(els.list, join(echoes.map(buildEchoRow)));
+    // Focus on a row's block button goes with the row; the text box keeps it inside the sheet.
+    if (hadFocus && !els.list.contains(document.activeElement)) els.input.focus({ preventScroll: true });
     setEchoCount(id, echoes.length);
   } catch (err) {
     if (!current()) return;

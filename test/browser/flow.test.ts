@@ -335,6 +335,22 @@ describe("buttons busy with a request", () => {
     expect(await focusedName(page)).toBe("Choose location");
     await expectClean(app);
   });
+  test("blocking a voice from the echo list by keyboard keeps focus inside the sheet", async () => {
+    const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
+    const { page } = app;
+    const card = page.locator("#feed-list article.card", { hasText: "Live brass band" }).first();
+    await card.getByRole("button", { name: /^💬/ }).click();
+    const sheet = page.getByRole("dialog", { name: "Echoes" });
+    const block = sheet.getByRole("button", { name: "Block this voice" }).first();
+    await block.waitFor();
+    const rows = await sheet.getByRole("button", { name: "Block this voice" }).count();
+    await block.focus();
+    await page.keyboard.press("Enter");
+    await toast(page, "Blocked. You won’t see this voice again.").waitFor();
+    await expect.poll(() => sheet.getByRole("button", { name: "Block this voice" }).count()).toBeLessThan(rows);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Write an Echo");
+    await expectClean(app);
+  });
 });
 
 describe("the views a person lands on", () => {
