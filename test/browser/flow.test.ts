@@ -251,7 +251,7 @@ describe("walking it by keyboard", () => {
   });
 });
 
-describe("buttons busy with a request", () => {
+describe("focus after a request ends or a sheet closes", () => {
   test("reacting, voting and echoing by keyboard leave focus on the pressed button", async () => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
     const { page } = app;
