@@ -1,66 +1,19 @@
 // A person's first visit from end to end against a seeded server, and the faults found walking it.
-import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import {
-  type AppPage,
-  launchBrowser,
-  type OpenAppOptions,
-  openApp,
-  recordedViolations,
-  startServer,
-  type TestServer,
+  api,
+  axeViolations,
+  expectClean,
+  openComposer,
+  openPerTest,
+  postAs,
+  toast,
+  useServerAndBrowser,
 } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ seed: "demo" }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-
-async function open(options: OpenAppOptions): Promise<AppPage> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
-
-async function expectClean(app: AppPage): Promise<void> {
-  expect(await recordedViolations(app.page)).toEqual([]);
-  expect(app.cspViolations).toEqual([]);
-  expect(app.pageErrors).toEqual([]);
-}
-
-/** Another person's post, put on the server directly. */
-async function postAs(device: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${server.origin}/api/v2/whispers`, {
-    method: "POST",
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      reach: "neighborhood",
-      persona: { handle: "Amber Otter", emoji: "🦦", color: "#ffaa33" },
-      ...body,
-    }),
-  });
-  expect(res.status).toBe(201);
-}
-
-async function openComposer(page: Page) {
-  await page.getByRole("button", { name: "Post an Ondrift" }).click();
-  const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
-  await sheet.waitFor();
-  return sheet;
-}
-
-const toast = (page: Page, text: string) => page.locator("#toasts").getByText(text);
+const env = useServerAndBrowser({ seed: "demo" });
+const open = openPerTest(env);
 
 const PIONEER = { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" as const };
 
@@ -137,7 +90,7 @@ describe("walking it by keyboard", () => {
     const cards = page.locator("#feed-list article.card");
     await expect.poll(() => cards.count()).toBeGreaterThan(5);
     await page.evaluate(() => window.scrollTo(0, 1500));
-    await postAs(crypto.randomUUID(), {
+    await postAs(env.server, crypto.randomUUID(), {
       geohash: PIONEER.geohash,
       intent: "saying",
       text: "A busker is playing cello by the fountain",
@@ -196,12 +149,7 @@ describe("walking it by keyboard", () => {
     await card.getByRole("group", { name: "Reactions" }).getByRole("button").nth(1).focus();
     const kind = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
     // Someone else reacts, so the quiet reload on coming back online finds a changed list and redraws it.
-    const res = await fetch(`${server.origin}/api/v2/whispers/${id}/react`, {
-      method: "POST",
-      headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
-      body: JSON.stringify({ kind: "love" }),
-    });
-    expect(res.ok).toBe(true);
+    await api(env.server, "POST", `/api/v2/whispers/${id}/react`, crypto.randomUUID(), { kind: "love" });
     // The card on screen now is marked, so the redraw can be told apart from a refresh that changed nothing.
     await card.evaluate((el) => {
       (el as HTMLElement & { old?: boolean }).old = true;
@@ -362,8 +310,7 @@ describe("the views a person lands on", () => {
       await page.getByRole("button", { name: view, exact: true }).click();
       await page.locator(`#view-${view.toLowerCase()}`).waitFor();
       expect(await page.getByRole("heading", { level: 1, name: view, exact: true }).count()).toBe(1);
-      const result = await new AxeBuilder({ page }).analyze();
-      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     }
     await expectClean(app);
   });

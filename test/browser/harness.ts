@@ -296,7 +296,7 @@ export function recordPosts(page: Page, suffix: string): unknown[] {
 
 /** Opens the composer from the post button and waits for its sheet. */
 export async function openComposer(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: /^Post (a new|an) Ondrift$/ }).click();
+  await page.getByRole("button", { name: "Post an Ondrift", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
   await sheet.waitFor();
   return sheet;
