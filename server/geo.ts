@@ -1,7 +1,7 @@
 // Cells, distances and the wording of distances. Every position the server knows is a 6-character geohash cell.
-const BASE32 = "0123456789bcdefghjkmnpqrstuvwxyz";
-const CELL_RE = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
+import { Geohash } from "../client/geohash";
 
+const { BASE32 } = Geohash;
 export const REACH_MILES: Record<string, number> = { here: 2, neighborhood: 5, city: 25, wide: 100 };
 export const MAX_RADIUS_MILES = 100;
 export const EARTH_MILES = 3958.8;
@@ -14,34 +14,12 @@ export interface Box {
 }
 
 export function isCell(value: unknown): value is string {
-  return typeof value === "string" && value.length === 6 && CELL_RE.test(value);
+  return typeof value === "string" && value.length === 6 && Geohash.isValid(value);
 }
 
-/** The box of a geohash of any length. */
+/** The box of a geohash of any length; the client's codec, so both sides always agree on a cell. */
 export function cellBox(cell: string): Box {
-  let minLat = -90;
-  let maxLat = 90;
-  let minLon = -180;
-  let maxLon = 180;
-  let even = true;
-  for (const ch of cell) {
-    const idx = BASE32.indexOf(ch);
-    if (idx < 0) throw new Error(`not a geohash: ${cell}`);
-    for (let bit = 4; bit >= 0; bit--) {
-      const on = (idx >> bit) & 1;
-      if (even) {
-        const mid = (minLon + maxLon) / 2;
-        if (on) minLon = mid;
-        else maxLon = mid;
-      } else {
-        const mid = (minLat + maxLat) / 2;
-        if (on) minLat = mid;
-        else maxLat = mid;
-      }
-      even = !even;
-    }
-  }
-  return { minLat, maxLat, minLon, maxLon };
+  return Geohash.decode(cell).bounds;
 }
 
 const centres = new Map<string, { lat: number; lon: number }>();
@@ -58,43 +36,9 @@ export function cellCentre(cell: string): { lat: number; lon: number } {
   return c;
 }
 
+/** The cell of a point, with the client's codec. */
 export function encodeCell(lat: number, lon: number, precision = 6): string {
-  let minLat = -90;
-  let maxLat = 90;
-  let minLon = -180;
-  let maxLon = 180;
-  let even = true;
-  let out = "";
-  let idx = 0;
-  let bits = 0;
-  while (out.length < precision) {
-    if (even) {
-      const mid = (minLon + maxLon) / 2;
-      if (lon >= mid) {
-        idx = idx * 2 + 1;
-        minLon = mid;
-      } else {
-        idx *= 2;
-        maxLon = mid;
-      }
-    } else {
-      const mid = (minLat + maxLat) / 2;
-      if (lat >= mid) {
-        idx = idx * 2 + 1;
-        minLat = mid;
-      } else {
-        idx *= 2;
-        maxLat = mid;
-      }
-    }
-    even = !even;
-    if (++bits === 5) {
-      out += BASE32[idx];
-      bits = 0;
-      idx = 0;
-    }
-  }
-  return out;
+  return Geohash.encode(lat, lon, precision);
 }
 
 /** Great-circle miles between two points. */
