@@ -344,9 +344,9 @@ export function buildEchoRow(e: EchoRecord): SafeHtml {
     emoji ? html`<span class="echo-emoji"> ${emoji}</span>` : null
   }${tierChip(e.author_tier)}${tag ? html`<span class="echo-tag"> · ${tag}</span>` : null}${
     e.is_op === true ? html`<span class="chip chip-op">OP</span>` : null
-  }<span class="sep" aria-hidden="true"> · </span><span class="echo-time">${Util.timeAgo(
+  }<span class="echo-when"><span class="sep" aria-hidden="true"> · </span><span class="echo-time">${Util.timeAgo(
     time(e.created_at) ?? Number.NaN,
-  )}</span><button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button></div><p class="echo-text">${text(
+  )}</span></span><button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button></div><p class="echo-text">${text(
     e.text,
   )}</p></li>`;
 }
