@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { fillAbout } from "../client/you/about";
-import { ABOUT_MARKER, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
+import { ABOUT_MARKER, icoOfPng, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
 
 const SETTINGS: PageSettings = {
   publicOrigin: "https://pulse.example",
@@ -199,5 +199,30 @@ describe("the public origin", () => {
     ["an address with markup", { abuseEmail: '"><b>@pulse.example' }],
   ])("a build with %s is refused", async (_name, override) => {
     await expect(renderPublicPages(site, { ...SETTINGS, ...override })).rejects.toThrow();
+  });
+});
+
+describe("the favicon", () => {
+  test("/favicon.ico is one icon entry that holds the 192 px app icon as is", async () => {
+    const ico = await readFile(path.join(site, "favicon.ico"));
+    const png = await readFile(path.join(publicDir, "icons", "icon-192.png"));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 1]);
+    expect([ico[6], ico[7], ico.readUInt16LE(12)]).toEqual([192, 192, 32]);
+    expect([ico.readUInt32LE(14), ico.readUInt32LE(18)]).toEqual([png.byteLength, 22]);
+    expect(ico.subarray(22).equals(png)).toBe(true);
+  });
+
+  test("a 256 px picture is written as size 0; a bigger one or a non-PNG is refused", async () => {
+    const png = Buffer.from(await readFile(path.join(publicDir, "icons", "icon-192.png")));
+    const sized = (n: number) => {
+      const copy = Buffer.from(png);
+      copy.writeUInt32BE(n, 16);
+      copy.writeUInt32BE(n, 20);
+      return copy;
+    };
+    const ico = icoOfPng(sized(256));
+    expect([ico[6], ico[7]]).toEqual([0, 0]);
+    expect(() => icoOfPng(sized(512))).toThrow(/larger/);
+    expect(() => icoOfPng(Buffer.from("GIF89a not a png at all"))).toThrow(/not a PNG/);
   });
 });

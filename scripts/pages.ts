@@ -21,6 +21,7 @@ const ORIGIN_FILES = ["robots.txt", "sitemap.xml"];
 
 /** Icons are kept together in public/icons and served from the site root, where the manifest and browsers look. */
 const ROOT_ICONS = ["icon-192.png", "icon-512.png", "icon-maskable-512.png", "apple-touch-icon.png"];
+const FAVICON_PNG = "icon-192.png";
 
 export const PAGE_FILES = { landing: "landing.html", privacy: "privacy.html", terms: "terms.html" } as const;
 
@@ -312,4 +313,28 @@ export async function renderPublicPages(outDir: string, settings: PageSettings):
   for (const name of ROOT_ICONS) {
     await copyFile(path.join(outDir, "icons", name), path.join(outDir, name));
   }
+  // Browsers still ask for /favicon.ico wherever no page names an icon (the manifest, robots.txt, images).
+  await writeFile(path.join(outDir, "favicon.ico"), icoOfPng(await readFile(path.join(outDir, "icons", FAVICON_PNG))));
+}
+
+/** An .ico file holding one PNG picture as is, which every current browser reads. */
+export function icoOfPng(png: Uint8Array): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const isPng = png.byteLength > 24 && view.getUint32(0) === 0x89504e47 && view.getUint32(12) === 0x49484452;
+  if (!isPng) throw new Error("favicon: not a PNG picture");
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (width > 256 || height > 256) throw new Error(`favicon: ${width}×${height} is larger than an icon entry holds`);
+  const out = new Uint8Array(22 + png.byteLength);
+  const head = new DataView(out.buffer);
+  head.setUint16(2, 1, true); // an icon, not a cursor
+  head.setUint16(4, 1, true); // one picture
+  out[6] = width % 256; // 256 is written as 0
+  out[7] = height % 256;
+  head.setUint16(10, 1, true); // planes
+  head.setUint16(12, 32, true); // bits per pixel
+  head.setUint32(14, png.byteLength, true);
+  head.setUint32(18, 22, true); // the picture follows the header and its one entry
+  out.set(png, 22);
+  return out;
 }
