@@ -17,7 +17,8 @@ async function newPost(device: string) {
   const res = await t.post(
     "/api/v2/whispers",
     {
-      text: `Echo me ${randomUUID()}`,
+      // Letters only: a UUID's digit runs can read as a phone number, and the post would be held.
+      text: `Echo me ${randomUUID().replace(/[^a-f]/g, "")}`,
       geohash: HOME,
       reach: "city",
       intent: "ask",
