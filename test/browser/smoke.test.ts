@@ -79,3 +79,37 @@ test("touch targets of the shell are at least 44 px", async () => {
   expect(small).toEqual([]);
   await app.context.close();
 });
+
+test("the browser refuses markup that did not come through the escaping path", async () => {
+  const app = await env.open({ location: SOHO });
+  const { page } = app;
+  // The app has drawn its shell through the escaping path by now.
+  await page.getByRole("navigation", { name: "Main" }).waitFor();
+  const refused = await page.evaluate(() => {
+    const outcome = (f: () => void) => {
+      try {
+        f();
+        return "allowed";
+      } catch (e) {
+        return (e as Error).name;
+      }
+    };
+    const el = document.createElement("div");
+    const tt = (window as unknown as { trustedTypes: { createPolicy(n: string, o: object): unknown } }).trustedTypes;
+    return {
+      innerHTML: outcome(() => {
+        el.innerHTML = "<b>raw</b>";
+      }),
+      insertAdjacentHTML: outcome(() => el.insertAdjacentHTML("beforeend", "<b>raw</b>")),
+      otherPolicy: outcome(() => tt.createPolicy("other", { createHTML: (s: string) => s })),
+      secondAppPolicy: outcome(() => tt.createPolicy("ondrift-html", { createHTML: (s: string) => s })),
+    };
+  });
+  expect(refused).toEqual({
+    innerHTML: "TypeError",
+    insertAdjacentHTML: "TypeError",
+    otherPolicy: "TypeError",
+    secondAppPolicy: "TypeError",
+  });
+  await app.context.close();
+});
