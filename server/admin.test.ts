@@ -1,16 +1,42 @@
 import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { createECDH, randomBytes, randomUUID } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
 import { sql } from "./db";
+import type { Ctx } from "./http";
+import { allowLoopbackPush, pushSettled } from "./push";
 import { startTestApp, type TestApp } from "./test-helper";
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startTestApp();
+// A local push service that takes every notification.
+const received: string[] = [];
+const service = http.createServer((req, res) => {
+  req.resume();
+  req.on("end", () => {
+    received.push(req.url ?? "");
+    res.writeHead(201).end();
+  });
 });
-afterAll(() => t.close());
+let pushOrigin = "";
+
+let t: TestApp;
+let place = 0;
+beforeAll(async () => {
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  pushOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  t = await startTestApp();
+  allowLoopbackPush(t.app.ctx);
+  place = Number(
+    sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', ?)").run(Date.now())
+      .lastInsertRowid,
+  );
+});
+afterAll(async () => {
+  await t.close();
+  await new Promise((resolve) => service.close(resolve));
+});
 
 async function post(text: string, device = randomUUID()) {
   const res = await t.post(
@@ -50,29 +76,29 @@ function inbox(id: number) {
 describe("admin decisions", () => {
   test("a held post is listed, approved, and its author told", async () => {
     const { id, device } = await post("call me 503-555-0100");
-    expect(runAdmin(t.app.db, ["pending"]).join("\n")).toContain(`${id}\t`);
-    expect(runAdmin(t.app.db, ["approve", String(id)])[0]).toMatch(/approve/);
+    expect(runAdmin(t.app.ctx, ["pending"]).join("\n")).toContain(`${id}\t`);
+    expect(runAdmin(t.app.ctx, ["approve", String(id)])[0]).toMatch(/approve/);
     expect((await mine(device))[0]).toMatchObject({ id, state: "live" });
     expect(inbox(id)).toEqual([["moderation", { outcome: "approve" }]]);
-    expect(runAdmin(t.app.db, ["pending"])).toEqual(["No posts are held for review."]);
+    expect(runAdmin(t.app.ctx, ["pending"])).toEqual(["No posts are held for review."]);
   });
 
   test("hide, appeal, appeal restored: each step reaches the author", async () => {
     const { id, device } = await post("a live post that gets hidden");
-    runAdmin(t.app.db, ["hide", String(id)]);
+    runAdmin(t.app.ctx, ["hide", String(id)]);
     expect(inbox(id)).toEqual([["moderation", { outcome: "hide", appealable: true }]]);
     await t.post(`/api/v2/whispers/${id}/appeal`, { note: "please" }, { device });
-    expect(runAdmin(t.app.db, ["appeals"]).join("\n")).toContain("note: please");
-    runAdmin(t.app.db, ["appeal", String(id), "restored"]);
+    expect(runAdmin(t.app.ctx, ["appeals"]).join("\n")).toContain("note: please");
+    runAdmin(t.app.ctx, ["appeal", String(id), "restored"]);
     expect((await mine(device))[0]).toMatchObject({ id, state: "live", appeal_state: "restored" });
     expect(inbox(id).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
-    expect(() => runAdmin(t.app.db, ["appeal", String(id), "upheld"])).toThrow(/already decided/);
+    expect(() => runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).toThrow(/already decided/);
   });
 
   test("hiding a held post reads as not published; restore brings a hidden one back", async () => {
     const { id } = await post("mail a@b.io");
-    runAdmin(t.app.db, ["hide", String(id)]);
-    runAdmin(t.app.db, ["restore", String(id)]);
+    runAdmin(t.app.ctx, ["hide", String(id)]);
+    runAdmin(t.app.ctx, ["restore", String(id)]);
     expect(inbox(id)).toEqual([
       ["moderation", { outcome: "reject", appealable: true }],
       ["moderation", { outcome: "restore" }],
@@ -80,9 +106,9 @@ describe("admin decisions", () => {
   });
 
   test("the announcement is set and cleared", async () => {
-    runAdmin(t.app.db, ["announce", "Street", "fair", "Saturday"]);
+    runAdmin(t.app.ctx, ["announce", "Street", "fair", "Saturday"]);
     expect((await t.get("/api/v2/config")).body).toMatchObject({ announcement: "Street fair Saturday" });
-    runAdmin(t.app.db, ["announce", "--clear"]);
+    runAdmin(t.app.ctx, ["announce", "--clear"]);
     expect((await t.get("/api/v2/config")).body).not.toHaveProperty("announcement");
   });
 
@@ -94,7 +120,69 @@ describe("admin decisions", () => {
     [["announce"]],
     [["frobnicate"]],
   ])("%j is refused with a message", (args) => {
-    expect(() => runAdmin(t.app.db, args)).toThrow();
+    expect(() => runAdmin(t.app.ctx, args)).toThrow();
+  });
+});
+
+/** Each command runs in a process of its own: a context of its own, with nothing remembered from the last one. */
+async function admin(...args: string[]) {
+  const ctx: Ctx = { ...t.app.ctx };
+  allowLoopbackPush(ctx);
+  const lines = runAdmin(ctx, args);
+  await pushSettled(ctx);
+  return lines;
+}
+
+async function follower() {
+  const device = randomUUID();
+  const ecdh = createECDH("prime256v1");
+  const p256dh = ecdh.generateKeys().toString("base64url");
+  const auth = randomBytes(16).toString("base64url");
+  const pathName = `/sub/${randomUUID()}`;
+  expect((await t.post(`/api/v2/places/${place}/follow`, {}, { device })).status).toBe(200);
+  const sub = await t.post(
+    "/api/v2/push/subscribe",
+    { endpoint: `${pushOrigin}${pathName}`, keys: { p256dh, auth } },
+    { device },
+  );
+  expect(sub.status).toBe(200);
+  return { device, sent: () => received.filter((p) => p === pathName).length };
+}
+
+describe("a post the operator puts live notifies its place's followers once", () => {
+  test.each([
+    ["held, approved", "held", [["approve"]], 1],
+    ["held, not published, restored", "held", [["hide"], ["restore"]], 1],
+    ["held, not published, restored on appeal", "held", [["hide"], "appeal", ["appeal", "restored"]], 1],
+    ["approved, hidden, restored", "held", [["approve"], ["hide"], ["restore"]], 1],
+    ["live from the start, hidden, restored", "live", [["hide"], ["restore"]], 0],
+  ] as const)("%s", async (_name, start, steps, expected) => {
+    const listener = await follower();
+    const text = start === "held" ? "call me 503-555-0100" : "a heron on the roof";
+    const { id, device } = await post(text);
+    await pushSettled(t.app.ctx);
+    const before = listener.sent();
+    for (const step of steps) {
+      if (step === "appeal") await t.post(`/api/v2/whispers/${id}/appeal`, { note: "please" }, { device });
+      else await admin(step[0], String(id), ...step.slice(1));
+    }
+    expect(listener.sent() - before).toBe(expected);
+  });
+});
+
+describe("putting a post live settles its pending appeal", () => {
+  test.each([
+    ["restore of a hidden post", "a live post that gets hidden", ["hide"], "restore"],
+    ["approval of a held post", "mail me at c@d.io", [], "approve"],
+  ] as const)("%s", async (_name, text, before, action) => {
+    const { id, device } = await post(text);
+    for (const step of before) await admin(step, String(id));
+    expect((await t.post(`/api/v2/whispers/${id}/appeal`, { note: "please" }, { device })).status).toBe(200);
+    expect((await admin(action, String(id))).join("\n")).toMatch(/appeal is settled as restored/);
+    expect((await mine(device))[0]).toMatchObject({ id, state: "live", appeal_state: "restored" });
+    expect(inbox(id).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
+    expect(runAdmin(t.app.ctx, ["appeals"])).toEqual(["No appeals are waiting."]);
+    expect(() => runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).toThrow(/already decided/);
   });
 });
 

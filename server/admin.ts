@@ -1,7 +1,10 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
-import path from "node:path";
 import { type Db, openDb, sql } from "./db";
+import { createEvents } from "./events";
+import type { Ctx } from "./http";
 import { DecisionError, decide, decideAppeal } from "./moderation";
+import { notifyFollowersOf, pushSettled } from "./push";
+import { loadSettings } from "./settings";
 
 const USAGE = `Usage: npm run admin -- <command>
   announce <text>             set the announcement shown at the top of NOW
@@ -24,8 +27,20 @@ function excerpt(text: string): string {
   return flat.length > 70 ? `${flat.slice(0, 69)}…` : flat;
 }
 
-/** Runs one command; returns the lines to print. */
-export function runAdmin(db: Db, args: string[], now = Date.now()): string[] {
+/** A post going live for the first time tells its place's followers, as a new post does. */
+function announce(ctx: Ctx, id: number): string[] {
+  try {
+    notifyFollowersOf(ctx, id);
+    return ["Followers of its place are being notified."];
+  } catch (err) {
+    // The decision stands whatever happens to its notifications.
+    return [`Place notifications failed: ${err instanceof Error ? err.message : String(err)}`];
+  }
+}
+
+/** Runs one command; returns the lines to print. Notifications it starts finish under `pushSettled(ctx)`. */
+export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
+  const { db } = ctx;
   const [command, ...rest] = args;
   switch (command) {
     case "announce": {
@@ -69,8 +84,10 @@ export function runAdmin(db: Db, args: string[], now = Date.now()): string[] {
     case "restore": {
       if (rest.length !== 1) throw new DecisionError(`Usage: ${command} <post id>`);
       const id = postId(rest[0]);
-      const outcome = decide(db, id, command, now);
-      return [`Post ${id}: ${outcome}. The author will see it in their inbox.`];
+      const decision = decide(db, id, command, now);
+      const lines = [`Post ${id}: ${decision.outcome}. The author will see it in their inbox.`];
+      if (decision.appealSettled) lines.push("Its pending appeal is settled as restored.");
+      return decision.firstLive ? [...lines, ...announce(ctx, id)] : lines;
     }
     case "appeal": {
       const id = postId(rest[0]);
@@ -78,23 +95,28 @@ export function runAdmin(db: Db, args: string[], now = Date.now()): string[] {
       if ((outcome !== "upheld" && outcome !== "restored") || rest.length !== 2) {
         throw new DecisionError("Usage: appeal <post id> upheld|restored");
       }
-      decideAppeal(db, id, outcome, now);
-      return [`Appeal on post ${id}: ${outcome}. The author will see it in their inbox.`];
+      const firstLive = decideAppeal(db, id, outcome, now);
+      const lines = [`Appeal on post ${id}: ${outcome}. The author will see it in their inbox.`];
+      return firstLive ? [...lines, ...announce(ctx, id)] : lines;
     }
     default:
       throw new DecisionError(USAGE);
   }
 }
 
-function main() {
+async function main() {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === "--help" || args[0] === "-h") {
     console.log(USAGE);
     return;
   }
-  const db = openDb(path.resolve(process.env.ONDRIFT_DATA_DIR || "./data"));
+  const settings = loadSettings(process.env);
+  const db: Db = openDb(settings.dataDir);
+  // The same keys and sender as the server's, from the same data directory.
+  const ctx: Ctx = { db, settings, events: createEvents(), dataDir: settings.dataDir };
   try {
-    for (const line of runAdmin(db, args)) console.log(line);
+    for (const line of runAdmin(ctx, args)) console.log(line);
+    await pushSettled(ctx);
   } catch (err) {
     if (!(err instanceof DecisionError)) throw err;
     console.error(err.message);
@@ -105,4 +127,4 @@ function main() {
 }
 
 // Run as a command, not when a test imports it.
-if (process.argv[1] && /admin\.(mjs|ts|js)$/.test(process.argv[1])) main();
+if (process.argv[1] && /admin\.(mjs|ts|js)$/.test(process.argv[1])) void main();

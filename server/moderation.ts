@@ -30,10 +30,16 @@ interface HeldRow {
   id: number;
   identity_id: number;
   state: string;
+  hold_reason: string | null;
 }
 
+/** The hold reason of a held post the operator turned down: it was never live, so its place was never notified. */
+const UNPUBLISHED = "unpublished";
+
 function heldPost(db: Db, id: number): HeldRow {
-  const row = sql(db, "SELECT id, identity_id, state FROM whispers WHERE id = ?").get(id) as HeldRow | undefined;
+  const row = sql(db, "SELECT id, identity_id, state, hold_reason FROM whispers WHERE id = ?").get(id) as
+    | HeldRow
+    | undefined;
   if (!row) throw new DecisionError(`No post ${id}.`);
   return row;
 }
@@ -47,48 +53,78 @@ function dismissReports(db: Db, id: number): void {
   sql(db, "DELETE FROM reports WHERE whisper_id = ?").run(id);
 }
 
+export interface Decision {
+  outcome: string;
+  /** A pending appeal on the post was settled by this decision. */
+  appealSettled: boolean;
+  /** The post went live for the first time, so its place's followers have not heard of it yet. */
+  firstLive: boolean;
+}
+
+function neverLive(post: HeldRow): boolean {
+  return post.state === "pending" || (post.state === "hidden" && post.hold_reason === UNPUBLISHED);
+}
+
+function goLive(db: Db, id: number): void {
+  sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
+  dismissReports(db, id);
+}
+
+/** Records an appeal's outcome and tells the author; restored puts the post back live. */
+function settleAppeal(db: Db, post: HeldRow, outcome: "upheld" | "restored", now: number): void {
+  sql(db, "UPDATE appeals SET state = ?, decided_at = ? WHERE whisper_id = ?").run(outcome, now, post.id);
+  if (outcome === "restored") goLive(db, post.id);
+  addInboxItem(db, { identityId: post.identity_id, type: "appeal", whisperId: post.id, detail: { outcome }, at: now });
+}
+
 /**
  * An operator's decision on a post: approve (held → live), hide, or restore (hidden → live).
- * The author hears of it in their inbox; a post left hidden says whether it can still be appealed.
+ * The author hears of it in their inbox; a post left hidden says whether it can still be appealed. Putting a post
+ * live settles a pending appeal on it as restored, so a later appeal decision cannot contradict this one.
  */
-export function decide(db: Db, id: number, action: "approve" | "hide" | "restore", now = Date.now()): string {
-  return db.transaction(() => {
+export function decide(db: Db, id: number, action: "approve" | "hide" | "restore", now = Date.now()): Decision {
+  return db.transaction((): Decision => {
     const post = heldPost(db, id);
-    let outcome: string;
-    if (action === "approve") {
-      if (post.state !== "pending") throw new DecisionError(`Post ${id} is ${post.state}, not held for review.`);
-      outcome = "approve";
-      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
-    } else if (action === "hide") {
+    if (action === "hide") {
       if (post.state === "hidden") throw new DecisionError(`Post ${id} is already hidden.`);
       // A held post that never went live "wasn't published"; a live one was hidden.
-      outcome = post.state === "pending" ? "reject" : "hide";
-      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'operator' WHERE id = ?").run(id);
-    } else {
-      if (post.state !== "hidden") throw new DecisionError(`Post ${id} is ${post.state}, not hidden.`);
-      outcome = "restore";
-      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
-      dismissReports(db, id);
+      const outcome = post.state === "pending" ? "reject" : "hide";
+      const reason = outcome === "reject" ? UNPUBLISHED : "operator";
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = ? WHERE id = ?").run(reason, id);
+      const detail = { outcome, appealable: appealOf(db, id) === null };
+      addInboxItem(db, { identityId: post.identity_id, type: "moderation", whisperId: id, detail, at: now });
+      return { outcome, appealSettled: false, firstLive: false };
     }
-    const detail: Record<string, unknown> = { outcome };
-    if (outcome === "hide" || outcome === "reject") detail.appealable = appealOf(db, id) === null;
-    addInboxItem(db, { identityId: post.identity_id, type: "moderation", whisperId: id, detail, at: now });
-    return outcome;
+    if (action === "approve" && post.state !== "pending") {
+      throw new DecisionError(`Post ${id} is ${post.state}, not held for review.`);
+    }
+    if (action === "restore" && post.state !== "hidden") {
+      throw new DecisionError(`Post ${id} is ${post.state}, not hidden.`);
+    }
+    const outcome = action;
+    const firstLive = neverLive(post);
+    if (appealOf(db, id) === "pending") {
+      // The author hears the answer to their appeal, the same as from `appeal <id> restored`.
+      settleAppeal(db, post, "restored", now);
+      return { outcome, appealSettled: true, firstLive };
+    }
+    goLive(db, id);
+    addInboxItem(db, { identityId: post.identity_id, type: "moderation", whisperId: id, detail: { outcome }, at: now });
+    return { outcome, appealSettled: false, firstLive };
   })();
 }
 
-/** Decides a pending appeal: upheld keeps the decision, restored puts the post back live. */
-export function decideAppeal(db: Db, id: number, outcome: "upheld" | "restored", now = Date.now()): void {
-  db.transaction(() => {
+/**
+ * Decides a pending appeal: upheld keeps the decision, restored puts the post back live.
+ * Returns whether the post went live for the first time.
+ */
+export function decideAppeal(db: Db, id: number, outcome: "upheld" | "restored", now = Date.now()): boolean {
+  return db.transaction(() => {
     const post = heldPost(db, id);
     const appeal = appealOf(db, id);
     if (appeal === null) throw new DecisionError(`Post ${id} has no appeal.`);
     if (appeal !== "pending") throw new DecisionError(`The appeal on post ${id} was already decided (${appeal}).`);
-    sql(db, "UPDATE appeals SET state = ?, decided_at = ? WHERE whisper_id = ?").run(outcome, now, id);
-    if (outcome === "restored") {
-      sql(db, "UPDATE whispers SET state = 'live', hold_reason = NULL WHERE id = ?").run(id);
-      dismissReports(db, id);
-    }
-    addInboxItem(db, { identityId: post.identity_id, type: "appeal", whisperId: id, detail: { outcome }, at: now });
+    settleAppeal(db, post, outcome, now);
+    return outcome === "restored" && neverLive(post);
   })();
 }

@@ -269,3 +269,34 @@ export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
   }
   if (sent.size > 50_000) sent.clear();
 }
+
+/**
+ * Notifies the followers of a post's place as a new live post does: for a post the operator put live, from the
+ * admin command's own process (which no server event reaches).
+ */
+export function notifyFollowersOf(ctx: Ctx, id: number): void {
+  const row = sql(
+    ctx.db,
+    "SELECT id, identity_id, cell, intent, text, place_id, created_at FROM whispers WHERE id = ?",
+  ).get(id) as
+    | {
+        id: number;
+        identity_id: number;
+        cell: string;
+        intent: string;
+        text: string;
+        place_id: number | null;
+        created_at: number;
+      }
+    | undefined;
+  if (!row) return;
+  notifyFollowers(ctx, {
+    id: row.id,
+    identityId: row.identity_id,
+    cell: row.cell,
+    intent: row.intent,
+    text: row.text,
+    placeId: row.place_id,
+    createdAt: row.created_at,
+  });
+}
