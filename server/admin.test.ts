@@ -1,31 +1,22 @@
 import { execFileSync } from "node:child_process";
 import { createECDH, randomBytes, randomUUID } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
 import { sql } from "./db";
 import type { Ctx } from "./http";
 import { allowLoopbackPush, pushSettled } from "./push";
-import { startTestApp, type TestApp } from "./test-helper";
+import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "./test-helper";
 
 // A local push service that takes every notification.
-const received: string[] = [];
-const service = http.createServer((req, res) => {
-  req.resume();
-  req.on("end", () => {
-    received.push(req.url ?? "");
-    res.writeHead(201).end();
-  });
-});
+let service: FakePushService;
 let pushOrigin = "";
 
 let t: TestApp;
 let place = 0;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
-  pushOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  service = await startFakePushService();
+  pushOrigin = service.origin;
   t = await startTestApp();
   allowLoopbackPush(t.app.ctx);
   place = Number(
@@ -35,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  await new Promise((resolve) => service.close(resolve));
+  await service.close();
 });
 
 async function post(text: string, device = randomUUID()) {
@@ -146,7 +137,7 @@ async function follower() {
     { device },
   );
   expect(sub.status).toBe(200);
-  return { device, sent: () => received.filter((p) => p === pathName).length };
+  return { device, sent: () => service.received.filter((m) => m.path === pathName).length };
 }
 
 describe("a post the operator puts live notifies its place's followers once", () => {

@@ -1,6 +1,7 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -90,5 +91,39 @@ export async function startTestApp(
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
+  };
+}
+
+/** One message as the fake push service received it. */
+export interface PushMessage {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface FakePushService {
+  /** `http://127.0.0.1:<port>`: subscriptions point at paths below it. */
+  origin: string;
+  /** Every message so far, oldest first; empty it between tests. */
+  received: PushMessage[];
+  close(): Promise<void>;
+}
+
+/** A push service on loopback that answers each path with the status its name gives ("/status-410/…"), else 201. */
+export async function startFakePushService(): Promise<FakePushService> {
+  const received: PushMessage[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(Number(/\/status-(\d{3})/.exec(req.url ?? "")?.[1] ?? 201)).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

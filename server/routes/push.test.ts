@@ -1,12 +1,16 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { allowLoopbackPush, endpointAllowed, pushSettled, vapidKeys } from "../push";
-import { startTestApp, type TestApp } from "../test-helper";
+import {
+  type FakePushService,
+  type PushMessage,
+  startFakePushService,
+  startTestApp,
+  type TestApp,
+} from "../test-helper";
 
 const HOME = "c20fbm";
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
@@ -39,23 +43,15 @@ function browserKeys() {
 }
 
 // The push service: a local server that answers each path with the status its name says.
-const received: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Buffer }> = [];
-const service = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on("data", (c) => chunks.push(c));
-  req.on("end", () => {
-    received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
-    const status = Number(/\/status-(\d{3})/.exec(req.url ?? "")?.[1] ?? 201);
-    res.writeHead(status).end();
-  });
-});
+let service: FakePushService;
+let received: PushMessage[] = [];
 let pushOrigin = "";
 
 let t: TestApp;
 let place = 0;
 beforeAll(async () => {
-  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
-  pushOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  service = await startFakePushService();
+  ({ received, origin: pushOrigin } = service);
   t = await startTestApp();
   allowLoopbackPush(t.app.ctx);
   place = Number(
@@ -65,7 +61,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await t.close();
-  await new Promise((resolve) => service.close(resolve));
+  await service.close();
 });
 beforeEach(() => {
   received.length = 0;
