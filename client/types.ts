@@ -109,8 +109,8 @@ export interface ConfirmTally {
   state?: string;
 }
 
-/** The server's post record, as every post-carrying reply delivers it. */
-export interface WhisperRecord {
+/** What posts and echoes alike carry of their words and their author's persona. */
+export interface AuthoredText {
   id: number;
   text?: string;
   handle?: string;
@@ -118,6 +118,10 @@ export interface WhisperRecord {
   persona_color?: string;
   author_tier?: string;
   author_tag?: string;
+}
+
+/** The server's post record, as every post-carrying reply delivers it. */
+export interface WhisperRecord extends AuthoredText {
   intent?: string;
   intent_icon?: string;
   intent_label?: string;
@@ -153,14 +157,7 @@ export interface CardOptions {
 }
 
 /** One echo (reply) under a post. */
-export interface EchoRecord {
-  id: number;
-  text?: string;
-  handle?: string;
-  persona_emoji?: string;
-  persona_color?: string;
-  author_tier?: string;
-  author_tag?: string;
+export interface EchoRecord extends AuthoredText {
   is_op?: boolean;
   created_at?: number;
 }
