@@ -1,10 +1,20 @@
 import { defineConfig } from "vitest/config";
+import { assemblePage } from "./scripts/page.mjs";
 import { deploymentSettings, settingsDefines } from "./scripts/settings.mjs";
 
 const define = settingsDefines(deploymentSettings({}));
 
+// Unit tests read the whole app page, as the build joins it, through `import page from "virtual:app-page"`.
+const appPage = {
+  name: "app-page",
+  resolveId: (id: string) => (id === "virtual:app-page" ? "\0virtual:app-page" : null),
+  load: (id: string) =>
+    id === "\0virtual:app-page" ? `export default ${JSON.stringify(assemblePage(process.cwd()))};` : null,
+};
+
 export default defineConfig({
   define,
+  plugins: [appPage],
   test: {
     globals: true,
     projects: [
@@ -14,7 +24,13 @@ export default defineConfig({
           name: "unit",
           globals: true,
           environment: "node",
-          include: ["client/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "worker/**/*.test.ts"],
+          include: [
+            "client/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "worker/**/*.test.ts",
+          ],
           pool: "forks",
           testTimeout: 20_000,
         },

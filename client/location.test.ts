@@ -4,7 +4,7 @@ import type { LocationChange, LocationRecord } from "./types";
 const get = vi.fn();
 vi.mock("./api/index", () => ({ Api: { get: (...args: unknown[]) => get(...args) } }));
 
-const { Geohash } = await import("./geohash");
+const { Geohash } = await import("../shared/geohash");
 // Fresh modules per test: Store keeps a memory copy of what was written during a run.
 let Location: typeof import("./location").Location;
 

@@ -2,9 +2,10 @@
  * Where the person listens: the saved cell and label, the recent places, the "ondrift:location"
  * announcement and the background GPS refresh. Coordinates never outlive the call that read them.
  */
+
+import { Geohash } from "../shared/geohash";
 import { Api } from "./api/index";
 import { PATHS } from "./endpoints";
-import { Geohash } from "./geohash";
 import { Store } from "./store";
 import type { LocationChange, LocationRecord, LocationSource, PlaceSearchResult } from "./types";
 

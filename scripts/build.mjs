@@ -7,6 +7,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { assemblePage } from "./page.mjs";
 import { deploymentSettings, settingsDefines } from "./settings.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,6 +23,7 @@ export async function buildSite(outDir, env = process.env) {
     recursive: true,
     filter: (src) => !src.startsWith(path.join(root, "public", "styles", "app")),
   });
+  await writeFile(path.join(outDir, "index.html"), assemblePage(root));
 
   await esbuild.build({
     entryPoints: { main: path.join(root, "client", "main.ts") },

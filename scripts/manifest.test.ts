@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { assemblePage } from "./page.mjs";
 import { renderPublicPages } from "./pages";
 
 const publicDir = path.resolve(import.meta.dirname, "..", "public");
@@ -12,6 +13,7 @@ let site: string;
 beforeAll(async () => {
   site = await mkdtemp(path.join(tmpdir(), "ondrift-manifest-"));
   await cp(publicDir, site, { recursive: true });
+  await writeFile(path.join(site, "index.html"), assemblePage(path.resolve(import.meta.dirname, "..")));
   await renderPublicPages(site, {
     publicOrigin: "https://pulse.example",
     feedbackEmail: "hello@pulse.example",

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { fillAbout } from "../client/you/about";
+import { assemblePage } from "./page.mjs";
 import { ABOUT_MARKER, icoOfPng, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
 
 const SETTINGS: PageSettings = {
@@ -28,6 +29,7 @@ async function page(name: string): Promise<Document> {
 beforeAll(async () => {
   site = await mkdtemp(path.join(tmpdir(), "ondrift-pages-"));
   await cp(publicDir, site, { recursive: true });
+  await writeFile(path.join(site, "index.html"), assemblePage(path.resolve(import.meta.dirname, "..")));
   await renderPublicPages(site, SETTINGS);
 });
 

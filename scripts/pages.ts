@@ -2,8 +2,8 @@
 // the in-app sheets, plus the parts of the site that carry the deployment's public origin.
 import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { html, raw, type SafeHtml, toText } from "../client/html";
-import { type AboutId, AboutTexts } from "../client/you/texts";
+import { html, raw, type SafeHtml, toText } from "../shared/html";
+import { type AboutId, AboutTexts } from "../shared/texts";
 import { pinMarkSvg, THEME_COLOR, waveMarkSvg } from "./brand";
 
 export interface PageSettings {

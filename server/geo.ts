@@ -1,5 +1,5 @@
 // Cells, distances and the wording of distances. Every position the server knows is a 6-character geohash cell.
-import { Geohash } from "../client/geohash";
+import { Geohash } from "../shared/geohash";
 
 const { BASE32 } = Geohash;
 export const REACH_MILES: Record<string, number> = { here: 2, neighborhood: 5, city: 25, wide: 100 };

@@ -7,7 +7,7 @@ const loc = vi.hoisted(() => ({ current: null as LocationRecord | null }));
 vi.mock("../location", () => ({ Location: { current: () => loc.current } }));
 
 const photo = vi.hoisted(() => ({ reencodePhoto: vi.fn() }));
-vi.mock("../composer/photo", () => photo);
+vi.mock("./photo", () => photo);
 
 const { OndriftAPI } = await import("./posting");
 

@@ -1,9 +1,10 @@
 /** Sending a post and its background photo. */
-import { reencodePhoto } from "../composer/photo";
+
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { BgType, IntentMeta, NewWhisperReply, PersonaRecord } from "../types";
 import { Api, ApiError } from "./index";
+import { reencodePhoto } from "./photo";
 
 /** What the composer hands over; the cell is read here, at the moment of sending. */
 export interface PostPayload {

@@ -1,4 +1,5 @@
 /** Text helpers every view uses. */
+import { escapeHtml } from "../../shared/html";
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
@@ -12,15 +13,7 @@ function toMillis(t: string | number): number {
 
 export const Util = {
   /** Text safe inside markup and quoted attributes; null/undefined become "". */
-  escapeHtml(v: unknown): string {
-    if (v === null || v === undefined) return "";
-    return String(v)
-      .replace(/&/g, "&amp;")
-      .replace(/</g, "&lt;")
-      .replace(/>/g, "&gt;")
-      .replace(/"/g, "&quot;")
-      .replace(/'/g, "&#39;");
-  },
+  escapeHtml,
 
   /** Short relative time ("just now", "5m ago", "3h ago", "2d ago", then the date); "" when unparseable. */
   timeAgo(t: string | number): string {

@@ -1,7 +1,8 @@
 // The operator's one-line announcement at the top of NOW, dismissable per text.
-import { pick } from "../feed/dom";
+
 import { Store } from "../store";
 import type { ServerConfig } from "../types";
+import { pick } from "../ui/dom";
 
 export const DISMISSED_KEY = "ondrift.announce_dismissed";
 

@@ -54,7 +54,7 @@ vi.mock("./push", () => ({ PushClient: { init: rec("PushClient.init") } }));
 vi.mock("../location", () => ({
   Location: { current: () => state.loc, refresh: rec("Location.refresh", () => state.refresh()) },
 }));
-vi.mock("./toast", () => ({ Toast: { show: rec("Toast.show") } }));
+vi.mock("../ui/toast", () => ({ Toast: { show: rec("Toast.show") } }));
 vi.mock("./gate", () => ({
   START_FAILED: "Something went wrong starting Ondrift — try reloading.",
   AgeGate: { init: (start: () => Promise<void>) => state.gateInit(start), show: rec("AgeGate.show") },

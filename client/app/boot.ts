@@ -12,6 +12,8 @@ import { Inbox } from "../inbox/index";
 import { Location } from "../location";
 import { Persona } from "../persona";
 import type { ServerConfig } from "../types";
+import { Nav } from "../ui/nav";
+import { Toast } from "../ui/toast";
 import { You } from "../you/index";
 import { Announcement } from "./announcement";
 import { AgeGate, START_FAILED } from "./gate";
@@ -19,7 +21,6 @@ import { Hub } from "./hub";
 import { InstallPrompt } from "./install";
 import { PushClient } from "./push";
 import { AppShell } from "./shell";
-import { Toast } from "./toast";
 
 const BADGE_MS = 60_000;
 const RESUME_AFTER_MS = 300_000;
@@ -67,6 +68,17 @@ async function startApp(): Promise<void> {
   } catch {
     // Every reader of the configuration has its own fallback.
   }
+
+  // Views reach the shell and one another only through these moves.
+  Nav.provide({
+    showView: AppShell.showView,
+    current: AppShell.current,
+    openComposer: () => void OndriftComposer.open(),
+    afterPost: Feed.afterPost,
+    openHub: () => Hub.open(),
+    openPlace: Explore.openPlace,
+    focusWhisper: You.focusWhisper,
+  });
 
   Announcement.init(config);
   Cards.init();

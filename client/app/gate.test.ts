@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
-import pageHtml from "../../public/index.html?raw";
+import pageHtml from "virtual:app-page";
 
 const h = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), fillAbout: vi.fn() }));
 

@@ -4,10 +4,10 @@ import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Store } from "../store";
 import type { IdentityRecord } from "../types";
+import { Refocus } from "../ui/refocus";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
+import { Toast } from "../ui/toast";
 import { You } from "../you/index";
-import { Refocus } from "./refocus";
-import { ScrollLock, SheetA11y } from "./sheets";
-import { Toast } from "./toast";
 
 const AGE_KEY = "ondrift.age_ok";
 const CHECK_MS = 3_000;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
-import pageHtml from "../../public/index.html?raw";
+import pageHtml from "virtual:app-page";
 import type { LocationRecord, PlaceSearchResult } from "../types";
 
 const loc = {

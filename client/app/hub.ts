@@ -1,10 +1,10 @@
 // The Location Hub: the one place the person chooses where they listen (GPS, search, ZIP, recents),
 // and the top-bar button that shows the choice. All location work is done by Location.
-import { html, join, setHtml } from "../html";
+import { html, join, setHtml } from "../../shared/html";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
-import { Refocus } from "./refocus";
-import { ScrollLock, SheetA11y } from "./sheets";
+import { Refocus } from "../ui/refocus";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
 
 const TYPE_AHEAD_MS = 300;
 const MIN_QUERY = 2;

@@ -6,12 +6,11 @@ import { Explore } from "../explore/index";
 import { Feed } from "../feed/index";
 import { Inbox } from "../inbox/index";
 import { SETTINGS } from "../settings";
+import { VIEW_NAMES, type ViewName } from "../ui/nav";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
-import { ScrollLock, SheetA11y } from "./sheets";
 
-export type ViewName = "now" | "explore" | "inbox" | "you";
-
-const VIEWS: readonly ViewName[] = ["now", "explore", "inbox", "you"];
+const VIEWS = VIEW_NAMES;
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
 
 interface Els {

@@ -1,10 +1,10 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
 import { Api } from "../api/index";
-import { Refocus } from "../app/refocus";
-import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
 import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
 import { drop, get, keyOf, register } from "./registry";
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { setHtml } from "../html";
+import { setHtml } from "../../shared/html";
 import type { CardOptions, ConfirmTally, WhisperRecord } from "../types";
 import {
   buildCard,

@@ -1,7 +1,8 @@
 // How one WhisperRecord becomes a card. Pure: reads the record, the options, the kinds and the clock.
 // Every server value is either shown as text through html`` or validated before it reaches a style.
+
+import { html, join, type SafeHtml } from "../../shared/html";
 import { Util } from "../api/util";
-import { html, join, type SafeHtml } from "../html";
 import {
   type CardOptions,
   type ConfirmTally,

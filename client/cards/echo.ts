@@ -1,12 +1,13 @@
 // The echo sheet: one post at the top, its echoes, and a box to write one.
+
+import { join, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
-import { Refocus } from "../app/refocus";
-import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
-import { join, setHtml } from "../html";
 import { Persona } from "../persona";
 import { Store } from "../store";
 import type { EchoesReply } from "../types";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
 import { messageOf, resolveWhisper, setEchoCount } from "./actions";
 import { buildCardHead, buildEchoRow } from "./card";
 import { keyOf } from "./registry";

@@ -1,24 +1,23 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
 
-import page from "../../public/index.html?raw";
+import { raw, setHtml } from "../../shared/html";
 import { ApiError } from "../api/index";
-import { raw, setHtml } from "../html";
 import type { WhisperRecord } from "../types";
 import { Cards } from "./index";
 import { resetRegistry } from "./registry";
 import { wrapShareText } from "./share";
+import region from "./sheets.html?raw";
 
 const mocks = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), config: vi.fn(), toast: vi.fn(), loc: vi.fn() }));
 vi.mock("../api/index", async (orig) => ({
   ...(await orig<typeof import("../api/index")>()),
   Api: { get: mocks.get, post: mocks.post, config: mocks.config },
 }));
-vi.mock("../app/toast", () => ({ Toast: { show: mocks.toast } }));
+vi.mock("../ui/toast", () => ({ Toast: { show: mocks.toast } }));
 vi.mock("../location", () => ({ Location: { current: mocks.loc } }));
 
 // The module's sheets exactly as the page ships them.
-const region = page.slice(page.indexOf("<!-- region:card-sheets"), page.indexOf("<!-- /region:card-sheets -->"));
 
 let list: HTMLElement;
 

@@ -1,9 +1,10 @@
 // The one post card of the client: every list of posts registers its records here, builds its
 // cards with cardHtml and binds its container; all interaction with a card is handled inside.
-import { Refocus } from "../app/refocus";
-import { Toast } from "../app/toast";
-import { html, type SafeHtml } from "../html";
+
+import { html, type SafeHtml } from "../../shared/html";
 import type { CardOptions, WhisperRecord } from "../types";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
 import { buildCard } from "./card";
 import { closeEchoSheet, initEcho, openEchoSheet } from "./echo";

@@ -1,7 +1,7 @@
 // The card's overflow menu and the report sheet. Both act on the post whose sheet was opened last.
 import { Api } from "../api/index";
-import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
+import { Toast } from "../ui/toast";
 import { messageOf, removeCards } from "./actions";
 import { get, keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";

@@ -1,8 +1,9 @@
 // A post as a picture, drawn on the device: its words, intent and place under the word mark.
 // The author's handle, emoji and colour are never drawn.
-import { Toast } from "../app/toast";
+
 import { SETTINGS } from "../settings";
 import type { WhisperRecord } from "../types";
+import { Toast } from "../ui/toast";
 import { text } from "./card";
 import { hideMenu } from "./menu";
 import { get } from "./registry";

@@ -1,5 +1,5 @@
 // Opening and closing the sheets of this module, and the app-wide release rule of the scroll lock.
-import { ScrollLock, SheetA11y } from "../app/sheets";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
 
 function showing(el: Element): boolean {
   return !(el as HTMLElement).hidden && !el.parentElement?.closest("[hidden]");

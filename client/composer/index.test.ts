@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
+
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import page from "../../public/index.html?raw";
+import { raw, setHtml } from "../../shared/html";
 import { ApiError } from "../api/index";
-import { raw, setHtml } from "../html";
 import type { LocationRecord } from "../types";
+import region from "./composer.html?raw";
 
 vi.mock("../settings", () => ({ SETTINGS: { publicOrigin: "", feedbackEmail: "", abuseEmail: "", tileOrigin: "" } }));
 
@@ -21,18 +22,15 @@ const m = vi.hoisted(() => ({
   refresh: vi.fn(),
   ensureFreshForPost: vi.fn(),
 }));
-vi.mock("../app/sheets", () => ({ SheetA11y: m.SheetA11y, ScrollLock: m.ScrollLock }));
+vi.mock("../ui/sheets", () => ({ SheetA11y: m.SheetA11y, ScrollLock: m.ScrollLock }));
 vi.mock("../cards/index", () => ({ Cards: m.Cards }));
-vi.mock("../app/shell", () => ({ AppShell: m.AppShell }));
-vi.mock("../app/toast", () => ({ Toast: m.Toast }));
-vi.mock("../feed/index", () => ({ Feed: m.Feed }));
+vi.mock("../ui/toast", () => ({ Toast: m.Toast }));
+vi.mock("../ui/nav", () => ({ Nav: { showView: m.AppShell.showView, afterPost: m.Feed.afterPost } }));
 vi.mock("../api/posting", () => ({ OndriftAPI: m.OndriftAPI }));
 vi.mock("../persona", () => ({ Persona: { get: () => ({ handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" }) } }));
 vi.mock("../location", () => ({
   Location: { current: () => m.location, refresh: m.refresh, ensureFreshForPost: m.ensureFreshForPost },
 }));
-
-const region = /<!-- region:composer-sheet[^>]*-->([\s\S]*?)<!-- \/region:composer-sheet -->/.exec(page)?.[1] ?? "";
 
 type Composer = typeof import("./index")["OndriftComposer"];
 let C: Composer;

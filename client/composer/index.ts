@@ -1,9 +1,10 @@
 // The posting sheet: intent, message (with an optional vibe), reach.
-import { ScrollLock, SheetA11y } from "../app/sheets";
+
 import { Cards } from "../cards/index";
 import { Location } from "../location";
 import { Store } from "../store";
 import type { ServerConfig, VibeChoice } from "../types";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { isVibeChoice } from "./backgrounds";
 import { type ComposerEls, lookUp } from "./dom";
 import { readDraft, saveDraft } from "./draft";

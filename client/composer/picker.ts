@@ -1,5 +1,5 @@
 // Stage 3: the reach picker (rings and label buttons), the retention line and the persona line.
-import { html, setHtml } from "../html";
+import { html, setHtml } from "../../shared/html";
 import { Persona } from "../persona";
 import { Store } from "../store";
 import type { ComposerEls } from "./dom";

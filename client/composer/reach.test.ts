@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { toText } from "../html";
+import { toText } from "../../shared/html";
 import type { ServerConfig } from "../types";
 import { BUILTIN_REACH, reachOptions, reachText, reachTitle, resolveReach, retentionLine } from "./reach";
 import { ringsHtml } from "./rings";

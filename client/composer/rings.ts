@@ -1,5 +1,5 @@
 // The rings picture of the reach picker: one ring per option around a centre dot.
-import { html, type SafeHtml } from "../html";
+import { html, type SafeHtml } from "../../shared/html";
 import type { ReachOption } from "../types";
 
 export const RING_BASE = 24;

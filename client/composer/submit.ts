@@ -1,11 +1,10 @@
 // Sending the post, and what each way of failing shows.
 import { OndriftAPI } from "../api/posting";
-import { Refocus } from "../app/refocus";
-import { AppShell } from "../app/shell";
-import { Toast } from "../app/toast";
-import { Feed } from "../feed/index";
 import { Location } from "../location";
 import { Persona } from "../persona";
+import { Nav } from "../ui/nav";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
 import type { ComposerEls } from "./dom";
 import { removeDraft } from "./draft";
 import { intentMeta } from "./intents";
@@ -69,12 +68,12 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
     removeDraft();
     hooks.finish();
     if (reply?.state === "pending") {
-      AppShell.showView("you");
+      Nav.showView("you");
       Toast.show(MSG.pending);
     } else {
-      AppShell.showView("now");
+      Nav.showView("now");
       // A reply without a body still means the post went out: NOW reloads without marking one.
-      void Feed.afterPost(reply?.id);
+      void Nav.afterPost(reply?.id);
     }
   } finally {
     submitting = false;

@@ -1,6 +1,7 @@
 // The vibe panel on stage 2: photo, colour or mood as the post's background, with a live preview.
+
+import { html, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
-import { html, setHtml } from "../html";
 import type { VibeChoice } from "../types";
 import { COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";

@@ -1,11 +1,6 @@
 // Element lookup for the NOW view, done once in init so a missing piece fails at start.
 
-/** The element matching the selector under root; throws naming the selector when it is missing. */
-export function pick<T extends Element = HTMLElement>(root: ParentNode, selector: string): T {
-  const el = root.querySelector<T>(selector);
-  if (!el) throw new Error(`Missing element: ${selector}`);
-  return el;
-}
+import { pick } from "../ui/dom";
 
 export interface FeedEls {
   view: HTMLElement;

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
+/// <reference types="vite/client" />
+
 import type { LocationRecord, PlaceRecord, WhisperRecord } from "../types";
+import nowView from "./now.html?raw";
 
 // Only the server, the other views and the card builder are stand-ins; the page is the real NOW region.
 const h = vi.hoisted(() => ({
@@ -16,14 +19,14 @@ const h = vi.hoisted(() => ({
 vi.mock("../api/index", () => ({
   Api: { get: (...a: unknown[]) => h.get(...a), post: (...a: unknown[]) => h.post(...a) },
 }));
-vi.mock("../app/shell", () => ({ AppShell: { current: () => h.view } }));
-vi.mock("../app/hub", () => ({ Hub: { open: () => h.hubOpen() } }));
-vi.mock("../app/toast", () => ({ Toast: { show: (m: string) => h.toast(m) } }));
-vi.mock("../composer/index", () => ({ OndriftComposer: { open: () => h.composerOpen() } }));
+vi.mock("../ui/toast", () => ({ Toast: { show: (m: string) => h.toast(m) } }));
+vi.mock("../ui/nav", () => ({
+  Nav: { current: () => h.view, openHub: () => h.hubOpen(), openComposer: () => h.composerOpen() },
+}));
 
 // Registered afresh per run, so its markup is made by the same html module the feed uses.
 const cardsMock = async () => {
-  const { html } = await import("../html");
+  const { html } = await import("../../shared/html");
   return {
     Cards: {
       register: (list: WhisperRecord[]) => {
@@ -38,11 +41,7 @@ const cardsMock = async () => {
   };
 };
 
-// The client's type world has no Node types; the file system is only needed to read the page.
-const FS = "node:fs";
-const { readFileSync } = (await import(FS)) as { readFileSync(file: string, encoding: "utf8"): string };
-const html = readFileSync("public/index.html", "utf8");
-const REGION = html.slice(html.indexOf("<!-- region:view-now"), html.indexOf("<!-- /region:view-now -->"));
+const REGION = nowView;
 
 type Reply = unknown | Error | Promise<unknown>;
 type Route = (path: string, params: Record<string, unknown>) => Reply;

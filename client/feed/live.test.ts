@@ -1,4 +1,4 @@
-import { toText } from "../html";
+import { toText } from "../../shared/html";
 import { cutText, liveTileHtml } from "./live";
 
 vi.mock("../api/index", () => ({ Api: {} }));

@@ -1,8 +1,9 @@
 // The "Live near you" strip: a few live posts as tiles that open their echo sheet.
+
+import { html, type SafeHtml, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
-import { html, type SafeHtml, setHtml } from "../html";
 import type { FeedReply, WhisperRecord } from "../types";
 import { els } from "./dom";
 import { LIVE_MAX, LIVE_RADIUS, state } from "./state";

@@ -1,14 +1,14 @@
 // Loading and rendering the NOW list: sequencing, the wider look, the chip's held list, after a post.
+
+import { html, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
-import { Hub } from "../app/hub";
-import { Refocus } from "../app/refocus";
-import { StateBlock } from "../app/state-block";
 import { Cards } from "../cards/index";
-import { OndriftComposer } from "../composer/index";
 import { PATHS } from "../endpoints";
-import { html, setHtml } from "../html";
 import { Location } from "../location";
 import type { FeedReply, WhisperRecord } from "../types";
+import { Nav } from "../ui/nav";
+import { Refocus } from "../ui/refocus";
+import { StateBlock } from "../ui/state-block";
 import { noteAway } from "./away";
 import { els, fill } from "./dom";
 import { loadLive } from "./live";
@@ -127,7 +127,7 @@ export function showNoLocation(): void {
   els().cold.hidden = true;
   hideChip();
   forgetScreen();
-  StateBlock.empty(els().state, NO_LOCATION_ICON, NO_LOCATION_TEXT, NO_LOCATION_CTA, () => Hub.open());
+  StateBlock.empty(els().state, NO_LOCATION_ICON, NO_LOCATION_TEXT, NO_LOCATION_CTA, () => Nav.openHub());
 }
 
 /** Fetches and renders the current mode (see the Feed interface for the result). */
@@ -244,5 +244,5 @@ export async function afterPost(id: number | string): Promise<void> {
 
 /** Opens the composer from the cold-start block. */
 export function openComposer(): void {
-  void OndriftComposer.open();
+  Nav.openComposer();
 }

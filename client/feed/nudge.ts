@@ -1,11 +1,12 @@
 // The one-time "Follow a place" card, offered after a location chosen by hand.
+
+import { html, type SafeHtml, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
-import { Refocus } from "../app/refocus";
-import { Toast } from "../app/toast";
 import { PATHS } from "../endpoints";
-import { html, type SafeHtml, setHtml } from "../html";
 import { Store } from "../store";
 import type { LocationRecord, PlaceRecord, PlacesReply } from "../types";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
 import { els } from "./dom";
 
 export const FOLLOW_NUDGE_KEY = "ondrift.follow_nudge_done";

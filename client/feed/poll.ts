@@ -1,8 +1,8 @@
 // What keeps NOW fresh: a jittered poll while someone is looking, backoff on failure, refresh on return.
 
-import { ScrollLock } from "../app/sheets";
-import { AppShell } from "../app/shell";
 import { Location } from "../location";
+import { Nav } from "../ui/nav";
+import { ScrollLock } from "../ui/sheets";
 import { load } from "./load";
 
 export const POLL_MS = 30_000;
@@ -22,7 +22,7 @@ function isHidden(): boolean {
 
 /** One tick: a quiet load only when NOW is on screen, visible, unobstructed, located and not backing off. */
 export async function pollOnce(): Promise<void> {
-  if (AppShell.current() !== "now") return;
+  if (Nav.current() !== "now") return;
   if (isHidden()) return;
   if (ScrollLock.isLocked()) return;
   if (!Location.current()) return;

@@ -1,9 +1,9 @@
 // The INBOX view and the unread badge on its tab. The list lands with the inbox work; the badge
 // count is live now because the boot's heartbeat and the return of connectivity recount it.
 import { Api } from "../api/index";
-import { AppShell } from "../app/shell";
 import { PATHS } from "../endpoints";
 import { Store } from "../store";
+import { Nav } from "../ui/nav";
 
 const SEEN_KEY = "ondrift.inbox_seen";
 
@@ -34,7 +34,7 @@ async function load(): Promise<void> {}
 
 /** Recounts the items newer than the seen cursor; a failed count leaves the badge as it is. */
 async function refreshBadge(): Promise<void> {
-  if (AppShell.current() === "inbox") return;
+  if (Nav.current() === "inbox") return;
   try {
     const reply = await Api.get<{ count?: unknown }>(PATHS.inboxCount, { since: seenCursor() });
     const n =

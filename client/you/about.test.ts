@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { appendHtml, toText } from "../html";
+import { appendHtml, toText } from "../../shared/html";
+import { type AboutId, AboutTexts } from "../../shared/texts";
 import { fillAbout } from "./about";
-import { type AboutId, AboutTexts } from "./texts";
 
 const IDS: AboutId[] = ["privacy", "rules", "terms", "how"];
 const CONTACTS = { abuseEmail: "abuse@ondrift.test", feedbackEmail: "hello@ondrift.test" };

@@ -2,7 +2,7 @@
  * Fills the four static About sheets from the templates the build writes into the app page. The texts
  * themselves stay out of the client bundle; only their ids are known here.
  */
-import type { AboutId } from "./texts";
+import type { AboutId } from "../../shared/texts";
 
 const IDS: readonly AboutId[] = ["privacy", "rules", "terms", "how"];
 

@@ -1,10 +1,10 @@
 // The appeal sheet: one appeal per post, with an optional note, read by a person.
 import { Api, ApiError } from "../api/index";
-import { Refocus } from "../app/refocus";
-import { ScrollLock, SheetA11y } from "../app/sheets";
-import { Toast } from "../app/toast";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
+import { Refocus } from "../ui/refocus";
+import { ScrollLock, SheetA11y } from "../ui/sheets";
+import { Toast } from "../ui/toast";
 
 export const APPEAL_SENT = "Appeal sent. A person will take a second look — the outcome lands in your Inbox.";
 export const ALREADY_APPEALED = "This Ondrift already has its appeal — one per post.";

@@ -1,23 +1,22 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
 
-import page from "../../public/index.html?raw";
+import { raw, setHtml } from "../../shared/html";
 import { ApiError } from "../api/index";
-import { raw, setHtml } from "../html";
 import type { WhisperRecord } from "../types";
 import { ALREADY_APPEALED, APPEAL_SENT } from "./appeal";
 import { Mine } from "./mine";
+import region from "./you.html?raw";
 
 const mocks = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), config: vi.fn(), toast: vi.fn(), compose: vi.fn() }));
 vi.mock("../api/index", async (orig) => ({
   ...(await orig<typeof import("../api/index")>()),
   Api: { get: mocks.get, post: mocks.post, config: mocks.config },
 }));
-vi.mock("../app/toast", () => ({ Toast: { show: mocks.toast } }));
-vi.mock("../composer/index", () => ({ OndriftComposer: { open: mocks.compose } }));
+vi.mock("../ui/toast", () => ({ Toast: { show: mocks.toast } }));
+vi.mock("../ui/nav", () => ({ Nav: { openComposer: mocks.compose } }));
 
 // The section and its sheet exactly as the page ships them.
-const region = page.slice(page.indexOf("<!-- region:view-you"), page.indexOf("<!-- /region:view-you -->"));
 
 const HOUR = 3_600_000;
 const post = (over: Partial<WhisperRecord>): WhisperRecord => ({

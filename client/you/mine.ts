@@ -1,12 +1,13 @@
 // YOU's "My Ondrifts": the person's own posts as cards, in every state, with the appeal sheet for held ones.
+
+import { join, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
-import { Refocus } from "../app/refocus";
-import { StateBlock } from "../app/state-block";
 import { Cards } from "../cards/index";
-import { OndriftComposer } from "../composer/index";
 import { PATHS } from "../endpoints";
-import { join, setHtml } from "../html";
 import type { FeedReply, WhisperRecord } from "../types";
+import { Nav } from "../ui/nav";
+import { Refocus } from "../ui/refocus";
+import { StateBlock } from "../ui/state-block";
 import { Appeal } from "./appeal";
 
 interface Els {
@@ -43,7 +44,7 @@ function render(e: Els, posts: WhisperRecord[]): void {
     StateBlock.clear(e.state);
     return;
   }
-  StateBlock.empty(e.state, "🎧", "You haven’t posted yet.", "Post an Ondrift", () => OndriftComposer.open());
+  StateBlock.empty(e.state, "🎧", "You haven’t posted yet.", "Post an Ondrift", () => Nav.openComposer());
 }
 
 async function fetchAndRender(e: Els): Promise<void> {

@@ -17,8 +17,8 @@ import {
   type Request,
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
-import { Geohash } from "../../client/geohash";
 import { createApp } from "../../server/app";
+import { Geohash } from "../../shared/geohash";
 
 export interface TestServer {
   origin: string;

@@ -2,7 +2,7 @@
 // type-ahead, Enter, no matches, ZIP codes, recent places and reopening.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { Geohash } from "../../client/geohash";
+import { Geohash } from "../../shared/geohash";
 import { type OpenAppOptions, openPerTest, SOHO, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser({ seed: "demo" });

@@ -3,7 +3,17 @@
  * are already SafeHtml, so templates nest without double escaping and outside text can never
  * become markup by accident. Under Trusted Types, the "ondrift-html" policy below is the only one.
  */
-import { Util } from "./api/util";
+
+/** Text safe inside markup and quoted attributes; null/undefined become "". */
+export function escapeHtml(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  return String(v)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
 
 declare const safeHtmlBrand: unique symbol;
 
@@ -30,7 +40,7 @@ function piece(v: unknown): string {
   if (v === null || v === undefined || v === false) return "";
   if (isSafe(v)) return v.markup;
   if (Array.isArray(v)) return v.map(piece).join("");
-  return Util.escapeHtml(String(v));
+  return escapeHtml(String(v));
 }
 
 type Policy = { createHTML(input: string): unknown };

@@ -2,7 +2,7 @@
  * The four fixed texts of Ondrift (privacy promise, community rules, terms, how it works), kept as
  * data so that the in-app sheets and the public pages are rendered from one source and cannot drift.
  */
-import { html, type SafeHtml } from "../html";
+import { html, type SafeHtml } from "./html";
 
 /** One run of a paragraph: plain text, bold, italic, or a deployment address shown as a mail link. */
 export type TextRun =

@@ -1,0 +1,1 @@
+export function assemblePage(root: string): string;
