@@ -22,7 +22,7 @@ export const EMOJIS = [
   "🐬",
 ];
 export const COLORS = ["#35b6f6", "#7fd4ff", "#8fe3a8", "#ffc46b", "#ff8fb3", "#e2e2e2"];
-export const ADJECTIVES = [
+const ADJECTIVES = [
   "Wandering",
   "Midnight",
   "Sleepy",
@@ -44,7 +44,7 @@ export const ADJECTIVES = [
   "Silver",
   "Amber",
 ];
-export const ANIMALS = [
+const ANIMALS = [
   "Fox",
   "Owl",
   "Bear",
