@@ -9,6 +9,7 @@ import { SETTINGS } from "../settings";
 import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
+import { Shortcuts } from "./shortcuts";
 
 const VIEWS = VIEW_NAMES;
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
@@ -105,6 +106,7 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
+  Shortcuts.init();
 
   updateOffline();
   window.addEventListener("offline", updateOffline);
