@@ -9,6 +9,7 @@ import { SETTINGS } from "../settings";
 import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
+import { FocusInView } from "./focus-view";
 import { Shortcuts } from "./shortcuts";
 
 const VIEWS = VIEW_NAMES;
@@ -107,6 +108,7 @@ function init(): void {
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
   Shortcuts.init();
+  FocusInView.init();
 
   updateOffline();
   window.addEventListener("offline", updateOffline);

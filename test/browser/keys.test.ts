@@ -153,3 +153,34 @@ test("the frame passes cleanly", async () => {
   await feedCard(app.page, TEXTS[0]!).waitFor();
   await closeClean(app);
 });
+
+describe("focus stays in sight", () => {
+  test.each([
+    [360, 800],
+    [1280, 800],
+  ])("at %i × %i every Tab stop on NOW is fully on screen and clear of the bars", async (width, height) => {
+    const app = await open({ location: HOME, context: { viewport: { width, height } } });
+    const { page } = app;
+    await feedCard(page, TEXTS[0]!).waitFor();
+    const hidden: string[] = [];
+    for (let i = 0; i < 80; i++) {
+      await page.keyboard.press("Tab");
+      const where = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const r = el.getBoundingClientRect();
+        const bar = document.getElementById("tabbar")?.getBoundingClientRect();
+        const top = document.getElementById("topbar")?.getBoundingClientRect();
+        const inBars = Boolean(el.closest("#tabbar, #topbar, .skip-links"));
+        const below = bar && !inBars ? bar.top : window.innerHeight;
+        const above = top && !inBars ? top.bottom : 0;
+        const clear = r.left >= -1 && r.right <= window.innerWidth + 1 && r.top >= above - 1 && r.bottom <= below + 1;
+        return { clear, name: `${el.tagName} ${(el.getAttribute("aria-label") ?? el.textContent ?? "").slice(0, 30)}` };
+      });
+      if (!where) continue;
+      if (!where.clear) hidden.push(where.name);
+      if (where.name.startsWith("A Skip") && i > 3) break;
+    }
+    expect(hidden).toEqual([]);
+  });
+});
