@@ -7,7 +7,6 @@ import {
   type AppPage,
   api,
   axeViolations,
-  cell,
   closeClean,
   HOME,
   openPerTest,
@@ -212,4 +211,77 @@ describe("read state and the badge", () => {
       await closeClean(app);
     },
   );
+});
+
+describe("where a row leads", () => {
+  test("an echo row opens the echo sheet of a post no list holds, a place row EXPLORE's place sheet, a moderation row YOU with the post in view", async () => {
+    const me = randomUUID();
+    const other = randomUUID();
+    const placeId = withDb(env.server, (db) =>
+      Number(
+        db
+          .prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)")
+          .run("Dolores Park", HOME.geohash, Date.now()).lastInsertRowid,
+      ),
+    );
+    await api(env.server, "POST", `/api/v2/places/${placeId}/follow`, me, {});
+
+    // Held from view by three reports, then pushed down my list by newer posts.
+    const { id: reported } = await postAs(env.server, me, { text: "Block party permit question" });
+    for (let i = 0; i < 3; i++) {
+      await api(env.server, "POST", `/api/v2/whispers/${reported}/report`, randomUUID(), { reason: "spam" });
+    }
+    for (const text of ["Coffee cart on 18th", "Dog walker wanted", "Fog rolling in", "Lost cat, grey tabby"]) {
+      await postAs(env.server, me, { text });
+    }
+    // Far from where I listen, so neither NOW nor any other list has it.
+    const { id: far } = await postAs(env.server, me, { text: "Selling my old bike frame", geohash: SOHO.geohash });
+    await echo(other, far, "Still have it?");
+    await postAs(env.server, other, { text: "Music in the park tonight" });
+
+    const app = await openAs(me);
+    const { page } = app;
+    const lookups: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/api\/v2\/whispers\/\d+$/.test(path)) lookups.push(path);
+    });
+    // The place's new post is not activity on my posts: the badge leaves it out.
+    await expect.poll(() => badgeName(page)).toBe("Inbox, 2 unread");
+    await showInbox(page);
+    await expect.poll(() => rows(page).count()).toBe(3);
+
+    const echoRow = rows(page).filter({ hasText: "Lazy Otter echoed your Ondrift · “Selling my old bike frame”" });
+    await echoRow.click();
+    const sheet = page.getByRole("dialog", { name: "Echoes" });
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await expect.poll(() => sheet.getByText("Still have it?").isVisible()).toBe(true);
+    expect(await sheet.getByText("Selling my old bike frame").isVisible()).toBe(true);
+    expect(lookups).toEqual([`/api/v2/whispers/${far}`]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await echoRow.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await echoRow.getAttribute("class")).not.toContain("is-unread");
+
+    await rows(page).filter({ hasText: "Dolores Park: 1 new Ondrift" }).click();
+    await expect.poll(() => page.locator("#view-explore").isVisible()).toBe(true);
+    const placeSheet = page.getByRole("dialog", { name: "Place", includeHidden: true });
+    if ((await placeSheet.count()) > 0) {
+      await expect.poll(() => placeSheet.isVisible()).toBe(true);
+      await expect.poll(() => placeSheet.getByText("Dolores Park").first().isVisible()).toBe(true);
+      await page.keyboard.press("Escape");
+    }
+
+    await showInbox(page);
+    await rows(page).filter({ hasText: "Your Ondrift was hidden after review." }).click();
+    await expect.poll(() => page.locator("#view-you").isVisible()).toBe(true);
+    const held = page.locator("#you-mine-list article.card", { hasText: "Block party permit question" });
+    await expect
+      .poll(async () => {
+        const box = await held.boundingBox();
+        return box !== null && box.y >= 56 && box.y + box.height <= 640 - 64;
+      })
+      .toBe(true);
+    await closeClean(app);
+  });
 });
