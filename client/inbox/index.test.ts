@@ -170,10 +170,17 @@ describe("loading the list", () => {
     expect(rows()).toHaveLength(2);
     expect(badge().shown).toBe("1");
 
-    mocks.get.mockResolvedValueOnce({ items: [echo(3, T + 3)] });
-    $("#inbox-state").querySelector<HTMLButtonElement>("button")!.click();
+    // Retry waits disabled for its reply; focus moves on to the first row once the block is gone.
+    let again!: (v: unknown) => void;
+    mocks.get.mockReturnValueOnce(new Promise((r) => (again = r)));
+    const retry = $("#inbox-state").querySelector<HTMLButtonElement>("button")!;
+    retry.focus();
+    retry.click();
+    expect(retry.disabled).toBe(true);
+    again({ items: [echo(3, T + 3)] });
     await vi.waitFor(() => expect(rows().map((r) => r.dataset.whisperId)).toEqual(["3"]));
     expect($("#inbox-state").childElementCount).toBe(0);
+    expect(document.activeElement).toBe(rows()[0]);
   });
 
   test.each([

@@ -8,6 +8,7 @@ import type { InboxItemRecord, InboxReply } from "../types";
 import { pick } from "../ui/dom";
 import { ListenPrefs } from "../ui/listen-prefs";
 import { Nav } from "../ui/nav";
+import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
 import { seenCursor, setBadge, storeSeenCursor } from "./badge";
 import { createdAt, rowHtml } from "./items";
@@ -129,6 +130,22 @@ function render(e: Els, items: InboxItemRecord[]): void {
   watch();
 }
 
+// Retry is disabled while its request is out. Its block goes when the request ends, so focus, if it held
+// it, moves on to what replaced it: a new Retry, the empty block's button, or the first row.
+function retry(e: Els): void {
+  const btn = e.state.querySelector<HTMLButtonElement>("button");
+  const had = btn !== null && document.activeElement === btn;
+  const release = btn ? Refocus.hold(btn) : () => {};
+  void load().finally(() => {
+    release();
+    const active = document.activeElement;
+    if (!had || (active && active !== document.body)) return;
+    (e.state.querySelector<HTMLElement>("button") ?? e.list.querySelector<HTMLElement>(ROW))?.focus({
+      preventScroll: true,
+    });
+  });
+}
+
 /** Fetches and renders the list, then watches its rows. Never rejects. */
 async function load(): Promise<void> {
   const e = elements();
@@ -139,7 +156,7 @@ async function load(): Promise<void> {
     reply = await Api.get<InboxReply>(PATHS.inbox, listQuery());
   } catch (err) {
     // The rows already shown stay, and so does the badge.
-    StateBlock.error(e.state, messageOf(err), () => void load());
+    StateBlock.error(e.state, messageOf(err), () => retry(e));
     return;
   }
   StateBlock.clear(e.state);
