@@ -59,7 +59,7 @@ const APPEAL_HINT: Piece[] = [
 ];
 
 /** A number from the server: its value when finite, else 0. */
-export function num(v: unknown): number {
+function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
@@ -76,7 +76,7 @@ export function createdAt(item: InboxItemRecord): number {
 }
 
 /** The row kind: the item's type when it is one of the known seven, otherwise "other". */
-export function kindOf(item: InboxItemRecord): RowKind {
+function kindOf(item: InboxItemRecord): RowKind {
   const t = item?.type;
   return typeof t === "string" && KINDS.has(t) ? (t as InboxItemType) : "other";
 }
