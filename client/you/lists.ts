@@ -33,14 +33,18 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
 }
 
-/** Puts focus on the list (or its section) when the row that held it went away with a redraw. */
+/** Gives focus to what is left of a list (or its section) when the row that held it went away. */
+function focusRest(list: HTMLElement): void {
+  const first = list.querySelector<HTMLElement>("button:not([disabled])");
+  if (first && (!document.activeElement || document.activeElement === document.body)) first.focus();
+  else Refocus.handTo(list.closest("section") ?? list);
+}
+
+/** Redraws a list; focus held inside it stays in it. */
 function redrawKeeping(list: HTMLElement, draw: () => void): void {
   const had = list.contains(document.activeElement);
   draw();
-  if (!had || list.contains(document.activeElement)) return;
-  const first = list.querySelector<HTMLElement>("button:not([disabled])");
-  if (first) first.focus({ preventScroll: true });
-  else Refocus.handTo(list.closest("section") ?? list);
+  if (had && !list.contains(document.activeElement)) focusRest(list);
 }
 
 function placeRow(p: PlaceRecord) {
@@ -122,6 +126,8 @@ async function loadBlocks(): Promise<void> {
 /** Sends one removal for a row's button; reloads its list on success, says why and frees the button otherwise. */
 async function remove(btn: HTMLButtonElement, path: string, reload: () => Promise<void>): Promise<void> {
   if (btn.disabled) return;
+  const list = btn.closest("ul");
+  const hadFocus = document.activeElement === btn;
   const release = Refocus.hold(btn);
   try {
     await Api.del(path);
@@ -133,6 +139,7 @@ async function remove(btn: HTMLButtonElement, path: string, reload: () => Promis
   await reload();
   // The row is normally gone; one still shown (the reply raced a newer load) is usable again.
   if (btn.isConnected) release();
+  else if (hadFocus && list) focusRest(list);
 }
 
 function onPlaces(ev: Event): void {
