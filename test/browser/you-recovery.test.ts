@@ -6,6 +6,7 @@ import { describe, expect, test } from "vitest";
 import {
   type AppPage,
   api,
+  axeViolations,
   closeClean,
   HOME,
   type OpenAppOptions,
@@ -210,6 +211,7 @@ describe("the section's other paths", () => {
     const sheet = codeSheet(page);
     await expect.poll(() => sheet.isVisible()).toBe(true);
     const code = (await shownCode(sheet).textContent()) ?? "";
+    expect(await axeViolations(page, "#recovery-sheet")).toEqual([]);
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.isVisible()).toBe(false);
     expect(await regenerate.evaluate((el) => el === document.activeElement)).toBe(true);

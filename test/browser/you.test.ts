@@ -205,6 +205,36 @@ describe("the persona", () => {
   });
 });
 
+test("the editor works by keyboard alone", async () => {
+  const app = await openYou(randomUUID());
+  const { page } = app;
+  await editButton(page).focus();
+  await page.keyboard.press("Enter");
+  expect(await editButton(page).getAttribute("aria-expanded")).toBe("true");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type("Golden");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type("Heron");
+  await editor(page).getByRole("button", { name: "🐝" }).focus();
+  await page.keyboard.press("Space");
+  await editor(page).getByRole("button", { name: "Color #7fd4ff" }).focus();
+  await page.keyboard.press("Enter");
+  await editor(page).getByRole("button", { name: "Save" }).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => toast(page, SAVED).count()).toBe(1);
+  expect(await page.locator("#you-name").textContent()).toBe("🐝 Golden Heron");
+  expect(JSON.parse((await stored(page, "ondrift.persona")) ?? "{}")).toEqual({
+    handle: "Golden Heron",
+    emoji: "🐝",
+    color: "#7fd4ff",
+  });
+  // Focus goes back to the toggle, not to the page.
+  expect(await editButton(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  await closeClean(app);
+});
+
 describe("listening and posting", () => {
   const reachGroup = (page: Page) => page.getByRole("group", { name: "Default reach for new posts" });
   const pressed = (page: Page) => reachGroup(page).locator('[aria-pressed="true"]').textContent();
@@ -398,6 +428,14 @@ describe("the page as a whole", () => {
     ]);
     await editButton(page).click();
     expect(await axeViolations(page, "#view-you", "#rail")).toEqual([]);
+
+    // The settings stay pinned under the top bar while the page scrolls beneath them.
+    await page.locator("#you-about").scrollIntoViewIfNeeded();
+    const [bar, pinned] = await page.evaluate(() => [
+      document.querySelector(".topbar")!.getBoundingClientRect().bottom,
+      document.querySelector("#you-settings")!.getBoundingClientRect().top,
+    ]);
+    expect(Math.abs(pinned! - bar!)).toBeLessThan(2);
     await closeClean(app);
   });
 });
