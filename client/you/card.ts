@@ -7,7 +7,7 @@ import { Toast } from "../ui/toast";
 
 const TIER_KEY = "ondrift.my_tier";
 /** Lowest first; the client holds no thresholds, only the order. */
-export const TIERS = ["New Voice", "Neighbor", "Good Ear", "Trusted Ear"];
+const TIERS = ["New Voice", "Neighbor", "Good Ear", "Trusted Ear"];
 const FIRST_TIER = "New Voice";
 const FALLBACK_COLOR = "#35b6f6";
 

@@ -5,7 +5,7 @@ import { pick } from "../ui/dom";
 import { Toast } from "../ui/toast";
 import { PersonaCard } from "./card";
 
-export const NEED_BOTH = "Give your persona an adjective and an animal.";
+const NEED_BOTH = "Give your persona an adjective and an animal.";
 
 interface Els {
   toggle: HTMLButtonElement;
