@@ -143,11 +143,9 @@ describe("the persona", () => {
     await sheet.getByRole("button", { name: "Continue →", exact: true }).click();
     await sheet.getByRole("button", { name: "Post →", exact: true }).click();
     await expect.poll(() => feedCard(page, "Foghorns all morning").count(), { timeout: 10_000 }).toBe(1);
-    const { whispers } = (await api(env.server, "GET", "/api/v2/mine", me)) as {
-      whispers: { id: number; persona?: unknown; handle?: unknown }[];
-    };
-    const mine = whispers[0]!;
-    expect(JSON.stringify(mine)).toContain("Very Quiet Owl");
+    const stamp = { handle: "Very Quiet Owl", persona_emoji: "🦉", persona_color: "#ff8fb3" };
+    const { whispers } = (await api(env.server, "GET", "/api/v2/mine", me)) as { whispers: Record<string, unknown>[] };
+    expect(whispers[0]).toMatchObject({ text: "Foghorns all morning", ...stamp });
 
     const other = await postAs(env.server, randomUUID(), { text: "Who else hears them" });
     await page.reload();
@@ -165,9 +163,9 @@ describe("the persona", () => {
         const reply = (await api(env.server, "GET", `/api/v2/whispers/${other.id}/echoes`, randomUUID())) as {
           echoes: { text: string }[];
         };
-        return JSON.stringify(reply.echoes.find((x) => x.text === "Every single one of them") ?? null);
+        return reply.echoes.find((x) => x.text === "Every single one of them") ?? null;
       })
-      .toContain("Very Quiet Owl");
+      .toMatchObject(stamp);
   });
 
   test("a promotion toasts once; the badge on the page and in the rail agree", async () => {
