@@ -120,6 +120,9 @@ function init(): void {
       mark(e.colors, "color", color);
     } else if (t?.closest("#you-save")) save(e);
   });
+  e.editor.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter" && (ev.target === e.adjective || ev.target === e.animal)) save(e);
+  });
 }
 
 export const Editor = { init };

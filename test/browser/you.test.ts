@@ -219,7 +219,8 @@ test("the editor works by keyboard alone", async () => {
   await page.keyboard.press("Space");
   await editor(page).getByRole("button", { name: "Color #7fd4ff" }).focus();
   await page.keyboard.press("Enter");
-  await editor(page).getByRole("button", { name: "Save" }).focus();
+  // Enter in a field saves, as in any form.
+  await editor(page).getByRole("textbox", { name: "Animal" }).focus();
   await page.keyboard.press("Enter");
   await expect.poll(() => toast(page, SAVED).count()).toBe(1);
   expect(await page.locator("#you-name").textContent()).toBe("🐝 Golden Heron");
