@@ -78,6 +78,7 @@ async function startApp(): Promise<void> {
     openHub: () => Hub.open(),
     openPlace: Explore.openPlace,
     focusWhisper: You.focusWhisper,
+    refreshBadge: () => void Inbox.refreshBadge(),
   });
 
   Announcement.init(config);
