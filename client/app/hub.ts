@@ -128,6 +128,24 @@ function onInput(e: Els): void {
   }, TYPE_AHEAD_MS);
 }
 
+// The region part of a result's secondary line: "ME" of "ME, United States · 12 mi", the town of a named place.
+function regionOf(sublabel: string | undefined): string {
+  const first = (sublabel ?? "").split(" · ")[0] ?? "";
+  return (first.split(", ")[0] ?? "").trim();
+}
+
+/** The label a chosen result is saved with: its name, and its region when another result shares the name. */
+export function chosenLabel(entry: PlaceSearchResult, all: readonly PlaceSearchResult[]): string {
+  const name = entry.label.trim().toLowerCase();
+  const twins = all.filter((r) => r !== entry && r.label.trim().toLowerCase() === name);
+  const region = regionOf(entry.sublabel);
+  if (twins.length === 0 || !region || region.toLowerCase() === name) return entry.label;
+  // Two that share the region too are told apart by the whole first part of the line ("ME, United States").
+  const wide = twins.some((t) => regionOf(t.sublabel).toLowerCase() === region.toLowerCase());
+  const part = wide ? ((entry.sublabel ?? "").split(" · ")[0] ?? "").trim() : region;
+  return `${entry.label}, ${part}`;
+}
+
 function choose(entry: { geohash: string; label: string } | undefined): void {
   if (!entry) return;
   try {
@@ -198,8 +216,10 @@ function onClick(e: Els, ev: MouseEvent): void {
   if (control === e.gps) void locate(e);
   else if (control === e.zipToggle) toggleZip(e);
   else if (control === e.zipGo) void useZip(e);
-  else if (control.dataset.result !== undefined) choose(results[Number(control.dataset.result)]);
-  else if (control.dataset.recent !== undefined) choose(Location.recents()[Number(control.dataset.recent)]);
+  else if (control.dataset.result !== undefined) {
+    const entry = results[Number(control.dataset.result)];
+    choose(entry && { geohash: entry.geohash, label: chosenLabel(entry, results) });
+  } else if (control.dataset.recent !== undefined) choose(Location.recents()[Number(control.dataset.recent)]);
 }
 
 /** Wires the top-bar button and the sheet; once. */

@@ -9,6 +9,7 @@ import type { FeedReply, WhisperRecord } from "../types";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
+import { Toast } from "../ui/toast";
 import { noteAway } from "./away";
 import { els, fill } from "./dom";
 import { loadLive } from "./live";
@@ -214,6 +215,30 @@ function putOnTop(card: HTMLElement): void {
   state.shownIds.add(card.dataset.id ?? "");
 }
 
+export const POSTED_TEXT = "✓ Your Ondrift is live.";
+
+// The sticky bars' heights, as the page's styles set them.
+function barHeight(name: string, fallback: number): number {
+  const v = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name));
+  return Number.isFinite(v) ? v : fallback;
+}
+
+// Brings the new card into sight: from the top of the page when it shows there, else just under the top bar
+// (a nudge or the live strip above the list can push it below the first screen).
+function revealPosted(card: HTMLElement | null): void {
+  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  const behavior: ScrollBehavior = reduce ? "auto" : "smooth";
+  if (!card) {
+    window.scrollTo({ top: 0, behavior });
+    return;
+  }
+  const top = card.getBoundingClientRect().top + window.scrollY;
+  const seen = Math.min(card.offsetHeight, 160);
+  const room = window.innerHeight - barHeight("--tabbar-h", 64);
+  const target = top + seen <= room ? 0 : Math.max(0, top - barHeight("--topbar-h", 56) - 8);
+  window.scrollTo({ top: target, behavior });
+}
+
 /** Reloads NOW and puts the new post on top in its waiting look. */
 export async function afterPost(id: number | string): Promise<void> {
   const key = String(id);
@@ -221,11 +246,13 @@ export async function afterPost(id: number | string): Promise<void> {
   await load();
   const onScreen = cardElement(key);
   const record = Cards.get(key);
+  let shown: HTMLElement | null = null;
   if (onScreen) {
     // Rebuilt from its record, so the outline and the single note come from the card itself.
     const waiting = record ? elementOf(record) : null;
     if (waiting) onScreen.replaceWith(waiting);
-    putOnTop(waiting ?? onScreen);
+    shown = waiting ?? onScreen;
+    putOnTop(shown);
   } else {
     try {
       Cards.register(whispersOf(await Api.get<FeedReply>(PATHS.mine)));
@@ -234,12 +261,15 @@ export async function afterPost(id: number | string): Promise<void> {
       if (card) {
         putOnTop(card);
         clearStateArea();
+        shown = card;
       }
     } catch {
       // Nothing to show: the next refresh brings the post.
     }
   }
-  window.scrollTo({ top: 0, behavior: "smooth" });
+  revealPosted(shown);
+  // Said aloud too: the sheet closing alone tells nobody the post went out.
+  Toast.show(POSTED_TEXT);
 }
 
 /** Opens the composer from the cold-start block. */

@@ -26,7 +26,9 @@ function whole(v: unknown): number {
 export function placeRowHtml(p: PlaceRecord): SafeHtml {
   const name = typeof p.name === "string" ? p.name : "";
   const live = whole(p.live_count);
-  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${p.distance_label ? ` · ${p.distance_label}` : ""}</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
+  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${
+    p.distance_label ? html` · <span class="nudge-distance">${p.distance_label}</span>` : ""
+  }</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
 }
 
 /** Shows up to five unfollowed places near the new cell, once per device; never reports a failure. */
