@@ -128,22 +128,24 @@ function onInput(e: Els): void {
   }, TYPE_AHEAD_MS);
 }
 
-// The region part of a result's secondary line: "ME" of "ME, United States · 12 mi", the town of a named place.
-function regionOf(sublabel: string | undefined): string {
-  const first = (sublabel ?? "").split(" · ")[0] ?? "";
-  return (first.split(", ")[0] ?? "").trim();
+// The first part of a result's secondary line, before any distance: "ME, United States", or a place's town.
+function areaOf(r: PlaceSearchResult): string {
+  return ((r.sublabel ?? "").split(" · ")[0] ?? "").trim();
 }
 
-/** The label a chosen result is saved with: its name, and its region when another result shares the name. */
+const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** The label a chosen result is saved with: its name, plus its region when another result shares the name. */
 export function chosenLabel(entry: PlaceSearchResult, all: readonly PlaceSearchResult[]): string {
-  const name = entry.label.trim().toLowerCase();
-  const twins = all.filter((r) => r !== entry && r.label.trim().toLowerCase() === name);
-  const region = regionOf(entry.sublabel);
-  if (twins.length === 0 || !region || region.toLowerCase() === name) return entry.label;
-  // Two that share the region too are told apart by the whole first part of the line ("ME, United States").
-  const wide = twins.some((t) => regionOf(t.sublabel).toLowerCase() === region.toLowerCase());
-  const part = wide ? ((entry.sublabel ?? "").split(" · ")[0] ?? "").trim() : region;
-  return `${entry.label}, ${part}`;
+  const twins = all.filter((r) => r !== entry && same(r.label, entry.label));
+  const area = areaOf(entry);
+  if (twins.length === 0 || !area) return entry.label;
+  // "ME" of "ME, United States" is enough unless a twin has the same; then the whole area, if that differs.
+  const region = (area.split(", ")[0] ?? "").trim();
+  const regionOf = (r: PlaceSearchResult) => (areaOf(r).split(", ")[0] ?? "").trim();
+  if (!twins.some((t) => same(regionOf(t), region))) return `${entry.label}, ${region}`;
+  if (!twins.some((t) => same(areaOf(t), area))) return `${entry.label}, ${area}`;
+  return entry.label;
 }
 
 function choose(entry: { geohash: string; label: string } | undefined): void {

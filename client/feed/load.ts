@@ -14,6 +14,7 @@ import { noteAway } from "./away";
 import { els, fill } from "./dom";
 import { loadLive } from "./live";
 import { setMode } from "./modes";
+import { placeNudge } from "./nudge";
 import { idsKeyOf, listSignature } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
 
@@ -75,12 +76,16 @@ function forgetScreen(): void {
 
 /** Replaces the list on screen and records what is now shown. */
 export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; wideLabel?: string } = {}): void {
-  const { list: container } = els();
+  const { list: container, nudge } = els();
+  // The nudge may sit among the cards; a focus inside it survives the redraw.
+  const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   const wide = opts.wide === true && list.length > 0;
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
   Refocus.across(container, () => setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`));
+  placeNudge();
+  nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
   if (list.length === 0) showCold();
   else clearStateArea();
@@ -125,6 +130,7 @@ export function showHeld(): void {
 /** The block that asks where to listen; shown instead of a list while no location is saved. */
 export function showNoLocation(): void {
   setHtml(els().list, html``);
+  placeNudge();
   els().cold.hidden = true;
   hideChip();
   forgetScreen();
@@ -212,6 +218,7 @@ function elementOf(record: WhisperRecord): HTMLElement | null {
 function putOnTop(card: HTMLElement): void {
   const { list } = els();
   list.prepend(card);
+  placeNudge();
   state.shownIds.add(card.dataset.id ?? "");
 }
 
