@@ -6,10 +6,11 @@ import { describe, expect, test } from "vitest";
 import { api, closeClean, feedCard, HOME, openPerTest, postAs, useServerAndBrowser, withDb } from "./harness";
 
 const env = useServerAndBrowser({
-  setup: (server) =>
+  setup: (server) => {
     withDb(server, (db) =>
       db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run("Dolores Park", HOME.geohash, 0),
-    ),
+    );
+  },
 });
 const open = openPerTest(env);
 

@@ -9,10 +9,11 @@ const AUTHOR = { handle: "Velvet Heron", emoji: "🦋", color: "#ff8fb3" };
 
 // A named place on the listening cell, so every post here carries its name (and a distance of "here").
 const env = useServerAndBrowser({
-  setup: (server) =>
+  setup: (server) => {
     withDb(server, (db) =>
       db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run("Dolores Park", HOME.geohash, 0),
-    ),
+    );
+  },
 });
 
 async function post(device: string, text: string, intent = "headsup"): Promise<number> {
