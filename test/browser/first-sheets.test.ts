@@ -85,9 +85,18 @@ describe("hover", () => {
     const hide = sheet.getByRole("button", { name: "✨ Hide vibe" });
     await hide.waitFor();
     // A phone follows a tap with mouse events at the same spot, which put the control under :hover.
-    const box = await hide.boundingBox();
-    await app.page.mouse.move((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
-    await expect.poll(() => hide.evaluate((el) => el.matches(":hover"))).toBe(true);
+    let nudge = 0;
+    await expect
+      .poll(
+        async () => {
+          const box = await hide.boundingBox();
+          nudge = (nudge + 1) % 4;
+          await app.page.mouse.move((box?.x ?? 0) + 5 + nudge, (box?.y ?? 0) + 5);
+          return hide.evaluate((el) => el.matches(":hover"));
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     expect(await border(hide)).toBe(resting);
     await closeClean(app);
   });
