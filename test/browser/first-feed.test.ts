@@ -66,6 +66,25 @@ describe("the first screen after choosing a place", () => {
   });
 });
 
+describe("the quick start, word for word", () => {
+  test("affirm, then ZIP 97205: the demo feed is alive on the first screen", async () => {
+    const app = await open({ location: null, affirmed: false, context: PHONE });
+    const { page } = app;
+    await page.getByRole("button", { name: "I’m 18 or older — enter" }).click();
+    await hub(page).waitFor();
+    await page.getByRole("button", { name: "Use ZIP code instead" }).click();
+    await page.getByRole("textbox", { name: "ZIP code" }).fill("97205");
+    await page.getByRole("button", { name: "Use this ZIP" }).click();
+    await hub(page).waitFor({ state: "hidden" });
+    await page.getByRole("region", { name: "🔴 Live near you" }).waitFor();
+    const { cardTop, textBottom, tabTop } = await firstScreen(page);
+    expect(cardTop).toBeLessThan(tabTop);
+    expect(textBottom).toBeLessThan(tabTop);
+    expect(await page.locator("#loc-label").textContent()).toContain("Portland");
+    await closeClean(app);
+  });
+});
+
 describe("places that share a name", () => {
   test("Portland, ME and Portland, OR read differently in the top bar, the listen line and Recent", async () => {
     const app = await open({ location: null, context: PHONE });
