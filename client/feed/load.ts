@@ -222,7 +222,7 @@ function putOnTop(card: HTMLElement): void {
   state.shownIds.add(card.dataset.id ?? "");
 }
 
-export const POSTED_TEXT = "✓ Your Ondrift is live.";
+const POSTED_TEXT = "✓ Your Ondrift is live.";
 
 // The sticky bars' heights, as the page's styles set them.
 function barHeight(name: string, fallback: number): number {
