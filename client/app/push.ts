@@ -1,10 +1,9 @@
 // Place notifications: the background worker registered at the site root, and the push subscription the
 // YOU toggle switches on and off. The subscription itself lives with the platform; nothing is stored here.
 
+import { workerScriptUrl } from "../../shared/html";
 import { Api, ApiError } from "../api/index";
 import { PATHS } from "../endpoints";
-
-const WORKER_URL = "/sw.js";
 
 let started = false;
 // One registration per launch, shared by every caller; a failed one counts as none.
@@ -18,7 +17,13 @@ function supported(): boolean {
 
 function registered(): Promise<ServiceWorkerRegistration | null> {
   if (!supported()) return Promise.resolve(null);
-  registration ??= navigator.serviceWorker.register(WORKER_URL, { scope: "/" }).catch(() => null);
+  registration ??= (async () => {
+    try {
+      return await navigator.serviceWorker.register(workerScriptUrl(), { scope: "/" });
+    } catch {
+      return null;
+    }
+  })();
   return registration;
 }
 
