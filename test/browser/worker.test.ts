@@ -27,10 +27,17 @@ async function withWorker() {
   const registrationId = await registration;
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   // A push that arrives while the tools are still attaching to the worker is lost: talk to it once first.
-  expect(await worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.active?.state)).toBe(
-    "activated",
-  );
+  expect(await worker.evaluate(() => (self as unknown as Scope).registration.active?.state)).toBe("activated");
   return { ...app, worker, push: (data: string) => deliver(cdp, registrationId, data) };
+}
+
+// The worker's globals the tests reach, as far as they use them (these files compile against the page's types).
+interface Scope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(e: Event): boolean;
+  WindowClient: { prototype: { focus(): Promise<unknown>; url: string } };
+  Clients: { prototype: { openWindow(url: string | URL): Promise<unknown> } };
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 }
 
 function deliver(cdp: CDPSession, registrationId: string, data: string) {
@@ -39,8 +46,8 @@ function deliver(cdp: CDPSession, registrationId: string, data: string) {
 
 function shown(worker: Worker) {
   return worker.evaluate(async () => {
-    const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
-    return list.map((n) => ({ title: n.title, body: n.body, icon: n.icon, data: n.data as unknown }));
+    const list = await (self as unknown as Scope).registration.getNotifications();
+    return list.map((n: Notification) => ({ title: n.title, body: n.body, icon: n.icon, data: n.data as unknown }));
   });
 }
 
@@ -60,7 +67,7 @@ test("each push shows the notification its payload gives, a generic one when the
   ] as const;
   for (const [payload, expected] of cases) {
     await worker.evaluate(async () => {
-      for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close();
+      for (const n of await (self as unknown as Scope).registration.getNotifications()) n.close();
     });
     await push(payload);
     await expect.poll(() => shown(worker), { timeout: 10_000 }).toEqual([expected]);
@@ -83,19 +90,19 @@ test.each([
   if (!appOpen) await page.goto("about:blank");
 
   const calls = await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const sw = self as unknown as Scope;
     const made: string[] = [];
-    WindowClient.prototype.focus = async function (this: WindowClient) {
+    sw.WindowClient.prototype.focus = async function (this: { url: string }) {
       made.push(`focus ${this.url}`);
       return this;
     };
-    Clients.prototype.openWindow = async (to: string | URL) => {
+    sw.Clients.prototype.openWindow = async (to: string | URL) => {
       made.push(`open ${String(to)}`);
       return null;
     };
     const [notification] = await sw.registration.getNotifications();
     if (!notification) throw new Error("no notification to press");
-    const press = new NotificationEvent("notificationclick", { notification });
+    const press = new sw.NotificationEvent("notificationclick", { notification });
     let work: Promise<unknown> = Promise.resolve();
     // A dispatched event cannot be kept alive by the platform; the test waits for the work itself.
     Object.defineProperty(press, "waitUntil", { value: (p: Promise<unknown>) => (work = p) });
