@@ -22,8 +22,6 @@ export interface CardPort {
   installed(): void;
   /** Counts a usage event. */
   track(name: string): void;
-  /** Gives focus to an element when it fell to the page. */
-  handTo(el: HTMLElement): void;
 }
 
 // Browsers and in-app browsers of iOS that are not Safari, and so cannot add to the home screen themselves.
@@ -73,9 +71,12 @@ export function hide(): void {
   if (!card || card.hidden) return;
   const hadFocus = card.contains(document.activeElement);
   card.hidden = true;
-  // Focus must not fall to the page under a keyboard user when the card goes.
+  // Focus must not fall to the page under a keyboard user when the card goes: it moves to the content.
   const main = document.getElementById("main");
-  if (hadFocus && main) port?.handTo(main);
+  if (hadFocus && main) {
+    if (!main.hasAttribute("tabindex")) main.tabIndex = -1;
+    main.focus({ preventScroll: true });
+  }
 }
 
 function dismiss(): void {

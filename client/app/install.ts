@@ -3,7 +3,6 @@
 import { Analytics } from "../api/analytics";
 import { Api } from "../api/index";
 import { Store } from "../store";
-import { Refocus } from "../ui/refocus";
 import { ScrollLock } from "../ui/sheets";
 import type { InstallOffer } from "./install-card";
 
@@ -105,7 +104,6 @@ async function maybeShow(): Promise<void> {
     snooze: () => Store.set(SNOOZED_KEY, Date.now()),
     installed: () => Store.set(INSTALLED_KEY, "1"),
     track: Analytics.track,
-    handTo: Refocus.handTo,
   });
 }
 
