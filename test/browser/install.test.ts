@@ -2,7 +2,7 @@
 // install notices do. The page's clock is set, so the 3-second delay and the 30-day snooze are exact.
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { HOME, openPerTest, recordPosts, scrollLocked, useServerAndBrowser } from "./harness";
+import { axeViolations, HOME, openPerTest, recordPosts, scrollLocked, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -50,6 +50,12 @@ async function launch(options: Launch = {}) {
   return { ...app, card, counted, stored };
 }
 
+/** The accessibility checker's findings on the card; it waits on animations, which need the clock running. */
+async function checkAccess(page: Page) {
+  await page.clock.resume();
+  return axeViolations(page, "#install-card");
+}
+
 /** Lets the 3-second check run, and the card load when it is due. */
 async function afterDelay(page: Page) {
   await page.clock.runFor(3000);
@@ -79,10 +85,12 @@ test("never on the first launch; on the second it shows after 3 s, and ✕ snooz
   expect(await card.getByRole("button", { name: "Add to Home Screen" }).isVisible()).toBe(false);
   expect(await card.getByRole("img").isVisible()).toBe(false);
   await expect.poll(counted).toEqual(["install_prompt_shown"]);
+  expect(await checkAccess(page)).toEqual([]);
 
+  await page.clock.pauseAt(NOW + 60_000);
   await card.getByRole("button", { name: "Dismiss install prompt" }).click();
   expect(await card.isVisible()).toBe(false);
-  expect(await stored("ondrift.install_snoozed_at")).toBe(String(NOW + 3000));
+  expect(await stored("ondrift.install_snoozed_at")).toBe(String(NOW + 60_000));
   await expect.poll(counted).toEqual(["install_prompt_shown", "install_prompt_dismissed"]);
 });
 
@@ -166,6 +174,7 @@ test.each([
   expect(await card.getByText("No store, no account.", { exact: false }).isVisible()).toBe(false);
   expect(await card.getByText("Open your browser menu", { exact: false }).isVisible()).toBe(false);
   expect(await card.getByRole("button", { name: "Add to Home Screen" }).isVisible()).toBe(false);
+  expect(await checkAccess(page)).toEqual([]);
 });
 
 /** A browser install offer, dispatched in the page; the person's answer is the outcome given. */
