@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-/// <reference types="vite/client" />
 
+import page from "virtual:app-page";
 import { eligible, type Facts, SNOOZE_MS } from "./install";
-import markup from "./install.html?raw";
 import { chooseVariant, type InstallOffer } from "./install-card";
 
 const NOW = 1_800_000_000_000;
@@ -64,7 +63,9 @@ describe("the card", () => {
   beforeEach(() => {
     vi.resetModules();
     localStorage.clear();
-    document.body.innerHTML = `<main id="main"></main>${markup}`;
+    // The card as the app page holds it.
+    const card = new DOMParser().parseFromString(page, "text/html").getElementById("install-card");
+    document.body.innerHTML = `<main id="main"></main>${card?.outerHTML}`;
   });
 
   function port(offer: InstallOffer | null = null) {
