@@ -1,10 +1,9 @@
-// Switching place notifications on, loaded the first time it is asked for. It imports nothing at run
+// Switching place notifications on once permission is granted, loaded the first time it is needed. It imports nothing at run
 // time: what it needs of the app comes through the port, so loading it never splits the always-loaded code.
 import type { ServerConfig } from "../types";
 
 /** What switching on needs of the always-loaded half. */
 export interface SwitchPort {
-  registered(): Promise<ServiceWorkerRegistration | null>;
   config(): Promise<ServerConfig>;
   /** Tells the server of the subscription; fails with the server's message. */
   tell(record: SubscriptionRecord): Promise<unknown>;
@@ -17,8 +16,7 @@ export interface SubscriptionRecord {
   keys: { p256dh: string; auth: string };
 }
 
-export const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
-export const NOT_GRANTED = "Notification permission wasn’t granted.";
+const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
 export const NO_SERVER_KEY = "Notifications aren’t available right now.";
 
 /** The standard base64 alphabet and its padding, from the URL-safe form the server hands out. */
@@ -59,20 +57,22 @@ function platformMessage(e: unknown): string {
   return (e instanceof Error && e.message) || NO_PUSH_HERE;
 }
 
-/** Switches notifications on: permission, then the server key, then the subscription the server is told of. */
-export async function enable(port: SwitchPort): Promise<PushSubscription> {
-  const reg = await port.registered();
-  if (!reg) throw port.fail(NO_PUSH_HERE);
+/** Waits until the registration's worker is active (a push subscription needs one); false if it never will be. */
+export function whenActive(reg: ServiceWorkerRegistration): Promise<boolean> {
+  if (reg.active) return Promise.resolve(true);
+  const worker = reg.installing ?? reg.waiting;
+  if (!worker) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    worker.addEventListener("statechange", () => {
+      if (worker.state === "activated") resolve(true);
+      else if (worker.state === "redundant") resolve(false);
+    });
+  });
+}
 
-  let answer: NotificationPermission;
-  try {
-    answer = await Notification.requestPermission();
-  } catch {
-    answer = "denied";
-  }
-  if (answer !== "granted") throw port.fail(NOT_GRANTED);
-
-  // Asked only now, so nothing reaches the server for a person who said no.
+/** The switch-on steps after permission: the server key, the subscription, and telling the server of it. */
+export async function subscribe(reg: ServiceWorkerRegistration, port: SwitchPort): Promise<PushSubscription> {
+  // Fetched only now, so nothing reaches the server for a person who said no.
   const config = await port.config();
   const key = typeof config.push_public_key === "string" ? config.push_public_key.trim() : "";
   if (key === "") throw port.fail(NO_SERVER_KEY);
@@ -84,6 +84,8 @@ export async function enable(port: SwitchPort): Promise<PushSubscription> {
     throw port.fail(NO_SERVER_KEY);
   }
 
+  // A press right after start can come while the worker is still installing.
+  if (!(await whenActive(reg))) throw port.fail(NO_PUSH_HERE);
   let sub: PushSubscription;
   try {
     sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { enable, keyBytes, NO_SERVER_KEY, NOT_GRANTED, type SwitchPort, subscriptionRecord } from "./push-switch";
+import { keyBytes, NO_SERVER_KEY, type SwitchPort, subscribe, subscriptionRecord, whenActive } from "./push-switch";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -45,26 +45,29 @@ describe("subscriptionRecord", () => {
   });
 });
 
-describe("enable", () => {
-  function setup(answer: NotificationPermission, key: string | undefined) {
+describe("switching on after permission", () => {
+  function setup(key: string | undefined, worker: "active" | "activates" | "fails" = "active") {
     const log: string[] = [];
     const sub = { endpoint: "https://push.example.net/x", toJSON: () => ({ keys: { p256dh: "a", auth: "b" } }) };
+    const installing = Object.assign(new EventTarget(), { state: "installing" as ServiceWorkerState });
     const reg = {
+      active: worker === "active" ? {} : null,
+      installing: worker === "active" ? null : installing,
+      waiting: null,
       pushManager: {
-        subscribe: vi.fn(async (o: PushSubscriptionOptionsInit) => {
-          log.push(`subscribe ${o.userVisibleOnly}`);
+        subscribe: async (o: PushSubscriptionOptionsInit) => {
+          log.push(`subscribe ${o.userVisibleOnly} ${[...(o.applicationServerKey as Uint8Array)]}`);
           return sub;
-        }),
+        },
       },
     } as unknown as ServiceWorkerRegistration;
-    vi.stubGlobal("Notification", {
-      requestPermission: async () => {
-        log.push("ask");
-        return answer;
-      },
-    });
+    if (worker !== "active") {
+      setTimeout(() => {
+        installing.state = worker === "activates" ? "activated" : "redundant";
+        installing.dispatchEvent(new Event("statechange"));
+      }, 5);
+    }
     const port: SwitchPort = {
-      registered: async () => reg,
       config: async () => {
         log.push("config");
         return key === undefined ? {} : { push_public_key: key };
@@ -72,27 +75,53 @@ describe("enable", () => {
       tell: async (r) => log.push(`tell ${r.endpoint}`),
       fail: (m) => new Error(m),
     };
-    return { log, port };
+    return { log, run: () => subscribe(reg, port) };
   }
 
+  const made = ["config", "subscribe true 4,0,0", "tell https://push.example.net/x"];
   test.each([
-    [
-      "granted, with a key",
-      "granted",
-      "BAAA",
-      null,
-      ["ask", "config", "subscribe true", "tell https://push.example.net/x"],
-    ],
-    ["refused: nothing fetched or made", "denied", "BAAA", NOT_GRANTED, ["ask"]],
-    ["granted, no key", "granted", undefined, NO_SERVER_KEY, ["ask", "config"]],
-    ["granted, an empty key", "granted", "", NO_SERVER_KEY, ["ask", "config"]],
-    ["granted, a key that does not decode", "granted", "%%%", NO_SERVER_KEY, ["ask", "config"]],
-  ] as const)("%s", async (_name, answer, key, failure, steps) => {
-    const { log, port } = setup(answer, key);
-    const run = enable(port);
-    if (failure) await expect(run).rejects.toThrow(failure);
-    else await expect(run).resolves.toMatchObject({ endpoint: "https://push.example.net/x" });
+    ["a key and an active worker", "BAAA", "active", null, made],
+    ["a worker still installing, that activates", "BAAA", "activates", null, made],
+    ["a worker that never activates", "BAAA", "fails", "Notifications aren’t available in this browser.", ["config"]],
+    ["no key", undefined, "active", NO_SERVER_KEY, ["config"]],
+    ["an empty key", "", "active", NO_SERVER_KEY, ["config"]],
+    ["a key that does not decode", "%%%", "active", NO_SERVER_KEY, ["config"]],
+  ] as const)("with %s", async (_name, key, worker, failure, steps) => {
+    const { log, run } = setup(key, worker);
+    if (failure) await expect(run()).rejects.toThrow(failure);
+    else await expect(run()).resolves.toMatchObject({ endpoint: "https://push.example.net/x" });
     expect(log).toEqual(steps);
+  });
+
+  test("a registration with no worker at all never becomes active", async () => {
+    const reg = { active: null, installing: null, waiting: null } as unknown as ServiceWorkerRegistration;
+    expect(await whenActive(reg)).toBe(false);
+  });
+});
+
+describe("PushClient.enable asks first", () => {
+  test.each([
+    ["refused", "denied"],
+    ["dismissed", "default"],
+    ["failing to ask", null],
+  ] as const)("permission %s: nothing fetched or subscribed", async (_name, answer) => {
+    const subscribeSpy = vi.fn();
+    const fetchSpy = vi.fn();
+    vi.stubGlobal("fetch", fetchSpy);
+    vi.stubGlobal("PushManager", function PushManager() {});
+    vi.stubGlobal("Notification", {
+      requestPermission: async () => {
+        if (answer === null) throw new Error("no prompt here");
+        return answer;
+      },
+    });
+    const reg = { active: {}, pushManager: { subscribe: subscribeSpy, getSubscription: async () => null } };
+    vi.stubGlobal("navigator", { ...navigator, serviceWorker: { register: async () => reg } });
+    const { PushClient } = await import("./push");
+    expect(PushClient.supported()).toBe(true);
+    await expect(PushClient.enable()).rejects.toThrow("Notification permission wasn’t granted.");
+    expect(subscribeSpy).not.toHaveBeenCalled();
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
 

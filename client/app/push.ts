@@ -5,6 +5,9 @@ import { workerScriptUrl } from "../../shared/html";
 import { Api, ApiError } from "../api/index";
 import { PATHS } from "../endpoints";
 
+export const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
+export const NOT_GRANTED = "Notification permission wasn’t granted.";
+
 let started = false;
 // One registration per launch, shared by every caller; a failed one counts as none.
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -46,14 +49,24 @@ async function subscription(): Promise<PushSubscription | null> {
 
 /** Switches notifications on: asks for permission, subscribes with the server's key and tells the server. */
 async function enable(): Promise<PushSubscription> {
+  const reg = await registered();
+  if (!reg) throw new ApiError(NO_PUSH_HERE);
+  // Asked first, while the press that started this still counts as the person's own gesture.
+  let answer: NotificationPermission;
+  try {
+    answer = await Notification.requestPermission();
+  } catch {
+    answer = "denied";
+  }
+  if (answer !== "granted") throw new ApiError(NOT_GRANTED);
+
   let on: typeof import("./push-switch");
   try {
     on = await import("./push-switch");
   } catch (e) {
     throw new ApiError((e instanceof Error && e.message) || "Network request failed.", { code: "network" });
   }
-  return on.enable({
-    registered,
+  return on.subscribe(reg, {
     config: Api.config,
     tell: (record) => Api.post(PATHS.pushSubscribe, record),
     fail: (message) => new ApiError(message),
