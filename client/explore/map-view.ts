@@ -350,6 +350,22 @@ function finite(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
+// A pin is a button to the keyboard as well: the widget's markers answer Enter only with a popup.
+function pressable(marker: Leaflet.Marker, key: string, run: () => void): Leaflet.Marker {
+  marker.on("click", run);
+  marker.on("add", () => {
+    const el = marker.getElement();
+    if (!el) return;
+    el.dataset.pin = key;
+    el.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" && e.key !== " ") return;
+      e.preventDefault();
+      run();
+    });
+  });
+  return marker;
+}
+
 function placePin(L: LeafletNS, p: PlacePin): Leaflet.Marker {
   const name = nameOf(p.name);
   const icon = L.divIcon({
@@ -360,11 +376,9 @@ function placePin(L: LeafletNS, p: PlacePin): Leaflet.Marker {
   });
   const marker = L.marker([p.lat, p.lon], { icon, title: name, alt: name, keyboard: true });
   const id = placeId(p.id);
-  marker.on("click", (e: Leaflet.LeafletEvent) => {
-    const el = (e.target as Leaflet.Marker).getElement();
-    if (id) void Nav.openPlace(String(id), el);
+  return pressable(marker, `place:${id}`, () => {
+    if (id) void Nav.openPlace(String(id), marker.getElement());
   });
-  return marker;
 }
 
 function cellPin(L: LeafletNS, c: CellPin): Leaflet.Marker {
@@ -376,20 +390,28 @@ function cellPin(L: LeafletNS, c: CellPin): Leaflet.Marker {
     iconAnchor: [15, 15],
   });
   const marker = L.marker([c.lat, c.lon], { icon, keyboard: true });
-  marker.on("click", () => void openCell(c, count));
   marker.on("add", () => marker.getElement()?.setAttribute("aria-label", cellCount(count)));
-  return marker;
+  return pressable(marker, `cell:${c.geohash}`, () => void openCell(c, count));
 }
 
 function drawPins(reply: MapPinsReply): void {
   const L = widget();
-  if (!L || !pinLayer) return;
+  if (!L || !pinLayer || !els) return;
+  // Pins are drawn afresh after every move: a keyboard user's pin gets focus back on its new self.
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement && els.area.contains(active) ? active.dataset.pin : undefined;
   pinLayer.clearLayers();
   const places = Array.isArray(reply?.places) ? reply.places : [];
   const cells = Array.isArray(reply?.cells) ? reply.cells : [];
   for (const p of places) if (p && finite(p.lat) && finite(p.lon)) pinLayer.addLayer(placePin(L, p));
   for (const c of cells) {
     if (c && finite(c.lat) && finite(c.lon) && typeof c.geohash === "string") pinLayer.addLayer(cellPin(L, c));
+  }
+  if (held) {
+    const again = Array.from(els.area.querySelectorAll<HTMLElement>("[data-pin]")).find(
+      (el) => el.dataset.pin === held,
+    );
+    again?.focus({ preventScroll: true });
   }
 }
 

@@ -5,7 +5,6 @@ import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { Geohash } from "../../shared/geohash";
 import {
-  type AppPage,
   api,
   axeViolations,
   cell,
