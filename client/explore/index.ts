@@ -3,7 +3,8 @@
 import { Cards } from "../cards/index";
 import { Store } from "../store";
 import { LISTEN_RADIUS_EVENT, ListenPrefs } from "../ui/listen-prefs";
-import type { Opener } from "../ui/nav";
+import { Nav, type Opener } from "../ui/nav";
+import { Toast } from "../ui/toast";
 import { type ExploreEls, lookupEls } from "./dom";
 
 type View = typeof import("./view")["ExploreView"];
@@ -63,9 +64,18 @@ function init(): void {
   wire(e);
 }
 
+// The view's code could not be fetched (offline before its first use); the next showing tries again.
+const UNREACHABLE = "Explore could not load just now.";
+
 /** Refreshes the view; called on every showing, at boot with a location and on every location change. */
 async function load(): Promise<void> {
-  const v = await lazy();
+  let v: View;
+  try {
+    v = await lazy();
+  } catch {
+    if (Nav.current() === "explore") Toast.show(UNREACHABLE);
+    return;
+  }
   await v.load();
 }
 
@@ -79,7 +89,13 @@ async function migrateListened(): Promise<void> {
 
 /** Opens the place sheet of a place id; focus comes back to the opener when it closes. */
 async function openPlace(id: number | string, opener?: Opener): Promise<void> {
-  const v = await lazy();
+  let v: View;
+  try {
+    v = await lazy();
+  } catch {
+    Toast.show(UNREACHABLE);
+    return;
+  }
   await v.openPlace(id, opener);
 }
 
