@@ -46,7 +46,12 @@ console.log(
 console.log(
   `whole client JS, every destination, map widget excluded: ${kb(b.raw)} raw, ${kb(b.gz)} gzip (${all.length} files)`,
 );
-console.log(`budget: 30 KB gzip for the whole client — ${b.gz <= 30 * 1024 ? "within" : "OVER"}`);
+console.log(`budget: 30 KB gzip for the initial client JS — ${a.gz <= 30 * 1024 ? "within" : "OVER"}`);
+console.log("per file (gzip), initial ones marked *:");
+for (const n of all.sort()) {
+  const { gz } = size([n]);
+  console.log(`  ${initial.includes(n) ? "*" : " "} ${kb(gz).padStart(8)}  ${n}`);
+}
 
 let failed = 0;
 for (const f of readdirSync(here).sort()) {

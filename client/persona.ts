@@ -3,6 +3,7 @@
  * Every handle, typed, stored or received, passes the same rules so none carries markup,
  * invisible characters or a name that impersonates the service.
  */
+import { foldLookalikes } from "../shared/lookalike";
 import { Api } from "./api/index";
 import { PATHS } from "./endpoints";
 import { Store } from "./store";
@@ -110,8 +111,9 @@ export const Persona = {
     const words = text === "" ? [] : text.split(" ");
     if (words.length < 2 || words.length > 3) throw new Error(MSG_SHAPE);
     if (words.some((w) => w.length > MAX_WORD || !WORD.test(w))) throw new Error(MSG_CHARS);
-    // "Whole word" includes the parts of a hyphenated or possessive word ("Staff-Fox", "Admin's").
-    const parts = words.flatMap((w) => w.toLowerCase().split(/['’-]/));
+    // "Whole word" includes the parts of a hyphenated or possessive word ("Staff-Fox", "Admin's"), read
+    // through lookalike letters so "Quiet Аdmin" with a Cyrillic А is the reserved word it looks like.
+    const parts = words.flatMap((w) => foldLookalikes(w).split(/['’-]/));
     if (parts.some((w) => RESERVED.has(w))) throw new Error(MSG_RESERVED);
     return text;
   },

@@ -7,7 +7,11 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", shell: false
 const npx = (...args) => run("npx", ["--no-install", ...args]);
 
 let failedSteps = 0;
+// Lint: format and style, the import rules, unused code, and the script budget on a fresh build.
 if (npx("biome", "check", ".") !== 0) failedSteps++;
+if (run("npm", ["run", "--silent", "lint:imports"]) !== 0) failedSteps++;
+if (npx("knip") !== 0) failedSteps++;
+if (run("npm", ["run", "--silent", "lint:size"]) !== 0) failedSteps++;
 for (const p of ["tsconfig.json", "tsconfig.sw.json", "tsconfig.node.json"]) {
   if (npx("tsc", "--noEmit", "-p", p) !== 0) failedSteps++;
 }

@@ -1,5 +1,6 @@
 // Persona rules, the same as the client's: a 2–3 word handle without markup, invisible characters or staff names,
 // an emoji and a colour from closed lists.
+import { foldLookalikes } from "../shared/lookalike";
 
 export const EMOJIS = [
   "🦊",
@@ -22,7 +23,7 @@ export const EMOJIS = [
   "🐬",
 ];
 export const COLORS = ["#35b6f6", "#7fd4ff", "#8fe3a8", "#ffc46b", "#ff8fb3", "#e2e2e2"];
-export const ADJECTIVES = [
+const ADJECTIVES = [
   "Wandering",
   "Midnight",
   "Sleepy",
@@ -44,7 +45,7 @@ export const ADJECTIVES = [
   "Silver",
   "Amber",
 ];
-export const ANIMALS = [
+const ANIMALS = [
   "Fox",
   "Owl",
   "Bear",
@@ -102,11 +103,11 @@ export function cleanHandle(value: unknown): string {
   const words = cleaned === "" ? [] : cleaned.split(" ");
   if (words.length < 2 || words.length > 3) throw new PersonaError(HANDLE_WORDS);
   if (words.some((w) => w.length > 16 || !WORD.test(w))) throw new PersonaError(HANDLE_CHARS);
-  // As on the client: the parts of a hyphenated or possessive word count as words ("Staff-Fox", "Admin’s").
+  // As on the client: the parts of a hyphenated or possessive word count as words ("Staff-Fox", "Admin’s"),
+  // read through lookalike letters ("Аdmin" with a Cyrillic А).
   if (
     words.some((w) =>
-      w
-        .toLowerCase()
+      foldLookalikes(w)
         .split(/['’-]/)
         .some((part) => RESERVED.has(part)),
     )

@@ -27,7 +27,7 @@ vi.mock("../identity", () => ({ Identity: { get: rec("Identity.get", () => "id")
 vi.mock("../persona", () => ({ Persona: { get: rec("Persona.get", () => ({})) } }));
 vi.mock("./announcement", () => ({ Announcement: { init: rec("Announcement.init") } }));
 vi.mock("../cards/index", () => ({ Cards: { init: rec("Cards.init") } }));
-vi.mock("../composer/index", () => ({ OndriftComposer: { init: rec("OndriftComposer.init") } }));
+vi.mock("./composer-loader", () => ({ ComposerLoader: { init: rec("OndriftComposer.init") } }));
 vi.mock("../feed/index", () => ({
   Feed: {
     init: rec("Feed.init"),

@@ -3,7 +3,6 @@
 import { Analytics } from "../api/analytics";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
-import { OndriftComposer } from "../composer/index";
 import { Explore } from "../explore/index";
 import { ExploreMap } from "../explore/map";
 import { Feed } from "../feed/index";
@@ -16,6 +15,7 @@ import { Nav } from "../ui/nav";
 import { Toast } from "../ui/toast";
 import { You } from "../you/index";
 import { Announcement } from "./announcement";
+import { ComposerLoader } from "./composer-loader";
 import { AgeGate, START_FAILED } from "./gate";
 import { Hub } from "./hub";
 import { InstallPrompt } from "./install";
@@ -73,16 +73,17 @@ async function startApp(): Promise<void> {
   Nav.provide({
     showView: AppShell.showView,
     current: AppShell.current,
-    openComposer: () => void OndriftComposer.open(),
+    openComposer: () => ComposerLoader.open(),
     afterPost: Feed.afterPost,
     openHub: () => Hub.open(),
     openPlace: Explore.openPlace,
     focusWhisper: You.focusWhisper,
+    refreshBadge: () => void Inbox.refreshBadge(),
   });
 
   Announcement.init(config);
   Cards.init();
-  OndriftComposer.init(config);
+  ComposerLoader.init(config);
   Feed.init();
   Explore.init();
   ExploreMap.init();

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-/// <reference types="vite/client" />
 import pageHtml from "virtual:app-page";
 
 const h = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), fillAbout: vi.fn() }));
@@ -14,7 +13,7 @@ async function page(without: string[] = []) {
   vi.resetModules();
   const doc = new DOMParser().parseFromString(pageHtml, "text/html");
   for (const sel of without) doc.querySelector(sel)?.remove();
-  document.body.replaceChildren(...Array.from(doc.body.children, (el) => document.adoptNode(el)));
+  document.body.replaceChildren(...Array.from(doc.body.children).map((el) => document.adoptNode(el)));
   document.documentElement.className = "";
   localStorage.clear();
   return (await import("./gate")).AgeGate;

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-/// <reference types="vite/client" />
 import pageHtml from "virtual:app-page";
 import type { LocationRecord, PlaceSearchResult } from "../types";
 

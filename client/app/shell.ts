@@ -1,7 +1,6 @@
 // The frame every view lives in: the four views, the tab bar, the post button, the static
 // information sheets, the offline bar and the footer.
 import { Analytics } from "../api/analytics";
-import { OndriftComposer } from "../composer/index";
 import { Explore } from "../explore/index";
 import { Feed } from "../feed/index";
 import { Inbox } from "../inbox/index";
@@ -9,6 +8,9 @@ import { SETTINGS } from "../settings";
 import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
+import { ComposerLoader } from "./composer-loader";
+import { FocusInView } from "./focus-view";
+import { Shortcuts } from "./shortcuts";
 
 const VIEWS = VIEW_NAMES;
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
@@ -80,7 +82,7 @@ function init(): void {
   e.tabbar.addEventListener("click", (ev) => {
     const target = ev.target as Element | null;
     if (target?.closest("#post-btn")) {
-      OndriftComposer.open();
+      ComposerLoader.open();
       return;
     }
     const tab = target?.closest<HTMLElement>("[data-tab]");
@@ -105,6 +107,8 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
+  Shortcuts.init();
+  FocusInView.init();
 
   updateOffline();
   window.addEventListener("offline", updateOffline);

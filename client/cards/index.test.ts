@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-/// <reference types="vite/client" />
 
 import { raw, setHtml } from "../../shared/html";
 import { ApiError } from "../api/index";

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-/// <reference types="vite/client" />
 
 import type { LocationRecord, PlaceRecord, WhisperRecord } from "../types";
 import nowView from "./now.html?raw";

@@ -17,6 +17,7 @@ interface Moves {
   openHub(): void;
   openPlace(id: string, opener?: Opener): Promise<void>;
   focusWhisper(id: string | number): Promise<void>;
+  refreshBadge(): void;
 }
 
 const moves: Partial<Moves> = {};
@@ -61,4 +62,19 @@ function focusWhisper(id: string | number): Promise<void> {
   return moves.focusWhisper?.(id) ?? Promise.resolve();
 }
 
-export const Nav = { provide, showView, current, openComposer, afterPost, openHub, openPlace, focusWhisper };
+/** Recounts the inbox badge now (the inbox's `refreshBadge`), as after a recovery brought other posts. */
+function refreshBadge(): void {
+  moves.refreshBadge?.();
+}
+
+export const Nav = {
+  provide,
+  showView,
+  current,
+  openComposer,
+  afterPost,
+  openHub,
+  openPlace,
+  focusWhisper,
+  refreshBadge,
+};

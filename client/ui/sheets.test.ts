@@ -164,3 +164,58 @@ test("the scroll lock is one class on the root element", () => {
   ScrollLock.release();
   expect(ScrollLock.isLocked()).toBe(false);
 });
+
+describe("everything outside the topmost sheet is inert", () => {
+  const inert = (el: Element) => el.hasAttribute("inert");
+  function page(): { main: HTMLElement; toasts: HTMLElement; bar: HTMLElement } {
+    const main = document.createElement("main");
+    main.innerHTML = `<button id="in-main">feed</button>`;
+    const toasts = document.createElement("div");
+    toasts.id = "toasts";
+    const bar = document.createElement("nav");
+    document.body.append(main, bar, toasts);
+    return { main, toasts, bar };
+  }
+
+  test("the page behind goes inert and comes back when the sheet closes; toasts stay live", () => {
+    const { main, toasts, bar } = page();
+    const s = sheet("a", `<button class="sheet-close">x</button>`);
+    SheetA11y.open(s);
+    expect([inert(main), inert(bar), inert(toasts), inert(s)]).toEqual([true, true, false, false]);
+    SheetA11y.close(s);
+    expect([inert(main), inert(bar)]).toEqual([false, false]);
+  });
+
+  test("stacked sheets: only the upper one is usable; closing it hands the page back to the lower", () => {
+    const { main } = page();
+    const lower = sheet("lower", `<button id="l">l</button>`);
+    const upper = sheet("upper", `<button id="u">u</button>`);
+    SheetA11y.open(lower);
+    SheetA11y.open(upper);
+    expect([inert(lower), inert(upper), inert(main)]).toEqual([true, false, true]);
+    SheetA11y.close(upper);
+    expect([inert(lower), inert(upper), inert(main)]).toEqual([false, true, true]);
+    SheetA11y.close(lower);
+    expect([inert(lower), inert(upper), inert(main)]).toEqual([false, false, false]);
+  });
+
+  test("a sheet inside the page (under main) leaves its own ancestors usable", () => {
+    const { main } = page();
+    const s = sheet("inner", `<button>x</button>`);
+    main.append(s);
+    const other = main.querySelector<HTMLElement>("#in-main")!;
+    SheetA11y.open(s);
+    expect([inert(main), inert(other), inert(s)]).toEqual([false, true, false]);
+    SheetA11y.close(s);
+    expect(inert(other)).toBe(false);
+  });
+
+  test("an element the page made inert itself stays inert after the sheet closes", () => {
+    const { bar } = page();
+    bar.setAttribute("inert", "");
+    const s = sheet("a", `<button>x</button>`);
+    SheetA11y.open(s);
+    SheetA11y.close(s);
+    expect(inert(bar)).toBe(true);
+  });
+});

@@ -18,6 +18,51 @@ interface Entry {
 
 const stack: Entry[] = [];
 
+// Everything outside the topmost sheet is made inert, so reading modes and switch access cannot leave the
+// dialog and act on the page behind it. Only elements this module made inert are ever released.
+const madeInert = new Set<Element>();
+// Live regions outside the sheet keep speaking: a toast about the sheet's own action must be heard.
+const STAYS_LIVE = "#toasts, [data-stays-live]";
+
+function outsideOf(backdrop: HTMLElement): Element[] {
+  const out: Element[] = [];
+  let node: Element = backdrop;
+  while (node.parentElement && node !== document.body) {
+    for (const sib of Array.from(node.parentElement.children)) {
+      if (sib !== node && !sib.matches(STAYS_LIVE) && !(sib instanceof HTMLScriptElement)) out.push(sib);
+    }
+    node = node.parentElement;
+  }
+  return out;
+}
+
+function updateInert(): void {
+  const top = stack[stack.length - 1];
+  const want = new Set(top ? outsideOf(top.backdrop) : []);
+  for (const el of madeInert) {
+    if (!want.has(el)) {
+      el.removeAttribute("inert");
+      madeInert.delete(el);
+    }
+  }
+  for (const el of want) {
+    // An element that was inert before a sheet opened stays the page's own business.
+    if (!madeInert.has(el) && !el.hasAttribute("inert")) {
+      el.setAttribute("inert", "");
+      madeInert.add(el);
+    }
+  }
+  // The topmost sheet itself may sit inside an element an earlier sheet made inert.
+  if (top) {
+    for (let n: Element | null = top.backdrop; n; n = n.parentElement) {
+      if (madeInert.has(n)) {
+        n.removeAttribute("inert");
+        madeInert.delete(n);
+      }
+    }
+  }
+}
+
 function panelOf(backdrop: HTMLElement): HTMLElement {
   return backdrop.querySelector<HTMLElement>(".sheet-panel, [role='dialog']") ?? backdrop;
 }
@@ -57,6 +102,7 @@ function indexOf(backdrop: HTMLElement): number {
 function open(backdrop: HTMLElement | null | undefined): void {
   if (!backdrop || indexOf(backdrop) >= 0) return;
   stack.push({ backdrop, opener: document.activeElement });
+  updateInert();
   focusInto(backdrop);
 }
 
@@ -66,6 +112,7 @@ function close(backdrop: HTMLElement | null | undefined): void {
   const i = indexOf(backdrop);
   if (i < 0) return;
   const [entry] = stack.splice(i, 1);
+  updateInert();
   if (i < stack.length) return;
   if (tryFocus(entry?.opener)) return;
   const top = stack[stack.length - 1];

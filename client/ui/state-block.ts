@@ -36,7 +36,11 @@ function loading(container: Container, rows?: number): void {
   const wrap = document.createElement("div");
   wrap.className = "state-loading";
   wrap.setAttribute("aria-busy", "true");
-  wrap.setAttribute("aria-label", "Loading");
+  // A plain box may not carry a name; the word is there for assistive technology only.
+  const label = document.createElement("span");
+  label.className = "visually-hidden";
+  label.textContent = "Loading…";
+  wrap.append(label);
   for (let i = 0; i < n; i++) {
     const row = document.createElement("div");
     row.className = "skeleton";

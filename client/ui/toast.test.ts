@@ -41,3 +41,21 @@ test("without a toast area nothing happens", () => {
   document.body.replaceChildren();
   expect(() => Toast.show("lost")).not.toThrow();
 });
+
+test("a toast waits while pointed at or focused, then runs out the time it had left", () => {
+  Toast.show("read me", { actionLabel: "Undo", onAction: () => {} });
+  const [toast] = toasts() as HTMLElement[];
+  vi.advanceTimersByTime(1_000);
+  toast?.dispatchEvent(new Event("pointerenter"));
+  vi.advanceTimersByTime(60_000);
+  expect(toasts()).toHaveLength(1);
+  toast?.querySelector("button")?.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+  toast?.dispatchEvent(new Event("pointerleave"));
+  vi.advanceTimersByTime(60_000);
+  expect(toasts()).toHaveLength(1); // focus still inside
+  toast?.querySelector("button")?.dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+  vi.advanceTimersByTime(2_999);
+  expect(toasts()).toHaveLength(1);
+  vi.advanceTimersByTime(1);
+  expect(toasts()).toHaveLength(0);
+});

@@ -32,7 +32,33 @@ function show(message: string, options?: ToastOptions | null): void {
   }
   area.append(toast);
   const ms = typeof duration === "number" && duration > 0 ? duration : DEFAULT_MS;
-  setTimeout(() => toast.remove(), ms);
+  keepFor(toast, ms);
+}
+
+// A toast waits while the pointer rests on it or focus is inside it, so it can be read and its
+// action reached; its time runs on from where it stopped.
+function keepFor(toast: HTMLElement, ms: number): void {
+  let left = ms;
+  let startedAt = Date.now();
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => toast.remove(), left);
+  let holds = 0;
+  const hold = () => {
+    holds++;
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+    left = Math.max(0, left - (Date.now() - startedAt));
+  };
+  const letGo = () => {
+    holds = Math.max(0, holds - 1);
+    if (holds > 0 || timer !== null) return;
+    startedAt = Date.now();
+    timer = setTimeout(() => toast.remove(), left);
+  };
+  toast.addEventListener("pointerenter", hold);
+  toast.addEventListener("pointerleave", letGo);
+  toast.addEventListener("focusin", hold);
+  toast.addEventListener("focusout", letGo);
 }
 
 export const Toast = { show };

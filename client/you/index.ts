@@ -1,14 +1,44 @@
-// The YOU view: persona, recovery, settings, personal lists and the About rows.
-// The About texts are live now (the gate's links need them); the rest lands with the you work.
+// The YOU view: persona, recovery, settings, personal lists and the About rows. The own posts and the About
+// texts are always here (the gate fills About at start); the persona card and the other sections arrive with
+// the first showing, in a chunk of their own, so the first script stays small. Until then the page's own
+// markup is the card with no identity record: "Your anonymous voice" and the "New Voice" badge.
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import type { IdentityRecord } from "../types";
+import { Toast } from "../ui/toast";
 import { fillAbout } from "./about";
 import { Mine } from "./mine";
 
-let started = false;
+type Sections = typeof import("./sections")["Sections"];
 
-/** Wires the page once and fills the About texts. */
+let started = false;
+let sections: Promise<Sections> | null = null;
+
+function loadSections(): Promise<Sections> {
+  sections ??= import("./sections").then(
+    (m) => {
+      m.Sections.init(refresh);
+      return m.Sections;
+    },
+    (err: unknown) => {
+      // Offline before the chunk was ever fetched: the next showing tries again.
+      sections = null;
+      throw err;
+    },
+  );
+  return sections;
+}
+
+async function identity(): Promise<IdentityRecord | null> {
+  try {
+    return await Api.get<IdentityRecord>(PATHS.identity);
+  } catch {
+    // Offline or refused: every section renders from what the device knows.
+    return null;
+  }
+}
+
+/** Wires the always-present parts once and fills the About texts. */
 function init(): void {
   if (started) return;
   started = true;
@@ -16,16 +46,20 @@ function init(): void {
   fillAbout();
 }
 
-/** Reloads the whole page; called on every showing. */
+/** Reloads the whole page; called on every showing, after a held post and after the recovery flows. */
 async function refresh(): Promise<void> {
-  let identity: IdentityRecord | null = null;
-  try {
-    identity = await Api.get<IdentityRecord>(PATHS.identity);
-  } catch {
-    // Offline or refused: every section renders from what the device knows.
-  }
-  Mine.showCount(identity?.posts_count);
+  const chunk = loadSections();
+  const record = await identity();
+  Mine.showCount(record?.posts_count);
   void Mine.load();
+  let s: Sections;
+  try {
+    s = await chunk;
+  } catch {
+    Toast.show("Part of this page couldn’t load. Check your connection and try again.");
+    return;
+  }
+  s.render(record);
 }
 
 /** Brings one of the person's own posts into view. */

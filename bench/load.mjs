@@ -1,0 +1,278 @@
+// Delivery and boot of the built app against the real server with the demo city, in Chromium:
+// bytes on the wire for a cold first visit (the gate) and a cold returning boot (past the gate, a saved
+// place), the returning boot's request list, layout shift and largest paint under a throttled profile
+// (150 ms round trip, 1.6 Mbps, 4× CPU), the main-thread time of a poll in which one post's tally changed,
+// the idle main-thread share, and Lighthouse (mobile preset) for the gate, the app past the gate and the
+// landing page. `BENCH_LIGHTHOUSE=0` skips Lighthouse.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PORTLAND = { geohash: "c20fbm", label: "Portland", source: "place" };
+const FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function chromePath() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium found: set CHROME_PATH or put chromium on PATH.");
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+async function startServer() {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-bench-load-"));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, "dist", "server", "main.mjs")], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", ONDRIFT_DATA_DIR: dataDir, ONDRIFT_SEED: "demo" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/api/v2/config`, { headers: { "X-Device-Id": crypto.randomUUID() } })).ok) break;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    origin,
+    async close() {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n) => `${n.toFixed(1)} ms`;
+
+/** One cold visit in a fresh context; the requests it made with their bytes on the wire. */
+async function coldVisit(browser, origin, storage) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const rows = new Map();
+  cdp.on("Network.requestWillBeSent", (e) => rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "" }));
+  cdp.on("Network.responseReceived", (e) => {
+    const row = rows.get(e.requestId);
+    if (row) row.encoding = e.response.headers["content-encoding"] ?? e.response.headers["Content-Encoding"] ?? "";
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const row = rows.get(e.requestId);
+    if (row) row.bytes = e.encodedDataLength;
+  });
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await page.waitForTimeout(2_500);
+  await context.close();
+  const list = [...rows.values()].filter((r) => r.url.startsWith(origin));
+  return { list, total: list.reduce((s, r) => s + r.bytes, 0) };
+}
+
+/** Layout shift and largest paint of a returning boot under the throttled profile. */
+async function throttledBoot(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  await context.addInitScript((loc) => {
+    localStorage.setItem("ondrift.age_ok", "1");
+    localStorage.setItem("ondrift.location", loc);
+    window.__cls = 0;
+    window.__lcp = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+    }).observe({ type: "layout-shift", buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__lcp = e.startTime;
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+  }, JSON.stringify(PORTLAND));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await page.waitForSelector("#feed-list article.card", { timeout: 30_000 });
+  await page.waitForTimeout(4_000);
+  const figures = await page.evaluate(() => ({ cls: window.__cls, lcp: window.__lcp }));
+  await context.close();
+  return figures;
+}
+
+/** Main-thread time of a quiet refresh in which one post's tally changed, at 4× CPU; and the idle share. */
+async function pollAndIdle(browser, origin) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  await context.addInitScript((loc) => {
+    localStorage.setItem("ondrift.age_ok", "1");
+    localStorage.setItem("ondrift.location", loc);
+  }, JSON.stringify(PORTLAND));
+  const page = await context.newPage();
+  await page.goto(`${origin}/`, { waitUntil: "load" });
+  await page.waitForSelector("#feed-list article.card");
+  await page.waitForTimeout(1_500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const taskTime = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  };
+
+  // Idle: five quiet seconds with the page on screen and nothing to do.
+  const idle0 = await taskTime();
+  const t0 = Date.now();
+  await page.waitForTimeout(5_000);
+  const idleShare = ((await taskTime()) - idle0) / (Date.now() - t0);
+
+  // One changed tally: react to the first post through the API as another device, then a quiet refresh.
+  const firstId = await page.evaluate(() => document.querySelector("#feed-list article.card")?.getAttribute("data-id"));
+  let poll = Number.NaN;
+  let replaced = Number.NaN;
+  if (firstId) {
+    await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
+      method: "POST",
+      headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
+      body: JSON.stringify({ kind: "useful" }),
+    });
+    await page.evaluate(() => {
+      window.__replaced = 0;
+      new MutationObserver((m) => {
+        for (const r of m)
+          for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches("article.card")) window.__replaced++;
+      }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
+    });
+    const before = await taskTime();
+    // The same refresh the poll makes, started from the page's own online notice.
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await page.waitForTimeout(2_000);
+    poll = (await taskTime()) - before;
+    replaced = await page.evaluate(() => window.__replaced);
+  }
+  await context.close();
+  return { idleShare, poll, replaced };
+}
+
+async function lighthouseRuns(origin) {
+  const { default: lighthouse } = await import("lighthouse");
+  const port = await freePort();
+  const profile = await mkdtemp(path.join(tmpdir(), "ondrift-bench-profile-"));
+  // A persistent profile, so the storage set here is the storage Lighthouse's own tab sees.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromePath(),
+    headless: true,
+    args: [...FLAGS, `--remote-debugging-port=${port}`, "--headless=new", "--no-sandbox"],
+  });
+  const results = [];
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/landing.html`);
+    const targets = [
+      ["gate", `${origin}/`, false],
+      ["landing page", `${origin}/landing.html`, false],
+      ["app past the gate", `${origin}/`, true],
+    ];
+    for (const [name, url, pastGate] of targets) {
+      await page.evaluate(
+        ([past, loc]) => {
+          localStorage.clear();
+          if (past) {
+            localStorage.setItem("ondrift.age_ok", "1");
+            localStorage.setItem("ondrift.location", loc);
+          }
+        },
+        [pastGate, JSON.stringify(PORTLAND)],
+      );
+      const r = await lighthouse(
+        url,
+        { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: ["performance"] },
+        undefined,
+      );
+      const a = r?.lhr.audits ?? {};
+      results.push({
+        name,
+        score: Math.round((r?.lhr.categories.performance.score ?? 0) * 100),
+        lcp: a["largest-contentful-paint"]?.numericValue ?? Number.NaN,
+        cls: a["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
+        tbt: a["total-blocking-time"]?.numericValue ?? Number.NaN,
+      });
+    }
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  return results;
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: FLAGS });
+try {
+  const first = await coldVisit(browser, server.origin, {});
+  const back = await coldVisit(browser, server.origin, {
+    "ondrift.age_ok": "1",
+    "ondrift.location": JSON.stringify(PORTLAND),
+  });
+  console.log("Bytes on the wire (goal: ≤ 60 KB for a cold returning boot, every text reply compressed)");
+  console.log(`  cold first visit (the gate): ${kb(first.total)} in ${first.list.length} requests`);
+  console.log(`  cold returning boot: ${kb(back.total)} in ${back.list.length} requests`);
+  for (const r of back.list) {
+    const u = new URL(r.url);
+    console.log(`    ${kb(r.bytes).padStart(9)}  ${r.encoding.padEnd(3) || "   "}  ${u.pathname}${u.search}`);
+  }
+  const t = await throttledBoot(browser, server.origin);
+  console.log(`Returning boot, throttled (150 ms RTT, 1.6 Mbps, 4× CPU): CLS ${t.cls.toFixed(3)}, LCP ${ms(t.lcp)}`);
+  const p = await pollAndIdle(browser, server.origin);
+  console.log(
+    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread, ${p.replaced} card(s) replaced (goal ≤ 16 ms, 1)`,
+  );
+  console.log(`Idle page: ${(p.idleShare * 100).toFixed(1)} % of the main thread at 4× CPU (goal ≤ 1 %)`);
+} finally {
+  await browser.close();
+}
+try {
+  if (process.env.BENCH_LIGHTHOUSE !== "0") {
+    console.log("Lighthouse 12, mobile preset (performance; goal past the gate ≥ 98, LCP ≤ 1.5 s, CLS ≤ 0.02)");
+    for (const r of await lighthouseRuns(server.origin)) {
+      console.log(
+        `  ${r.name.padEnd(18)} score ${String(r.score).padStart(3)}  LCP ${ms(r.lcp)}  CLS ${r.cls.toFixed(3)}  TBT ${ms(r.tbt)}`,
+      );
+    }
+  }
+} finally {
+  await server.close();
+}

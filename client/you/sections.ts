@@ -1,0 +1,32 @@
+// The sections of YOU fetched on its first showing: the persona card and editor, the settings, the personal lists
+// and recovery. One chunk, so the first script of the app stays within its budget.
+import type { IdentityRecord } from "../types";
+import { PersonaCard } from "./card";
+import { Editor } from "./editor";
+import { Lists } from "./lists";
+import { Recovery } from "./recovery";
+import { Settings } from "./settings";
+
+let started = false;
+
+/** Wires every control of these sections once; `refresh` reloads the whole YOU page. */
+function init(refresh: () => Promise<void>): void {
+  if (started) return;
+  started = true;
+  PersonaCard.init();
+  Editor.init();
+  Settings.init();
+  Recovery.init(refresh);
+  Lists.init();
+}
+
+/** Draws the persona card and the recovery status from the identity record, then loads the lists side by side. */
+function render(identity: IdentityRecord | null): void {
+  PersonaCard.render(identity);
+  Recovery.render(identity);
+  void Lists.loadBlocks();
+  void Lists.loadPlaces();
+  Settings.render();
+}
+
+export const Sections = { init, render };

@@ -1,0 +1,155 @@
+// "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
+import { html, join, setHtml } from "../../shared/html";
+import { Api } from "../api/index";
+import { PushClient } from "../app/push";
+import { Store } from "../store";
+import type { ReachOption } from "../types";
+import { pick } from "../ui/dom";
+import { LISTEN_RADIUS_EVENT, ListenPrefs } from "../ui/listen-prefs";
+import { Refocus } from "../ui/refocus";
+import { Toast } from "../ui/toast";
+
+/** Read by the composer as the starting reach of a new post. */
+const DEFAULT_REACH_KEY = "ondrift.default_reach";
+// Stands in when the configuration cannot be had or lists no options; the composer keeps the same four.
+const BUILTIN_REACH: readonly { id: string; label: string }[] = [
+  { id: "here", label: "Very close" },
+  { id: "neighborhood", label: "Nearby" },
+  { id: "city", label: "Across town" },
+  { id: "wide", label: "Everywhere nearby" },
+];
+
+interface Els {
+  radius: HTMLElement;
+  reach: HTMLElement;
+  pushRow: HTMLElement;
+  push: HTMLButtonElement;
+}
+
+let els: Els | null = null;
+
+/** Redraws a row of pills, keeping focus on the pill of the same value when one of them held it. */
+function keepFocus(row: HTMLElement, key: "reach" | "radius", redraw: () => void): void {
+  const active = document.activeElement;
+  const had = active instanceof HTMLElement && row.contains(active) ? active.dataset[key] : undefined;
+  redraw();
+  if (had === undefined) return;
+  const again = [...row.querySelectorAll<HTMLElement>("button")].find((b) => b.dataset[key] === had);
+  again?.focus({ preventScroll: true });
+}
+
+function options(list: unknown): { id: string; label: string }[] {
+  const out: { id: string; label: string }[] = [];
+  for (const o of Array.isArray(list) ? (list as Partial<ReachOption>[]) : []) {
+    if (!o || typeof o.id !== "string" || !o.id || out.some((x) => x.id === o.id)) continue;
+    out.push({ id: o.id, label: typeof o.label === "string" && o.label ? o.label : o.id });
+  }
+  return out.length ? out : [...BUILTIN_REACH];
+}
+
+/** The stored default when offered, else "neighborhood" when offered, else the first: the composer's own rule. */
+function current(opts: { id: string }[]): string {
+  const stored = Store.get(DEFAULT_REACH_KEY);
+  if (opts.some((o) => o.id === stored)) return stored as string;
+  if (opts.some((o) => o.id === "neighborhood")) return "neighborhood";
+  return opts[0]?.id ?? "neighborhood";
+}
+
+async function drawReach(e: Els): Promise<void> {
+  let list: unknown;
+  try {
+    list = (await Api.config())?.reach_options;
+  } catch {
+    // The fixed four stand in.
+  }
+  const opts = options(list);
+  const now = current(opts);
+  keepFocus(e.reach, "reach", () =>
+    setHtml(
+      e.reach,
+      join(
+        opts.map(
+          (o) =>
+            html`<button type="button" class="setting-pill${o.id === now ? " is-active" : ""}" data-reach="${o.id}" aria-pressed="${String(o.id === now)}">${o.label}</button>`,
+        ),
+        html` `,
+      ),
+    ),
+  );
+}
+
+function drawRadius(e: Els): void {
+  keepFocus(e.radius, "radius", () => ListenPrefs.renderInto(e.radius));
+}
+
+function setToggle(e: Els, on: boolean): void {
+  e.push.textContent = on ? "On" : "Off";
+  e.push.setAttribute("aria-pressed", String(on));
+  e.push.classList.toggle("is-active", on);
+}
+
+async function drawPush(e: Els): Promise<void> {
+  if (!PushClient.supported()) {
+    e.pushRow.hidden = true;
+    return;
+  }
+  e.pushRow.hidden = false;
+  let sub: PushSubscription | null = null;
+  try {
+    sub = await PushClient.subscription();
+  } catch {
+    // Unreadable counts as none.
+  }
+  setToggle(e, !!sub);
+}
+
+async function togglePush(e: Els): Promise<void> {
+  if (e.push.disabled) return;
+  const release = Refocus.hold(e.push);
+  try {
+    if (await PushClient.subscription()) {
+      await PushClient.disable();
+      setToggle(e, false);
+      Toast.show("Place notifications off.");
+    } else {
+      await PushClient.enable();
+      setToggle(e, true);
+      Toast.show("Place notifications on.");
+    }
+  } catch (err) {
+    Toast.show(err instanceof Error && err.message ? err.message : "Something went wrong. Try again.");
+  } finally {
+    release();
+  }
+}
+
+/** Wires the reach pills, the toggle and the radius event; once. */
+function init(): void {
+  if (els) return;
+  const e: Els = {
+    radius: pick(document, "#you-radius"),
+    reach: pick(document, "#you-reach"),
+    pushRow: pick(document, "#you-push-row"),
+    push: pick(document, "#you-push"),
+  };
+  els = e;
+  e.reach.addEventListener("click", (ev) => {
+    const pill = (ev.target as Element | null)?.closest<HTMLElement>("[data-reach]");
+    if (!pill?.dataset.reach || !e.reach.contains(pill)) return;
+    Store.set(DEFAULT_REACH_KEY, pill.dataset.reach);
+    void drawReach(e);
+  });
+  e.push.addEventListener("click", () => void togglePush(e));
+  document.addEventListener(LISTEN_RADIUS_EVENT, () => drawRadius(e));
+}
+
+/** Draws the three rows afresh. */
+function render(): void {
+  const e = els;
+  if (!e) return;
+  drawRadius(e);
+  void drawReach(e);
+  void drawPush(e);
+}
+
+export const Settings = { init, render };
