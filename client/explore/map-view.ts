@@ -22,7 +22,6 @@ import { Nav } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
 import { boundsQuery } from "./bounds";
-import { ExploreMap, tileTemplate } from "./map";
 import { messageOf } from "./place-sheet";
 import { nameOf, placeId, whole } from "./rows";
 import { ATTRIBUTION, type LeafletNS, loadWidget, widget } from "./widget";
@@ -67,11 +66,19 @@ function need(): MapEls {
   return els;
 }
 
-const isActive = () => ExploreMap.isActive();
+/** What the always-loaded facade hands in: whether Map mode is current, and the tile template. */
+export interface MapHost {
+  isActive(): boolean;
+  template(): string;
+}
 
-/** Finds the map's pieces of the page and wires the cell sheet; repeated calls do nothing. */
-export function attach(): void {
+let host: MapHost = { isActive: () => false, template: () => "" };
+const isActive = () => host.isActive();
+
+/** Takes the facade's state, finds the map's pieces of the page and wires the cell sheet; once. */
+function attach(h: MapHost): void {
   if (els) return;
+  host = h;
   const d = document;
   const e: MapEls = {
     area: pick(d, "#explore-map"),
@@ -86,9 +93,6 @@ export function attach(): void {
     if (t === e.cellSheet || t?.closest(".sheet-close")) closeCell();
   });
 }
-
-/** Loads the widget's code and styles (see widget.ts). */
-export { loadWidget };
 
 // Markup for the widget goes through our one markup path and reaches it as an element.
 function element(markup: SafeHtml): HTMLElement {
@@ -299,7 +303,7 @@ function createMap(): boolean {
     const m = L.map(h.area, { zoomControl: true, attributionControl: false, keyboard: true });
     map = m;
     L.control.attribution({ prefix: false }).addTo(m);
-    L.tileLayer(tileTemplate(), {
+    L.tileLayer(host.template(), {
       maxZoom: 19,
       updateWhenIdle: true,
       updateWhenZooming: false,
@@ -456,7 +460,7 @@ async function openCell(cell: CellPin, count: number): Promise<void> {
 }
 
 /** Closes the cell sheet; a reply still on its way paints nothing. */
-export function closeCell(): void {
+function closeCell(): void {
   const h = need();
   cellSeq++;
   if (h.cellSheet.hidden) return;
@@ -466,7 +470,7 @@ export function closeCell(): void {
 }
 
 /** Finishes an activation: the map exists, and on the next frame it is measured, centred and pinned. */
-export function finish(): boolean {
+function finish(): boolean {
   if (!createMap()) return false;
   // The area gets its size only once Map mode shows it, which happens after this returns.
   requestAnimationFrame(() => {
@@ -480,13 +484,13 @@ export function finish(): boolean {
 }
 
 /** Leaving Map mode: a pins reply on its way is dropped and no refresh stays scheduled. */
-export function deactivate(): void {
+function deactivate(): void {
   pinsSeq++;
   clearTimeout(moveTimer);
 }
 
 /** EXPLORE is shown again: the area may have been resized while hidden. */
-export function onViewShown(): void {
+function onViewShown(): void {
   if (!map || !isActive()) return;
   map.invalidateSize();
   clearTimeout(moveTimer);
@@ -494,9 +498,12 @@ export function onViewShown(): void {
 }
 
 /** The listening cell changed: the camera follows at the same zoom and the pins reload. */
-export function onLocation(): void {
+function onLocation(): void {
   if (!map || !isActive()) return;
   moveToListening();
   clearTimeout(moveTimer);
   void refreshPins();
 }
+
+/** Map mode's bulk, as the facade drives it. */
+export const MapView = { attach, loadWidget, finish, deactivate, onViewShown, onLocation, closeCell };

@@ -6,17 +6,15 @@ import { SETTINGS } from "../settings";
 
 export type MapActivation = "refused" | "ready" | Promise<"ok" | "failed" | "cancelled">;
 
-type MapView = typeof import("./map-view");
+type MapView = typeof import("./map-view")["MapView"];
 
 let started = false;
 let active = false;
 let mod: MapView | null = null;
 let pending: Promise<"ok" | "failed" | "cancelled"> | null = null;
 let template = `${SETTINGS.tileOrigin}/{z}/{x}/{y}.png`;
-/** The tile address template: the configuration's `map_tile_url` once it came, else the default. */
-export function tileTemplate(): string {
-  return template;
-}
+// The map code reads Map mode and the tile template (the configuration's `map_tile_url` once it came).
+const host = { isActive: () => active, template: () => template };
 
 /** Wires the location listener and the tile template once; the cell sheet is wired with the map code. */
 function init(): void {
@@ -39,10 +37,10 @@ function init(): void {
 // Only once the widget is there is the map code kept: until then every tap starts afresh.
 async function loadAll(): Promise<boolean> {
   try {
-    const m = await import("./map-view");
-    m.attach();
-    await m.loadWidget();
-    mod = m;
+    const { MapView } = await import("./map-view");
+    MapView.attach(host);
+    await MapView.loadWidget();
+    mod = MapView;
     return true;
   } catch {
     return false;
