@@ -315,7 +315,7 @@ describe("pins and the cell sheet", () => {
     await closeClean(app);
   });
 
-  test("rapid pans send one pins request after the last move, with bounds rounded to three decimals", async () => {
+  test("rapid pans send one pins request 400 ms after the last move, with bounds rounded to three decimals", async () => {
     const app = await openExplore();
     const { page } = app;
     await showMap(page);
@@ -323,20 +323,35 @@ describe("pins and the cell sheet", () => {
     const pins = pinsRequests(page);
     const box = await mapArea(page).boundingBox();
     if (!box) throw new Error("no map box");
+    await page.evaluate(() => {
+      document.addEventListener("mouseup", () => {
+        const w = window as unknown as { __ups?: number[] };
+        w.__ups ??= [];
+        w.__ups.push(performance.now());
+      });
+    });
     const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
+    const y = box.y + box.height / 3;
     for (let i = 0; i < 4; i++) {
       await page.mouse.move(x, y);
       await page.mouse.down();
-      await page.mouse.move(x + 40, y + 25, { steps: 4 });
+      await page.mouse.move(x + 40, y + 25);
       await page.mouse.up();
     }
-    await page.waitForTimeout(150);
-    expect(pins).toHaveLength(0);
-    await expect.poll(() => pins.length).toBe(1);
+    await expect.poll(() => pins.length).toBeGreaterThan(0);
     await page.waitForTimeout(900);
-    expect(pins).toHaveLength(1);
-    const url = pins[0] as URL;
+    const { ups, starts } = await page.evaluate(() => ({
+      ups: (window as unknown as { __ups: number[] }).__ups,
+      starts: performance
+        .getEntriesByType("resource")
+        .filter((e) => e.name.includes("/api/v2/map/pins"))
+        .map((e) => e.startTime),
+    }));
+    // A loaded machine may space two drags by more than the pause: only such a pause may ask early.
+    const pauses = ups.slice(1).filter((t, i) => t - (ups[i] as number) > 400).length;
+    expect(pins).toHaveLength(1 + pauses);
+    expect((starts.at(-1) ?? 0) - (ups.at(-1) ?? 0)).toBeGreaterThanOrEqual(395);
+    const url = pins.at(-1) as URL;
     expect([...url.searchParams.keys()]).toEqual(["north", "south", "east", "west", "geohash"]);
     for (const k of ["north", "south", "east", "west"]) expect(url.searchParams.get(k)).toMatch(/^-?\d+(\.\d{1,3})?$/);
     expect(url.searchParams.get("geohash")).toBe(HOME.geohash);
