@@ -214,6 +214,59 @@ describe("EXPLORE's lists", () => {
   });
 });
 
+describe("a failing list", () => {
+  test.each([
+    ["🔔 Places you follow", /\/api\/v2\/places\/following\?/, "Spot 4"],
+    ["🏙 Near you", /\/api\/v2\/places\?/, "Spot 4"],
+    ["🧭 Recently active around you", /\/api\/v2\/feed\?.*mode=explore/, "Drum circle by the slide"],
+  ])("%s shows the error with Retry, keeps what it showed, and Retry loads it again", async (name, endpoint, kept) => {
+    const device = randomUUID();
+    await api(env.server, "POST", `/api/v2/places/${ids["Spot 4"]}/follow`, device, {});
+    const app = await open({ location: HOME, storage: { "ondrift.device_id": device } });
+    const { page } = app;
+    const section = region(page, name);
+    await showExplore(page);
+    await section.getByText(kept).first().waitFor();
+    await page.waitForLoadState("networkidle");
+    await page.route(endpoint, (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Resting." }) }),
+    );
+    // Showing EXPLORE again loads all three.
+    await showExplore(page);
+    const block = section.getByRole("alert");
+    await block.getByText("Resting.").waitFor();
+    expect(await section.getByText(kept).first().isVisible()).toBe(true);
+    for (const other of ["🔔 Places you follow", "🏙 Near you", "🧭 Recently active around you"].filter(
+      (n) => n !== name,
+    )) {
+      expect(await region(page, other).getByRole("alert").count()).toBe(0);
+    }
+    await page.unroute(endpoint);
+    await block.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => block.count()).toBe(0);
+    expect(await section.getByText(kept).first().isVisible()).toBe(true);
+    await closeClean(app);
+  });
+
+  test("a location change on another view reloads only near-you and the rail", async () => {
+    const app = await open({ location: HOME, goto: false });
+    const { page } = app;
+    await page.goto("/");
+    await rail(page).getByRole("button").first().waitFor();
+    await page.waitForLoadState("networkidle");
+    const reads = recordReads(page);
+    await page.getByRole("button", { name: "Choose location" }).click();
+    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+    await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Spot 5");
+    await hub.getByRole("button", { name: /^📍 Spot 5/ }).click();
+    await expect.poll(() => rail(page).getByRole("button").first().textContent()).toBe("📍 Spot 5 · 0");
+    await page.waitForLoadState("networkidle");
+    const explore = reads.filter((p) => /^\/api\/v2\/places(\/following)?\?|mode=explore/.test(p));
+    expect(explore.map((p) => p.split("?")[0])).toEqual(["/api/v2/places"]);
+    await closeClean(app);
+  });
+});
+
 describe("following", () => {
   test("a double tap sends one follow; the place joins the followed list; unfollowing takes it out", async () => {
     const app = await open({ location: HOME });
