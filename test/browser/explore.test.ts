@@ -199,12 +199,13 @@ describe("EXPLORE's lists", () => {
     expect(reads.filter((p) => p.startsWith("/api/v2/places/following"))).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("ondrift.listen_radius"))).toBe("50");
 
-    // Another part of the app setting the radius redraws these pills too.
-    await page.evaluate(() => {
-      localStorage.setItem("ondrift.listen_radius", "25");
-      document.dispatchEvent(new CustomEvent("ondrift:listen-radius"));
-    });
+    // Picking the radius in YOU redraws these pills too, and reloads the same two lists.
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    await page.getByRole("group", { name: "Listening radius" }).getByRole("button", { name: "25 mi" }).click();
+    await expect.poll(() => reads.filter((p) => p.includes("mode=explore") && p.includes("radius=25")).length).toBe(1);
+    await showExplore(page);
     await expect.poll(() => pills.getByRole("button", { name: "25 mi" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await pills.getByRole("button", { name: "50 mi" }).getAttribute("aria-pressed")).toBe("false");
 
     await page.unroute(/\/api\/v2\/places\?/);
     await block.getByRole("button", { name: "Retry" }).click();
