@@ -1,7 +1,7 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
-import type { Ctx } from "./http";
+import { type Ctx, makeCtx } from "./http";
 import { DecisionError, decide, decideAppeal } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings } from "./settings";
@@ -113,7 +113,7 @@ async function main() {
   const settings = loadSettings(process.env);
   const db: Db = openDb(settings.dataDir);
   // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = { db, settings, events: createEvents(), dataDir: settings.dataDir };
+  const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents());
   try {
     for (const line of runAdmin(ctx, args)) console.log(line);
     await pushSettled(ctx);

@@ -49,7 +49,7 @@ export async function startTestApp(
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(path.join(webRoot, ".secret"), "hidden\n");
-  const app = createApp({ dataDir, webRoot, seed: options.seed ?? "none", env: options.env ?? {} });
+  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env: options.env ?? {} });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

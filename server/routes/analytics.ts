@@ -1,11 +1,11 @@
 // POST /api/v2/analytics/collect: usage beacons, kept only as a count per event name and UTC day.
 import { sql } from "../db";
-import { badRequest, type Ctx, Reply, type Router } from "../http";
+import { badRequest, type Ctx, Reply, type Routes } from "../http";
 
 // The client's event names; anything else is refused so the table cannot be filled with junk.
 const NAME_RE = /^(app_open|view_[a-z]{1,16}|install_prompt_(shown|dismissed))$/;
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   router.post(
     "/api/v2/analytics/collect",
     async (req) => {

@@ -1,6 +1,6 @@
 // Echoes (replies) under a post: reading, sending, and blocking an echo's voice.
 import { bumpInboxItem, sql } from "../db";
-import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
+import { badRequest, type Ctx, HttpError, Reply, type Routes } from "../http";
 import { contactSignal } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
 import { authorTag, findVisible, isBlocked } from "../records";
@@ -22,7 +22,7 @@ interface EchoRow {
   created_at: number;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.get("/api/v2/whispers/:id/echoes", (req) => {

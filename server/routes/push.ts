@@ -1,13 +1,13 @@
 // Place notifications: keeping and dropping subscriptions, the public key in the configuration, and sending
 // on every new post.
 import { sql } from "../db";
-import { badRequest, type Ctx, type Router } from "../http";
+import { badRequest, type Ctx, type Routes } from "../http";
 import { endpointAllowed, notifyFollowers, saveSubscription, validSubscriptionKeys, vapidKeys } from "../push";
 import { configFields } from "./config";
 
 const ENDPOINT_MAX = 2048;
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
   // Made now, so that the keys exist from the first start on.
   vapidKeys(ctx.dataDir);

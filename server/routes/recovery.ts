@@ -3,7 +3,7 @@
 // and a short keyed lookup hash. Codes never reach a log or an error message.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { type Db, sql } from "../db";
-import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Router } from "../http";
+import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Routes } from "../http";
 import { storedPersona } from "./identity";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -228,7 +228,7 @@ async function recover(ctx: Ctx, req: ApiRequest) {
   })();
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.post("/api/v2/identity/recovery/issue", async (req) => {

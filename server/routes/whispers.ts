@@ -1,7 +1,7 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
 import { addInboxItem, bumpInboxItem, sql } from "../db";
 import { isCell, REACH_MILES } from "../geo";
-import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
+import { badRequest, type Ctx, HttpError, Reply, type Routes } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
 import { CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
@@ -96,7 +96,7 @@ export function expiryOf(intent: string, meta: Record<string, unknown> | null, n
   return now + (LIFETIMES_HOURS[intent] ?? 168) * HOUR;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.post("/api/v2/whispers", async (req) => {
