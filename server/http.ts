@@ -68,9 +68,6 @@ export interface RouteOptions {
   perAddress?: { max: number; windowMs: number };
 }
 
-/** An identity may weigh in (reports, votes, reactions, echoes counting) once it is this old and came back this late. */
-export const STANDING_AGE_MS = 24 * HOUR;
-
 /** Device ids are turned into identities by HMAC-SHA256 under a per-installation secret; the raw id is never kept. */
 export class Identities {
   private readonly key: Buffer;
@@ -134,17 +131,6 @@ export class Identities {
       now - HOUR,
     );
   }
-}
-
-/**
- * Whether an identity's reports, votes and reactions weigh: first seen a day or more ago and seen again a day or
- * more after that. Ids made up in a burst have neither, however many there are.
- */
-export function hasStanding(db: Db, identityId: number, now = Date.now()): boolean {
-  const row = sql(db, "SELECT created_at, last_seen_at FROM identities WHERE id = ?").get(identityId) as
-    | { created_at: number; last_seen_at: number }
-    | undefined;
-  return !!row && now - row.created_at >= STANDING_AGE_MS && row.last_seen_at - row.created_at >= STANDING_AGE_MS;
 }
 
 /** The server secret: 32 random bytes made on first start, kept readable by the owner only. */

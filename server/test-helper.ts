@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, createApp } from "./app";
 
+const DAY = 24 * 3600 * 1000;
+
 export const TEST_PAGE = `<!doctype html><html><head><script>document.documentElement.classList.add("t")</script>
 <script type="module" src="/js/main.js"></script></head><body><h1>Ondrift</h1></body></html>`;
 
@@ -32,6 +34,11 @@ export interface TestApp {
   dataDir: string;
   webRoot: string;
   device: string;
+  /**
+   * A device whose identity already has standing (first seen days ago, seen since), on an address of its own that
+   * every request from it then carries; as many as asked, each on a different address.
+   */
+  neighbor(): Promise<string>;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   get(path: string, options?: RequestOptions): Promise<Answer>;
   post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
@@ -49,16 +56,21 @@ export async function startTestApp(
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(path.join(webRoot, ".secret"), "hidden\n");
-  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env: options.env ?? {} });
+  // Loopback is trusted as a proxy so that tests can speak from other addresses by X-Forwarded-For.
+  const env = { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env };
+  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const device = randomUUID();
 
+  const addresses = new Map<string, string>();
   async function request(method: string, p: string, o: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
     const dev = o.device === undefined ? device : o.device;
     if (dev !== null) headers["X-Device-Id"] = dev;
+    const address = dev === null ? undefined : addresses.get(dev);
+    if (address) headers["X-Forwarded-For"] ??= address;
     let body: string | Uint8Array | undefined = o.raw;
     if (body === undefined && o.body !== undefined) {
       body = JSON.stringify(o.body);
@@ -81,6 +93,15 @@ export async function startTestApp(
     dataDir,
     webRoot,
     device,
+    async neighbor() {
+      const dev = randomUUID();
+      addresses.set(dev, `198.51.100.${addresses.size + 1}`);
+      await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
+      const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
+      const now = Date.now();
+      app.db.prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = ?").run(now - 3 * DAY, now, id);
+      return dev;
+    },
     request,
     get: (p, o) => request("GET", p, o),
     post: (p, body, o) => request("POST", p, { ...o, body: body ?? {} }),

@@ -57,7 +57,10 @@ beforeAll(async () => {
   t = await startTestApp();
   const jpeg = await picture().jpeg().toBuffer();
   const progressive = await picture().jpeg({ progressive: true }).toBuffer();
-  const withExif = await picture().jpeg().withExif({ IFD0: { ImageDescription: MARK } }).toBuffer();
+  const withExif = await picture()
+    .jpeg()
+    .withExif({ IFD0: { ImageDescription: MARK } })
+    .toBuffer();
   plainPng = await picture().png().toBuffer();
   const webp = await picture().webp().toBuffer();
   const webpPlus = Buffer.concat([webp, riffChunk("ZZZZ", Buffer.from(MARK, "latin1"))]);
@@ -66,10 +69,24 @@ beforeAll(async () => {
     ["Exif where it belongs", withExif],
     ["a second JPEG after the end marker", Buffer.concat([jpeg, withExif])],
     ["APP1 after the first scan", insertBefore(progressive, 0xda, 1, exifApp1)],
-    ["Exif inside APP2 labelled ICC_PROFILE", insertBefore(jpeg, 0xdb, 0, segment(0xe2, `ICC_PROFILE\0\x01\x01Exif\0\0${MARK}`))],
-    ["Exif inside APP0 labelled JFIF", insertBefore(jpeg, 0xdb, 0, segment(0xe0, `JFIF\0\x01\x01\0\0\x01\0\x01\0\0Exif\0\0${MARK}`))],
+    [
+      "Exif inside APP2 labelled ICC_PROFILE",
+      insertBefore(jpeg, 0xdb, 0, segment(0xe2, `ICC_PROFILE\0\x01\x01Exif\0\0${MARK}`)),
+    ],
+    [
+      "Exif inside APP0 labelled JFIF",
+      insertBefore(jpeg, 0xdb, 0, segment(0xe0, `JFIF\0\x01\x01\0\0\x01\0\x01\0\0Exif\0\0${MARK}`)),
+    ],
     ["an unknown WebP chunk", webpPlus],
-    ["PNG text and eXIf chunks", Buffer.concat([plainPng.subarray(0, 33), pngChunk("tEXt", Buffer.from(`Comment\0${MARK}`, "latin1")), pngChunk("eXIf", Buffer.from(`MM\0*${MARK}`, "latin1")), plainPng.subarray(33)])],
+    [
+      "PNG text and eXIf chunks",
+      Buffer.concat([
+        plainPng.subarray(0, 33),
+        pngChunk("tEXt", Buffer.from(`Comment\0${MARK}`, "latin1")),
+        pngChunk("eXIf", Buffer.from(`MM\0*${MARK}`, "latin1")),
+        plainPng.subarray(33),
+      ]),
+    ],
   ];
 });
 afterAll(() => t.close());
@@ -77,7 +94,11 @@ afterAll(() => t.close());
 async function upload(data: Buffer, name = "photo", filename = "x.jpg", type = "image/jpeg", device = t.device) {
   const form = new FormData();
   form.append(name, new Blob([new Uint8Array(data)], { type }), filename);
-  const res = await fetch(`${t.origin}/api/uploads`, { method: "POST", headers: { "X-Device-Id": device }, body: form });
+  const res = await fetch(`${t.origin}/api/uploads`, {
+    method: "POST",
+    headers: { "X-Device-Id": device },
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
@@ -259,5 +280,7 @@ test("200 concurrent 8 MB uploads keep the server's memory bounded and the disk 
   expect(statuses.every((s) => [0, 201, 429, 503].includes(s))).toBe(true);
   expect(growthMb).toBeLessThan(400);
   expect(readdirSync(path.join(t.dataDir, "uploads", ".incoming"))).toEqual([]);
-  console.log(`200 × 8 MB uploads: peak RSS growth ${growthMb.toFixed(0)} MB, ${statuses.filter((s) => s === 201).length} stored`);
+  console.log(
+    `200 × 8 MB uploads: peak RSS growth ${growthMb.toFixed(0)} MB, ${statuses.filter((s) => s === 201).length} stored`,
+  );
 }, 120_000);

@@ -7,7 +7,7 @@ import { open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { sql } from "../db";
-import { badRequest, type Ctx, HttpError, rateLimited, Reply, type Routes } from "../http";
+import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;

@@ -227,7 +227,7 @@ describe("reactions and confirm votes", () => {
   test("votes: again takes back (no my_vote), other switches; the crowd settles at 3 and twice the other side", async () => {
     const { id } = await post({ intent: "headsup", intent_meta: { urgency: "just noticed" } });
     const vote = (value: string, device: string) => t.post(`/api/v2/whispers/${id}/confirm`, { value }, { device });
-    const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const [a, b, c, d] = [await t.neighbor(), await t.neighbor(), await t.neighbor(), await t.neighbor()];
     expect((await vote("yes", a)).body).toEqual({ yes: 1, no: 0, my_vote: "yes", state: "unconfirmed" });
     expect((await vote("yes", a)).body).toEqual({ yes: 0, no: 0, state: "unconfirmed" });
     await vote("yes", a);
@@ -285,14 +285,14 @@ describe("asking whether it is still true", () => {
 describe("reports, blocks and appeals", () => {
   test("three distinct reporters hide a post; its author hears of it and may appeal once", async () => {
     const { id, device } = await post();
-    const reporter = randomUUID();
+    const reporter = await t.neighbor();
     const report = (d: string, reason = "spam") => t.post(`/api/v2/whispers/${id}/report`, { reason }, { device: d });
     expect((await report(reporter)).body).toEqual({ ok: true });
     expect((await report(reporter, "hate")).body).toEqual({ ok: true });
     expect((await report(randomUUID(), "because")).status).toBe(400);
     expect(await record(id)).not.toBeNull();
-    await report(randomUUID());
-    await report(randomUUID());
+    await report(await t.neighbor());
+    await report(await t.neighbor());
     expect(await record(id)).toBeNull();
     expect(await record(id, device)).toMatchObject({ state: "hidden", appeal_state: "none" });
     const item = sql(
@@ -318,7 +318,8 @@ describe("reports, blocks and appeals", () => {
     ["on appeal", (id: number) => decideAppeal(t.app.db, id, "restored")],
   ])("a post restored %s needs three fresh reporters to come down again", async (_how, restore) => {
     const { id, device } = await post();
-    const report = (d = randomUUID()) => t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d });
+    const report = async (d?: string) =>
+      t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d ?? (await t.neighbor()) });
     for (let i = 0; i < 3; i++) await report();
     await t.post(`/api/v2/whispers/${id}/appeal`, {}, { device });
     restore(id);
