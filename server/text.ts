@@ -2,12 +2,16 @@
 // (other than line breaks and tabs turned to spaces) and the bidirectional overrides and isolates that can make
 // a text read differently from what it holds are removed before anything is stored.
 
-// C0 controls except \n, DEL, C1 controls, and the bidi embeddings, overrides and isolates (LRE…RLO, LRI…PDI).
-const UNSAFE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
+// Controls (C0, DEL, C1; the line break is spared below) and the bidi embeddings, overrides and isolates.
+const UNSAFE = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
 
 /** A text as it is stored: line breaks kept (CR LF and lone CR become LF), tabs made spaces, the rest removed; trimmed. */
 export function cleanText(value: string): string {
-  return value.replace(/\r\n?/g, "\n").replace(/\t/g, " ").replace(UNSAFE, "").trim();
+  return value
+    .replace(/\r\n?/g, "\n")
+    .replace(/\t/g, " ")
+    .replace(UNSAFE, (c) => (c === "\n" ? c : ""))
+    .trim();
 }
 
 // Anything a terminal could act on or that does not show as itself: controls (line breaks included, as one line is

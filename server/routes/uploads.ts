@@ -68,7 +68,7 @@ export function register(router: Routes, ctx: Ctx): void {
         } catch {
           throw badRequest("bad_upload", "The upload is incomplete.");
         }
-        if (!part || part.fieldname !== "photo") {
+        if (part?.fieldname !== "photo") {
           part?.file.resume();
           throw badRequest("bad_upload", "Choose a photo to upload.");
         }
