@@ -35,7 +35,7 @@ async function post(fields: Record<string, unknown> = {}, device = randomUUID())
   return { res, id: (res.body as { id: number }).id, device };
 }
 
-async function record(id: number, device = randomUUID(), cell = HOME) {
+async function record(id: number, device: string = randomUUID(), cell = HOME) {
   const res = await t.get(`/api/v2/whispers/${id}?geohash=${cell}`, { device });
   return res.status === 200 ? (res.body as { whisper: Record<string, unknown> }).whisper : null;
 }
