@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
 import { sql } from "./db";
 import type { Ctx } from "./http";
-import { allowLoopbackPush, pushSettled } from "./push";
+import { pushSettled, usePushNetwork } from "./push";
 import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "./test-helper";
 
 // A local push service that takes every notification.
@@ -18,7 +18,7 @@ beforeAll(async () => {
   service = await startFakePushService();
   pushOrigin = service.origin;
   t = await startTestApp();
-  allowLoopbackPush(t.app.ctx);
+  usePushNetwork(t.app.ctx, service.network);
   place = Number(
     sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', ?)").run(Date.now())
       .lastInsertRowid,
@@ -118,7 +118,7 @@ describe("admin decisions", () => {
 /** Each command runs in a process of its own: a context of its own, with nothing remembered from the last one. */
 async function admin(...args: string[]) {
   const ctx: Ctx = { ...t.app.ctx };
-  allowLoopbackPush(ctx);
+  usePushNetwork(ctx, service.network);
   const lines = runAdmin(ctx, args);
   await pushSettled(ctx);
   return lines;

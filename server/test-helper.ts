@@ -1,11 +1,13 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
-import { randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
+import type http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, createApp } from "./app";
+import type { PushNetwork } from "./push";
 
 const DAY = 24 * 3600 * 1000;
 
@@ -123,17 +125,68 @@ export interface PushMessage {
 }
 
 export interface FakePushService {
-  /** `http://127.0.0.1:<port>`: subscriptions point at paths below it. */
+  /** `https://push.example.test`: subscriptions point at paths below it. */
   origin: string;
+  /** What an app must use to reach the service: the name resolves to it, on its port, trusting its certificate. */
+  network: Partial<PushNetwork>;
   /** Every message so far, oldest first; empty it between tests. */
   received: PushMessage[];
   close(): Promise<void>;
 }
 
-/** A push service on loopback that answers each path with the status its name gives ("/status-410/…"), else 201. */
+// A minimal DER writer, enough for one self-signed certificate.
+function der(tag: number, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const n = body.length;
+  const len = n < 128 ? Buffer.from([n]) : n < 256 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 255]);
+  return Buffer.concat([Buffer.from([tag]), len, body]);
+}
+function oid(dotted: string): Buffer {
+  const [a, b, ...rest] = dotted.split(".").map(Number) as [number, number, ...number[]];
+  const bytes = [a * 40 + b];
+  for (const v of rest) {
+    const chunk = [v & 127];
+    for (let x = v >> 7; x > 0; x >>= 7) chunk.unshift((x & 127) | 128);
+    bytes.push(...chunk);
+  }
+  return der(0x06, Buffer.from(bytes));
+}
+const utcTime = (d: Date) => der(0x17, Buffer.from(`${d.toISOString().slice(2, 19).replace(/[-:T]/g, "")}Z`));
+
+/** A self-signed P-256 certificate for one host name, made now; PEM key and certificate. */
+export function selfSignedCertificate(hostname: string): { key: string; cert: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const name = der(0x30, der(0x31, der(0x30, oid("2.5.4.3"), der(0x0c, Buffer.from(hostname)))));
+  const ecdsaSha256 = der(0x30, oid("1.2.840.10045.4.3.2"));
+  const now = Date.now();
+  const san = der(0x30, oid("2.5.29.17"), der(0x04, der(0x30, der(0x82, Buffer.from(hostname)))));
+  const tbs = der(
+    0x30,
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    der(0x02, Buffer.concat([Buffer.from([1]), randomBytes(8)])),
+    ecdsaSha256,
+    name,
+    der(0x30, utcTime(new Date(now - 3600_000)), utcTime(new Date(now + 24 * 3600_000))),
+    name,
+    publicKey.export({ type: "spki", format: "der" }),
+    der(0xa3, der(0x30, san)),
+  );
+  const signature = sign("sha256", tbs, privateKey);
+  const certificate = der(0x30, tbs, ecdsaSha256, der(0x03, Buffer.concat([Buffer.from([0]), signature])));
+  const pem = `-----BEGIN CERTIFICATE-----\n${certificate.toString("base64").replace(/.{64}/g, "$&\n")}\n-----END CERTIFICATE-----\n`;
+  return { key: privateKey.export({ type: "pkcs8", format: "pem" }) as string, cert: pem };
+}
+
+const PUSH_HOST = "push.example.test";
+
+/**
+ * A push service over HTTPS on loopback, under a certificate made for the test, that answers each path with the
+ * status its name gives ("/status-410/…"), else 201.
+ */
 export async function startFakePushService(): Promise<FakePushService> {
   const received: PushMessage[] = [];
-  const server = http.createServer((req, res) => {
+  const { key, cert } = selfSignedCertificate(PUSH_HOST);
+  const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -142,8 +195,15 @@ export async function startFakePushService(): Promise<FakePushService> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `https://${PUSH_HOST}`,
+    network: {
+      resolve: async (host) => (host === PUSH_HOST ? [{ address: "127.0.0.1", family: 4 }] : []),
+      allowed: (address) => address === "127.0.0.1",
+      port,
+      ca: cert,
+    },
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
