@@ -11,12 +11,16 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
-import { SWEEP_EVERY_MS, sweepExpired } from "./retention";
+import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { registerRoutes } from "./routes/index";
+import { pruneRecovery } from "./routes/recovery";
+import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings } from "./settings";
 import { registerSite } from "./static";
+
+const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
 
 export interface AppOptions {
   dataDir: string;
@@ -87,13 +91,26 @@ export async function createApp(options: AppOptions): Promise<App> {
   const sweep = () => {
     try {
       sweepExpired(db, options.dataDir);
+      sweepIdleIdentities(db, options.dataDir);
+      pruneRecovery(db);
     } catch (err) {
       console.error("ondrift: expiry sweep failed:", err instanceof Error ? err.stack : err);
     }
   };
+  const sweepUploads = () => {
+    try {
+      sweepUnattached(ctx);
+    } catch (err) {
+      console.error("ondrift: upload sweep failed:", err instanceof Error ? err.stack : err);
+    }
+  };
   sweep();
+  sweepUploads();
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   sweeper.unref();
+  // Uploads no post took are gone within a few minutes of their hour.
+  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
+  uploadSweeper.unref();
 
   const fastify = Fastify({
     logger: false,
@@ -185,6 +202,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     ctx,
     close() {
       clearInterval(sweeper);
+      clearInterval(uploadSweeper);
       closed ??= new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
