@@ -4,6 +4,9 @@ import { fileURLToPath } from "node:url";
 import { type App, createApp, DataDirError } from "./app";
 import { loadSettings } from "./settings";
 
+// Room in the thread pool for file reads beside the slow hashes and photo encodes, which take one or two threads.
+process.env.UV_THREADPOOL_SIZE ||= "8";
+
 const settings = loadSettings(process.env);
 // dist/server/main.mjs → dist/web
 const webRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "web");
@@ -24,7 +27,9 @@ app.server.on("error", (err) => {
   process.exit(1);
 });
 app.server.listen(settings.port, settings.host, () => {
-  console.log(`Ondrift listening on http://${settings.host}:${settings.port} (data in ${settings.dataDir})`);
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  console.log(`Ondrift listening on http://${settings.host}:${port} (data in ${settings.dataDir})`);
 });
 
 let stopping = false;
