@@ -188,3 +188,19 @@ test("the built command works on the database of a running server", () => {
   expect(out).toContain("Announcement set");
   expect(sql(t.app.db, "SELECT text FROM announcement").pluck().get()).toBe("Hello from the desk");
 });
+
+test("admin output shows control and terminal escape sequences as text, from posts and appeal notes alike", async () => {
+  const nasty = "Look\u001b[2J\u001b]0;owned\u0007 here\u202e";
+  const { id } = await post("Call 503 555 0199 now");
+  // As an older version may have stored it, before texts were cleaned on the way in.
+  sql(t.app.db, "UPDATE whispers SET text = ? WHERE id = ?").run(nasty, id);
+  sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
+  sql(
+    t.app.db,
+    "INSERT INTO appeals (whisper_id, identity_id, note, created_at) SELECT id, identity_id, ?, 1 FROM whispers WHERE id = ?",
+  ).run(`note\u001b[31m red\r\nline`, id);
+  const lines = [...runAdmin(t.app.ctx, ["appeals"])].join("\n");
+  expect(lines).toContain("Look\\u{1b}[2J\\u{1b}]0;owned\\u{7} here\\u{202e}");
+  expect(lines).toContain("note\\u{1b}[31m red\\u{d}\\u{a}line");
+  expect(lines).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+});

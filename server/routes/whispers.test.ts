@@ -41,6 +41,18 @@ async function record(id: number, device: string = randomUUID(), cell = HOME) {
 }
 
 describe("POST /api/v2/whispers", () => {
+  test("control characters and bidi overrides never reach the stored text; line breaks do", async () => {
+    const { id, device } = await post({ text: "Bridge\u001b[2J\u0000 up\r\nuntil 6\u202e\u2066 tonight\u0085\t!" });
+    const w = await record(id, device);
+    expect(w!.text).toBe("Bridge[2J up\nuntil 6 tonight !");
+  });
+
+  test("a happening may start up to 30 days ahead", async () => {
+    const starts = Date.now() + 29 * 24 * 3600 * 1000;
+    const { id } = await post({ intent: "happening", intent_meta: { starts_at: starts, tz: "America/Los_Angeles" } });
+    expect((await record(id))!.expires_at).toBe(starts + 24 * 3600 * 1000);
+  });
+
   test("a post goes live with the record the card needs", async () => {
     const { res, id, device } = await post({
       text: "  Free couch on the corner  ",
@@ -92,6 +104,17 @@ describe("POST /api/v2/whispers", () => {
     ["an intent named like an object member", { intent: "constructor" }, "bad_intent"],
     ["a bad urgency", { intent: "headsup", intent_meta: { urgency: "whenever" } }, "bad_intent_meta"],
     ["a start that is text", { intent: "happening", intent_meta: { starts_at: "soon" } }, "bad_intent_meta"],
+    [
+      "a start a hundred million years ahead",
+      { intent: "happening", intent_meta: { starts_at: Date.now() + 1e8 * 365 * 24 * 3600 * 1000 } },
+      "bad_intent_meta",
+    ],
+    [
+      "a start 31 days ahead",
+      { intent: "happening", intent_meta: { starts_at: Date.now() + 31 * 24 * 3600 * 1000 } },
+      "bad_intent_meta",
+    ],
+    ["text of controls only", { text: "\u0007\u001b\u202e" }, "bad_text"],
     ["an unknown zone", { intent: "happening", intent_meta: { starts_at: 1, tz: "Mars/Base" } }, "bad_intent_meta"],
     ["a reserved handle", { persona: { ...persona, handle: "Support Team" } }, "bad_handle"],
     ["a colour that is not hex", { bg_type: "color", bg_ref: "red;background:url(x)" }, "bad_background"],
