@@ -202,5 +202,6 @@ test("admin output shows control and terminal escape sequences as text, from pos
   const lines = [...runAdmin(t.app.ctx, ["appeals"])].join("\n");
   expect(lines).toContain("Look\\u{1b}[2J\\u{1b}]0;owned\\u{7} here\\u{202e}");
   expect(lines).toContain("note\\u{1b}[31m red\\u{d}\\u{a}line");
-  expect(lines).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
+  // Nothing unprintable is left but the tabs and line breaks of the listing itself.
+  expect([...lines].filter((c) => /[\p{Cc}\p{Cf}]/u.test(c) && c !== "\t" && c !== "\n")).toEqual([]);
 });

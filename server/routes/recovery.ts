@@ -204,7 +204,7 @@ function noteAttempt(db: Db, deviceHash: string, address: string, succeeded: boo
 }
 
 /** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
-function checkCodeActions(ctx: Ctx, limiter: Limiter, identityId: number): void {
+function checkCodeActions(limiter: Limiter, identityId: number): void {
   const taken = limiter.take(String(identityId));
   if (!taken.ok) {
     throw rateLimited(
@@ -291,7 +291,7 @@ export function register(router: Routes, ctx: Ctx): void {
     async (req) => {
       await req.json();
       const identityId = req.identity();
-      checkCodeActions(ctx, codeActions, identityId);
+      checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         if (currentCode(db, identityId)) {
@@ -314,7 +314,7 @@ export function register(router: Routes, ctx: Ctx): void {
     async (req) => {
       await req.json();
       const identityId = req.identity();
-      checkCodeActions(ctx, codeActions, identityId);
+      checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         const now = Date.now();
@@ -332,7 +332,7 @@ export function register(router: Routes, ctx: Ctx): void {
       const code = codeField(await req.json());
       const identityId = req.identity();
       const row = currentCode(db, identityId);
-      if (row) checkCodeActions(ctx, codeActions, identityId);
+      if (row) checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
