@@ -10,6 +10,27 @@ import type { Settings } from "./settings";
 
 type PolicySettings = Pick<Settings, "tileOrigin">;
 
+/** Content types by extension: the names browsers and crawlers expect, the same on every machine. */
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
 /** SHA-256 sources for every inline script (a script element without src) of a page. */
 export function inlineScriptHashes(page: string): string[] {
   const hashes: string[] = [];
@@ -101,6 +122,7 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
     root: realRoot,
     serve: false,
     cacheControl: false,
+    contentType: false,
     dotfiles: "ignore",
     index: false,
   });
@@ -162,6 +184,7 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       const { file, st } = found;
       if (file.endsWith(".html")) return sendPage(request, reply, file, st);
       reply.header("Cache-Control", "no-cache");
+      reply.header("Content-Type", TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream");
       if (file === path.join(realRoot, "sw.js")) {
         reply.header("Service-Worker-Allowed", "/");
         reply.header("Content-Security-Policy", workerPolicy());
