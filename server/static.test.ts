@@ -133,11 +133,24 @@ describe("the Android package", () => {
 });
 
 test("the data directory is the owner's alone, and so is every file the server makes in it", async () => {
-  await t.post("/api/v2/identity/age-affirm", { affirmed: true });
-  expect(statSync(t.dataDir).mode & 0o777).toBe(0o700);
-  for (const name of readdirSync(t.dataDir)) {
-    const st = statSync(path.join(t.dataDir, name));
-    if (st.isFile()) expect([name, st.mode & 0o777]).toEqual([name, 0o600]);
-    else expect([name, st.mode & 0o777]).toEqual([name, 0o700]);
+  const demo = await startTestApp({ seed: "demo" });
+  try {
+    await demo.post("/api/v2/identity/age-affirm", { affirmed: true });
+    expect(statSync(demo.dataDir).mode & 0o777).toBe(0o700);
+    const walk = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const full = path.join(dir, name);
+        return statSync(full).isDirectory() ? [full, ...walk(full)] : [full];
+      });
+    const modes = walk(demo.dataDir).map((f) => [path.relative(demo.dataDir, f), statSync(f).mode & 0o777]);
+    expect(modes.length).toBeGreaterThan(5);
+    for (const [name, mode] of modes) {
+      expect([name, mode]).toEqual([
+        name,
+        statSync(path.join(demo.dataDir, name as string)).isDirectory() ? 0o700 : 0o600,
+      ]);
+    }
+  } finally {
+    await demo.close();
   }
 });

@@ -2,7 +2,7 @@
 // temporary file, re-encoded and stored under a random key; GET /uploads/{key} serves it while no held or hidden
 // post shows it. Only keys of our own form reach the disk.
 import { randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -37,6 +37,7 @@ export function register(router: Routes, ctx: Ctx): void {
   const dir = path.join(ctx.dataDir, "uploads");
   const incoming = path.join(dir, ".incoming");
   mkdirSync(incoming, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   // Parts left by a stop mid-upload are of no use to anyone.
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
   let inFlight = 0;
