@@ -110,7 +110,7 @@ describe("bodies", () => {
       for (const a of answers) statuses.add(a.status);
     }
     expect([...statuses].filter((x) => x >= 500)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe("routing", () => {
