@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
+import { addressKey } from "./limits";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { registerRoutes } from "./routes/index";
@@ -147,6 +148,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   await fastify.register(fastifyRateLimit, {
     global: false,
+    keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, "rate_limited", "That’s a lot of requests from here. Try again in a moment.", {
         "Retry-After": String(Math.max(1, Math.ceil(context.ttl / 1000))),
