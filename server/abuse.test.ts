@@ -228,6 +228,29 @@ describe("the server in its own process", () => {
     }
   }, 30_000);
 
+  test("past the connection cap a new connection is closed at once, and service resumes as others leave", async () => {
+    const { origin, child } = await serve(dataDir, { ONDRIFT_MAX_CONNECTIONS: "3" });
+    const port = Number(new URL(origin).port);
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const s = net.connect(port, "127.0.0.1", () => resolve(s));
+        s.on("error", () => {});
+      });
+    try {
+      const held = [await connect(), await connect(), await connect()];
+      const extra = await connect();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.once("close", () => resolve(true));
+        setTimeout(() => resolve(false), 2000);
+      });
+      expect(closed).toBe(true);
+      for (const s of held) s.destroy();
+      await expect.poll(async () => (await fetch(`${origin}/app.css`).catch(() => null))?.status ?? 0).toBe(200);
+    } finally {
+      await stop(child);
+    }
+  }, 30_000);
+
   test("kill -9 in a stream of posts: every post that got a 2xx is there after a restart, and the file is sound", async () => {
     const env = { ONDRIFT_POST_LIMIT: "100000", ONDRIFT_POST_LIMIT_PER_ADDRESS: "1000000" };
     const first = await serve(dataDir, env);
