@@ -100,6 +100,16 @@ export const PUBLIC_NETWORK: PushNetwork = {
 };
 
 const networks = new WeakMap<Ctx, PushNetwork>();
+/** A name that takes longer than this to resolve is treated as not resolving. */
+const RESOLVE_TIMEOUT_MS = 3000;
+
+function resolveWithin(network: PushNetwork, host: string): Promise<Array<{ address: string; family: number }>> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("name lookup timed out")), RESOLVE_TIMEOUT_MS);
+  });
+  return Promise.race([network.resolve(host), late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Replaces the network of one app's push sends. Only code can call this (nothing from HTTP or the environment
@@ -148,7 +158,7 @@ export async function checkedAddress(ctx: Ctx, url: URL): Promise<{ address: str
   const host = bareHost(url);
   let found: Array<{ address: string; family: number }>;
   try {
-    found = isIP(host) ? [{ address: host, family: isIP(host) }] : await network.resolve(host);
+    found = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolveWithin(network, host);
   } catch {
     return null;
   }
@@ -163,7 +173,7 @@ export async function leadsInward(ctx: Ctx, endpoint: string): Promise<boolean> 
   const host = bareHost(new URL(endpoint));
   if (isIP(host)) return !network.allowed(host);
   try {
-    const found = await network.resolve(host);
+    const found = await resolveWithin(network, host);
     return found.some((a) => !network.allowed(a.address));
   } catch {
     return false;
