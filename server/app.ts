@@ -45,6 +45,16 @@ export const PERMISSIONS_POLICY =
 /** A data directory problem the operator can fix, told in words rather than a stack. */
 export class DataDirError extends Error {}
 
+/** A failure to open or write the data files, as words when it is a permission or read-only one. */
+function unwritable(dataDir: string, err: unknown): unknown {
+  const code = String((err as { code?: string }).code ?? "");
+  if (!/^(EACCES|EPERM|EROFS|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM)/.test(code)) return err;
+  return new DataDirError(
+    `Ondrift cannot write its data directory ${dataDir} (${code}). Point ONDRIFT_DATA_DIR at a directory ` +
+      "the server's user can write, or fix its permissions.",
+  );
+}
+
 /** Makes the data directory readable by the owner only and checks it can be written. */
 export function prepareDataDir(dataDir: string): void {
   try {
@@ -81,13 +91,16 @@ export async function createApp(options: AppOptions): Promise<App> {
   prepareDataDir(options.dataDir);
   const previousUmask = process.umask(0o077);
   let db: Db;
+  let ctx: Ctx;
   try {
     db = openDb(options.dataDir);
+    ctx = makeCtx(db, settings, options.dataDir, createEvents());
+  } catch (err) {
+    throw unwritable(options.dataDir, err);
   } finally {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
-  const ctx = makeCtx(db, settings, options.dataDir, createEvents());
   if (options.seed === "demo") seedDemo(db, options.dataDir);
   const sweep = () => {
     try {
