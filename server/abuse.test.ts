@@ -69,16 +69,38 @@ describe("made-up ids carry no weight", () => {
         t.post(`/api/v2/whispers/${id}/confirm`, { value: "yes" }, { device: randomUUID() }).then((r) => r.status),
       ),
     );
-    // One address cannot even make that many identities in an hour; those it made move nothing.
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
-    const counted = statuses.filter((s) => s === 200).length;
+    expect(statuses.every((s) => s === 200)).toBe(true);
     const record = await t.get(`/api/v2/whispers/${id}`, { device: author });
     expect((record.body as { whisper: { confirm: unknown } }).whisper.confirm).toMatchObject({
-      yes: counted,
+      yes: 125,
       state: "unconfirmed",
     });
     const authorId = t.app.ctx.identities.find(t.app.ctx.identities.hash(author))!;
     expect(goodEarTier(t.app.db, authorId, true)).toMatchObject({ tier: "New Voice", points: 0 });
+  });
+
+  test("one address makes only so many identities an hour; devices it already has keep working", async () => {
+    const small = await startTestApp({ env: { ONDRIFT_NEW_IDENTITIES_PER_HOUR: "5" } });
+    try {
+      const known = randomUUID();
+      await small.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: known });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        statuses.push(
+          (await small.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: randomUUID() })).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      const refused = await small.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: randomUUID() });
+      expect(refused.body).toMatchObject({ code: "rate_limited" });
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect((await small.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: known })).status).toBe(200);
+      // From another address, new devices are welcome.
+      const elsewhere = { headers: { "X-Forwarded-For": "203.0.113.40" }, device: randomUUID() };
+      expect((await small.post("/api/v2/identity/age-affirm", { affirmed: true }, elsewhere)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 
   test("the post limit holds across fresh ids from one address", async () => {

@@ -65,7 +65,7 @@ export function loadSettings(env: Env): Settings {
     ...deployment,
     postLimit: whole(env.ONDRIFT_POST_LIMIT, 10, 1, 100_000),
     postLimitPerAddress: whole(env.ONDRIFT_POST_LIMIT_PER_ADDRESS, 60, 1, 1_000_000),
-    newIdentitiesPerHour: whole(env.ONDRIFT_NEW_IDENTITIES_PER_HOUR, 60, 1, 1_000_000),
+    newIdentitiesPerHour: whole(env.ONDRIFT_NEW_IDENTITIES_PER_HOUR, 300, 1, 1_000_000),
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 8 * 1024 * 1024,
     uploadsInFlight: whole(env.ONDRIFT_UPLOADS_IN_FLIGHT, 8, 1, 1000),
