@@ -7,6 +7,14 @@ const path = require("node:path");
 const JS = path.join(__dirname, "dist", "web", "js");
 const STATIC_IMPORT = /import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
 
+// The entry's name carries its content hash: it is the one script the built app page names.
+function entryName() {
+  const page = fs.readFileSync(path.join(__dirname, "dist", "web", "index.html"), "utf8");
+  const m = /<script type="module" src="\/js\/([\w.-]+\.js)"/.exec(page);
+  if (!m) throw new Error("size-limit: the built app page names no entry script");
+  return m[1];
+}
+
 function initialFiles(entry) {
   const seen = new Set();
   const walk = (file) => {
@@ -22,7 +30,7 @@ function initialFiles(entry) {
 module.exports = [
   {
     name: "initial client JS (the app page's entry and its static imports)",
-    path: initialFiles("main.js"),
+    path: initialFiles(entryName()),
     limit: "30 KB",
     gzip: true,
   },

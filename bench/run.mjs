@@ -9,7 +9,15 @@ import { gzipSync } from "node:zlib";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const jsDir = path.join(here, "..", "dist", "web", "js");
 
-// The files the app page loads before any dynamic import: main.js and what it imports statically.
+// The entry's name carries its content hash: it is the one script the built app page names.
+function entryName() {
+  const page = readFileSync(path.join(jsDir, "..", "index.html"), "utf8");
+  const m = /<script type="module" src="\/js\/([\w.-]+\.js)"/.exec(page);
+  if (!m) throw new Error("bench: the built app page names no entry script");
+  return m[1];
+}
+
+// The files the app page loads before any dynamic import: the entry and what it imports statically.
 function staticClosure(entry) {
   const seen = new Set();
   const queue = [entry];
@@ -36,7 +44,7 @@ const size = (names) => {
 };
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const initial = staticClosure("main.js");
+const initial = staticClosure(entryName());
 const all = readdirSync(jsDir).filter((n) => n.endsWith(".js"));
 const a = size(initial);
 const b = size(all);

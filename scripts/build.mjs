@@ -2,10 +2,13 @@
 // `--out DIR` puts the site elsewhere (the browser tests build into a temporary folder);
 // `--server-only` skips the site.
 
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import * as esbuild from "esbuild";
 import { assemblePage } from "./page.mjs";
 import { deploymentSettings, settingsDefines } from "./settings.mjs";
@@ -23,11 +26,17 @@ export async function buildSite(outDir, env = process.env) {
     recursive: true,
     filter: (src) => !src.startsWith(path.join(root, "public", "styles", "app")),
   });
-  await writeFile(path.join(outDir, "index.html"), assemblePage(root));
+  let appPage = assemblePage(root);
 
-  await esbuild.build({
+  // Content-hashed names let the server hand every script and stylesheet out as immutable for a year; only the
+  // pages (which name them) revalidate.
+  const js = await esbuild.build({
     entryPoints: { main: path.join(root, "client", "main.ts") },
     outdir: path.join(outDir, "js"),
+    entryNames: "[name]-[hash]",
+    chunkNames: "[name]-[hash]",
+    assetNames: "assets/[name]-[hash]",
+    metafile: true,
     bundle: true,
     splitting: true,
     format: "esm",
@@ -57,7 +66,18 @@ export async function buildSite(outDir, env = process.env) {
   const cssDir = path.join(root, "public", "styles", "app");
   const names = (await readdir(cssDir)).filter((n) => n.endsWith(".css")).sort();
   const parts = await Promise.all(names.map((n) => readFile(path.join(cssDir, n), "utf8")));
-  await writeFile(path.join(outDir, "app.css"), parts.join("\n"));
+  const css = await esbuild.transform(parts.join("\n"), { loader: "css", minify: true, legalComments: "none" });
+  const cssName = `app-${contentHash(css.code)}.css`;
+  await writeFile(path.join(outDir, cssName), css.code);
+
+  const mainOut = Object.entries(js.metafile.outputs).find(
+    ([, o]) => o.entryPoint && /client[\\/]main\.ts$/.test(o.entryPoint),
+  );
+  if (!mainOut) throw new Error("build: the client entry was not written");
+  const mainName = path.basename(mainOut[0]);
+  appPage = swapLink(appPage, 'href="/app.css"', `href="/${cssName}"`);
+  appPage = swapLink(appPage, 'src="/js/main.js"', `src="/js/${mainName}"`);
+  await writeFile(path.join(outDir, "index.html"), appPage);
 
   // The map widget ships as static files of the app and is loaded on first use only.
   const leaflet = path.join(root, "node_modules", "leaflet", "dist");
@@ -86,7 +106,52 @@ export async function buildSite(outDir, env = process.env) {
       await rm(tmp, { force: true });
     }
   }
+
+  await precompress(outDir);
   return outDir;
+}
+
+/** Eight characters of the content's SHA-256, in the same alphabet as the script chunks' hashes. */
+function contentHash(text) {
+  return BigInt(`0x${createHash("sha256").update(text).digest("hex").slice(0, 10)}`)
+    .toString(36)
+    .toUpperCase()
+    .padStart(8, "0")
+    .slice(-8);
+}
+
+function swapLink(page, from, to) {
+  if (!page.includes(from)) throw new Error(`build: the app page has no ${from}`);
+  return page.replace(from, to);
+}
+
+// Text files the server may send precompressed. Source maps are left out: they are served only on request of
+// the operator and are large enough to slow every build at the highest brotli level.
+const TEXT = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".txt", ".xml", ".webmanifest"]);
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Writes NAME.br and NAME.gz beside every text file of the site, at the highest levels (done once, at build). */
+export async function precompress(dir) {
+  const files = (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((d) => d.isFile() && TEXT.has(path.extname(d.name).toLowerCase()))
+    .map((d) => path.join(d.parentPath, d.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gz(body, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gzipped)]);
+    }),
+  );
 }
 
 export async function buildServer(outDir = path.join(root, "dist", "server")) {

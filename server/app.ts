@@ -167,8 +167,8 @@ export async function createApp(options: AppOptions): Promise<App> {
         "Retry-After": String(Math.max(1, Math.ceil(context.ttl / 1000))),
       }),
   });
-  // Registered for routes to opt into (`compress` in a route's options, `reply.compress`); nothing is compressed by
-  // default yet, since choosing what to compress and how hard belongs with the caching of the assets.
+  // Registered for routes that stream (`reply.compress`); JSON replies are packed whole by `sendJson`, and site files
+  // go out as the build packed them, so nothing is compressed here by default.
   await fastify.register(fastifyCompress, { global: false, threshold: 1024 });
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },

@@ -1,11 +1,12 @@
 // What every endpoint family builds on: the request as handlers see it (device header, identity, client address,
 // checked parameters), replies and refusals, and `Routes`, which puts handlers on the fastify instance.
 // Every refusal is JSON `{ error, code }`; an unexpected fault answers 500 without internals.
-import { createHmac, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, sql } from "./db";
+import { packText, pickEncoding } from "./encoding";
 import type { Events } from "./events";
 import { addressKey, Limiter } from "./limits";
 import type { Settings } from "./settings";
@@ -290,7 +291,7 @@ export class Routes {
         const out = result instanceof Reply ? result : new Reply(200, result ?? { ok: true });
         reply.code(out.status).headers({ "Cache-Control": "no-store", ...out.headers });
         if (out.status === 204) return reply.send();
-        return reply.type("application/json; charset=utf-8").send(JSON.stringify(out.body));
+        return sendJson(request, reply, JSON.stringify(out.body));
       },
     });
   }
@@ -314,6 +315,39 @@ export class Routes {
     for (const p of this.patterns.values()) if (p.re.test(pathname)) for (const m of p.methods) out.add(m);
     return [...out];
   }
+}
+
+/** Sends JSON text, packed when the client takes brotli or gzip and the text is long enough to gain by it. */
+export function sendJson(request: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+  reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+  const encoding = pickEncoding(request.headers["accept-encoding"]);
+  const packed = packText(text, encoding);
+  if (!packed) return reply.send(text);
+  return reply.header("Content-Encoding", encoding).send(packed);
+}
+
+/** A weak validator for a reply's text: equal texts, equal tags (any encoding of it is the same answer). */
+export function textTag(text: string): string {
+  return `W/"${createHash("sha1").update(text).digest("base64url")}"`;
+}
+
+/** Whether an If-None-Match header names this tag (compared weakly, as validators of GET replies are). */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, "");
+  const want = opaque(tag);
+  const text = Array.isArray(header) ? header.join(",") : header;
+  return text.split(",").some((t) => t.trim() === "*" || opaque(t) === want);
+}
+
+/**
+ * Sends JSON text under its validator: a client that already holds this very answer gets 304 with no body, so
+ * an unchanged list costs neither the bytes nor the packing.
+ */
+export function sendTaggedJson(request: FastifyRequest, reply: FastifyReply, text: string, tag = textTag(text)) {
+  reply.code(200).headers({ "Cache-Control": "no-store", ETag: tag, Vary: "Accept-Encoding" });
+  if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
+  return sendJson(request, reply, text);
 }
 
 /** The X-Device-Id header, checked for the UUID shape. */

@@ -4,8 +4,10 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Encoding, pickEncoding } from "./encoding";
 import type { Settings } from "./settings";
 
 type PolicySettings = Pick<Settings, "tileOrigin">;
@@ -30,6 +32,10 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
 };
+
+/** Scripts and stylesheets whose names carry their content's hash (as the build writes them): never revalidated. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** SHA-256 sources for every inline script (a script element without src) of a page. */
 export function inlineScriptHashes(page: string): string[] {
@@ -98,17 +104,27 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
   const realRoot = existsSync(root) ? realpathSync(root) : root;
   const { settings } = options;
   // Pages by file and Android state, re-read when the file changes (a rebuild while running).
-  const pages = new Map<string, { mtimeMs: number; android: boolean; text: string; csp: string; etag: string }>();
+  // Each page is compressed once, as served (its Android parts depend on the moment), and kept with its policy.
+  interface Page {
+    mtimeMs: number;
+    android: boolean;
+    text: string;
+    csp: string;
+    etag: string;
+    bodies: Partial<Record<Encoding, Buffer>>;
+  }
+  const pages = new Map<string, Page>();
 
-  function page(file: string, text: string, st: Stats) {
+  function page(file: string, text: string, st: Stats): Page {
     const android = options.hasAndroidPackage();
     const served = pageAsServed(text, android);
-    const entry = {
+    const entry: Page = {
       mtimeMs: st.mtimeMs,
       android,
       text: served,
       csp: contentSecurityPolicy(served, settings),
       etag: `"${createHash("sha256").update(served).digest("base64url").slice(0, 22)}"`,
+      bodies: {},
     };
     pages.set(file, entry);
     return entry;
@@ -170,9 +186,32 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       "Cache-Control": "no-cache",
       "Content-Security-Policy": entry.csp,
       ETag: entry.etag,
+      Vary: "Accept-Encoding",
     });
     if (request.headers["if-none-match"] === entry.etag) return reply.code(304).send();
-    return reply.send(entry.text);
+    const encoding = pickEncoding(request.headers["accept-encoding"]);
+    if (encoding === "identity") return reply.send(entry.text);
+    let body = entry.bodies[encoding];
+    if (!body) {
+      body =
+        encoding === "br"
+          ? brotliCompressSync(entry.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } })
+          : gzipSync(entry.text, { level: 9 });
+      entry.bodies[encoding] = body;
+    }
+    return reply.header("Content-Encoding", encoding).send(body);
+  }
+
+  /** The build's precompressed twin of a file, when it is there and not older than the file itself. */
+  async function twin(file: string, st: Stats, encoding: Encoding): Promise<string | null> {
+    if (encoding === "identity") return null;
+    const name = `${file}.${encoding === "br" ? "br" : "gz"}`;
+    try {
+      const t = await stat(name);
+      return t.isFile() && t.mtimeMs >= st.mtimeMs ? name : null;
+    } catch {
+      return null;
+    }
   }
 
   app.route({
@@ -184,11 +223,22 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       if (!found) return reply.callNotFound();
       const { file, st } = found;
       if (file.endsWith(".html")) return sendPage(request, reply, file, st);
-      reply.header("Cache-Control", "no-cache");
+      const isWorker = file === path.join(realRoot, "sw.js");
+      reply.header("Cache-Control", !isWorker && HASHED.test(file) ? IMMUTABLE : "no-cache");
       reply.header("Content-Type", TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream");
-      if (file === path.join(realRoot, "sw.js")) {
+      if (isWorker) {
         reply.header("Service-Worker-Allowed", "/");
         reply.header("Content-Security-Policy", workerPolicy());
+      }
+      const type = TYPES[path.extname(file).toLowerCase()];
+      if (type?.includes("charset") || type === "image/svg+xml") {
+        reply.header("Vary", "Accept-Encoding");
+        const encoding = pickEncoding(request.headers["accept-encoding"]);
+        const packed = await twin(file, st, encoding);
+        if (packed) {
+          reply.header("Content-Encoding", encoding);
+          return reply.sendFile(path.relative(realRoot, packed), realRoot);
+        }
       }
       return reply.sendFile(path.relative(realRoot, file), realRoot);
     },

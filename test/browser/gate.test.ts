@@ -26,7 +26,7 @@ describe("the first frame", () => {
   test("without the local flag the gate shows and the shell never does, even before any client code runs", async () => {
     const { page, context } = await open({ affirmed: false, goto: false });
     // Hold the client bundle back: only the page and its pre-paint check are in play.
-    await context.route("**/js/main.js", () => {});
+    await context.route("**/js/main-*.js", () => {});
     await page.goto("/", { waitUntil: "commit" });
     await page.locator("#gate").waitFor({ state: "visible" });
     expect(await gated(page)).toBe(true);
@@ -38,7 +38,7 @@ describe("the first frame", () => {
 
   test("with the flag the pre-paint check leaves the shell showing and the gate hidden", async () => {
     const { page, context } = await open({ goto: false });
-    await context.route("**/js/main.js", () => {});
+    await context.route("**/js/main-*.js", () => {});
     await page.goto("/", { waitUntil: "commit" });
     await page.locator("#topbar").waitFor({ state: "visible" });
     expect(await page.locator("#gate").isVisible()).toBe(false);
