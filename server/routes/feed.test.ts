@@ -137,3 +137,54 @@ describe("GET /api/v2/feed", () => {
     expect(res.body).toMatchObject({ code });
   });
 });
+
+describe("feed validators and packing", () => {
+  const query = `/api/v2/feed?geohash=${HOME}&mode=nearby&radius=25`;
+
+  test("an unchanged list is 304 with no body; a changed tally is 200 under a new tag", async () => {
+    const device = randomUUID();
+    const first = await t.get(query, { device });
+    const tag = first.headers.get("etag") ?? "";
+    expect(first.status).toBe(200);
+    expect(tag).toMatch(/^W\/".+"$/);
+    for (const sent of [tag, tag.slice(2), `W/"other", ${tag}`, "*"]) {
+      const again = await t.get(query, { device, headers: { "If-None-Match": sent } });
+      expect(again.status, sent).toBe(304);
+      expect(again.text, sent).toBe("");
+      expect(again.headers.get("etag")).toBe(tag);
+    }
+    expect((await t.get(query, { device, headers: { "If-None-Match": 'W/"other"' } })).status).toBe(200);
+
+    await t.post(`/api/v2/whispers/${ids["old-quiet"]}/react`, { kind: "seen" }, { device: randomUUID() });
+    const changed = await t.get(query, { device, headers: { "If-None-Match": tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(tag);
+    expect((changed.body as { whispers: unknown[] }).whispers).toHaveLength(5);
+  });
+
+  test("one viewer's own reaction changes that viewer's tag only", async () => {
+    const [a, b] = [randomUUID(), randomUUID()];
+    const tagOf = async (device: string) => (await t.get(query, { device })).headers.get("etag");
+    const [a0, b0] = [await tagOf(a), await tagOf(b)];
+    expect(a0).toBe(b0);
+    await t.post(`/api/v2/whispers/${ids["near-here"]}/react`, { kind: "love" }, { device: a });
+    const [a1, b1] = [await tagOf(a), await tagOf(b)];
+    expect(a1).not.toBe(b1);
+    expect(b1).not.toBe(b0); // the tally everyone sees moved too
+  });
+
+  test.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", null],
+  ])("Accept-Encoding %s packs the reply as %s, under the same tag", async (accept, encoding) => {
+    const device = randomUUID();
+    const res = await t.get(query, { device, headers: { "Accept-Encoding": accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("vary")).toMatch(/accept-encoding/i);
+    expect((res.body as { whispers: unknown[] }).whispers).toHaveLength(5);
+    const plain = await t.get(query, { device, headers: { "Accept-Encoding": "identity" } });
+    expect(plain.headers.get("etag")).toBe(res.headers.get("etag"));
+  });
+});

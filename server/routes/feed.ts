@@ -2,7 +2,7 @@
 // the two cell centres is within both the post's reach and the asked radius.
 import { type Db, sql } from "../db";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds, MAX_RADIUS_MILES } from "../geo";
-import { badRequest, type Ctx, type Routes } from "../http";
+import { badRequest, type Ctx, type Routes, sendTaggedJson } from "../http";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecordsByIds } from "../records";
 
 export const FEED_LIMIT = 50;
@@ -235,6 +235,7 @@ export function register(router: Routes, ctx: Ctx): void {
       limit: FEED_LIMIT,
       now: Date.now(),
     });
-    return { whispers: whisperRecordsByIds(ctx, ids, { viewer, cell }) };
+    const text = JSON.stringify({ whispers: whisperRecordsByIds(ctx, ids, { viewer, cell }) });
+    return sendTaggedJson(req.raw, req.reply, text);
   });
 }
