@@ -30,6 +30,9 @@ export const LIFETIMES_HOURS: Record<string, number> = {
 /** Fields other families add to the configuration (the push family adds `push_public_key`). */
 export const configFields = new Map<string, (ctx: Ctx) => unknown>();
 
+/** Optional endpoints this server offers, named in the configuration so a client uses them only where they exist. */
+export const features = new Set<string>();
+
 /** The operator announcement, or null when none is set. */
 export function currentAnnouncement(ctx: Ctx): string | null {
   const row = sql(ctx.db, "SELECT text FROM announcement WHERE id = 1").get() as { text: string } | undefined;
@@ -44,6 +47,7 @@ export function register(router: Routes, ctx: Ctx): void {
       lifetimes_hours: LIFETIMES_HOURS,
       map_tile_url: `${ctx.settings.tileOrigin}/{z}/{x}/{y}.png`,
     };
+    if (features.size > 0) reply.features = [...features].sort();
     const announcement = currentAnnouncement(ctx);
     if (announcement) reply.announcement = announcement;
     for (const [name, read] of configFields) {

@@ -188,3 +188,32 @@ describe("feed validators and packing", () => {
     expect(plain.headers.get("etag")).toBe(res.headers.get("etag"));
   });
 });
+
+describe("GET /api/v2/feed/count", () => {
+  test.each([
+    ["", "nearby", 25],
+    ["&mode=nearby&radius=10", "nearby", 10],
+    ["&mode=nearby&radius=100", "nearby", 100],
+    ["&mode=now&radius=25", "now", 25],
+    ["&mode=trending&radius=2", "trending", 2],
+  ])("?geohash=HOME%s counts what the feed of that query lists", async (rest, mode, radius) => {
+    const device = randomUUID();
+    const res = await t.get(`/api/v2/feed/count?geohash=${HOME}${rest}`, { device });
+    expect(res.status).toBe(200);
+    const listed = await feed(`geohash=${HOME}&mode=${mode}&radius=${radius}`, device);
+    expect(res.body).toEqual({ count: listed.length, limit: 50 });
+  });
+
+  test("the configuration offers it, and it refuses what the feed refuses", async () => {
+    expect(((await t.get("/api/v2/config")).body as { features?: string[] }).features).toContain("feed_count");
+    for (const [query, code] of [
+      ["", "bad_geohash"],
+      [`geohash=${HOME}&mode=hot`, "bad_query"],
+      [`geohash=${HOME}&radius=far`, "bad_query"],
+    ]) {
+      const res = await t.get(`/api/v2/feed/count?${query}`);
+      expect(res.status, query).toBe(400);
+      expect(res.body).toMatchObject({ code });
+    }
+  });
+});

@@ -2,8 +2,9 @@
 // the two cell centres is within both the post's reach and the asked radius.
 import { type Db, sql } from "../db";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds, MAX_RADIUS_MILES } from "../geo";
-import { badRequest, type Ctx, type Routes, sendTaggedJson } from "../http";
+import { type ApiRequest, badRequest, type Ctx, type Routes, sendTaggedJson } from "../http";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecordsByIds } from "../records";
+import { features } from "./config";
 
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
@@ -218,24 +219,31 @@ export function feedRows(
   return ids.map((id) => byId.get(id)).filter((r): r is WhisperRow => r !== undefined);
 }
 
+/** The listener's query as both feed forms read it: cell, mode (default `fallback`) and radius. */
+function feedQuery(req: ApiRequest, fallback: FeedMode) {
+  const cell = req.geohash("geohash") as string;
+  const mode = req.query.get("mode") ?? fallback;
+  // Own keys only: "constructor" and the like are not modes.
+  if (!Object.hasOwn(FEED_MODES, mode))
+    throw badRequest("bad_query", "The mode must be now, nearby, trending or explore.");
+  const radius = req.number("radius", 25, 0, MAX_RADIUS_MILES);
+  return { cell, mode: mode as FeedMode, radius, viewer: req.viewer() };
+}
+
 export function register(router: Routes, ctx: Ctx): void {
   router.get("/api/v2/feed", (req) => {
-    const cell = req.geohash("geohash") as string;
-    const mode = req.query.get("mode") ?? "now";
-    // Own keys only: "constructor" and the like are not modes.
-    if (!Object.hasOwn(FEED_MODES, mode))
-      throw badRequest("bad_query", "The mode must be now, nearby, trending or explore.");
-    const radius = req.number("radius", 25, 0, MAX_RADIUS_MILES);
-    const viewer = req.viewer();
-    const ids = feedIds(ctx.db, {
-      cell,
-      mode: mode as FeedMode,
-      radius,
-      viewer: viewer ?? -1,
-      limit: FEED_LIMIT,
-      now: Date.now(),
-    });
+    const { cell, mode, radius, viewer } = feedQuery(req, "now");
+    const ids = feedIds(ctx.db, { cell, mode, radius, viewer: viewer ?? -1, limit: FEED_LIMIT, now: Date.now() });
     const text = JSON.stringify({ whispers: whisperRecordsByIds(ctx, ids, { viewer, cell }) });
     return sendTaggedJson(req.raw, req.reply, text);
   });
+
+  // The number of posts the feed of the same query would list, without building them: what a line that only
+  // counts needs. `limit` is the page size, so a count equal to it reads as "at least".
+  router.get("/api/v2/feed/count", (req) => {
+    const { cell, mode, radius, viewer } = feedQuery(req, "nearby");
+    const ids = feedIds(ctx.db, { cell, mode, radius, viewer: viewer ?? -1, limit: FEED_LIMIT, now: Date.now() });
+    return { count: ids.length, limit: FEED_LIMIT };
+  });
+  features.add("feed_count");
 }
