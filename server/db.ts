@@ -418,6 +418,14 @@ const MIGRATIONS: string[] = [
   CREATE INDEX recovery_attempts_address ON recovery_attempts(address, created_at);
   CREATE INDEX identities_seen ON identities(last_seen_at);
   `,
+  `
+  -- Trending reads posts newest first (a post's heat falls with its age), and bounds what it has not read by the
+  -- highest tally any live post has: the first index walks the window, the second answers that bound at once.
+  CREATE INDEX whispers_live_created ON whispers(created_at, id, activity_at, expires_at, reach_miles, identity_id,
+    cell, cell_x, cell_y, cell_z, reaction_count, yes_count, echo_count) WHERE state = 'live';
+  CREATE INDEX whispers_live_tally ON whispers((1 + reaction_count + 2 * yes_count + 1.5 * echo_count))
+    WHERE state = 'live';
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */

@@ -217,3 +217,21 @@ describe("GET /api/v2/feed/count", () => {
     }
   });
 });
+
+test("trending: an old post with a large tally still outranks every fresh one it beats by heat", async () => {
+  insert("old-loud", { cell: HOME, reach: "city", ageHours: 100, activeHoursAgo: 1 });
+  sql(t.app.db, "UPDATE whispers SET reaction_count = 5000 WHERE id = ?").run(ids["old-loud"]);
+  const texts = await feed(`geohash=${HOME}&mode=trending&radius=25`);
+  // 5001 / 102^1.5 ≈ 4.9, above every fresh post's few reactions over (age + 2)^1.5.
+  expect(texts[0]).toBe("old-loud");
+  const plain = sql(
+    t.app.db,
+    `SELECT text FROM whispers w WHERE w.state = 'live' AND w.expires_at > ? AND w.activity_at >= ? AND w.cell IN (?, ?, ?)
+       AND w.text <> 'town-neighborhood'
+     ORDER BY (1 + reaction_count + 2 * yes_count + 1.5 * echo_count) / pow((? - created_at) / 3600000.0 + 2, 1.5) DESC, id DESC`,
+  )
+    .pluck()
+    .all(Date.now(), Date.now() - 7 * 24 * HOUR, HOME, NEAR, TOWN, Date.now());
+  expect(texts).toEqual(plain);
+  sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(ids["old-loud"]);
+});

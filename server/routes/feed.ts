@@ -74,6 +74,20 @@ const RECENT_SQL = (blocks: boolean) => `SELECT w.id FROM whispers w INDEXED BY 
 const RECENT_FLOOR_SQL = `SELECT w.activity_at FROM whispers w INDEXED BY whispers_live_recent
   WHERE w.state = 'live' AND w.activity_at >= @since ORDER BY w.activity_at DESC, w.id DESC LIMIT 1 OFFSET @skip`;
 
+// Trending reads the newest posts first, in windows of growing age, and stops once no post older than what it read
+// could outrank the page: an older post's heat is at most the highest tally of any live post over (its age + 2)^1.5.
+const TALLY = "(1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)";
+const TREND_FIRST_HOURS = 3;
+const TREND_GROWTH = 2;
+const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispers w INDEXED BY whispers_live_created
+  WHERE w.state = 'live' AND w.created_at >= @from AND w.created_at < @to
+    AND w.activity_at >= @since AND w.expires_at > @now
+    AND w.cell_z BETWEEN @zLo AND @zHi
+    AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
+    AND ${blocks ? NOT_BLOCKED : "1"}
+  ORDER BY heat DESC, w.id DESC LIMIT @limit`;
+const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_tally WHERE w.state = 'live'`;
+
 type Params = Record<string, number | string>;
 
 /** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
@@ -195,7 +209,31 @@ export function feedIds(
       if (ids.length >= q.limit || bound >= q.radius) return ids;
     }
   }
-  return area(db, params, "heat", blocks, q.radius);
+  return trending(db, params, blocks, q.cell, q.radius, q.limit, q.now);
+}
+
+/** The trending page, the same as ordering every post in the window by heat, from the newest posts only. */
+function trending(db: Db, params: Params, blocks: boolean, cell: string, radius: number, limit: number, now: number) {
+  const topTally = (sql(db, TALLY_MAX_SQL).pluck().get() as number | null) ?? 0;
+  const statement = sql(db, TREND_SQL(blocks));
+  const base: Params = { ...params, ...classParams(null, cell, radius, radius), ...latitudeBand(cell, radius) };
+  let best: { id: number; heat: number }[] = [];
+  let to = Number.MAX_SAFE_INTEGER;
+  for (let hours = TREND_FIRST_HOURS; ; hours *= TREND_GROWTH) {
+    // The last window reaches back to the start: a post may be active in the window long after it was made.
+    const from = hours > 24 * 60 ? 0 : now - hours * 3_600_000;
+    const rows = statement.all({ ...base, from, to }) as { id: number; heat: number }[];
+    best = best
+      .concat(rows)
+      .sort((a, b) => b.heat - a.heat || b.id - a.id)
+      .slice(0, limit);
+    if (from === 0) break;
+    const bound = topTally / ((now - from) / 3_600_000 + 2) ** 1.5;
+    // Strictly above: an unread post of exactly the bound with a higher id would still come first.
+    if (best.length >= limit && (best[limit - 1]?.heat ?? 0) > bound) break;
+    to = from;
+  }
+  return best.map((r) => r.id);
 }
 
 /** Live posts that reach a listener in a cell, in the order of the mode. */
