@@ -15,6 +15,7 @@ import { els, fill } from "./dom";
 import { loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
+import { cardsOnScreen, patchList } from "./patch";
 import { idsKeyOf, listSignature } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
 
@@ -83,7 +84,7 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`));
+  Refocus.across(container, () => patchList(container, list, divider));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
@@ -101,8 +102,17 @@ function hideChip(): void {
   chip.textContent = CHIP_DEFAULT;
 }
 
+// What the screen shows is read from the list itself: a card removed after a report or a block is no
+// longer shown, and must come back when the server lists its post again.
 function unseenCount(list: readonly WhisperRecord[]): number {
-  return list.filter((w) => !state.shownIds.has(String(w.id))).length;
+  const shown = cardsOnScreen(els().list);
+  return list.filter((w) => !shown.has(String(w.id))).length;
+}
+
+function sameAsScreen(list: readonly WhisperRecord[]): boolean {
+  if (listSignature(list) !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
+  const shown = cardsOnScreen(els().list);
+  return list.every((w) => shown.has(String(w.id)));
 }
 
 function hold(list: WhisperRecord[], n: number): void {
@@ -166,7 +176,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     state.lastLoadGeohash = geohash;
     Cards.register(list);
     if (!quiet) noteAway(list);
-    if (quiet && listSignature(list) === state.lastSignature && idsKeyOf(list) === state.lastIdsKey) return true;
+    if (quiet && sameAsScreen(list)) return true;
     const unseen = unseenCount(list);
     if (quiet && unseen > 0 && hasCards() && window.scrollY > HOLD_SCROLL_PX) {
       hold(list, unseen);
