@@ -15,6 +15,7 @@ import {
   afterPost as showAfterPost,
   showHeld,
   showNoLocation,
+  prefetch as startPrefetch,
 } from "./load";
 import { bindModes } from "./modes";
 import { bindNudge, maybeFollowNudge as offerNudge } from "./nudge";
@@ -57,6 +58,11 @@ function load(options: LoadOptions = {}): Promise<boolean> {
   return loadFeed(options);
 }
 
+/** Starts the first read of the list as soon as the location is known; the next matching load adopts it. */
+function prefetch(): void {
+  startPrefetch();
+}
+
 /** One poll tick: a quiet load when NOW is really being looked at. */
 function pollOnce(): Promise<void> {
   return pollTick();
@@ -82,4 +88,4 @@ function getMode(): FeedMode {
   return state.mode;
 }
 
-export const Feed = { init, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };
+export const Feed = { init, prefetch, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };
