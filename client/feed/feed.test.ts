@@ -516,7 +516,7 @@ describe("live strip", () => {
   });
 
   test("in another mode the strip is asked for on its own", async () => {
-    const Feed = await start();
+    await start();
     serve(mainList([at(1, "here")], (p, q) => (p === FEED && q.radius === 10 ? { whispers: posts(7) } : undefined)));
     $<HTMLButtonElement>('[data-feed-mode="nearby"]').click();
     await flush();

@@ -6,7 +6,7 @@ import type { LocationChange, LocationRecord } from "../types";
 import { dismissAway } from "./away";
 import { lookUp } from "./dom";
 import { updateListenLine as fillListenLine } from "./listen";
-import { bindLive, bindLiveScroll } from "./live";
+import { bindLive, bindLivePulse, bindLiveScroll } from "./live";
 import {
   hasCards,
   type LoadOptions,
@@ -43,6 +43,7 @@ function init(): void {
   bindModes(els.modes, () => loadFeed(), hasCards);
   bindLive(els.liveStrip);
   bindLiveScroll();
+  bindLivePulse(els.liveSection);
   bindNudge(els.nudge);
   els.chip.addEventListener("click", showHeld);
   els.awayDismiss.addEventListener("click", dismissAway);

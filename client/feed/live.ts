@@ -115,6 +115,20 @@ export function bindLiveScroll(): void {
   window.addEventListener("resize", markEnds, { passive: true });
 }
 
+/** Stills the live dots while the strip is off-screen or the page is hidden. */
+export function bindLivePulse(section: HTMLElement): void {
+  let inView = true;
+  const apply = () => section.classList.toggle("is-still", !inView || document.visibilityState === "hidden");
+  if (typeof IntersectionObserver === "function") {
+    new IntersectionObserver((entries) => {
+      inView = entries.some((e) => e.isIntersecting);
+      apply();
+    }).observe(section);
+  }
+  document.addEventListener("visibilitychange", apply);
+  apply();
+}
+
 /** Routes taps on tiles to the post's echo sheet. */
 export function bindLive(strip: HTMLElement): void {
   strip.addEventListener("click", (e) => {
