@@ -7,11 +7,81 @@ import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
 import { buildCard } from "./card";
-import { closeEchoSheet, initEcho, openEchoSheet } from "./echo";
 import { initMenu, openMenu } from "./menu";
 import { currentKinds, get, ready, register } from "./registry";
-import { shareCard } from "./share";
 import { unlockIfNoSheets } from "./sheet";
+
+type EchoModule = typeof import("./echo");
+type ShareModule = typeof import("./share");
+
+const LOAD_FAILED = "Couldn’t open that. Check your connection and try again.";
+
+// The echo sheet and share are reached by a tap, never by the first screen: their code comes when the page
+// is next idle after the start, or at the first tap, whichever is first. A failed fetch is tried afresh.
+let echoCode: Promise<EchoModule> | null = null;
+let shareCode: Promise<ShareModule> | null = null;
+
+function loadEcho(): Promise<EchoModule> {
+  echoCode ??= import("./echo").then(
+    (mod) => {
+      mod.initEcho();
+      return mod;
+    },
+    (err: unknown) => {
+      echoCode = null;
+      throw err;
+    },
+  );
+  return echoCode;
+}
+
+function loadShare(): Promise<ShareModule> {
+  shareCode ??= import("./share").catch((err: unknown) => {
+    shareCode = null;
+    throw err;
+  });
+  return shareCode;
+}
+
+function prefetchWhenIdle(): void {
+  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  const fetchAhead = () => {
+    // Fetched ahead only; the tap that needs the code reports a failure.
+    loadEcho().catch(() => {});
+    loadShare().catch(() => {});
+  };
+  if (whenIdle) whenIdle(fetchAhead);
+  else setTimeout(fetchAhead, 2_000);
+}
+
+/** Opens the echo sheet of a post, loading the sheet's code first when needed. */
+async function openEchoSheet(id: string | number): Promise<void> {
+  let mod: EchoModule;
+  try {
+    mod = await loadEcho();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  await mod.openEchoSheet(id);
+}
+
+/** Hides the echo sheet; before its code has come it cannot be showing. */
+function closeEchoSheet(): void {
+  void echoCode?.then((mod) => mod.closeEchoSheet()).catch(() => {});
+}
+
+/** Draws the post as a picture and shares or downloads it, loading that code first when needed. */
+async function shareCard(id: string | number): Promise<void> {
+  let mod: ShareModule;
+  try {
+    mod = await loadShare();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  await mod.shareCard(id);
+}
 
 const bound = new WeakSet<Element>();
 // A tap is handled once, by the innermost bound container, even where bound containers nest.
@@ -23,8 +93,8 @@ function init(): void {
   if (started) return;
   started = true;
   void ready();
-  initEcho();
   initMenu((id) => void shareCard(id));
+  prefetchWhenIdle();
 }
 
 /** Builds the card of one post. */
