@@ -515,6 +515,15 @@ describe("live strip", () => {
     expect(feedCalls().some((q) => q.radius === 10)).toBe(asks);
   });
 
+  test("the live dots are still while the page is hidden", async () => {
+    await start();
+    expect($("#live-section").classList.contains("is-still")).toBe(false);
+    setVisible("hidden");
+    expect($("#live-section").classList.contains("is-still")).toBe(true);
+    setVisible("visible");
+    expect($("#live-section").classList.contains("is-still")).toBe(false);
+  });
+
   test("in another mode the strip is asked for on its own", async () => {
     await start();
     serve(mainList([at(1, "here")], (p, q) => (p === FEED && q.radius === 10 ? { whispers: posts(7) } : undefined)));
