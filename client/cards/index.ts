@@ -11,8 +11,8 @@ import { initMenu, openMenu } from "./menu";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
 
-type EchoModule = typeof import("./echo");
-type ShareModule = typeof import("./share");
+type EchoModule = Pick<typeof import("./echo"), "openEchoSheet" | "closeEchoSheet">;
+type ShareModule = Pick<typeof import("./share"), "shareCard">;
 
 const LOAD_FAILED = "Couldn’t open that. Check your connection and try again.";
 
@@ -23,9 +23,9 @@ let shareCode: Promise<ShareModule> | null = null;
 
 function loadEcho(): Promise<EchoModule> {
   echoCode ??= import("./echo").then(
-    (mod) => {
-      mod.initEcho();
-      return mod;
+    ({ initEcho, openEchoSheet, closeEchoSheet }) => {
+      initEcho();
+      return { openEchoSheet, closeEchoSheet };
     },
     (err: unknown) => {
       echoCode = null;
@@ -36,10 +36,13 @@ function loadEcho(): Promise<EchoModule> {
 }
 
 function loadShare(): Promise<ShareModule> {
-  shareCode ??= import("./share").catch((err: unknown) => {
-    shareCode = null;
-    throw err;
-  });
+  shareCode ??= import("./share").then(
+    ({ shareCard }) => ({ shareCard }),
+    (err: unknown) => {
+      shareCode = null;
+      throw err;
+    },
+  );
   return shareCode;
 }
 
