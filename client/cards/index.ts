@@ -7,12 +7,12 @@ import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
 import { buildCard } from "./card";
-import { initMenu, openMenu } from "./menu";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
 
 type EchoModule = Pick<typeof import("./echo"), "openEchoSheet" | "closeEchoSheet">;
 type ShareModule = Pick<typeof import("./share"), "shareCard">;
+type MenuModule = Pick<typeof import("./menu"), "openMenu">;
 
 const LOAD_FAILED = "Couldn’t open that. Check your connection and try again.";
 
@@ -20,6 +20,7 @@ const LOAD_FAILED = "Couldn’t open that. Check your connection and try again."
 // is next idle after the start, or at the first tap, whichever is first. A failed fetch is tried afresh.
 let echoCode: Promise<EchoModule> | null = null;
 let shareCode: Promise<ShareModule> | null = null;
+let menuCode: Promise<MenuModule> | null = null;
 
 function loadEcho(): Promise<EchoModule> {
   echoCode ??= import("./echo").then(
@@ -46,12 +47,39 @@ function loadShare(): Promise<ShareModule> {
   return shareCode;
 }
 
+function loadMenu(): Promise<MenuModule> {
+  menuCode ??= import("./menu").then(
+    ({ initMenu, openMenu }) => {
+      initMenu((id) => void shareCard(id));
+      return { openMenu };
+    },
+    (err: unknown) => {
+      menuCode = null;
+      throw err;
+    },
+  );
+  return menuCode;
+}
+
+/** Opens a post's overflow menu (share, report, block), loading its code first when needed. */
+async function openMenu(id: string): Promise<void> {
+  let mod: MenuModule;
+  try {
+    mod = await loadMenu();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  mod.openMenu(id);
+}
+
 function prefetchWhenIdle(): void {
   const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
   const fetchAhead = () => {
     // Fetched ahead only; the tap that needs the code reports a failure.
     loadEcho().catch(() => {});
     loadShare().catch(() => {});
+    loadMenu().catch(() => {});
   };
   if (whenIdle) whenIdle(fetchAhead);
   else setTimeout(fetchAhead, 2_000);
@@ -96,7 +124,6 @@ function init(): void {
   if (started) return;
   started = true;
   void ready();
-  initMenu((id) => void shareCard(id));
   prefetchWhenIdle();
 }
 
@@ -140,7 +167,7 @@ function route(container: Element, e: Event): void {
       void openEchoSheet(id);
       break;
     case "menu":
-      openMenu(id);
+      void openMenu(id);
       break;
     // The appeal button belongs to YOU, which binds it itself.
   }
