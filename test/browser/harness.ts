@@ -34,7 +34,7 @@ export interface ServerOptions {
 /** Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked). */
 export async function startServer(options: ServerOptions = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
-  const app = createApp({
+  const app = await createApp({
     dataDir,
     webRoot: inject("webRoot"),
     seed: options.seed ?? "none",
