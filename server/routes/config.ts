@@ -48,6 +48,8 @@ export function register(router: Routes, ctx: Ctx): void {
       map_tile_url: `${ctx.settings.tileOrigin}/{z}/{x}/{y}.png`,
     };
     if (features.size > 0) reply.features = [...features].sort();
+    // Each feature is also a flag of its own name, the form a client may test directly.
+    for (const name of features) reply[name] = true;
     const announcement = currentAnnouncement(ctx);
     if (announcement) reply.announcement = announcement;
     for (const [name, read] of configFields) {

@@ -202,10 +202,14 @@ describe("GET /api/v2/feed/count", () => {
     expect(res.status).toBe(200);
     const listed = await feed(`geohash=${HOME}&mode=${mode}&radius=${radius}`, device);
     expect(res.body).toEqual({ count: listed.length, limit: 50 });
+    const onFeed = await t.get(`/api/v2/feed?geohash=${HOME}&mode=${mode}&radius=${radius}&count=1`, { device });
+    expect(onFeed.body).toEqual(res.body);
   });
 
   test("the configuration offers it, and it refuses what the feed refuses", async () => {
-    expect(((await t.get("/api/v2/config")).body as { features?: string[] }).features).toContain("feed_count");
+    const config = (await t.get("/api/v2/config")).body as { features?: string[]; feed_count?: boolean };
+    expect(config.features).toContain("feed_count");
+    expect(config.feed_count).toBe(true);
     for (const [query, code] of [
       ["", "bad_geohash"],
       [`geohash=${HOME}&mode=hot`, "bad_query"],

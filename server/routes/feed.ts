@@ -272,6 +272,8 @@ export function register(router: Routes, ctx: Ctx): void {
   router.get("/api/v2/feed", (req) => {
     const { cell, mode, radius, viewer } = feedQuery(req, "now");
     const ids = feedIds(ctx.db, { cell, mode, radius, viewer: viewer ?? -1, limit: FEED_LIMIT, now: Date.now() });
+    // `count=1` is the count form on the feed's own path, for clients that ask it there.
+    if (req.query.get("count") === "1") return { count: ids.length, limit: FEED_LIMIT };
     const text = JSON.stringify({ whispers: whisperRecordsByIds(ctx, ids, { viewer, cell }) });
     return sendTaggedJson(req.raw, req.reply, text);
   });
