@@ -8,8 +8,8 @@ import {
   api,
   expectClean,
   launchBrowser,
-  openApp,
   type OpenAppOptions,
+  openApp,
   openComposer,
   postAs,
   type RestartableServer,
@@ -19,7 +19,8 @@ import {
 } from "./harness";
 
 const PIONEER = { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" as const };
-const PROXY_PAGE = "<!doctype html><html><head><title>502</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>";
+const PROXY_PAGE =
+  "<!doctype html><html><head><title>502</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>";
 
 let server: RestartableServer;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -154,7 +155,10 @@ const WRITES: readonly Write[] = [
     "echoing",
     /\/echoes$/,
     async (page) => {
-      await feedCards(page).first().getByRole("button", { name: /Echo(es)?$/ }).click();
+      await feedCards(page)
+        .first()
+        .getByRole("button", { name: /Echo(es)?$/ })
+        .click();
       const sheet = page.getByRole("dialog", { name: "Echoes" });
       await sheet.getByRole("textbox", { name: "Write an Echo" }).fill("An echo worth keeping");
       await sheet.getByRole("button", { name: "Echo", exact: true }).click();
@@ -202,25 +206,28 @@ describe.each([
   [429, { "Retry-After": "30" }],
   [503, {}],
 ] as const)("a %i with an HTML body on each write", (status, headers) => {
-  test.each(WRITES)("%s shows a plain message, never the page, and keeps what was on screen", async (_name, path, start, after) => {
-    const app = await open({ storage: { "ondrift.device_id": randomUUID() } });
-    const { page } = app;
-    await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
-    const refused: string[] = [];
-    await page.route(path, (route: Route) => {
-      if (route.request().method() === "GET") return route.fallback();
-      refused.push(route.request().url());
-      return route.fulfill({ status, contentType: "text/html", headers: { ...headers }, body: PROXY_PAGE });
-    });
-    const shown = await start(page);
-    await expect.poll(() => shown.innerText()).not.toBe("");
-    expect(refused.length).toBe(1);
-    const text = await shown.innerText();
-    expect(text).not.toMatch(/[<>]|nginx|Bad Gateway/);
-    expect(await page.getByText("nginx").count()).toBe(0);
-    await after(page);
-    await expectClean(app);
-  });
+  test.each(WRITES)(
+    "%s shows a plain message, never the page, and keeps what was on screen",
+    async (_name, path, start, after) => {
+      const app = await open({ storage: { "ondrift.device_id": randomUUID() } });
+      const { page } = app;
+      await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
+      const refused: string[] = [];
+      await page.route(path, (route: Route) => {
+        if (route.request().method() === "GET") return route.fallback();
+        refused.push(route.request().url());
+        return route.fulfill({ status, contentType: "text/html", headers: { ...headers }, body: PROXY_PAGE });
+      });
+      const shown = await start(page);
+      await expect.poll(() => shown.innerText()).not.toBe("");
+      expect(refused.length).toBe(1);
+      const text = await shown.innerText();
+      expect(text).not.toMatch(/[<>]|nginx|Bad Gateway/);
+      expect(await page.getByText("nginx").count()).toBe(0);
+      await after(page);
+      await expectClean(app);
+    },
+  );
 });
 
 describe("storage that throws", () => {
@@ -240,7 +247,10 @@ describe("storage that throws", () => {
     await page.getByRole("button", { name: "I’m 18 or older — enter" }).click();
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Pioneer");
-    await hub.getByRole("button", { name: /Pioneer Courthouse Square/ }).first().click();
+    await hub
+      .getByRole("button", { name: /Pioneer Courthouse Square/ })
+      .first()
+      .click();
     await hub.waitFor({ state: "hidden" });
     await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
     const sheet = await openComposer(page);
@@ -285,7 +295,12 @@ describe("the clock a day on", () => {
       .poll(() => again.getByRole("textbox", { name: "Write your Ondrift" }).inputValue())
       .toBe("Half a thought, for tomorrow");
     await expectClean(app);
-    const { whispers } = (await api(server, "GET", `/api/v2/feed?geohash=${PIONEER.geohash}&mode=now`, randomUUID())) as {
+    const { whispers } = (await api(
+      server,
+      "GET",
+      `/api/v2/feed?geohash=${PIONEER.geohash}&mode=now`,
+      randomUUID(),
+    )) as {
       whispers: { id: number }[];
     };
     expect(whispers.map((w) => w.id)).not.toContain(short.id);

@@ -118,7 +118,6 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
 
     // React to the first post: the count comes back from the server one higher.
     const first = feedCards(page).first();
-    const firstText = (await first.locator(".card-text").first().innerText()).slice(0, 40);
     const love = first.getByRole("group", { name: "Reactions" }).getByRole("button").first();
     const before = await countOf(love);
     await love.click();
@@ -165,9 +164,10 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
     await expect.poll(() => followed.getByText("📍 Pioneer Courthouse Square").count()).toBe(1);
     expect(await noSideScroll(page)).toBe(true);
     await page.getByRole("button", { name: "🗺 Map" }).click();
-    await expect
-      .poll(() => page.getByRole("region", { name: "Map of places around you" }).getByRole("button").count())
-      .toBeGreaterThan(2);
+    await page
+      .getByRole("region", { name: "Map of places around you" })
+      .getByRole("button", { name: "Pioneer Courthouse Square", exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "📋 List" }).click();
 
     // INBOX: another device echoes the new post.
@@ -177,7 +177,12 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
     });
     await tabButton(page, /^Inbox/).click();
     await expect
-      .poll(() => page.locator("#inbox-list").getByRole("button", { name: /Lazy Otter echoed your Ondrift/ }).count())
+      .poll(() =>
+        page
+          .locator("#inbox-list")
+          .getByRole("button", { name: /Lazy Otter echoed your Ondrift/ })
+          .count(),
+      )
       .toBe(1);
 
     // YOU: persona, a recovery code made and confirmed, notifications on.
@@ -204,23 +209,44 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
     await expectClean(app);
     await expectNoCodeStored(page);
 
-    // A second device recovers the identity; this one starts fresh.
-    const other = await env.open({ location: null, goto: false, context: { viewport } });
+    // A second device with a history of its own starts fresh, then recovers the identity.
+    const used = randomUUID();
+    await postAs(env.server, used, { text: "An older identity's post", geohash: "c20fbq" });
+    const other = await env.open({
+      location: { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" },
+      goto: false,
+      storage: { "ondrift.device_id": used },
+      context: { viewport },
+    });
     await prepare(other.context);
     await other.page.goto("/");
-    await other.page.getByRole("dialog", { name: "Where should we listen?" }).getByRole("button", { name: "Close" }).click();
     await tabButton(other.page, "You").click();
     const otherRecovery = other.page.getByRole("region", { name: "🔑 Identity & recovery" });
     await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
     await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
+    await otherRecovery.getByRole("button", { name: "Start fresh on this device" }).click();
+    await other.page.waitForURL("**/");
+    await other.page.waitForLoadState("load");
+    await expect.poll(() => deviceOf(other.page)).not.toBe(used);
+    walked.push(used);
+    await tabButton(other.page, "You").click();
+    await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
+    await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
     await expect.poll(() => toast(other.page, "Identity recovered — welcome back.").count()).toBe(1);
-    const fresh = (await other.page.getByRole("dialog", { name: "Your recovery code" }).locator("#recovery-code").textContent()) ?? "";
+    const fresh =
+      (await other.page.getByRole("dialog", { name: "Your recovery code" }).locator("#recovery-code").textContent()) ??
+      "";
     codes.push(fresh);
     await expect.poll(() => other.page.locator("#you-name").textContent()).toContain("Brave Otter");
     await other.page.keyboard.press("Escape");
     await tabButton(other.page, "You").click();
     await expect
-      .poll(() => other.page.getByRole("region", { name: /^🎧 My Ondrifts/ }).getByText(text).count())
+      .poll(() =>
+        other.page
+          .getByRole("region", { name: /^🎧 My Ondrifts/ })
+          .getByText(text)
+          .count(),
+      )
       .toBe(1);
     await expectNoCodeStored(other.page);
     await expectClean(other);
@@ -253,8 +279,9 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
 
     // Read: j moves through the posts; react and echo from the card that has focus.
     await page.keyboard.press("j");
-    const card = page.locator("#feed-list article:focus-within, #feed-list article:focus").first();
-    await card.waitFor();
+    const id = await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"));
+    expect(id).toMatch(/^\d+$/);
+    const card = page.locator(`#feed-list article[data-id="${id}"]`);
     const reaction = card.getByRole("group", { name: "Reactions" }).getByRole("button").first();
     const before = await countOf(reaction);
     await tabTo(page, reaction);
@@ -334,7 +361,7 @@ describe("privacy on the wire over both journeys", () => {
   const sameOrigin = (r: WireRecord) => new URL(r.url).origin === env.server.origin;
 
   test("both journeys ran and their requests were recorded", () => {
-    expect(walked.length).toBe(VIEWPORTS.length * 3);
+    expect(walked.length).toBe(VIEWPORTS.length * 4);
     expect(wire.filter((r) => r.url.includes("/api/")).length).toBeGreaterThan(50);
   });
 
@@ -405,7 +432,11 @@ describe("privacy on the wire over both journeys", () => {
     for (const file of files) {
       const bytes = await readFile(file);
       const texts = [bytes.toString("latin1"), bytes.toString("utf16le")];
-      for (const needle of needles) expect(texts.some((t) => t.includes(needle)), `${needle} in ${file}`).toBe(false);
+      for (const needle of needles)
+        expect(
+          texts.some((t) => t.includes(needle)),
+          `${needle} in ${file}`,
+        ).toBe(false);
     }
   });
 });
