@@ -101,260 +101,273 @@ async function showExplore(page: Page) {
   await view(page, "🧭 Explore").waitFor();
 }
 
+// Each journey is long: many requests, each awaited as a person would wait for it.
+const JOURNEY_MS = 240_000;
+
 describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
-  test("gate, ZIP, NOW, react, echo, post with a colour and a reach, EXPLORE and its map, follow, INBOX, persona, recovery, notifications, a fresh start and recovery elsewhere", async () => {
-    const app = await emptyDevice(viewport);
-    const { page } = app;
+  test(
+    "gate, ZIP, NOW, react, echo, post with a colour and a reach, EXPLORE and its map, follow, INBOX, persona, recovery, notifications, a fresh start and recovery elsewhere",
+    async () => {
+      const app = await emptyDevice(viewport);
+      const { page } = app;
 
-    await page.getByRole("button", { name: "I’m 18 or older — enter" }).click();
-    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
-    await hub.waitFor();
-    await hub.getByRole("button", { name: "Use ZIP code instead" }).click();
-    await hub.getByRole("textbox", { name: "ZIP code" }).fill("97205");
-    await hub.getByRole("button", { name: "Use this ZIP" }).click();
-    await hub.waitFor({ state: "hidden" });
-    await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
-    expect(await noSideScroll(page)).toBe(true);
+      await page.getByRole("button", { name: "I’m 18 or older — enter" }).click();
+      const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+      await hub.waitFor();
+      await hub.getByRole("button", { name: "Use ZIP code instead" }).click();
+      await hub.getByRole("textbox", { name: "ZIP code" }).fill("97205");
+      await hub.getByRole("button", { name: "Use this ZIP" }).click();
+      await hub.waitFor({ state: "hidden" });
+      await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
+      expect(await noSideScroll(page)).toBe(true);
 
-    // React to the first post: the count comes back from the server one higher.
-    const first = feedCards(page).first();
-    const love = first.getByRole("group", { name: "Reactions" }).getByRole("button").first();
-    const before = await countOf(love);
-    await love.click();
-    await expect.poll(() => countOf(love)).toBe(before + 1);
+      // React to the first post: the count comes back from the server one higher.
+      const first = feedCards(page).first();
+      const love = first.getByRole("group", { name: "Reactions" }).getByRole("button").first();
+      const before = await countOf(love);
+      await love.click();
+      await expect.poll(() => countOf(love)).toBe(before + 1);
 
-    // Echo it.
-    await first.getByRole("button", { name: /Echo(es)?$/ }).click();
-    const echoes = page.getByRole("dialog", { name: "Echoes" });
-    await echoes.waitFor();
-    await echoes.getByRole("textbox", { name: "Write an Echo" }).fill(`Same here (${label})`);
-    await echoes.getByRole("button", { name: "Echo", exact: true }).click();
-    await expect.poll(() => echoes.innerText()).toContain(`Same here (${label})`);
-    await page.keyboard.press("Escape");
-    await echoes.waitFor({ state: "hidden" });
+      // Echo it.
+      await first.getByRole("button", { name: /Echo(es)?$/ }).click();
+      const echoes = page.getByRole("dialog", { name: "Echoes" });
+      await echoes.waitFor();
+      await echoes.getByRole("textbox", { name: "Write an Echo" }).fill(`Same here (${label})`);
+      await echoes.getByRole("button", { name: "Echo", exact: true }).click();
+      await expect.poll(() => echoes.innerText()).toContain(`Same here (${label})`);
+      await page.keyboard.press("Escape");
+      await echoes.waitFor({ state: "hidden" });
 
-    // Post with a colour background and a wider reach; it lands on top of NOW.
-    const text = `Lamps on along the park blocks (${label})`;
-    const sheet = await openComposer(page);
-    await sheet.getByRole("button", { name: "Heads Up", exact: true }).click();
-    await sheet.getByRole("button", { name: "Continue →" }).click();
-    await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill(text);
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-    await sheet.getByRole("button", { name: "🎨 Color" }).click();
-    await sheet.getByRole("group", { name: "Colors" }).getByRole("button").nth(2).click();
-    await sheet.getByRole("button", { name: "Continue →" }).click();
-    await sheet.getByRole("group", { name: "Reach" }).getByRole("button", { name: "Across town · ~25 mi" }).click();
-    await sheet.getByRole("button", { name: "Post →" }).click();
-    await sheet.waitFor({ state: "hidden" });
-    await expect.poll(() => feedCards(page).first().innerText()).toContain(text);
-    const mine = await api(env.server, "GET", "/api/v2/mine", await deviceOf(page));
-    const posted = (mine.whispers as { text: string; reach: string; bg_color?: string; id: number }[]).find(
-      (w) => w.text === text,
-    );
-    expect(posted).toMatchObject({ reach: "city" });
-    expect(posted?.bg_color).toMatch(/^#[0-9a-f]{6}$/i);
+      // Post with a colour background and a wider reach; it lands on top of NOW.
+      const text = `Lamps on along the park blocks (${label})`;
+      const sheet = await openComposer(page);
+      await sheet.getByRole("button", { name: "Heads Up", exact: true }).click();
+      await sheet.getByRole("button", { name: "Continue →" }).click();
+      await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill(text);
+      await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
+      await sheet.getByRole("button", { name: "🎨 Color" }).click();
+      await sheet.getByRole("group", { name: "Colors" }).getByRole("button").nth(2).click();
+      await sheet.getByRole("button", { name: "Continue →" }).click();
+      await sheet.getByRole("group", { name: "Reach" }).getByRole("button", { name: "Across town · ~25 mi" }).click();
+      await sheet.getByRole("button", { name: "Post →" }).click();
+      await sheet.waitFor({ state: "hidden" });
+      await expect.poll(() => feedCards(page).first().innerText()).toContain(text);
+      const mine = await api(env.server, "GET", "/api/v2/mine", await deviceOf(page));
+      const posted = (mine.whispers as { text: string; reach: string; bg_color?: string; id: number }[]).find(
+        (w) => w.text === text,
+      );
+      expect(posted).toMatchObject({ reach: "city" });
+      expect(posted?.bg_color).toMatch(/^#[0-9a-f]{6}$/i);
 
-    // EXPLORE: the lists, a place followed, then the map with its pins.
-    await showExplore(page);
-    const near = page.getByRole("region", { name: "🏙 Near you" });
-    const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
-    await pioneer.waitFor();
-    await pioneer.getByRole("button", { name: "Listen to Pioneer Courthouse Square" }).click();
-    const followed = page.getByRole("region", { name: "🔔 Places you follow" });
-    await expect.poll(() => followed.getByText("📍 Pioneer Courthouse Square").count()).toBe(1);
-    expect(await noSideScroll(page)).toBe(true);
-    await page.getByRole("button", { name: "🗺 Map" }).click();
-    await page
-      .getByRole("region", { name: "Map of places around you" })
-      .getByRole("button", { name: "Pioneer Courthouse Square", exact: true })
-      .waitFor();
-    await page.getByRole("button", { name: "📋 List" }).click();
+      // EXPLORE: the lists, a place followed, then the map with its pins.
+      await showExplore(page);
+      const near = page.getByRole("region", { name: "🏙 Near you" });
+      const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
+      await pioneer.waitFor();
+      await pioneer.getByRole("button", { name: "Listen to Pioneer Courthouse Square" }).click();
+      const followed = page.getByRole("region", { name: "🔔 Places you follow" });
+      await expect.poll(() => followed.getByText("📍 Pioneer Courthouse Square").count()).toBe(1);
+      expect(await noSideScroll(page)).toBe(true);
+      await page.getByRole("button", { name: "🗺 Map" }).click();
+      await page
+        .getByRole("region", { name: "Map of places around you" })
+        .getByRole("button", { name: "Pioneer Courthouse Square", exact: true })
+        .waitFor();
+      await page.getByRole("button", { name: "📋 List" }).click();
 
-    // INBOX: another device echoes the new post.
-    await api(env.server, "POST", `/api/v2/whispers/${posted?.id}/echoes`, randomUUID(), {
-      text: "Saw them too, lovely",
-      persona: { handle: "Lazy Otter", emoji: "🦦", color: "#8fe3a8" },
-    });
-    await tabButton(page, /^Inbox/).click();
-    await expect
-      .poll(() =>
-        page
-          .locator("#inbox-list")
-          .getByRole("button", { name: /Lazy Otter echoed your Ondrift/ })
-          .count(),
-      )
-      .toBe(1);
+      // INBOX: another device echoes the new post.
+      await api(env.server, "POST", `/api/v2/whispers/${posted?.id}/echoes`, randomUUID(), {
+        text: "Saw them too, lovely",
+        persona: { handle: "Lazy Otter", emoji: "🦦", color: "#8fe3a8" },
+      });
+      await tabButton(page, /^Inbox/).click();
+      await expect
+        .poll(() =>
+          page
+            .locator("#inbox-list")
+            .getByRole("button", { name: /Lazy Otter echoed your Ondrift/ })
+            .count(),
+        )
+        .toBe(1);
 
-    // YOU: persona, a recovery code made and confirmed, notifications on.
-    await tabButton(page, "You").click();
-    await page.getByRole("button", { name: "✏️ Edit persona" }).click();
-    await page.getByRole("textbox", { name: "Adjective" }).fill("Brave");
-    await page.getByRole("textbox", { name: "Animal" }).fill("Otter");
-    await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => toast(page, "Persona saved.").count()).toBe(1);
-    const recovery = page.getByRole("region", { name: "🔑 Identity & recovery" });
-    await recovery.getByRole("button", { name: "Create a recovery code" }).click();
-    const codeSheet = page.getByRole("dialog", { name: "Your recovery code" });
-    await codeSheet.waitFor();
-    const code = (await codeSheet.locator("#recovery-code").textContent()) ?? "";
-    expect(code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){4}$/);
-    codes.push(code);
-    await codeSheet.getByRole("textbox", { name: "Confirm recovery code" }).fill(code);
-    await codeSheet.getByRole("button", { name: "Confirm", exact: true }).click();
-    await expect.poll(() => toast(page, "Recovery code confirmed. Keep it somewhere private.").count()).toBe(1);
-    const push = page.getByRole("button", { name: "Followed-place notifications" });
-    await push.click();
-    await expect.poll(() => push.getAttribute("aria-pressed")).toBe("true");
-    expect(await noSideScroll(page)).toBe(true);
-    await expectClean(app);
-    await expectNoCodeStored(page);
+      // YOU: persona, a recovery code made and confirmed, notifications on.
+      await tabButton(page, "You").click();
+      await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+      await page.getByRole("textbox", { name: "Adjective" }).fill("Brave");
+      await page.getByRole("textbox", { name: "Animal" }).fill("Otter");
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => toast(page, "Persona saved.").count()).toBe(1);
+      const recovery = page.getByRole("region", { name: "🔑 Identity & recovery" });
+      await recovery.getByRole("button", { name: "Create a recovery code" }).click();
+      const codeSheet = page.getByRole("dialog", { name: "Your recovery code" });
+      await codeSheet.waitFor();
+      const code = (await codeSheet.locator("#recovery-code").textContent()) ?? "";
+      expect(code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){4}$/);
+      codes.push(code);
+      await codeSheet.getByRole("textbox", { name: "Confirm recovery code" }).fill(code);
+      await codeSheet.getByRole("button", { name: "Confirm", exact: true }).click();
+      await expect.poll(() => toast(page, "Recovery code confirmed. Keep it somewhere private.").count()).toBe(1);
+      const push = page.getByRole("button", { name: "Followed-place notifications" });
+      await push.click();
+      await expect.poll(() => push.getAttribute("aria-pressed")).toBe("true");
+      expect(await noSideScroll(page)).toBe(true);
+      await expectClean(app);
+      await expectNoCodeStored(page);
 
-    // A second device with a history of its own starts fresh, then recovers the identity.
-    const used = randomUUID();
-    await postAs(env.server, used, { text: "An older identity's post", geohash: "c20fbq" });
-    const other = await env.open({
-      location: { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" },
-      goto: false,
-      storage: { "ondrift.device_id": used },
-      context: { viewport },
-    });
-    await prepare(other.context);
-    await other.page.goto("/");
-    await tabButton(other.page, "You").click();
-    const otherRecovery = other.page.getByRole("region", { name: "🔑 Identity & recovery" });
-    await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
-    await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
-    await otherRecovery.getByRole("button", { name: "Start fresh on this device" }).click();
-    await other.page.waitForURL("**/");
-    await other.page.waitForLoadState("load");
-    await expect.poll(() => deviceOf(other.page)).not.toBe(used);
-    walked.push(used);
-    await tabButton(other.page, "You").click();
-    await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
-    await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
-    await expect.poll(() => toast(other.page, "Identity recovered — welcome back.").count()).toBe(1);
-    const fresh =
-      (await other.page.getByRole("dialog", { name: "Your recovery code" }).locator("#recovery-code").textContent()) ??
-      "";
-    codes.push(fresh);
-    await expect.poll(() => other.page.locator("#you-name").textContent()).toContain("Brave Otter");
-    await other.page.keyboard.press("Escape");
-    await tabButton(other.page, "You").click();
-    await expect
-      .poll(() =>
-        other.page
-          .getByRole("region", { name: /^🎧 My Ondrifts/ })
-          .getByText(text)
-          .count(),
-      )
-      .toBe(1);
-    await expectNoCodeStored(other.page);
-    await expectClean(other);
+      // A second device with a history of its own starts fresh, then recovers the identity.
+      const used = randomUUID();
+      await postAs(env.server, used, { text: "An older identity's post", geohash: "c20fbq" });
+      const other = await env.open({
+        location: { geohash: "c20fbq", label: "Pioneer Courthouse Square", source: "place" },
+        goto: false,
+        storage: { "ondrift.device_id": used },
+        context: { viewport },
+      });
+      await prepare(other.context);
+      await other.page.goto("/");
+      await tabButton(other.page, "You").click();
+      const otherRecovery = other.page.getByRole("region", { name: "🔑 Identity & recovery" });
+      await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
+      await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
+      await otherRecovery.getByRole("button", { name: "Start fresh on this device" }).click();
+      await other.page.waitForURL("**/");
+      await other.page.waitForLoadState("load");
+      await expect.poll(() => deviceOf(other.page)).not.toBe(used);
+      walked.push(used);
+      await tabButton(other.page, "You").click();
+      await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
+      await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
+      await expect.poll(() => toast(other.page, "Identity recovered — welcome back.").count()).toBe(1);
+      const fresh =
+        (await other.page
+          .getByRole("dialog", { name: "Your recovery code" })
+          .locator("#recovery-code")
+          .textContent()) ?? "";
+      codes.push(fresh);
+      await expect.poll(() => other.page.locator("#you-name").textContent()).toContain("Brave Otter");
+      await other.page.keyboard.press("Escape");
+      await tabButton(other.page, "You").click();
+      await expect
+        .poll(() =>
+          other.page
+            .getByRole("region", { name: /^🎧 My Ondrifts/ })
+            .getByText(text)
+            .count(),
+        )
+        .toBe(1);
+      await expectNoCodeStored(other.page);
+      await expectClean(other);
 
-    walked.push(await deviceOf(page), await deviceOf(other.page));
-    await app.context.close();
-    await other.context.close();
-  });
+      walked.push(await deviceOf(page), await deviceOf(other.page));
+      await app.context.close();
+      await other.context.close();
+    },
+    JOURNEY_MS,
+  );
 });
 
 describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => {
-  test("affirm, choose a place, read, react, reply, post each intent, every view, follow, unblock", async () => {
-    const app = await emptyDevice(viewport);
-    const { page } = app;
-    const blocked = `Someone to block ${randomUUID().slice(0, 6)}`;
-    await postAs(env.server, randomUUID(), { text: blocked, geohash: "c20fbq", intent: "saying" });
+  test(
+    "affirm, choose a place, read, react, reply, post each intent, every view, follow, unblock",
+    async () => {
+      const app = await emptyDevice(viewport);
+      const { page } = app;
+      const blocked = `Someone to block ${randomUUID().slice(0, 6)}`;
+      await postAs(env.server, randomUUID(), { text: blocked, geohash: "c20fbq", intent: "saying" });
 
-    await tabTo(page, page.getByRole("button", { name: "I’m 18 or older — enter" }));
-    await page.keyboard.press("Enter");
-    const hub = page.getByRole("dialog", { name: "Where should we listen?" });
-    await hub.waitFor();
-    await tabTo(page, hub.getByRole("searchbox", { name: "Search for a place" }));
-    await page.keyboard.type("Pioneer");
-    const result = hub.getByRole("button", { name: /Pioneer Courthouse Square/ }).first();
-    await result.waitFor();
-    await tabTo(page, result);
-    await page.keyboard.press("Enter");
-    await hub.waitFor({ state: "hidden" });
-    await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
-
-    // Read: j moves through the posts; react and echo from the card that has focus.
-    await page.keyboard.press("j");
-    const id = await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"));
-    expect(id).toMatch(/^\d+$/);
-    const card = page.locator(`#feed-list article[data-id="${id}"]`);
-    const reaction = card.getByRole("group", { name: "Reactions" }).getByRole("button").first();
-    const before = await countOf(reaction);
-    await tabTo(page, reaction);
-    await page.keyboard.press("Enter");
-    await expect.poll(() => countOf(reaction)).toBe(before + 1);
-    await tabTo(page, card.getByRole("button", { name: /Echo(es)?$/ }));
-    await page.keyboard.press("Enter");
-    const echoes = page.getByRole("dialog", { name: "Echoes" });
-    await echoes.waitFor();
-    await tabTo(page, echoes.getByRole("textbox", { name: "Write an Echo" }));
-    await page.keyboard.type("Reading this by keyboard");
-    await tabTo(page, echoes.getByRole("button", { name: "Echo", exact: true }));
-    await page.keyboard.press("Enter");
-    await expect.poll(() => echoes.innerText()).toContain("Reading this by keyboard");
-    await page.keyboard.press("Escape");
-    await echoes.waitFor({ state: "hidden" });
-
-    // One post of each kind.
-    for (const intent of ["Spotted", "Heads Up", "Ask", "Free", "Happening", "Local Love", "Just Saying"]) {
-      await page.keyboard.press("n");
-      const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
-      await sheet.waitFor();
-      await tabTo(page, sheet.getByRole("button", { name: intent, exact: true }));
+      await tabTo(page, page.getByRole("button", { name: "I’m 18 or older — enter" }));
       await page.keyboard.press("Enter");
-      await tabTo(page, sheet.getByRole("button", { name: "Continue →" }));
+      const hub = page.getByRole("dialog", { name: "Where should we listen?" });
+      await hub.waitFor();
+      await tabTo(page, hub.getByRole("searchbox", { name: "Search for a place" }));
+      await page.keyboard.type("Pioneer");
+      const result = hub.getByRole("button", { name: /Pioneer Courthouse Square/ }).first();
+      await result.waitFor();
+      await tabTo(page, result);
       await page.keyboard.press("Enter");
-      await tabTo(page, sheet.getByRole("textbox", { name: "Write your Ondrift" }));
-      await page.keyboard.type(`${intent} by keyboard`);
-      await tabTo(page, sheet.getByRole("button", { name: "Continue →" }));
+      await hub.waitFor({ state: "hidden" });
+      await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
+
+      // Read: j moves through the posts; react and echo from the card that has focus.
+      await page.keyboard.press("j");
+      const id = await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"));
+      expect(id).toMatch(/^\d+$/);
+      const card = page.locator(`#feed-list article[data-id="${id}"]`);
+      const reaction = card.getByRole("group", { name: "Reactions" }).getByRole("button").first();
+      const before = await countOf(reaction);
+      await tabTo(page, reaction);
       await page.keyboard.press("Enter");
-      await tabTo(page, sheet.getByRole("button", { name: "Post →" }));
+      await expect.poll(() => countOf(reaction)).toBe(before + 1);
+      await tabTo(page, card.getByRole("button", { name: /Echo(es)?$/ }));
       await page.keyboard.press("Enter");
-      await sheet.waitFor({ state: "hidden" });
-      await expect.poll(() => feedCards(page).first().innerText()).toContain(`${intent} by keyboard`);
-    }
+      const echoes = page.getByRole("dialog", { name: "Echoes" });
+      await echoes.waitFor();
+      await tabTo(page, echoes.getByRole("textbox", { name: "Write an Echo" }));
+      await page.keyboard.type("Reading this by keyboard");
+      await tabTo(page, echoes.getByRole("button", { name: "Echo", exact: true }));
+      await page.keyboard.press("Enter");
+      await expect.poll(() => echoes.innerText()).toContain("Reading this by keyboard");
+      await page.keyboard.press("Escape");
+      await echoes.waitFor({ state: "hidden" });
 
-    // Block a voice from its card's menu, to unblock it on YOU later.
-    const target = feedCards(page).filter({ hasText: blocked });
-    await tabTo(page, target.getByRole("button", { name: "More actions" }));
-    await page.keyboard.press("Enter");
-    await tabTo(page, page.getByRole("button", { name: "🚫 Block this voice" }));
-    await page.keyboard.press("Enter");
-    await expect.poll(() => toast(page, "Blocked. You won’t see this voice again.").count()).toBe(1);
+      // One post of each kind.
+      for (const intent of ["Spotted", "Heads Up", "Ask", "Free", "Happening", "Local Love", "Just Saying"]) {
+        await page.keyboard.press("n");
+        const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
+        await sheet.waitFor();
+        await tabTo(page, sheet.getByRole("button", { name: intent, exact: true }));
+        await page.keyboard.press("Enter");
+        await tabTo(page, sheet.getByRole("button", { name: "Continue →" }));
+        await page.keyboard.press("Enter");
+        await tabTo(page, sheet.getByRole("textbox", { name: "Write your Ondrift" }));
+        await page.keyboard.type(`${intent} by keyboard`);
+        await tabTo(page, sheet.getByRole("button", { name: "Continue →" }));
+        await page.keyboard.press("Enter");
+        await tabTo(page, sheet.getByRole("button", { name: "Post →" }));
+        await page.keyboard.press("Enter");
+        await sheet.waitFor({ state: "hidden" });
+        await expect.poll(() => feedCards(page).first().innerText()).toContain(`${intent} by keyboard`);
+      }
 
-    // Each view by its shortcut; follow a place on EXPLORE.
-    await page.keyboard.press("2");
-    await view(page, "🧭 Explore").waitFor();
-    const listen = page
-      .getByRole("region", { name: "🏙 Near you" })
-      .getByRole("button", { name: "Listen to Union Station" });
-    await tabTo(page, listen);
-    await page.keyboard.press("Enter");
-    await expect
-      .poll(() => page.getByRole("region", { name: "🔔 Places you follow" }).getByText("📍 Union Station").count())
-      .toBe(1);
-    await page.keyboard.press("3");
-    await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
-    await page.keyboard.press("4");
-    await expect.poll(() => page.locator("#view-you").isVisible()).toBe(true);
-    const blocks = page.getByRole("region", { name: "🚫 Blocked voices" });
-    const unblock = blocks.getByRole("button", { name: /^Unblock/ }).first();
-    await tabTo(page, unblock);
-    await page.keyboard.press("Enter");
-    await expect.poll(() => blocks.getByRole("button", { name: /^Unblock/ }).count()).toBe(0);
-    await page.keyboard.press("1");
-    await expect.poll(() => feedCards(page).filter({ hasText: blocked }).count()).toBe(1);
-    expect(await noSideScroll(page)).toBe(true);
+      // Block a voice from its card's menu, to unblock it on YOU later.
+      const target = feedCards(page).filter({ hasText: blocked });
+      await tabTo(page, target.getByRole("button", { name: "More actions" }));
+      await page.keyboard.press("Enter");
+      await tabTo(page, page.getByRole("button", { name: "🚫 Block this voice" }));
+      await page.keyboard.press("Enter");
+      await expect.poll(() => toast(page, "Blocked. You won’t see this voice again.").count()).toBe(1);
 
-    walked.push(await deviceOf(page));
-    await expectClean(app);
-    await expectNoCodeStored(page);
-    await app.context.close();
-  });
+      // Each view by its shortcut; follow a place on EXPLORE.
+      await page.keyboard.press("2");
+      await view(page, "🧭 Explore").waitFor();
+      const listen = page
+        .getByRole("region", { name: "🏙 Near you" })
+        .getByRole("button", { name: "Listen to Union Station" });
+      await tabTo(page, listen);
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.getByRole("region", { name: "🔔 Places you follow" }).getByText("📍 Union Station").count())
+        .toBe(1);
+      await page.keyboard.press("3");
+      await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
+      await page.keyboard.press("4");
+      await expect.poll(() => page.locator("#view-you").isVisible()).toBe(true);
+      const blocks = page.getByRole("region", { name: "🚫 Blocked voices" });
+      const unblock = blocks.getByRole("button", { name: /^Unblock/ }).first();
+      await tabTo(page, unblock);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => blocks.getByRole("button", { name: /^Unblock/ }).count()).toBe(0);
+      await page.keyboard.press("1");
+      await expect.poll(() => feedCards(page).filter({ hasText: blocked }).count()).toBe(1);
+      expect(await noSideScroll(page)).toBe(true);
+
+      walked.push(await deviceOf(page));
+      await expectClean(app);
+      await expectNoCodeStored(page);
+      await app.context.close();
+    },
+    JOURNEY_MS,
+  );
 });
 
 describe("privacy on the wire over both journeys", () => {
@@ -462,7 +475,8 @@ async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
     if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
     await page.keyboard.press("Tab");
   }
-  throw new Error(`Tab never reached ${target}`);
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
+  throw new Error(`Tab never reached ${target} (${await target.count()} found); focus is on ${at}`);
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
