@@ -2,7 +2,7 @@
 // whose body is a proxy's HTML page, storage that throws, and the clock a day on.
 import { randomUUID } from "node:crypto";
 import type { Locator, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   type AppPage,
   api,
@@ -32,6 +32,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// A walk that fails with the server stopped must not leave it stopped for the next.
+afterEach(() => server.start());
 
 async function open(options: OpenAppOptions = {}): Promise<AppPage> {
   const app = await openApp(browser, server, {
@@ -73,9 +76,13 @@ describe("the server stopped mid-journey", () => {
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "hidden" });
 
+    // NOW keeps the cards it has; a mode it cannot load says so and goes back to the one it shows.
     const now = region(page, "Now");
+    const cardsBefore = await feedCards(page).count();
     await now.getByRole("button", { name: "📍 Nearby" }).click();
-    await retry(now).waitFor();
+    await expect.poll(() => page.locator("#toasts").innerText()).not.toBe("");
+    await expect.poll(() => now.getByRole("button", { name: "🔴 Now" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await feedCards(page).count()).toBe(cardsBefore);
     await tab(page, "Explore").click();
     const explore = region(page, "🧭 Explore");
     await retry(explore).waitFor();
@@ -100,8 +107,10 @@ describe("the server stopped mid-journey", () => {
     await tab(page, "Explore").click();
     await expect.poll(() => region(page, "🏙 Near you").getByRole("listitem").count()).toBeGreaterThan(0);
     await tab(page, "Now").click();
-    await retry(now).click();
+    await now.getByRole("button", { name: "📍 Nearby" }).click();
+    await expect.poll(() => now.getByRole("button", { name: "📍 Nearby" }).getAttribute("aria-pressed")).toBe("true");
     await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
+    await now.getByRole("button", { name: "🔴 Now" }).click();
 
     // The words typed before the outage are all still there, and go up now.
     const again = await openComposer(page);

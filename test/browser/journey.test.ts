@@ -321,6 +321,7 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
         await page.keyboard.press("Enter");
         await tabTo(page, sheet.getByRole("textbox", { name: "Write your Ondrift" }));
         await page.keyboard.type(`${intent} by keyboard`);
+        if (intent === "Spotted") await attachPhoto(page, sheet);
         await tabTo(page, sheet.getByRole("button", { name: "Continue →" }));
         await page.keyboard.press("Enter");
         await tabTo(page, sheet.getByRole("button", { name: "Post →" }));
@@ -426,6 +427,16 @@ describe("privacy on the wire over both journeys", () => {
     expect(others.filter((r) => !r.headers["x-device-id"]).map((r) => r.url)).toEqual([]);
   });
 
+  test("the uploaded photo carries no Exif", () => {
+    const uploads = wire.filter((r) => new URL(r.url).pathname === "/api/uploads" && r.bytes);
+    expect(uploads.length).toBe(VIEWPORTS.length);
+    for (const u of uploads) {
+      const bytes = u.bytes as Buffer;
+      expect(bytes.includes(Buffer.from("Exif\0\0", "binary"))).toBe(false);
+      expect(bytes.includes(Buffer.from(String(POINT.latitude)))).toBe(false);
+    }
+  });
+
   test("nothing goes to another origin but map tiles", () => {
     const away = wire.filter((r) => /^https?:/.test(r.url) && !sameOrigin(r) && !TILE.test(new URL(r.url).pathname));
     expect(away.map((r) => r.url)).toEqual([]);
@@ -453,6 +464,69 @@ describe("privacy on the wire over both journeys", () => {
     }
   });
 });
+
+/** Picks, by keyboard, a JPEG the page drew, carrying an Exif block with a GPS position and the point in words. */
+async function attachPhoto(page: Page, sheet: Locator): Promise<void> {
+  await tabTo(page, sheet.getByRole("button", { name: "✨ Add a vibe" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, sheet.getByRole("button", { name: "📷 Photo" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, sheet.getByRole("button", { name: "📷 Upload your own" }));
+  const chooser = page.waitForEvent("filechooser");
+  await page.keyboard.press("Enter");
+  const jpeg = await page.evaluate(async () => {
+    const c = document.createElement("canvas");
+    c.width = 1200;
+    c.height = 900;
+    const ctx = c.getContext("2d");
+    if (!ctx) throw new Error("no 2-D surface");
+    ctx.fillStyle = "#2b6f9e";
+    ctx.fillRect(0, 0, 1200, 900);
+    const blob = await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.9));
+    return Array.from(new Uint8Array(await (blob as Blob).arrayBuffer()));
+  });
+  const bytes = Buffer.from(jpeg);
+  const withExif = Buffer.concat([bytes.subarray(0, 2), exifWithPoint(), bytes.subarray(2)]);
+  await (await chooser).setFiles({ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: withExif });
+  await expect.poll(() => wire.filter((r) => r.url.endsWith("/api/uploads")).length).toBeGreaterThan(0);
+}
+
+/** An APP1 Exif segment: an ImageDescription with the fixed point in words, and a GPS IFD with its latitude. */
+function exifWithPoint(): Buffer {
+  const words = Buffer.from(`${POINT.latitude},${POINT.longitude}\0`, "latin1");
+  const t: number[] = [];
+  const u16 = (v: number) => t.push(v & 0xff, v >> 8);
+  const u32 = (v: number) => t.push(v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24);
+  // Little-endian TIFF; IFD0 at 8 with two entries (ends at 38); GPS IFD at 38 with two entries (ends at 68),
+  // its latitude's three rationals at 68, the words at 92.
+  t.push(0x49, 0x49);
+  u16(42);
+  u32(8);
+  u16(2);
+  u16(0x010e);
+  u16(2);
+  u32(words.length);
+  u32(92);
+  u16(0x8825);
+  u16(4);
+  u32(1);
+  u32(38);
+  u32(0);
+  u16(2);
+  u16(1);
+  u16(2);
+  u32(2);
+  t.push(0x4e, 0, 0, 0);
+  u16(2);
+  u16(5);
+  u32(3);
+  u32(68);
+  u32(0);
+  for (const v of [45, 1, 31, 1, 974, 100]) u32(v);
+  const tiff = Buffer.concat([Buffer.from(t), words]);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "binary"), tiff]);
+  return Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+}
 
 /** The device id the page keeps. */
 const deviceOf = async (page: Page) => (await page.evaluate(() => localStorage.getItem("ondrift.device_id"))) ?? "";
