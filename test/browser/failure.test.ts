@@ -195,18 +195,16 @@ const WRITES: readonly Write[] = [
     },
   ],
   [
-    "saving the persona",
-    /\/api\/v2\/persona$/,
+    "blocking a voice",
+    /\/block$/,
     async (page) => {
-      await tab(page, "You").click();
-      await page.getByRole("button", { name: "✏️ Edit persona" }).click();
-      await page.getByRole("textbox", { name: "Adjective" }).fill("Patient");
-      await page.getByRole("button", { name: "Save" }).click();
-      return page.locator("#you-editor").getByRole("alert");
+      await feedCards(page).first().getByRole("button", { name: "More actions" }).click();
+      await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+      return page.locator("#toasts").getByRole("status").last();
     },
     async (page) => {
-      expect(await page.getByRole("textbox", { name: "Adjective" }).inputValue()).toBe("Patient");
-      expect(await page.getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
+      expect(await page.getByText("Blocked. You won’t see this voice again.").count()).toBe(0);
+      expect(await feedCards(page).count()).toBeGreaterThan(3);
     },
   ],
 ];
