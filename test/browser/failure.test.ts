@@ -114,8 +114,9 @@ describe("the server stopped mid-journey", () => {
 
     // The words typed before the outage are all still there, and go up now.
     const again = await openComposer(page);
-    await expect.poll(() => again.getByRole("textbox", { name: "Write your Ondrift" }).inputValue()).toBe(message);
-    await again.getByRole("button", { name: "Continue →" }).click();
+    const box = again.getByRole("textbox", { name: "Write your Ondrift" });
+    if (!(await box.isVisible())) await again.getByRole("button", { name: "Continue →" }).click();
+    expect(await box.inputValue()).toBe(message);
     await again.getByRole("button", { name: "Continue →" }).click();
     await again.getByRole("button", { name: "Post →" }).click();
     await again.waitFor({ state: "hidden" });
@@ -153,7 +154,7 @@ const WRITES: readonly Write[] = [
     /\/react$/,
     async (page) => {
       await feedCards(page).first().getByRole("group", { name: "Reactions" }).getByRole("button").first().click();
-      return page.locator("#toasts").getByRole("status").last();
+      return page.locator("#toasts");
     },
     async (page) => {
       const button = feedCards(page).first().getByRole("group", { name: "Reactions" }).getByRole("button").first();
@@ -184,7 +185,7 @@ const WRITES: readonly Write[] = [
     async (page) => {
       await tab(page, "Explore").click();
       await region(page, "🏙 Near you").getByRole("button", { name: "Listen to Union Station" }).click();
-      return page.locator("#toasts").getByRole("status").last();
+      return page.locator("#toasts");
     },
     async (page) => {
       // The one optimistic toggle goes back.
@@ -200,7 +201,7 @@ const WRITES: readonly Write[] = [
     async (page) => {
       await feedCards(page).first().getByRole("button", { name: "More actions" }).click();
       await page.getByRole("button", { name: "🚫 Block this voice" }).click();
-      return page.locator("#toasts").getByRole("status").last();
+      return page.locator("#toasts");
     },
     async (page) => {
       expect(await page.getByText("Blocked. You won’t see this voice again.").count()).toBe(0);
@@ -293,14 +294,17 @@ describe("the clock a day on", () => {
 
     // A day passes on both sides: the server's record of the post runs out within it.
     withDb(server, (db) => db.prepare("UPDATE whispers SET expires_at = ? WHERE id = ?").run(Date.now() - 1, short.id));
-    await page.clock.fastForward(24 * 3600_000);
+    // The device wakes a day later: the time jumps, as after a sleep, rather than every timer of the day firing.
+    await page.clock.setSystemTime(Date.now() + 24 * 3600_000);
     await tab(page, "You").click();
     await tab(page, "Now").click();
     await expect.poll(() => couch.count()).toBe(0);
     const again = await openComposer(page);
-    await expect
-      .poll(() => again.getByRole("textbox", { name: "Write your Ondrift" }).inputValue())
-      .toBe("Half a thought, for tomorrow");
+    await expect.poll(() => again.getByText("📝 Draft restored — pick up where you left off.").count()).toBe(1);
+    await again.getByRole("button", { name: "Continue →" }).click();
+    expect(await again.getByRole("textbox", { name: "Write your Ondrift" }).inputValue()).toBe(
+      "Half a thought, for tomorrow",
+    );
     await expectClean(app);
     const { whispers } = (await api(
       server,

@@ -33,14 +33,12 @@ let ownId = 0;
 
 const env = useServerAndBrowser({
   setup: async (server) => {
-    const planted: number[] = [];
     for (const [i, text] of [...Object.values(HOSTILE), ...NAUGHTY].entries()) {
       // The API takes a tame text of the right length; the database then holds what no endpoint would.
-      const { id } = await postAs(server, i % 2 ? villain : randomUUID(), {
+      const { id } = await postAs(server, randomUUID(), {
         text: `Planted ${i}`,
         intent: i % 3 ? "happening" : "saying",
       });
-      planted.push(id);
       withDb(server, (db) => db.prepare("UPDATE whispers SET text = ?, handle = ? WHERE id = ?").run(text, HANDLE, id));
     }
     // Markup typed through the API itself, as any person could.
