@@ -33,7 +33,8 @@ let ownId = 0;
 
 const env = useServerAndBrowser({
   setup: async (server) => {
-    for (const [i, text] of [...Object.values(HOSTILE), ...NAUGHTY].entries()) {
+    // The named hostile texts go last, so they are the newest and sit on NOW's first page.
+    for (const [i, text] of [...NAUGHTY, ...Object.values(HOSTILE)].entries()) {
       // The API takes a tame text of the right length; the database then holds what no endpoint would.
       const { id } = await postAs(server, randomUUID(), {
         text: `Planted ${i}`,
@@ -105,7 +106,12 @@ async function expectSafe(page: Page, where: string) {
 }
 
 /** The text shows as typed: the markup is there as characters. */
-const showsText = async (scope: Locator, text: string) => expect.poll(() => scope.innerText()).toContain(text);
+const showsText = (scope: Locator, text: string) =>
+  // Compared as a yes or no, so a failure names the text sought rather than printing ten thousand letters.
+  // Text content, not rendered text: cards off screen skip their rendering.
+  expect
+    .poll(async () => ((await scope.textContent().catch(() => "")) ?? "").includes(text), { message: `shows ${text}` })
+    .toBe(true);
 
 const tab = (page: Page, name: string | RegExp) =>
   page.getByRole("navigation", { name: "Main" }).getByRole("button", { name });
@@ -122,7 +128,7 @@ describe.each([
     await showsText(feed, "<b>bold</b>");
     await showsText(feed, "<script>window.__pwned='script'</script>");
     await showsText(feed, "</style><style>");
-    await expect.poll(() => feed.innerText()).toContain("WWWWWWWWWW");
+    await showsText(feed, "WWWWWWWWWW");
     await expectSafe(page, "NOW");
     const live = page.getByRole("region", { name: "🔴 Live near you" });
     await showsText(live, "<img src=x");
