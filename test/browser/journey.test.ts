@@ -56,7 +56,8 @@ function stubPush() {
       expirationTime: null,
       options: {},
       getKey: (name: string) => (name === "p256dh" ? key(65, 4) : key(16)),
-      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: "BAcH", auth: "BwcH" } }),
+      // No keys in the JSON form, so the client reads the raw key bytes.
+      toJSON: () => ({ endpoint, expirationTime: null }),
       unsubscribe: async () => {
         current = null;
         return true;
@@ -209,7 +210,9 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await expect.poll(() => toast(page, "Recovery code confirmed. Keep it somewhere private.").count()).toBe(1);
       const push = page.getByRole("button", { name: "Followed-place notifications" });
       await push.click();
-      await expect.poll(() => push.getAttribute("aria-pressed")).toBe("true");
+      await expect
+        .poll(async () => `${await push.getAttribute("aria-pressed")} ${await page.locator("#toasts").innerText()}`)
+        .toMatch(/^true/);
       expect(await noSideScroll(page)).toBe(true);
       await expectClean(app);
       await expectNoCodeStored(page);
