@@ -14,7 +14,6 @@ import {
   postAs,
   type RestartableServer,
   startRestartableServer,
-  toast,
   withDb,
 } from "./harness";
 
@@ -90,15 +89,15 @@ describe("the server stopped mid-journey", () => {
     const inbox = region(page, "📥 Inbox");
     await retry(inbox).waitFor();
     await tab(page, "You").click();
-    await expect
-      .poll(() => toast(page, "Part of this page couldn’t load. Check your connection and try again.").count())
-      .toBe(1);
+    const mine = region(page, /^🎧 My Ondrifts/);
+    await retry(mine).waitFor();
 
     await server.start();
 
     for (const [name, view] of [
       [/^Inbox/, inbox],
       ["Explore", explore],
+      ["You", mine],
     ] as const) {
       await tab(page, name).click();
       await retry(view).click();

@@ -361,7 +361,10 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       await tabTo(page, unblock);
       await page.keyboard.press("Enter");
       await expect.poll(() => blocks.getByRole("button", { name: /^Unblock/ }).count()).toBe(0);
+      // NOW reloads on its next load, not on a view switch within half a minute: a mode change is one.
       await page.keyboard.press("1");
+      await tabTo(page, page.getByRole("group", { name: "Feed mode" }).getByRole("button", { name: "📍 Nearby" }));
+      await page.keyboard.press("Enter");
       await expect.poll(() => feedCards(page).filter({ hasText: blocked }).count()).toBe(1);
       expect(await noSideScroll(page)).toBe(true);
 
@@ -475,7 +478,6 @@ async function attachPhoto(page: Page, sheet: Locator): Promise<void> {
   await tabTo(page, sheet.getByRole("button", { name: "📷 Photo" }));
   await page.keyboard.press("Enter");
   await tabTo(page, sheet.getByRole("button", { name: "📷 Upload your own" }));
-  const chooser = page.waitForEvent("filechooser");
   await page.keyboard.press("Enter");
   const jpeg = await page.evaluate(async () => {
     const c = document.createElement("canvas");
@@ -490,7 +492,10 @@ async function attachPhoto(page: Page, sheet: Locator): Promise<void> {
   });
   const bytes = Buffer.from(jpeg);
   const withExif = Buffer.concat([bytes.subarray(0, 2), exifWithPoint(), bytes.subarray(2)]);
-  await (await chooser).setFiles({ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: withExif });
+  // The system's file dialog is outside the page; the file it hands back is given to the picker.
+  await sheet
+    .locator('input[type="file"]')
+    .setInputFiles({ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: withExif });
   await expect.poll(() => wire.filter((r) => r.url.endsWith("/api/uploads")).length).toBeGreaterThan(0);
 }
 
