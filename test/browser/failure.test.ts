@@ -99,9 +99,19 @@ describe("the server stopped mid-journey", () => {
       ["Explore", explore],
       ["You", mine],
     ] as const) {
+      // Showing the view again loads it; where it does not, its Retry does.
       await tab(page, name).click();
-      await retry(view).click();
-      await expect.poll(() => view.getByRole("button", { name: "Retry" }).count()).toBe(0);
+      await expect
+        .poll(async () => {
+          const left = view.getByRole("button", { name: "Retry" });
+          if (await left.count())
+            await left
+              .first()
+              .click({ timeout: 1000 })
+              .catch(() => undefined);
+          return left.count();
+        })
+        .toBe(0);
     }
     await tab(page, "Explore").click();
     await expect.poll(() => region(page, "🏙 Near you").getByRole("listitem").count()).toBeGreaterThan(0);
