@@ -262,11 +262,3 @@ export interface MapPinsReply {
   cells?: CellPin[];
 }
 
-/** One blocked voice in the person's list. */
-export interface BlockRecord {
-  block_id: number;
-  handle?: string;
-  emoji?: string;
-  color?: string;
-  created_at?: number;
-}
