@@ -554,7 +554,8 @@ async function expectNoCodeStored(page: Page): Promise<void> {
 async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
   await target.waitFor();
   for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    // Every match is asked, so a card being redrawn (briefly two nodes for one post) does not hide the focus.
+    if (await target.evaluateAll((els) => els.includes(document.activeElement as Element))) return;
     await page.keyboard.press("Tab");
   }
   const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
