@@ -554,8 +554,12 @@ async function expectNoCodeStored(page: Page): Promise<void> {
 async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
   await target.waitFor();
   for (let i = 0; i < limit; i++) {
-    // Every match is asked, so a card being redrawn (briefly two nodes for one post) does not hide the focus.
-    if (await target.evaluateAll((els) => els.includes(document.activeElement as Element))) return;
+    // A card redrawn under focus is a new node for the same control: an equal node counts as arrived.
+    const arrived = await target.evaluateAll((els) => {
+      const at = document.activeElement;
+      return !!at && els.some((el) => el === at || el.isEqualNode(at));
+    });
+    if (arrived) return;
     await page.keyboard.press("Tab");
   }
   const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
