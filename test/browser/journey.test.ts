@@ -550,17 +550,21 @@ async function expectNoCodeStored(page: Page): Promise<void> {
   for (const code of codes) expect(flat.filter((v) => v.includes(code.replace(/-/g, "")))).toEqual([]);
 }
 
-/** Presses Tab until the target has focus, as a person would; fails after a full lap of the page. */
+/** Presses Tab (Shift+Tab when the target comes before the focus) until the target has focus, as a person would. */
 async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
   await target.waitFor();
-  for (let i = 0; i < limit; i++) {
+  const backwards = await target.evaluate((el) => {
+    const at = document.activeElement;
+    return !!at && at !== document.body && !!(el.compareDocumentPosition(at) & Node.DOCUMENT_POSITION_FOLLOWING);
+  });
+  for (let i = 0; i <= limit; i++) {
     // A card redrawn under focus is a new node for the same control: an equal node counts as arrived.
     const arrived = await target.evaluateAll((els) => {
       const at = document.activeElement;
       return !!at && els.some((el) => el === at || el.isEqualNode(at));
     });
     if (arrived) return;
-    await page.keyboard.press("Tab");
+    if (i < limit) await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
   }
   const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
   throw new Error(`Tab never reached ${target} (${await target.count()} found); focus is on ${at}`);
