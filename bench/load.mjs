@@ -178,10 +178,12 @@ async function pollAndIdle(browser, origin) {
       }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
     });
     const before = await taskTime();
+    const p0 = Date.now();
     // The same refresh the poll makes, started from the page's own online notice.
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await page.waitForTimeout(2_000);
-    poll = (await taskTime()) - before;
+    // What the idle page would have spent over the same window is not the refresh's.
+    poll = Math.max(0, (await taskTime()) - before - idleShare * (Date.now() - p0));
     replaced = await page.evaluate(() => window.__replaced);
   }
   await context.close();
@@ -258,7 +260,7 @@ try {
   console.log(`Returning boot, throttled (150 ms RTT, 1.6 Mbps, 4× CPU): CLS ${t.cls.toFixed(3)}, LCP ${ms(t.lcp)}`);
   const p = await pollAndIdle(browser, server.origin);
   console.log(
-    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread, ${p.replaced} card(s) replaced (goal ≤ 16 ms, 1)`,
+    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread above idle, ${p.replaced} card(s) replaced (goal ≤ 16 ms, 1)`,
   );
   console.log(`Idle page: ${(p.idleShare * 100).toFixed(1)} % of the main thread at 4× CPU (goal ≤ 1 %)`);
 } finally {

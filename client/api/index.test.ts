@@ -293,3 +293,36 @@ describe("config", () => {
     await expect(c).resolves.toEqual({ map_tile_url: "t" });
   });
 });
+
+describe("getWithValidator", () => {
+  test("hands back the ETag, sends If-None-Match with a validator and reads a 304 as unchanged", async () => {
+    const fn = vi.fn<typeof fetch>(async (_url, init) =>
+      new Headers(init?.headers).get("If-None-Match") === '"v1"'
+        ? new Response(null, { status: 304, headers: { ETag: '"v1"' } })
+        : jsonResponse({ whispers: [1] }, 200, { ETag: '"v1"' }),
+    );
+    stubFetch(fn);
+    const first = await Api.getWithValidator("/api/v2/feed", { geohash: "9q8yyk" });
+    expect(first).toEqual({ body: { whispers: [1] }, etag: '"v1"', notModified: false });
+    const again = await Api.getWithValidator("/api/v2/feed", { geohash: "9q8yyk" }, first.etag);
+    expect(again).toEqual({ body: null, etag: '"v1"', notModified: true });
+    expect(new Headers(init().headers).get("X-Device-Id")).toBe(DEVICE);
+  });
+
+  test("without a validator it shares the request of a plain read; with one it goes out on its own", async () => {
+    const d = deferredFetch();
+    stubFetch(d.fn);
+    const plain = Api.get("/api/v2/feed", { mode: "now" });
+    const unconditional = Api.getWithValidator("/api/v2/feed", { mode: "now" });
+    void Api.getWithValidator("/api/v2/feed", { mode: "now" }, '"v1"');
+    expect(d.fn).toHaveBeenCalledTimes(2);
+    d.pending[0]?.resolve(jsonResponse({ whispers: [] }));
+    expect(await plain).toEqual({ whispers: [] });
+    expect((await unconditional).body).toEqual({ whispers: [] });
+  });
+
+  test("a failure is the same ApiError a plain read gives", async () => {
+    stubFetch(vi.fn<typeof fetch>(async () => jsonResponse({ error: "Slow down.", code: "rate_limited" }, 429)));
+    await expect(Api.getWithValidator("/p", {}, '"v1"')).rejects.toMatchObject({ status: 429, message: "Slow down." });
+  });
+});

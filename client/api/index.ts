@@ -44,7 +44,14 @@ function detectNative(): boolean {
 const native = detectNative();
 const BASE = native ? SETTINGS.publicOrigin.replace(/\/+$/, "") : "";
 
-const inFlight = new Map<string, Promise<unknown>>();
+/** A read that can say "unchanged": the body and validator of a 200, or `notModified` after a 304. */
+export interface Validated<T> {
+  body: T | null;
+  etag: string | null;
+  notModified: boolean;
+}
+
+const inFlight = new Map<string, Promise<Validated<unknown>>>();
 let heldConfig: Promise<ServerConfig> | null = null;
 
 function query(params: Params | undefined): string {
@@ -67,7 +74,7 @@ function parse(text: string): Record<string, unknown> {
 }
 
 async function read(res: Response): Promise<unknown> {
-  if (res.status === 204) return null;
+  if (res.status === 204 || res.status === 304) return null;
   let text: string;
   try {
     text = await res.text();
@@ -87,6 +94,15 @@ async function read(res: Response): Promise<unknown> {
 }
 
 async function send(method: string, url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+  return (await exchange(method, url, init, timeoutMs)).body;
+}
+
+async function exchange(
+  method: string,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Validated<unknown>> {
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -104,7 +120,23 @@ async function send(method: string, url: string, init: RequestInit, timeoutMs: n
   } finally {
     clearTimeout(timer);
   }
-  return read(res);
+  const body = await read(res);
+  return { body, etag: res.headers?.get("ETag") ?? null, notModified: res.status === 304 };
+}
+
+// Identical reads in flight share one request; a conditional read is identical only with the same validator.
+function shared(url: string, etag: string | null): Promise<Validated<unknown>> {
+  const key = etag === null ? url : `${url}\n${etag}`;
+  const pending = inFlight.get(key);
+  if (pending) return pending;
+  const init: RequestInit = etag === null ? {} : { headers: { "If-None-Match": etag } };
+  const p = exchange("GET", url, init, TIMEOUT_MS);
+  inFlight.set(key, p);
+  const release = () => {
+    if (inFlight.get(key) === p) inFlight.delete(key);
+  };
+  p.then(release, release);
+  return p;
 }
 
 function json(method: string, path: string, body: unknown): Promise<unknown> {
@@ -125,16 +157,15 @@ export const Api = {
 
   /** GET with cleaned query parameters; identical reads in flight share one request. */
   get<T>(path: string, params?: Params): Promise<T> {
-    const url = BASE + path + query(params);
-    const pending = inFlight.get(url);
-    if (pending) return pending as Promise<T>;
-    const p = send("GET", url, {}, TIMEOUT_MS);
-    inFlight.set(url, p);
-    const release = () => {
-      if (inFlight.get(url) === p) inFlight.delete(url);
-    };
-    p.then(release, release);
-    return p as Promise<T>;
+    return shared(BASE + path + query(params), null).then((r) => r.body as T);
+  },
+
+  /**
+   * GET that also hands back the reply's ETag; with a validator it sends If-None-Match, and a 304 comes back
+   * as `notModified` with no body. Without one it shares the request of an identical plain `get`.
+   */
+  getWithValidator<T>(path: string, params?: Params, etag?: string | null): Promise<Validated<T>> {
+    return shared(BASE + path + query(params), etag || null) as Promise<Validated<T>>;
   },
 
   /** POST a JSON body (an empty object when none). */

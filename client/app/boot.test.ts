@@ -31,6 +31,7 @@ vi.mock("./composer-loader", () => ({ ComposerLoader: { init: rec("OndriftCompos
 vi.mock("../feed/index", () => ({
   Feed: {
     init: rec("Feed.init"),
+    prefetch: rec("Feed.prefetch"),
     load: rec("Feed.load", later),
     updateListenLine: rec("Feed.updateListenLine", later),
   },
@@ -122,6 +123,7 @@ test("a returning user: identity, persona, then every module in order, the first
     'track("app_open")',
     "noteVisit",
     "config",
+    "Feed.prefetch",
     ...INITS,
     "Hub.refresh",
     "Feed.load",
@@ -131,6 +133,13 @@ test("a returning user: identity, persona, then every module in order, the first
     "refreshBadge",
     "schedule",
   ]);
+});
+
+test("with a saved cell the list's read starts while the configuration is still out", async () => {
+  state.loc = { geohash: "dr5reg", label: "Soho", source: "place" };
+  state.config = new Promise(() => {});
+  await boot();
+  expect(calls.slice(-2)).toEqual(["config", "Feed.prefetch"]);
 });
 
 test("a first run opens the Hub and loads nothing; a failed config still starts every module with none", async () => {

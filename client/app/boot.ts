@@ -62,9 +62,12 @@ async function startApp(): Promise<void> {
   Analytics.track("app_open");
   InstallPrompt.noteVisit();
 
+  // The list needs only the saved cell: its read goes out beside the configuration's, not after it.
+  const configReply = Api.config();
+  if (Location.current()) Feed.prefetch();
   let config: ServerConfig | null = null;
   try {
-    config = await Api.config();
+    config = await configReply;
   } catch {
     // Every reader of the configuration has its own fallback.
   }

@@ -296,3 +296,19 @@ describe("names shared by several results", () => {
     expect($("#loc-label").textContent).toBe("Portland, ME");
   });
 });
+
+test("a reply to an older search is dropped when a newer one has started", async () => {
+  let answerFirst: (list: { geohash: string; label: string }[]) => void = () => {};
+  loc.search.mockImplementationOnce(() => new Promise((r) => (answerFirst = r)));
+  loc.search.mockResolvedValueOnce([{ geohash: "dr5reg", label: "Soho" }]);
+  type("so");
+  enter("#hub-search");
+  type("soh");
+  enter("#hub-search");
+  await vi.advanceTimersByTimeAsync(0);
+  expect(results().textContent).toContain("Soho");
+  answerFirst([{ geohash: "9q8yyk", label: "Mission" }]);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(results().textContent).toContain("Soho");
+  expect(results().textContent).not.toContain("Mission");
+});

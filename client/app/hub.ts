@@ -89,7 +89,11 @@ function renderResults(e: Els): void {
   setHtml(e.results, join(rows));
 }
 
+// Each search takes the next number; a reply to an older one (overtaken by a newer search) is dropped.
+let searchSeq = 0;
+
 async function runSearch(e: Els, query: string): Promise<void> {
+  const seq = ++searchSeq;
   e.results.textContent = "";
   const note = document.createElement("p");
   note.className = "hub-searching";
@@ -97,6 +101,7 @@ async function runSearch(e: Els, query: string): Promise<void> {
   e.results.append(note);
   try {
     const list = await Location.search(query);
+    if (seq !== searchSeq) return;
     if (list.length === 0) {
       results = [];
       e.results.textContent = "";
@@ -107,6 +112,7 @@ async function runSearch(e: Els, query: string): Promise<void> {
     results = list;
     renderResults(e);
   } catch (err) {
+    if (seq !== searchSeq) return;
     results = [];
     e.results.textContent = "";
     showError(e, messageOf(err));

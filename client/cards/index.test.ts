@@ -150,10 +150,12 @@ describe("menu, report and block", () => {
   test.each([
     ["one's own post", { id: 3, mine: true }, true, ["🖼 Share as image"]],
     ["another's post", { id: 3 }, false, ["🖼 Share as image", "🚩 Report", "🚫 Block this voice"]],
-  ])("%s", (_n, record, mine, rows) => {
+  ])("%s", async (_n, record, mine, rows) => {
     Cards.bind(list);
     show([record]);
     $<HTMLButtonElement>('[data-action="menu"]', list).click();
+    // The menu's code comes on first use.
+    await vi.dynamicImportSettled();
     expect($("#card-menu-sheet").hidden).toBe(false);
     expect($(".menu-mine").hidden).toBe(!mine);
     expect(visibleRows()).toEqual(rows);
@@ -166,6 +168,8 @@ describe("menu, report and block", () => {
     show([{ id: 11 }, { id: 12 }]);
     setHtml($("#other"), Cards.cardHtml(Cards.get(11)!));
     $<HTMLButtonElement>('[data-action="menu"][data-id="11"]', list).click();
+    // The menu's code comes on first use.
+    await vi.dynamicImportSettled();
     $<HTMLButtonElement>('[data-menu="report"]').click();
     expect($("#card-menu-sheet").hidden).toBe(true);
     expect($("#report-sheet").hidden).toBe(false);
@@ -194,6 +198,8 @@ describe("menu, report and block", () => {
     show([{ id: 13 }]);
     arrange();
     $<HTMLButtonElement>('[data-action="menu"]', list).click();
+    // The menu's code comes on first use.
+    await vi.dynamicImportSettled();
     $<HTMLButtonElement>('[data-menu="report"]').click();
     $<HTMLButtonElement>('[data-reason="spam"]').click();
     await tick();

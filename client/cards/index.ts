@@ -7,11 +7,112 @@ import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
 import { buildCard } from "./card";
-import { closeEchoSheet, initEcho, openEchoSheet } from "./echo";
-import { initMenu, openMenu } from "./menu";
 import { currentKinds, get, ready, register } from "./registry";
-import { shareCard } from "./share";
 import { unlockIfNoSheets } from "./sheet";
+
+type EchoModule = Pick<typeof import("./echo"), "openEchoSheet" | "closeEchoSheet">;
+type ShareModule = Pick<typeof import("./share"), "shareCard">;
+type MenuModule = Pick<typeof import("./menu"), "openMenu">;
+
+const LOAD_FAILED = "Couldn’t open that. Check your connection and try again.";
+
+// The echo sheet and share are reached by a tap, never by the first screen: their code comes when the page
+// is next idle after the start, or at the first tap, whichever is first. A failed fetch is tried afresh.
+let echoCode: Promise<EchoModule> | null = null;
+let shareCode: Promise<ShareModule> | null = null;
+let menuCode: Promise<MenuModule> | null = null;
+
+function loadEcho(): Promise<EchoModule> {
+  echoCode ??= import("./echo").then(
+    ({ initEcho, openEchoSheet, closeEchoSheet }) => {
+      initEcho();
+      return { openEchoSheet, closeEchoSheet };
+    },
+    (err: unknown) => {
+      echoCode = null;
+      throw err;
+    },
+  );
+  return echoCode;
+}
+
+function loadShare(): Promise<ShareModule> {
+  shareCode ??= import("./share").then(
+    ({ shareCard }) => ({ shareCard }),
+    (err: unknown) => {
+      shareCode = null;
+      throw err;
+    },
+  );
+  return shareCode;
+}
+
+function loadMenu(): Promise<MenuModule> {
+  menuCode ??= import("./menu").then(
+    ({ initMenu, openMenu }) => {
+      initMenu((id) => void shareCard(id));
+      return { openMenu };
+    },
+    (err: unknown) => {
+      menuCode = null;
+      throw err;
+    },
+  );
+  return menuCode;
+}
+
+/** Opens a post's overflow menu (share, report, block), loading its code first when needed. */
+async function openMenu(id: string): Promise<void> {
+  let mod: MenuModule;
+  try {
+    mod = await loadMenu();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  mod.openMenu(id);
+}
+
+function prefetchWhenIdle(): void {
+  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
+  const fetchAhead = () => {
+    // Fetched ahead only; the tap that needs the code reports a failure.
+    loadEcho().catch(() => {});
+    loadShare().catch(() => {});
+    loadMenu().catch(() => {});
+  };
+  if (whenIdle) whenIdle(fetchAhead);
+  else setTimeout(fetchAhead, 2_000);
+}
+
+/** Opens the echo sheet of a post, loading the sheet's code first when needed. */
+async function openEchoSheet(id: string | number): Promise<void> {
+  let mod: EchoModule;
+  try {
+    mod = await loadEcho();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  await mod.openEchoSheet(id);
+}
+
+/** Hides the echo sheet; before its code has come it cannot be showing. */
+function closeEchoSheet(): void {
+  void echoCode?.then((mod) => mod.closeEchoSheet()).catch(() => {});
+}
+
+/** Draws the post as a picture and shares or downloads it, loading that code first when needed. */
+async function shareCard(id: string | number): Promise<void> {
+  let mod: ShareModule;
+  try {
+    mod = await loadShare();
+  } catch {
+    Toast.show(LOAD_FAILED);
+    return;
+  }
+  await mod.shareCard(id);
+}
 
 const bound = new WeakSet<Element>();
 // A tap is handled once, by the innermost bound container, even where bound containers nest.
@@ -23,8 +124,7 @@ function init(): void {
   if (started) return;
   started = true;
   void ready();
-  initEcho();
-  initMenu((id) => void shareCard(id));
+  prefetchWhenIdle();
 }
 
 /** Builds the card of one post. */
@@ -67,7 +167,7 @@ function route(container: Element, e: Event): void {
       void openEchoSheet(id);
       break;
     case "menu":
-      openMenu(id);
+      void openMenu(id);
       break;
     // The appeal button belongs to YOU, which binds it itself.
   }

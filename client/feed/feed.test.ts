@@ -7,6 +7,7 @@ import nowView from "./now.html?raw";
 const h = vi.hoisted(() => ({
   get: vi.fn(),
   post: vi.fn(),
+  config: {} as Record<string, unknown>,
   view: "now",
   hubOpen: vi.fn(),
   toast: vi.fn(),
@@ -16,7 +17,17 @@ const h = vi.hoisted(() => ({
 }));
 
 vi.mock("../api/index", () => ({
-  Api: { get: (...a: unknown[]) => h.get(...a), post: (...a: unknown[]) => h.post(...a) },
+  Api: {
+    get: (...a: unknown[]) => h.get(...a),
+    post: (...a: unknown[]) => h.post(...a),
+    config: async () => h.config,
+    // Every read goes through the same stand-in; a reply may carry its validator as `etag` beside `whispers`.
+    getWithValidator: async (p: string, q: unknown, etag?: string | null) => {
+      const body = (await h.get(p, q, ...(etag ? [etag] : []))) as { etag?: string } | null;
+      if (etag && body?.etag === etag) return { body: null, etag, notModified: true };
+      return { body, etag: body?.etag ?? null, notModified: false };
+    },
+  },
 }));
 vi.mock("../ui/toast", () => ({ Toast: { show: (m: string) => h.toast(m) } }));
 vi.mock("../ui/nav", () => ({
@@ -140,6 +151,7 @@ beforeEach(() => {
   h.post.mockReset().mockResolvedValue({});
   for (const f of [h.hubOpen, h.toast, h.composerOpen, h.echo]) f.mockReset();
   h.registry.clear();
+  h.config = {};
   h.view = "now";
   visibility = "visible";
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
@@ -336,6 +348,60 @@ describe("loading", () => {
     expect($("#feed-list").textContent).toBe("now with echoes");
   });
 
+  test("a quiet refresh with one changed tally replaces only that card, in place, and keeps focus inside it", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2, 3)));
+    await Feed.load();
+    const before = [...document.querySelectorAll("#feed-list .card")];
+    // A control the stand-in card lacks: a focusable one inside the card that changes.
+    before[1]?.insertAdjacentHTML("beforeend", '<button type="button" data-action="echo" data-id="2">echo</button>');
+    before[1]?.querySelector("button")?.focus();
+    serve(mainList([...posts(1), { id: 2, text: "post 2", reaction_counts: { love: 1 } }, ...posts(3)]));
+    await Feed.load({ quiet: true });
+    const after = [...document.querySelectorAll("#feed-list .card")];
+    expect(ids()).toEqual(["1", "2", "3"]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[1]).not.toBe(before[1]);
+    // Reordered and new posts move or join; kept ones are the same nodes.
+    serve(mainList([...posts(3, 4), { id: 2, text: "post 2", reaction_counts: { love: 1 } }]));
+    await Feed.load({ quiet: true });
+    const last = [...document.querySelectorAll("#feed-list .card")];
+    expect(ids()).toEqual(["3", "4", "2"]);
+    expect(last[0]).toBe(after[2]);
+    expect(last[2]).toBe(after[1]);
+  });
+
+  test("a card removed after a report or block comes back when a quiet refresh lists its post again", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2)));
+    await Feed.load();
+    document.querySelector('#feed-list .card[data-id="2"]')?.remove();
+    await Feed.load({ quiet: true });
+    expect(ids()).toEqual(["1", "2"]);
+  });
+
+  test("a quiet refresh sends the list's validator and leaves the screen alone on 304", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2)));
+    const reply = () => ({ whispers: posts(1, 2), etag: '"v1"' });
+    serve((p, q) => (p === FEED && isMain(q) ? reply() : { whispers: [] }));
+    await Feed.load();
+    expect(h.get.mock.calls.at(-1)).toHaveLength(2);
+    const seen = new MutationObserver(() => {});
+    seen.observe($("#view-now"), { subtree: true, childList: true, attributes: true, characterData: true });
+    await Feed.load({ quiet: true });
+    const main = h.get.mock.calls.filter((c) => c[0] === FEED && isMain(c[1] as Record<string, unknown>));
+    expect(main.at(-1)?.[2]).toBe('"v1"');
+    expect(seen.takeRecords()).toEqual([]);
+    // Once a card has gone, the validator would keep it away: the list is fetched whole again.
+    document.querySelector('#feed-list .card[data-id="1"]')?.remove();
+    await Feed.load({ quiet: true });
+    const lastMain = h.get.mock.calls.filter((c) => c[0] === FEED && isMain(c[1] as Record<string, unknown>)).at(-1);
+    expect(lastMain).toHaveLength(2);
+    expect(ids()).toEqual(["1", "2"]);
+  });
+
   test("a view switch within 30 s of a load of the same cell fetches nothing; later or elsewhere it loads", async () => {
     h.view = "explore"; // keeps the poll out of the count
     const Feed = await start();
@@ -418,6 +484,54 @@ describe("live strip", () => {
     expect(liveCalls()).toBe(2);
   });
 
+  const at = (id: number, distance_label?: string) => ({ id, text: `post ${id}`, distance_label });
+  test.each([
+    ["every distance in the list", [at(1, "here"), at(2, "12 mi"), at(3, "9.9 mi")], ["1", "3"], false],
+    ["none within reach", [at(1, "11 mi")], [], false],
+    [
+      "eight found before an unknown distance",
+      [...Array.from({ length: 8 }, (_, i) => at(i + 1, "2 mi")), at(9)],
+      ["1", "2", "3", "4", "5", "6", "7", "8"],
+      false,
+    ],
+    ["a distance rounded onto the limit", [at(1, "here"), at(2, "10 mi")], null, true],
+    ["a post without a distance", [at(1, "here"), at(2)], null, true],
+    [
+      "a full page with few nearby",
+      Array.from({ length: 50 }, (_, i) => at(i + 1, i === 0 ? "1 mi" : "20 mi")),
+      null,
+      true,
+    ],
+  ])("the live strip from the now list: %s", async (_name, list, tiles, asks) => {
+    const Feed = await start();
+    const strip = posts(7);
+    serve(mainList(list, (p, q) => (p === FEED && q.radius === 10 ? { whispers: strip } : undefined)));
+    await Feed.load();
+    // Drawn in the same task as the list, when the list answers for it.
+    if (!asks) expect(document.querySelectorAll("#live-strip .live-tile").length).toBe((tiles ?? []).length);
+    await flush();
+    const shown = [...document.querySelectorAll<HTMLElement>("#live-strip .live-tile")].map((t) => t.dataset.liveId);
+    expect(shown).toEqual(asks ? ["7"] : tiles);
+    expect(feedCalls().some((q) => q.radius === 10)).toBe(asks);
+  });
+
+  test("the live dots are still while the page is hidden", async () => {
+    await start();
+    expect($("#live-section").classList.contains("is-still")).toBe(false);
+    setVisible("hidden");
+    expect($("#live-section").classList.contains("is-still")).toBe(true);
+    setVisible("visible");
+    expect($("#live-section").classList.contains("is-still")).toBe(false);
+  });
+
+  test("in another mode the strip is asked for on its own", async () => {
+    await start();
+    serve(mainList([at(1, "here")], (p, q) => (p === FEED && q.radius === 10 ? { whispers: posts(7) } : undefined)));
+    $<HTMLButtonElement>('[data-feed-mode="nearby"]').click();
+    await flush();
+    expect(feedCalls().some((q) => q.radius === 10 && q.mode === "now")).toBe(true);
+  });
+
   test("a failing live fetch hides the section", async () => {
     const Feed = await start();
     serve(mainList(posts(1), (p, q) => (p === FEED && q.radius === 10 ? { whispers: posts(5) } : undefined)));
@@ -448,6 +562,18 @@ describe("listen line", () => {
     expect($("#listen-line").hidden).toBe(false);
     expect($("#listen-line").textContent).toBe(`👂 You’re listening around ${shown} · ${n} Ondrifts nearby`);
     expect(h.get.mock.calls.some((c) => c[0] === "/api/v2/places/reverse")).toBe(label === "");
+  });
+
+  test.each([
+    ["a count", { count: 41 }, 41],
+    ["no number", { count: "many" }, 0],
+  ])("with the count form offered, asks only for the count: %s", async (_name, reply, n) => {
+    const Feed = await start();
+    h.config = { feed_count: true };
+    serve((p, q) => (p === FEED && q.count === 1 ? reply : { whispers: posts(1, 2) }));
+    await Feed.updateListenLine(here);
+    expect($("#listen-count").textContent).toBe(String(n));
+    expect(feedCalls()).toEqual([{ geohash: "9q8yyk", mode: "nearby", radius: 25, count: 1 }]);
   });
 
   test("a failure or no location hides it", async () => {

@@ -6,7 +6,7 @@ import type { LocationChange, LocationRecord } from "../types";
 import { dismissAway } from "./away";
 import { lookUp } from "./dom";
 import { updateListenLine as fillListenLine } from "./listen";
-import { bindLive, bindLiveScroll } from "./live";
+import { bindLive, bindLivePulse, bindLiveScroll } from "./live";
 import {
   hasCards,
   type LoadOptions,
@@ -15,6 +15,7 @@ import {
   afterPost as showAfterPost,
   showHeld,
   showNoLocation,
+  prefetch as startPrefetch,
 } from "./load";
 import { bindModes } from "./modes";
 import { bindNudge, maybeFollowNudge as offerNudge } from "./nudge";
@@ -42,6 +43,7 @@ function init(): void {
   bindModes(els.modes, () => loadFeed(), hasCards);
   bindLive(els.liveStrip);
   bindLiveScroll();
+  bindLivePulse(els.liveSection);
   bindNudge(els.nudge);
   els.chip.addEventListener("click", showHeld);
   els.awayDismiss.addEventListener("click", dismissAway);
@@ -55,6 +57,11 @@ function init(): void {
 /** Fetches and renders the current mode; true when done or superseded, false on failure or without a location. */
 function load(options: LoadOptions = {}): Promise<boolean> {
   return loadFeed(options);
+}
+
+/** Starts the first read of the list as soon as the location is known; the next matching load adopts it. */
+function prefetch(): void {
+  startPrefetch();
 }
 
 /** One poll tick: a quiet load when NOW is really being looked at. */
@@ -82,4 +89,4 @@ function getMode(): FeedMode {
   return state.mode;
 }
 
-export const Feed = { init, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };
+export const Feed = { init, prefetch, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };

@@ -7,6 +7,24 @@ import { COUNT_RADIUS } from "./state";
 
 const UNKNOWN_AREA = "this area";
 
+/** The number of live posts in the listening radius; only the count form when the server offers one. */
+async function countNearby(geohash: string): Promise<number> {
+  const params = { geohash, mode: "nearby", radius: COUNT_RADIUS };
+  let counted = false;
+  try {
+    counted = ((await Api.config()) as { feed_count?: unknown } | null)?.feed_count === true;
+  } catch {
+    // Without the configuration the whole list still answers.
+  }
+  if (counted) {
+    const reply = await Api.get<{ count?: unknown }>(PATHS.feed, { ...params, count: 1 });
+    const n = Number(reply?.count);
+    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  }
+  const reply = await Api.get<FeedReply>(PATHS.feed, params);
+  return Array.isArray(reply?.whispers) ? reply.whispers.length : 0;
+}
+
 /** Shows "👂 You’re listening around {label} · {n} Ondrifts nearby", or hides the line. */
 export async function updateListenLine(loc: LocationRecord | null | undefined): Promise<void> {
   const { listenLine, listenLabel, listenCount } = els();
@@ -15,8 +33,7 @@ export async function updateListenLine(loc: LocationRecord | null | undefined): 
     return;
   }
   try {
-    const reply = await Api.get<FeedReply>(PATHS.feed, { geohash: loc.geohash, mode: "nearby", radius: COUNT_RADIUS });
-    const n = Array.isArray(reply?.whispers) ? reply.whispers.length : 0;
+    const n = await countNearby(loc.geohash);
     let label = typeof loc.label === "string" ? loc.label : "";
     if (!label) {
       const place = await Api.get<ReverseReply>(PATHS.placesReverse, { geohash: loc.geohash });

@@ -29,6 +29,48 @@ function hide(): void {
   els().liveSection.hidden = true;
 }
 
+// The server's feed page: a full page may have more posts beyond it.
+const FEED_PAGE = 50;
+
+/** Miles read back from a server distance label ("here", "0.4 mi", "12 mi"); null when it says no number. */
+function milesOf(label: unknown): number | null {
+  if (label === "here") return 0;
+  const m = typeof label === "string" ? /^(\d+(?:\.\d+)?) mi$/.exec(label) : null;
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * The strip's posts taken from the `now` list of a wider radius, when that list answers for them: the same
+ * order, cut to the strip's radius by each post's distance. Null when it cannot tell (a distance missing or
+ * rounded onto the limit, or a full page that may hold more nearby posts beyond it); the strip then asks.
+ */
+export function liveFromList(list: readonly WhisperRecord[], radius: number): WhisperRecord[] | null {
+  if (radius < LIVE_RADIUS) return null;
+  const out: WhisperRecord[] = [];
+  for (const w of list) {
+    if (out.length === LIVE_MAX) return out;
+    const miles = milesOf(w?.distance_label);
+    // A label of exactly the limit was rounded and may lie on either side of it.
+    if (miles === null || miles === LIVE_RADIUS) return null;
+    if (miles < LIVE_RADIUS) out.push(w);
+  }
+  return out.length === LIVE_MAX || list.length < FEED_PAGE ? out : null;
+}
+
+/** Fills the strip with at most the first 8 posts of a live list, or hides it when there are none. */
+export function drawLive(list: readonly WhisperRecord[]): void {
+  const top = list.slice(0, LIVE_MAX);
+  Cards.register(top);
+  if (top.length === 0) {
+    hide();
+    return;
+  }
+  setHtml(els().liveStrip, html`${top.map(liveTileHtml)}`);
+  els().liveSection.hidden = false;
+  els().liveStrip.scrollLeft = 0;
+  markEnds();
+}
+
 /** Refreshes the strip for the load numbered seq; a reply that is no longer the newest is dropped. */
 export async function loadLive(geohash: string, seq: number): Promise<void> {
   let list: WhisperRecord[];
@@ -41,16 +83,7 @@ export async function loadLive(geohash: string, seq: number): Promise<void> {
     return;
   }
   if (seq !== state.loadSeq) return;
-  const top = list.slice(0, LIVE_MAX);
-  Cards.register(top);
-  if (top.length === 0) {
-    hide();
-    return;
-  }
-  setHtml(els().liveStrip, html`${top.map(liveTileHtml)}`);
-  els().liveSection.hidden = false;
-  els().liveStrip.scrollLeft = 0;
-  markEnds();
+  drawLive(list);
 }
 
 // The arrows say when there is nothing further that way; they stay focusable, so focus never drops.
@@ -80,6 +113,20 @@ export function bindLiveScroll(): void {
   liveNext.addEventListener("click", () => step(1));
   liveStrip.addEventListener("scroll", markEnds, { passive: true });
   window.addEventListener("resize", markEnds, { passive: true });
+}
+
+/** Stills the live dots while the strip is off-screen or the page is hidden. */
+export function bindLivePulse(section: HTMLElement): void {
+  let inView = true;
+  const apply = () => section.classList.toggle("is-still", !inView || document.visibilityState === "hidden");
+  if (typeof IntersectionObserver === "function") {
+    new IntersectionObserver((entries) => {
+      inView = entries.some((e) => e.isIntersecting);
+      apply();
+    }).observe(section);
+  }
+  document.addEventListener("visibilitychange", apply);
+  apply();
 }
 
 /** Routes taps on tiles to the post's echo sheet. */

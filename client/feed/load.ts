@@ -12,9 +12,10 @@ import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
 import { noteAway } from "./away";
 import { els, fill } from "./dom";
-import { loadLive } from "./live";
+import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
+import { cardsOnScreen, patchList } from "./patch";
 import { idsKeyOf, listSignature } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
 
@@ -37,6 +38,53 @@ function whispersOf(reply: FeedReply | null | undefined): WhisperRecord[] {
 
 async function fetchList(geohash: string, mode: string, radius: number): Promise<WhisperRecord[]> {
   return whispersOf(await Api.get<FeedReply>(PATHS.feed, { geohash, mode, radius }));
+}
+
+interface MainReply {
+  list: WhisperRecord[];
+  etag: string | null;
+  notModified: boolean;
+}
+
+const queryKey = (geohash: string, mode: string, radius: number) => `${geohash}|${mode}|${radius}`;
+
+// A main read started before the view was ready (at boot, beside the configuration); the first load that
+// asks the same question takes it over instead of asking again.
+let prefetched: { key: string; reply: Promise<MainReply> } | null = null;
+
+function fetchMain(geohash: string, mode: string, radius: number, etag: string | null): Promise<MainReply> {
+  return Api.getWithValidator<FeedReply>(PATHS.feed, { geohash, mode, radius }, etag).then((r) => ({
+    list: whispersOf(r.body),
+    etag: r.etag,
+    notModified: r.notModified,
+  }));
+}
+
+/** Starts the main read of the current mode for the saved cell, for the next load to adopt. */
+export function prefetch(): void {
+  const loc = Location.current();
+  if (!loc) return;
+  const mode = state.mode;
+  const radius = radiusOf(mode);
+  const reply = fetchMain(loc.geohash, mode, radius, null);
+  // Whoever adopts it sees a failure; one never adopted must not be reported as unhandled.
+  reply.catch(() => {});
+  prefetched = { key: queryKey(loc.geohash, mode, radius), reply };
+}
+
+function adopt(key: string): Promise<MainReply> | null {
+  const taken = prefetched;
+  prefetched = null;
+  return taken && taken.key === key ? taken.reply : null;
+}
+
+// The validator of the reply the screen shows, sent by quiet loads only while every post of that reply still
+// has its card: after a report or block removed one, the same reply must be fetched again to bring it back.
+function validatorFor(key: string): string | null {
+  const v = state.validator;
+  if (!v || v.key !== key) return null;
+  const shown = cardsOnScreen(els().list);
+  return v.ids.every((id) => shown.has(id)) ? v.etag : null;
 }
 
 /** Posts further out for an area that came back empty; a failure counts as nothing further out. */
@@ -72,6 +120,7 @@ function forgetScreen(): void {
   state.lastIdsKey = null;
   state.shownIds = new Set();
   state.showingWide = false;
+  state.validator = null;
 }
 
 /** Replaces the list on screen and records what is now shown. */
@@ -83,7 +132,7 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`));
+  Refocus.across(container, () => patchList(container, list, divider));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
@@ -101,8 +150,17 @@ function hideChip(): void {
   chip.textContent = CHIP_DEFAULT;
 }
 
+// What the screen shows is read from the list itself: a card removed after a report or a block is no
+// longer shown, and must come back when the server lists its post again.
 function unseenCount(list: readonly WhisperRecord[]): number {
-  return list.filter((w) => !state.shownIds.has(String(w.id))).length;
+  const shown = cardsOnScreen(els().list);
+  return list.filter((w) => !shown.has(String(w.id))).length;
+}
+
+function sameAsScreen(list: readonly WhisperRecord[]): boolean {
+  if (listSignature(list) !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
+  const shown = cardsOnScreen(els().list);
+  return list.every((w) => shown.has(String(w.id)));
 }
 
 function hold(list: WhisperRecord[], n: number): void {
@@ -159,14 +217,23 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   }
 
   let result: boolean;
+  let live: WhisperRecord[] | null = null;
   try {
-    const list = await fetchList(geohash, mode, radiusOf(mode));
+    const radius = radiusOf(mode);
+    const key = queryKey(geohash, mode, radius);
+    const reply = await (adopt(key) ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
     if (seq !== state.loadSeq) return true;
     state.lastLoadAt = Date.now();
     state.lastLoadGeohash = geohash;
+    // Unchanged since the reply the screen shows.
+    if (reply.notModified) return true;
+    const { list } = reply;
     Cards.register(list);
     if (!quiet) noteAway(list);
-    if (quiet && listSignature(list) === state.lastSignature && idsKeyOf(list) === state.lastIdsKey) return true;
+    const ids = list.map((w) => String(w?.id));
+    state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
+    if (mode === "now") live = liveFromList(list, radius);
+    if (quiet && sameAsScreen(list)) return true;
     const unseen = unseenCount(list);
     if (quiet && unseen > 0 && hasCards() && window.scrollY > HOLD_SCROLL_PX) {
       hold(list, unseen);
@@ -197,7 +264,9 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
 
   if (seq === state.loadSeq && Date.now() - state.lastLiveAt >= LIVE_MS) {
     state.lastLiveAt = Date.now();
-    void loadLive(geohash, seq);
+    // Drawn in the same task as the list when the list already answers for the strip: one frame, one shift.
+    if (live) drawLive(live);
+    else void loadLive(geohash, seq);
   }
   return result;
 }

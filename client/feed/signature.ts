@@ -18,23 +18,24 @@ function tallies(counts: WhisperRecord["reaction_counts"]): string {
     .join(",");
 }
 
+/** Every member of one post that can change its card. */
+export function cardSignature(w: WhisperRecord): string {
+  const c = w.confirm ?? {};
+  return [
+    text(w.id),
+    count(w.echo_count),
+    text(w.my_reaction),
+    tallies(w.reaction_counts),
+    text(c.state),
+    count(c.yes),
+    count(c.no),
+    text(c.my_vote),
+  ].join(":");
+}
+
 /** Every member of each post that can change its card, in list order. */
 export function listSignature(list: readonly WhisperRecord[]): string {
-  return list
-    .map((w) => {
-      const c = w.confirm ?? {};
-      return [
-        text(w.id),
-        count(w.echo_count),
-        text(w.my_reaction),
-        tallies(w.reaction_counts),
-        text(c.state),
-        count(c.yes),
-        count(c.no),
-        text(c.my_vote),
-      ].join(":");
-    })
-    .join("|");
+  return list.map(cardSignature).join("|");
 }
 
 /** The ids in list order. */

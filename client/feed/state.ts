@@ -29,6 +29,8 @@ export const state = {
   showingWide: false,
   pendingNew: null as WhisperRecord[] | null,
   lastLiveAt: 0,
+  /** The ETag of the newest main reply, the query it answered and the posts it held. */
+  validator: null as { key: string; etag: string; ids: string[] } | null,
 };
 
 export function radiusOf(mode: string): number {

@@ -348,8 +348,9 @@ describe("on a 360 px phone", () => {
     const { page } = app;
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.waitFor();
+    // The type-ahead's own search, so that no search is still to come when GPS is refused: places returned by a
+    // later search hide the error line again.
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Pioneer");
-    await page.keyboard.press("Enter");
     await hub
       .getByRole("button", { name: /Pioneer Courthouse Square/ })
       .first()

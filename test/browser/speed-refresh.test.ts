@@ -1,0 +1,95 @@
+// A quiet refresh of NOW as the person looking at it sees it: one post's tally moved elsewhere, and only
+// that card is rebuilt; the control they were on keeps focus and the page stays where it was.
+import { randomUUID } from "node:crypto";
+import type { Page, Response } from "playwright-core";
+import { expect, test } from "vitest";
+import { api, closeClean, feedCard, HOME, postAs, useServerAndBrowser } from "./harness";
+
+const env = useServerAndBrowser();
+const TEXTS = Array.from({ length: 6 }, (_, i) => `Block party on 24th, stall ${i + 1}`);
+
+// Card ids added to and removed from the list, as the page saw them.
+async function watchList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; other: number } };
+    w.listChanges = { added: [], removed: [], other: 0 };
+    const ids = (nodes: NodeList) =>
+      [...nodes]
+        .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches(".card"))
+        .map((n) => n.dataset.id ?? "");
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type !== "childList" || r.target !== document.querySelector("#feed-list")) w.listChanges.other++;
+        else {
+          w.listChanges.added.push(...ids(r.addedNodes));
+          w.listChanges.removed.push(...ids(r.removedNodes));
+        }
+      }
+    }).observe(document.querySelector("#feed-list") as Node, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}
+
+const changes = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; other: number } };
+    const c = { ...w.listChanges };
+    w.listChanges = { added: [], removed: [], other: 0 };
+    return c;
+  });
+
+// Connectivity coming back is one of the quiet refreshes a person can cause; it asks the list again.
+async function refreshQuietly(page: Page): Promise<Response> {
+  const reply = page.waitForResponse((r) => r.url().includes("/api/v2/feed?") && r.url().includes("radius=25"));
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  return reply;
+}
+
+test("a refresh with one changed tally replaces just that card; an unchanged one changes nothing", async () => {
+  const ids: number[] = [];
+  for (const text of TEXTS) ids.push((await postAs(env.server, randomUUID(), { text })).id);
+  const app = await env.open({ location: HOME, context: { viewport: { width: 390, height: 700 } } });
+  const { page } = app;
+  await feedCard(page, TEXTS[0] as string).waitFor();
+
+  // Somewhere down the list, on a control of one card, the way a keyboard user would be.
+  const focused = feedCard(page, TEXTS[2] as string)
+    .getByRole("button")
+    .first();
+  await focused.focus();
+  await page.evaluate(() => window.scrollTo(0, 180));
+  const scrolled = await page.evaluate(() => window.scrollY);
+  const focusName = await focused.getAttribute("aria-label");
+  await watchList(page);
+
+  // Someone else reacts to the oldest post (the last card).
+  const changed = String(ids[0]);
+  await api(env.server, "POST", `/api/v2/whispers/${changed}/react`, randomUUID(), { kind: "fire" });
+  const first = await refreshQuietly(page);
+  expect(first.status()).toBe(200);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { listChanges: { added: string[] } }).listChanges.added.length),
+    )
+    .toBeGreaterThan(0);
+  expect(await changes(page)).toEqual({ added: [changed], removed: [changed], other: 0 });
+  const fresh = feedCard(page, TEXTS[0] as string);
+  expect(await fresh.locator('[data-kind="fire"] .reaction-count').textContent()).toBe("1");
+  expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null)).toBe(focusName);
+  expect(await page.evaluate(() => document.activeElement?.closest(".card")?.textContent ?? "")).toContain(TEXTS[2]);
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+
+  // Nothing moved since: the screen is left alone, and a server that gave a validator says so with a 304.
+  const again = await refreshQuietly(page);
+  const etag = (await first.allHeaders()).etag;
+  if (etag) expect(again.status()).toBe(304);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await changes(page)).toEqual({ added: [], removed: [], other: 0 });
+  expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
+  await closeClean(app);
+});
