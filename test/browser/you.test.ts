@@ -91,7 +91,7 @@ describe("the persona", () => {
     const animal = ed.getByRole("textbox", { name: "Animal" });
     expect([await adjective.inputValue(), await animal.inputValue()]).toEqual(["Quiet", "Fox"]);
     expect(await ed.getByRole("button", { name: "🦊" }).getAttribute("aria-pressed")).toBe("true");
-    expect(await ed.getByRole("button", { name: "Color #35b6f6" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await ed.getByRole("button", { name: "Sky blue" }).getAttribute("aria-pressed")).toBe("true");
 
     for (const [adj, ani, message] of [
       ["Quiet", "Аdmin", RESERVED], // a Cyrillic А
@@ -124,7 +124,7 @@ describe("the persona", () => {
     await adjective.fill("Very Quiet");
     await animal.fill("Owl");
     await ed.getByRole("button", { name: "🦉" }).click();
-    await ed.getByRole("button", { name: "Color #ff8fb3" }).click();
+    await ed.getByRole("button", { name: "Pink" }).click();
     await ed.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => toast(page, SAVED).count()).toBe(1);
     expect(await ed.isVisible()).toBe(false);
@@ -217,7 +217,7 @@ test("the editor works by keyboard alone", async () => {
   await page.keyboard.type("Heron");
   await editor(page).getByRole("button", { name: "🐝" }).focus();
   await page.keyboard.press("Space");
-  await editor(page).getByRole("button", { name: "Color #7fd4ff" }).focus();
+  await editor(page).getByRole("button", { name: "Ice blue" }).focus();
   await page.keyboard.press("Enter");
   // Enter in a field saves, as in any form.
   await editor(page).getByRole("textbox", { name: "Animal" }).focus();
