@@ -60,16 +60,16 @@ describe("NOW against the reference server", () => {
     await expect.poll(() => line.textContent()).toBe("👂 You’re listening around Mission · 3 Ondrifts nearby");
     expect(await line.locator("strong").allTextContents()).toEqual(["Mission", "3"]);
 
-    const live = page.getByRole("region", { name: "🔴 Live near you" });
+    const live = page.getByRole("region", { name: "Live near you" });
     await expect.poll(() => live.getByRole("button").count()).toBe(3);
 
     const modes = page.getByRole("group", { name: "Feed mode" });
-    const nearby = modes.getByRole("button", { name: "📍 Nearby" });
+    const nearby = modes.getByRole("button", { name: "Nearby" });
     const nearbyReply = page.waitForResponse((r) => r.url().includes("mode=nearby&radius=10"));
     await nearby.click();
     await nearbyReply;
     expect(await nearby.getAttribute("aria-pressed")).toBe("true");
-    expect(await modes.getByRole("button", { name: "🔴 Now" }).getAttribute("aria-pressed")).toBe("false");
+    expect(await modes.getByRole("button", { name: "Now" }).getAttribute("aria-pressed")).toBe("false");
     await expect.poll(() => cards(page).count()).toBe(3);
 
     // A live tile opens that post's echo sheet.

@@ -38,7 +38,7 @@ async function openYou(options: OpenAppOptions = {}): Promise<AppPage> {
   return app;
 }
 
-const recovery = (page: Page) => page.getByRole("region", { name: "🔑 Identity & recovery" });
+const recovery = (page: Page) => page.getByRole("region", { name: "Identity & recovery" });
 const statusLine = (page: Page) => page.locator("#you-recovery-status");
 const codeSheet = (page: Page) => page.getByRole("dialog", { name: "Your recovery code" });
 const shownCode = (sheet: Locator) => sheet.locator("#recovery-code");

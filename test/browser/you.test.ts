@@ -63,8 +63,8 @@ async function showYou(page: Page): Promise<void> {
 const placeId = (name: string) =>
   withDb(env.server, (db) => (db.prepare("SELECT id FROM places WHERE name = ?").get(name) as { id: number }).id);
 const section = (page: Page, name: string | RegExp) => page.getByRole("region", { name });
-const places = (page: Page) => section(page, "🧭 Places you follow");
-const blocks = (page: Page) => section(page, "🚫 Blocked voices");
+const places = (page: Page) => section(page, "Places you follow");
+const blocks = (page: Page) => section(page, "Blocked voices");
 const editor = (page: Page) => page.getByRole("group", { name: "Your anonymous persona" });
 const editButton = (page: Page) => page.getByRole("button", { name: "✏️ Edit persona" });
 async function openComposer(page: Page) {
