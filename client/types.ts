@@ -159,6 +159,8 @@ export interface CardOptions {
 /** One echo (reply) under a post. */
 export interface EchoRecord extends AuthoredText {
   is_op?: boolean;
+  /** The echo is the viewer's own. */
+  mine?: boolean;
   created_at?: number;
 }
 

@@ -28,7 +28,7 @@ vi.mock("../location", () => ({
   },
 }));
 
-const { Hub } = await import("./hub");
+const { Hub, chosenLabel } = await import("./hub");
 
 // The real page markup of the top bar and the Hub sheet.
 const page = new DOMParser().parseFromString(pageHtml, "text/html");
@@ -270,4 +270,31 @@ test("a tap on the backdrop closes; a tap inside the panel does not", () => {
   sheet().click();
   expect(sheet().hidden).toBe(true);
   expect(document.documentElement.classList.contains("scroll-locked")).toBe(false);
+});
+
+describe("names shared by several results", () => {
+  const me = { geohash: "drtrq1", label: "Portland", sublabel: "ME, United States · 2,700 mi" };
+  const or = { geohash: "c20fbr", label: "Portland", sublabel: "OR, United States" };
+  const uk = { geohash: "gcn8u1", label: "Portland", sublabel: "United Kingdom" };
+  const station = { geohash: "c20fbq", label: "Union Station", sublabel: "Portland · 0.4 mi" };
+  const amb = { geohash: "c20fbx", label: "Union Station", sublabel: "Portland · 1 mi" };
+  test.each([
+    ["a name no other result has stays bare", station, [station, me], "Union Station"],
+    ["a shared name gets its region, without the distance", me, [or, me, uk], "Portland, ME"],
+    ["its twin gets its own", or, [or, me, uk], "Portland, OR"],
+    ["a country stands for itself", uk, [or, me, uk], "Portland, United Kingdom"],
+    ["twins in one town keep the name alone", station, [station, amb], "Union Station"],
+    ["no secondary line: nothing to add", { geohash: "c20fbz", label: "Portland" }, [or, me], "Portland"],
+  ])("%s", (_name, entry, all, label) => {
+    expect(chosenLabel(entry, all)).toBe(label);
+  });
+
+  test("choosing one of two Portlands saves and shows the region", async () => {
+    loc.search.mockResolvedValue([or, me]);
+    type("Portland");
+    await vi.advanceTimersByTimeAsync(300);
+    results().querySelectorAll("button")[1]?.click();
+    expect(loc.set).toHaveBeenLastCalledWith(me.geohash, "Portland, ME", "place");
+    expect($("#loc-label").textContent).toBe("Portland, ME");
+  });
 });

@@ -128,6 +128,26 @@ function onInput(e: Els): void {
   }, TYPE_AHEAD_MS);
 }
 
+// The first part of a result's secondary line, before any distance: "ME, United States", or a place's town.
+function areaOf(r: PlaceSearchResult): string {
+  return ((r.sublabel ?? "").split(" · ")[0] ?? "").trim();
+}
+
+const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** The label a chosen result is saved with: its name, plus its region when another result shares the name. */
+export function chosenLabel(entry: PlaceSearchResult, all: readonly PlaceSearchResult[]): string {
+  const twins = all.filter((r) => r !== entry && same(r.label, entry.label));
+  const area = areaOf(entry);
+  if (twins.length === 0 || !area) return entry.label;
+  // "ME" of "ME, United States" is enough unless a twin has the same; then the whole area, if that differs.
+  const region = (area.split(", ")[0] ?? "").trim();
+  const regionOf = (r: PlaceSearchResult) => (areaOf(r).split(", ")[0] ?? "").trim();
+  if (!twins.some((t) => same(regionOf(t), region))) return `${entry.label}, ${region}`;
+  if (!twins.some((t) => same(areaOf(t), area))) return `${entry.label}, ${area}`;
+  return entry.label;
+}
+
 function choose(entry: { geohash: string; label: string } | undefined): void {
   if (!entry) return;
   try {
@@ -198,8 +218,10 @@ function onClick(e: Els, ev: MouseEvent): void {
   if (control === e.gps) void locate(e);
   else if (control === e.zipToggle) toggleZip(e);
   else if (control === e.zipGo) void useZip(e);
-  else if (control.dataset.result !== undefined) choose(results[Number(control.dataset.result)]);
-  else if (control.dataset.recent !== undefined) choose(Location.recents()[Number(control.dataset.recent)]);
+  else if (control.dataset.result !== undefined) {
+    const entry = results[Number(control.dataset.result)];
+    choose(entry && { geohash: entry.geohash, label: chosenLabel(entry, results) });
+  } else if (control.dataset.recent !== undefined) choose(Location.recents()[Number(control.dataset.recent)]);
 }
 
 /** Wires the top-bar button and the sheet; once. */

@@ -368,11 +368,33 @@ describe("foot, reactions and rows", () => {
   });
 
   test("every control carries the post id", () => {
+    // One's own post: the owner row's control, and no vote buttons.
     const card = render({ id: 42, confirm: { confirmable: true }, mine: true }, { state: "live" });
     const controls = [...card.querySelectorAll<HTMLElement>("[data-action]")];
-    expect(controls.length).toBeGreaterThan(8);
+    expect(controls.length).toBeGreaterThan(6);
     expect(new Set(controls.map((c) => c.dataset.id))).toEqual(new Set(["42"]));
     expect(card.dataset.id).toBe("42");
+  });
+});
+
+describe("one's own words", () => {
+  test.each([
+    [{ confirmable: true }, "No confirms yet"],
+    [{ confirmable: true, yes: 2, no: 1, state: "unconfirmed" }, "Confirms so far · 2 yes · 1 no"],
+    [{ confirmable: true, yes: 3, state: "confirmed" }, "🔴 Confirmed by 3"],
+    [{ confirmable: true, no: 3, state: "disputed" }, "⚠️ Disputed by 3"],
+  ])("an own post shows the standing %j and no vote buttons", (confirm, label) => {
+    const card = render({ id: 5, mine: true, confirm }, { state: "live" });
+    expect(card.querySelector(".confirm-label")?.textContent).toBe(label);
+    expect(card.querySelectorAll('[data-action="confirm"]')).toHaveLength(0);
+    expect(render({ id: 5, confirm }).querySelectorAll('[data-action="confirm"]')).toHaveLength(2);
+  });
+
+  test("an own echo has no block button", () => {
+    const host = document.createElement("ul");
+    setHtml(host, buildEchoRow({ id: 9, handle: "Brave Owl", text: "mine", mine: true }));
+    expect(host.querySelector(".echo-block")).toBeNull();
+    expect(host.querySelector(".echo-text")?.textContent).toBe("mine");
   });
 });
 

@@ -122,6 +122,16 @@ export function confirmLabel(tally: ConfirmTally | null | undefined): string {
   return "Confirm this?";
 }
 
+/** The confirm bar's label on one's own post, which has no vote buttons. */
+export function ownTallyLabel(tally: ConfirmTally | null | undefined): string {
+  const y = num(tally?.yes);
+  const n = num(tally?.no);
+  if (tally?.state === "confirmed") return `🔴 Confirmed by ${y}`;
+  if (tally?.state === "disputed") return `⚠️ Disputed by ${n}`;
+  if (y + n > 0) return `Confirms so far · ${y} yes · ${n} no`;
+  return "No confirms yet";
+}
+
 /** The text of a confirm button. */
 export function confirmBtnText(value: "yes" | "no", tally: ConfirmTally | null | undefined): string {
   const count = num(value === "yes" ? tally?.yes : tally?.no);
@@ -272,7 +282,9 @@ function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): Sa
   )}">${confirmBtnText(value, tally)}</button>`;
 }
 
-function confirmBar(id: string, tally: ConfirmTally): SafeHtml {
+function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
+  // An author's own vote would count for their own post: they see the standing, never the buttons.
+  if (mine) return html`<div class="confirm-bar"><span class="confirm-label">${ownTallyLabel(tally)}</span></div>`;
   return html`<div class="confirm-bar"><span class="confirm-label">${confirmLabel(tally)}</span>${confirmButton(
     id,
     "yes",
@@ -346,7 +358,7 @@ export function buildCard(
   }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${echoCountText(
     num(r.echo_count),
   )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="${inContext("More actions", gist)}">···</button></div>${
-    tally ? confirmBar(id, tally) : null
+    tally ? confirmBar(id, tally, r.mine === true) : null
   }${reactionBar(id, r, kinds, gist)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
   }${o.state && o.state !== "live" ? appealRow(id, r.appeal_state) : null}${
@@ -371,7 +383,10 @@ export function buildEchoRow(e: EchoRecord): SafeHtml {
     e.is_op === true ? html`<span class="chip chip-op">OP</span>` : null
   }<span class="echo-when"><span class="sep" aria-hidden="true"> · </span><span class="echo-time">${Util.timeAgo(
     time(e.created_at) ?? Number.NaN,
-  )}</span></span><button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button></div><p class="echo-text">${text(
-    e.text,
-  )}</p></li>`;
+  )}</span></span>${
+    // Blocking oneself is refused by the server: one's own echo has nothing to block.
+    e.mine === true
+      ? null
+      : html`<button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button>`
+  }</div><p class="echo-text">${text(e.text)}</p></li>`;
 }

@@ -1,4 +1,4 @@
-// A post as a picture, drawn on the device: its words, intent and place under the word mark.
+// A post as a picture, drawn on the device: its words, intent and place name under the word mark.
 // The author's handle, emoji and colour are never drawn.
 
 import { SETTINGS } from "../settings";
@@ -16,7 +16,8 @@ const TEXT_WIDTH = SHARE_W - 2 * X;
 const MAX_LINES = 5;
 const BARS = [26, 44, 62, 38, 74, 52, 30, 58, 42, 68, 34, 48];
 const UNAVAILABLE = "Sharing isn’t available here.";
-const FONT = "sans-serif";
+// The emoji face of the page first, so an emoji is drawn in colour rather than as a text face's outline.
+const FONT = '"Ondrift Emoji", sans-serif';
 
 type Measure = Pick<CanvasRenderingContext2D, "measureText">;
 
@@ -95,9 +96,9 @@ export function renderShareCanvas(r: WhisperRecord): HTMLCanvasElement | null {
     draw(line, "#f2f5f9", 600, 46, 308 + 58 * i);
   });
 
+  // Only the place's name: a distance is measured from whoever shares and means nothing to whoever receives it.
   const place = text(r.place_label);
-  const distance = text(r.distance_label);
-  const placeLine = [place ? `📍 ${place}` : "", distance].filter(Boolean).join(" · ");
+  const placeLine = place ? `📍 ${place}` : "";
   const placeY = 308 + 58 * lines.length + 16;
   // A long text would push the place line into the footer: it then takes the tagline's row instead.
   const placeMeetsFooter = placeY > 540;
@@ -140,6 +141,8 @@ export async function shareCard(id: string | number): Promise<void> {
   hideMenu();
   const r = get(id);
   if (!r) return;
+  // A face of the page is only there for the canvas once loaded; without it the drawing falls back, never fails.
+  await document.fonts?.load?.(`46px ${FONT}`, "😂📍").catch(() => undefined);
   const canvas = renderShareCanvas(r);
   if (!canvas || typeof canvas.toBlob !== "function") {
     Toast.show(UNAVAILABLE);

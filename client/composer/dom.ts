@@ -4,6 +4,7 @@ import type { VibeChoice } from "../types";
 export interface ComposerEls {
   sheet: HTMLElement;
   gloss: HTMLElement;
+  restored: HTMLElement;
   steps: HTMLElement;
   body: HTMLElement;
   stages: HTMLElement[];
@@ -52,6 +53,7 @@ export function lookUp(doc: Document = document): ComposerEls {
   return {
     sheet,
     gloss: el("gloss"),
+    restored: el("restored"),
     steps: el("steps"),
     body: one(sheet, ".composer-body"),
     stages: all(sheet, "[data-stage]", 3),

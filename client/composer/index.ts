@@ -77,6 +77,8 @@ function onClick(e: ComposerEls, ev: MouseEvent, downOnBackdrop: boolean): void 
   const target = ev.target instanceof Element ? ev.target.closest<HTMLElement | SVGElement>("[data-action]") : null;
   if (!target || !e.sheet.contains(target)) return;
   const data = target.dataset;
+  // Any change but a step forward ends what the error line was about; those steps check afresh.
+  if (data.action !== "next" && data.action !== "post") showError(e, "");
   switch (data.action) {
     case "close":
       OndriftComposer.close();
@@ -128,6 +130,7 @@ function onClick(e: ComposerEls, ev: MouseEvent, downOnBackdrop: boolean): void 
 
 function onInput(e: ComposerEls, ev: Event): void {
   const t = ev.target;
+  showError(e, "");
   if (t === e.text) {
     // The field's own limit holds for typing; this catches text put in by other means.
     if (e.text.value.length > MAX_TEXT) e.text.value = clampText(e.text.value);
@@ -186,7 +189,9 @@ export const OndriftComposer = {
     const e = els;
     if (!e || isOpen()) return;
     Reach.renderPersona();
-    if (!restoreDraft(e)) Reach.render();
+    const restored = restoreDraft(e);
+    if (!restored) Reach.render();
+    e.restored.hidden = !restored;
     gotoStage(e, 1);
     const firstTime = Store.get(GLOSS_KEY) === null;
     e.gloss.hidden = !firstTime;

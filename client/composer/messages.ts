@@ -7,7 +7,6 @@ export const MSG = {
   offlineToast: "You’re offline — draft saved.",
   retry: "Retry",
   fallback: "Something went wrong — your draft is saved.",
-  live: "Your Ondrift is live.",
   pending: "This one’s being checked before it goes live. You’ll see the outcome in your Inbox.",
   vibeAdd: "✨ Add a vibe",
   vibeHide: "✨ Hide vibe",

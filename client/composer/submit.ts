@@ -2,7 +2,6 @@
 import { OndriftAPI } from "../api/posting";
 import { Location } from "../location";
 import { Persona } from "../persona";
-import { Announce } from "../ui/announce";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
@@ -73,7 +72,6 @@ export async function submitPost(els: ComposerEls, hooks: SubmitHooks): Promise<
       Toast.show(MSG.pending);
     } else {
       Nav.showView("now");
-      Announce.say(MSG.live);
       // A reply without a body still means the post went out: NOW reloads without marking one.
       void Nav.afterPost(reply?.id);
     }

@@ -11,6 +11,8 @@ export interface FeedEls {
   nudgeList: HTMLElement;
   liveSection: HTMLElement;
   liveStrip: HTMLElement;
+  liveBack: HTMLButtonElement;
+  liveNext: HTMLButtonElement;
   modes: HTMLElement;
   chip: HTMLButtonElement;
   away: HTMLElement;
@@ -36,6 +38,8 @@ export function lookUp(doc: ParentNode = document): FeedEls {
     nudgeList: pick(view, "#follow-nudge-list"),
     liveSection: pick(view, "#live-section"),
     liveStrip: pick(view, "#live-strip"),
+    liveBack: pick<HTMLButtonElement>(view, "#live-back"),
+    liveNext: pick<HTMLButtonElement>(view, "#live-next"),
     modes: pick(view, "#feed-modes"),
     chip: pick<HTMLButtonElement>(view, "#feed-chip"),
     away: pick(view, "#away-strip"),

@@ -489,7 +489,8 @@ describe("after a post", () => {
     serve(mainList(posts(1), (p) => (p === "/api/v2/mine" ? new Error("x") : undefined)));
     await Feed.afterPost(42);
     expect(ids()).toEqual(["1"]);
-    expect(h.toast).not.toHaveBeenCalled();
+    // The post went out all the same: that is all the person is told.
+    expect(h.toast.mock.calls.map((c) => c[0])).toEqual(["✓ Your Ondrift is live."]);
   });
 });
 

@@ -6,8 +6,9 @@ import type { LocationChange, LocationRecord } from "../types";
 import { dismissAway } from "./away";
 import { lookUp } from "./dom";
 import { updateListenLine as fillListenLine } from "./listen";
-import { bindLive } from "./live";
+import { bindLive, bindLiveScroll } from "./live";
 import {
+  hasCards,
   type LoadOptions,
   load as loadFeed,
   openComposer,
@@ -38,8 +39,9 @@ function init(): void {
   const els = lookUp();
   started = true;
   Cards.bind(els.list);
-  bindModes(els.modes, () => void loadFeed());
+  bindModes(els.modes, () => loadFeed(), hasCards);
   bindLive(els.liveStrip);
+  bindLiveScroll();
   bindNudge(els.nudge);
   els.chip.addEventListener("click", showHeld);
   els.awayDismiss.addEventListener("click", dismissAway);

@@ -49,6 +49,37 @@ export async function loadLive(geohash: string, seq: number): Promise<void> {
   }
   setHtml(els().liveStrip, html`${top.map(liveTileHtml)}`);
   els().liveSection.hidden = false;
+  els().liveStrip.scrollLeft = 0;
+  markEnds();
+}
+
+// The arrows say when there is nothing further that way; they stay focusable, so focus never drops.
+function markEnds(): void {
+  const { liveStrip: strip, liveBack, liveNext } = els();
+  const atStart = strip.scrollLeft <= 1;
+  const atEnd = strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1;
+  liveBack.setAttribute("aria-disabled", String(atStart));
+  liveNext.setAttribute("aria-disabled", String(atEnd));
+  strip.classList.toggle("is-at-end", atEnd);
+}
+
+function step(direction: 1 | -1): void {
+  const strip = els().liveStrip;
+  const tile = strip.querySelector<HTMLElement>(".live-tile");
+  // A whole number of tiles, so the snap lands where the arrow meant.
+  const width = tile ? tile.offsetWidth + 10 : 190;
+  const tiles = Math.max(1, Math.floor(strip.clientWidth / width) - 1);
+  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  strip.scrollBy({ left: direction * tiles * width, behavior: reduce ? "auto" : "smooth" });
+}
+
+/** Wires the arrows that scroll the strip for a mouse, which has no swipe. */
+export function bindLiveScroll(): void {
+  const { liveStrip, liveBack, liveNext } = els();
+  liveBack.addEventListener("click", () => step(-1));
+  liveNext.addEventListener("click", () => step(1));
+  liveStrip.addEventListener("scroll", markEnds, { passive: true });
+  window.addEventListener("resize", markEnds, { passive: true });
 }
 
 /** Routes taps on tiles to the post's echo sheet. */

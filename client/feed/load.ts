@@ -9,10 +9,12 @@ import type { FeedReply, WhisperRecord } from "../types";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
+import { Toast } from "../ui/toast";
 import { noteAway } from "./away";
 import { els, fill } from "./dom";
 import { loadLive } from "./live";
 import { setMode } from "./modes";
+import { placeNudge } from "./nudge";
 import { idsKeyOf, listSignature } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
 
@@ -74,12 +76,16 @@ function forgetScreen(): void {
 
 /** Replaces the list on screen and records what is now shown. */
 export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; wideLabel?: string } = {}): void {
-  const { list: container } = els();
+  const { list: container, nudge } = els();
+  // The nudge may sit among the cards; a focus inside it survives the redraw.
+  const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   const wide = opts.wide === true && list.length > 0;
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
   Refocus.across(container, () => setHtml(container, html`${divider}${list.map((w) => Cards.cardHtml(w, {}))}`));
+  placeNudge();
+  nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
   if (list.length === 0) showCold();
   else clearStateArea();
@@ -130,6 +136,7 @@ export function showHeld(): void {
 /** The block that asks where to listen; shown instead of a list while no location is saved. */
 export function showNoLocation(): void {
   setHtml(els().list, html``);
+  placeNudge();
   els().cold.hidden = true;
   hideChip();
   forgetScreen();
@@ -217,7 +224,32 @@ function elementOf(record: WhisperRecord): HTMLElement | null {
 function putOnTop(card: HTMLElement): void {
   const { list } = els();
   list.prepend(card);
+  placeNudge();
   state.shownIds.add(card.dataset.id ?? "");
+}
+
+const POSTED_TEXT = "✓ Your Ondrift is live.";
+
+// The sticky bars' heights, as the page's styles set them.
+function barHeight(name: string, fallback: number): number {
+  const v = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name));
+  return Number.isFinite(v) ? v : fallback;
+}
+
+// Brings the new card into sight: from the top of the page when it shows there, else just under the top bar
+// (a nudge or the live strip above the list can push it below the first screen).
+function revealPosted(card: HTMLElement | null): void {
+  const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  const behavior: ScrollBehavior = reduce ? "auto" : "smooth";
+  if (!card) {
+    window.scrollTo({ top: 0, behavior });
+    return;
+  }
+  const top = card.getBoundingClientRect().top + window.scrollY;
+  const seen = Math.min(card.offsetHeight, 160);
+  const room = window.innerHeight - barHeight("--tabbar-h", 64);
+  const target = top + seen <= room ? 0 : Math.max(0, top - barHeight("--topbar-h", 56) - 8);
+  window.scrollTo({ top: target, behavior });
 }
 
 /** Reloads NOW and puts the new post on top in its waiting look. */
@@ -227,11 +259,13 @@ export async function afterPost(id: number | string): Promise<void> {
   await load();
   const onScreen = cardElement(key);
   const record = Cards.get(key);
+  let shown: HTMLElement | null = null;
   if (onScreen) {
     // Rebuilt from its record, so the outline and the single note come from the card itself.
     const waiting = record ? elementOf(record) : null;
     if (waiting) onScreen.replaceWith(waiting);
-    putOnTop(waiting ?? onScreen);
+    shown = waiting ?? onScreen;
+    putOnTop(shown);
   } else {
     try {
       Cards.register(whispersOf(await Api.get<FeedReply>(PATHS.mine)));
@@ -240,12 +274,15 @@ export async function afterPost(id: number | string): Promise<void> {
       if (card) {
         putOnTop(card);
         clearStateArea();
+        shown = card;
       }
     } catch {
       // Nothing to show: the next refresh brings the post.
     }
   }
-  window.scrollTo({ top: 0, behavior: "smooth" });
+  revealPosted(shown);
+  // Said aloud too: the sheet closing alone tells nobody the post went out.
+  Toast.show(POSTED_TEXT);
 }
 
 /** Opens the composer from the cold-start block. */

@@ -16,14 +16,20 @@ export function setMode(mode: FeedMode): void {
   }
 }
 
-/** Wires the tabs: another mode sets it and loads; the current one does nothing. */
-export function bindModes(group: HTMLElement, load: () => unknown): void {
+/**
+ * Wires the tabs: another mode sets it and loads; the current one does nothing. When the load fails while
+ * the previous mode's cards stay on screen, the tab goes back to the mode those cards are from.
+ */
+export function bindModes(group: HTMLElement, load: () => Promise<boolean>, cardsShown: () => boolean): void {
   group.addEventListener("click", (e) => {
     const tab = (e.target as Element | null)?.closest<HTMLElement>("[data-feed-mode]");
     if (!tab || !group.contains(tab)) return;
     const mode = tab.dataset.feedMode;
     if (!isMode(mode) || mode === state.mode) return;
+    const before = state.mode;
     setMode(mode);
-    load();
+    void load().then((ok) => {
+      if (!ok && state.mode === mode && cardsShown()) setMode(before);
+    });
   });
 }

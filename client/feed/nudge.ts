@@ -26,7 +26,23 @@ function whole(v: unknown): number {
 export function placeRowHtml(p: PlaceRecord): SafeHtml {
   const name = typeof p.name === "string" ? p.name : "";
   const live = whole(p.live_count);
-  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${p.distance_label ? ` · ${p.distance_label}` : ""}</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
+  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${
+    p.distance_label ? html` · <span class="nudge-distance">${p.distance_label}</span>` : ""
+  }</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
+}
+
+/**
+ * Puts the card just after the first post, so the post stays on the first screen; without posts, or hidden, it
+ * waits in its own place above the live strip.
+ */
+export function placeNudge(): void {
+  const { nudge, list, liveSection } = els();
+  const first = list.querySelector(":scope > .card");
+  if (first && !nudge.hidden) {
+    if (first.nextElementSibling !== nudge) first.after(nudge);
+  } else if (nudge.parentElement !== liveSection.parentElement) {
+    liveSection.before(nudge);
+  }
 }
 
 /** Shows up to five unfollowed places near the new cell, once per device; never reports a failure. */
@@ -43,6 +59,7 @@ export async function maybeFollowNudge(loc: LocationRecord | null | undefined): 
     setHtml(els().nudgeList, html`${places.map(placeRowHtml)}`);
     Store.set(FOLLOW_NUDGE_KEY, "1");
     els().nudge.hidden = false;
+    placeNudge();
   } catch {
     // This card is never an error surface.
   } finally {
@@ -86,6 +103,9 @@ export function bindNudge(card: HTMLElement): void {
       return;
     }
     const close = target?.closest<HTMLElement>("[data-nudge]");
-    if (close && card.contains(close)) card.hidden = true;
+    if (close && card.contains(close)) {
+      card.hidden = true;
+      placeNudge();
+    }
   });
 }

@@ -147,8 +147,8 @@ describe.each([
         inside: text.top >= box.top - 1 && text.bottom <= box.bottom + 1,
       };
     });
-    // At 1280 px the 4:5 box is tall enough already; at 360 px it has to grow.
-    expect(fit).toEqual({ taller: width === 360, inside: true });
+    // The box is narrow at either width (bounded on wide screens), so the long text makes it grow at both.
+    expect(fit).toEqual({ taller: true, inside: true });
   });
 
   test("a voted Yes is green over the accent fill, a voted No red, and both read as pressed", async () => {

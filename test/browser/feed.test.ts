@@ -61,7 +61,9 @@ describe("NOW against the reference server", () => {
     expect(await line.locator("strong").allTextContents()).toEqual(["Mission", "3"]);
 
     const live = page.getByRole("region", { name: "Live near you" });
-    await expect.poll(() => live.getByRole("button").count()).toBe(3);
+    // The tiles, not the strip's scroll arrows.
+    const tiles = live.locator("#live-strip").getByRole("button");
+    await expect.poll(() => tiles.count()).toBe(3);
 
     const modes = page.getByRole("group", { name: "Feed mode" });
     const nearby = modes.getByRole("button", { name: "Nearby" });

@@ -3,11 +3,18 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { type AppPage, HOME, postAs, recordedViolations, useServerAndBrowser } from "./harness";
+import { type AppPage, HOME, postAs, recordedViolations, useServerAndBrowser, withDb } from "./harness";
 
 const AUTHOR = { handle: "Velvet Heron", emoji: "🦋", color: "#ff8fb3" };
 
-const env = useServerAndBrowser();
+// A named place on the listening cell, so every post here carries its name (and a distance of "here").
+const env = useServerAndBrowser({
+  setup: (server) => {
+    withDb(server, (db) =>
+      db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run("Dolores Park", HOME.geohash, 0),
+    );
+  },
+});
 
 async function post(device: string, text: string, intent = "headsup"): Promise<number> {
   return (await postAs(env.server, device, { text, intent, persona: AUTHOR })).id;
@@ -101,7 +108,7 @@ test("one's own post goes to the share sheet as a 1200 × 630 ondrift.png with i
     ["ONDRIFT", 64, 172],
     [expect.stringMatching(/\S+ Heads Up$/), 64, 238],
     ["Road closed at the bridge use the side street", 64, 308],
-    ["here", 64, 382],
+    ["📍 Dolores Park", 64, 382],
     ["ondrift.app", 64, 582],
     ["Anonymous · Local · Real-time", 64, 614],
   ]);
@@ -139,7 +146,7 @@ test("without file sharing the picture downloads; a long text is cut at five lin
   // The place line takes the tagline's row rather than running into the footer.
   const rest = (await drawn(page)).filter((d) => !d.text.startsWith("word")).map((d) => [d.text, d.y]);
   expect(rest.slice(2)).toEqual([
-    ["here", 614],
+    ["📍 Dolores Park", 614],
     ["ondrift.app", 582],
   ]);
   expect(await recordedViolations(page)).toEqual([]);
