@@ -1,6 +1,7 @@
 // The background worker: shows place notifications and brings the app forward when one is pressed.
 // It handles no fetches and caches nothing, so the app loads exactly as if it were not installed.
 import { readPayload } from "./worker/payload";
+import { bringForward, safeTarget } from "./worker/press";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -18,19 +19,6 @@ self.addEventListener("push", (event) => {
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data as { url?: unknown } | null;
-  const url = data && typeof data.url === "string" ? data.url : "/";
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      for (const w of windows) {
-        try {
-          await w.focus();
-          return;
-        } catch {
-          // This window cannot take focus; try the next one.
-        }
-      }
-      if (self.clients.openWindow) await self.clients.openWindow(url);
-    })(),
-  );
+  const url = safeTarget(data?.url, self.location.origin);
+  event.waitUntil(bringForward(self.clients, url));
 });

@@ -58,7 +58,8 @@ export function contentSecurityPolicy(page: string, settings: Pick<Settings, "ti
     "form-action 'self'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types ondrift-html",
+    // "default" is the map widget's narrow policy: only its own fixed markup and script address pass.
+    "trusted-types ondrift-html default",
   ].join("; ");
 }
 

@@ -82,4 +82,17 @@ describe("sinks", () => {
     expect(el.innerHTML).toEqual({ trusted: "<b></b>" });
     expect(el.appended).toEqual([{ trusted: "<i></i>" }]);
   });
+
+  test("the policy admits the worker's address as a script address and nothing else", async () => {
+    let rules: { createScriptURL(s: string): string } | undefined;
+    const createPolicy = vi.fn((_name: string, r: { createScriptURL(s: string): string }) => {
+      rules = r;
+      return { createHTML: (s: string) => s, createScriptURL: (s: string) => ({ url: r.createScriptURL(s) }) };
+    });
+    vi.stubGlobal("trustedTypes", { createPolicy });
+    const mod = await import("./html");
+    expect(mod.workerScriptUrl()).toEqual({ url: "/sw.js" });
+    expect(() => rules?.createScriptURL("https://evil.test/sw.js")).toThrow(TypeError);
+    expect(() => rules?.createScriptURL("/sw.js?x")).toThrow(TypeError);
+  });
 });

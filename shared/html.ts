@@ -43,8 +43,12 @@ function piece(v: unknown): string {
   return escapeHtml(String(v));
 }
 
-type Policy = { createHTML(input: string): unknown };
-type TrustedTypesFactory = { createPolicy(name: string, rules: { createHTML(s: string): string }): Policy };
+type Policy = { createHTML(input: string): unknown; createScriptURL?(input: string): unknown };
+type Rules = { createHTML(s: string): string; createScriptURL(s: string): string };
+type TrustedTypesFactory = { createPolicy(name: string, rules: Rules): Policy };
+
+/** The one script address the page hands to the platform: the background worker at the site root. */
+export const WORKER_SCRIPT = "/sw.js";
 
 let policy: Policy | null | undefined;
 
@@ -53,7 +57,14 @@ function getPolicy(): Policy | null {
   if (policy !== undefined) return policy;
   const tt = (globalThis as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
   // Input reaching the policy already came through html``; it passes unchanged.
-  policy = tt ? tt.createPolicy("ondrift-html", { createHTML: (s) => s }) : null;
+  const rules: Rules = {
+    createHTML: (s) => s,
+    createScriptURL: (s) => {
+      if (s !== WORKER_SCRIPT) throw new TypeError(`Not a script address of this app: ${s}`);
+      return s;
+    },
+  };
+  policy = tt ? tt.createPolicy("ondrift-html", rules) : null;
   return policy;
 }
 
@@ -87,6 +98,12 @@ export function setHtml(el: Element, markup: SafeHtml): void {
 /** Appends the markup at the end of an element's content. */
 export function appendHtml(el: Element, markup: SafeHtml): void {
   el.insertAdjacentHTML("beforeend", trusted(markup));
+}
+
+/** The worker's address in the form the page's policy admits (the platform refuses a bare text). */
+export function workerScriptUrl(): string {
+  const p = getPolicy();
+  return (p?.createScriptURL ? p.createScriptURL(WORKER_SCRIPT) : WORKER_SCRIPT) as string;
 }
 
 /** The markup as text, for tests and hashing. */

@@ -1,29 +1,93 @@
-// Place notifications through the background worker; lands with the notifications work.
+// Place notifications: the background worker registered at the site root, and the push subscription the
+// YOU toggle switches on and off. The subscription itself lives with the platform; nothing is stored here.
+
+import { workerScriptUrl } from "../../shared/html";
+import { Api, ApiError } from "../api/index";
+import { PATHS } from "../endpoints";
+
+export const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
+export const NOT_GRANTED = "Notification permission wasn’t granted.";
 
 let started = false;
+// One registration per launch, shared by every caller; a failed one counts as none.
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
 /** Whether the platform offers background workers, a push service and notifications. */
 function supported(): boolean {
-  return false;
+  const g = globalThis as { PushManager?: unknown; Notification?: unknown; navigator?: Navigator };
+  return !!g.navigator && "serviceWorker" in g.navigator && typeof g.PushManager === "function" && !!g.Notification;
+}
+
+function registered(): Promise<ServiceWorkerRegistration | null> {
+  if (!supported()) return Promise.resolve(null);
+  registration ??= (async () => {
+    try {
+      return await navigator.serviceWorker.register(workerScriptUrl(), { scope: "/" });
+    } catch {
+      return null;
+    }
+  })();
+  return registration;
 }
 
 /** Starts the worker registration when supported; never asks for permission. */
 function init(): void {
   if (started) return;
   started = true;
+  void registered();
 }
 
-/** The current push subscription, or null. */
+/** The current push subscription, or null (also when the platform cannot tell). */
 async function subscription(): Promise<PushSubscription | null> {
-  return null;
+  try {
+    const reg = await registered();
+    return reg ? await reg.pushManager.getSubscription() : null;
+  } catch {
+    return null;
+  }
 }
 
-/** Switches notifications on. */
+/** Switches notifications on: asks for permission, subscribes with the server's key and tells the server. */
 async function enable(): Promise<PushSubscription> {
-  throw new Error("Notifications aren’t available in this browser.");
+  const reg = await registered();
+  if (!reg) throw new ApiError(NO_PUSH_HERE);
+  // Asked first, while the press that started this still counts as the person's own gesture.
+  let answer: NotificationPermission;
+  try {
+    answer = await Notification.requestPermission();
+  } catch {
+    answer = "denied";
+  }
+  if (answer !== "granted") throw new ApiError(NOT_GRANTED);
+
+  let on: typeof import("./push-switch");
+  try {
+    on = await import("./push-switch");
+  } catch (e) {
+    throw new ApiError((e instanceof Error && e.message) || "Network request failed.", { code: "network" });
+  }
+  return on.subscribe(reg, {
+    config: Api.config,
+    tell: (record) => Api.post(PATHS.pushSubscribe, record),
+    fail: (message) => new ApiError(message),
+  });
 }
 
-/** Switches notifications off; never fails. */
-async function disable(): Promise<void> {}
+/** Switches notifications off, telling the server first; never fails. Kept here, not with switching on, so
+ * it works even when nothing more can be loaded from the server. */
+async function disable(): Promise<void> {
+  const sub = await subscription();
+  if (!sub) return;
+  try {
+    await Api.post(PATHS.pushUnsubscribe, { endpoint: sub.endpoint });
+  } catch {
+    // The local removal must still run; the server drops the entry itself once the push service reports it gone.
+  }
+  try {
+    await sub.unsubscribe();
+  } catch {
+    // Already gone on the platform's side.
+  }
+}
 
 export const PushClient = { supported, init, subscription, enable, disable };

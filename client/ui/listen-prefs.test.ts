@@ -47,4 +47,14 @@ describe("ListenPrefs", () => {
     expect(heard).toHaveBeenCalledTimes(1);
     document.removeEventListener(LISTEN_RADIUS_EVENT, heard);
   });
+
+  test("a redraw keeps focus on the pill that had it", () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    ListenPrefs.renderInto(box);
+    box.querySelector<HTMLElement>("[data-radius='50']")?.focus();
+    ListenPrefs.renderInto(box);
+    expect((document.activeElement as HTMLElement).dataset.radius).toBe("50");
+    expect(document.activeElement?.isConnected).toBe(true);
+  });
 });

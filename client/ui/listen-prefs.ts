@@ -24,6 +24,10 @@ const bound = new WeakSet<HTMLElement>();
 /** Replaces the container's content with the two radius pills, the current one pressed. */
 function renderInto(container: HTMLElement): void {
   const now = get();
+  // A redraw from the pill's own tap must not drop a keyboard user's focus to the page.
+  const focused = container.contains(document.activeElement)
+    ? (document.activeElement as HTMLElement).dataset?.radius
+    : undefined;
   setHtml(
     container,
     join(
@@ -34,6 +38,7 @@ function renderInto(container: HTMLElement): void {
       html` `,
     ),
   );
+  if (focused) container.querySelector<HTMLElement>(`[data-radius="${focused}"]`)?.focus({ preventScroll: true });
   if (bound.has(container)) return;
   bound.add(container);
   container.addEventListener("click", (ev) => {
