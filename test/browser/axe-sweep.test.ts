@@ -4,15 +4,31 @@ import { randomUUID } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
-import { feedCard, HOME, postAs, useServerAndBrowser } from "./harness";
+import { Geohash } from "../../shared/geohash";
+import { cell, feedCard, HOME, postAs, useServerAndBrowser, withDb } from "./harness";
 
 const env = useServerAndBrowser();
+const centre = Geohash.decode(HOME.geohash);
+const BUSY_CELL = cell(centre.lat + 0.02, centre.lon + 0.02);
+// A transparent 1×1 picture for every map tile.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 const OTHER_TEXT = "Heron under the bridge again";
 const MINE_TEXT = "Bike for sale, call 415-555-0134";
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
 
 beforeAll(async () => {
   await postAs(env.server, randomUUID(), { text: OTHER_TEXT });
+  withDb(env.server, (db) =>
+    db
+      .prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)")
+      .run("Dolores Park", cell(centre.lat - 0.05, centre.lon - 0.05), Date.now()),
+  );
+  for (const text of ["Taco truck on the corner", "Band playing in the park"]) {
+    await postAs(env.server, randomUUID(), { text, geohash: BUSY_CELL });
+  }
 });
 
 /** The checker's findings on the page or on the part named, as "where: rule targets". */
@@ -29,7 +45,9 @@ async function check(page: Page, where: string, selector?: string): Promise<stri
   let builder = new AxeBuilder({ page }).withTags(TAGS);
   if (selector) builder = builder.include(selector);
   const { violations } = await builder.analyze();
-  return violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  return violations.map(
+    (v) => `${where}: ${v.id} ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
+  );
 }
 
 const tab = (page: Page, name: string) =>
@@ -56,9 +74,15 @@ test.concurrent.each([
     const app = await env.open({
       location: HOME,
       context: { viewport: { width, height: 800 }, reducedMotion: motion },
-      storage: { "ondrift.device_id": me },
+      // A second launch, so the install nudge comes up.
+      storage: { "ondrift.device_id": me, "ondrift.visits": "1" },
+      goto: false,
     });
     try {
+      await app.page.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
+        route.fulfill({ status: 200, contentType: "image/png", body: PNG }),
+      );
+      await app.page.goto("/");
       await sweep(app.page);
     } finally {
       await app.context.close();
@@ -69,7 +93,10 @@ test.concurrent.each([
 async function sweep(page: Page): Promise<void> {
   const found: string[] = [];
   await feedCard(page, OTHER_TEXT).waitFor();
-  found.push(...(await check(page, "NOW")));
+  const nudge = page.getByRole("region", { name: "Add Ondrift to your home screen" });
+  await nudge.waitFor();
+  found.push(...(await check(page, "NOW with the install nudge")));
+  await nudge.getByRole("button", { name: "Dismiss install prompt" }).click();
 
   const card = feedCard(page, OTHER_TEXT);
   await card.getByRole("button", { name: /^💬/ }).click();
@@ -112,6 +139,22 @@ async function sweep(page: Page): Promise<void> {
   await page.locator("#view-explore").waitFor();
   await page.waitForFunction(() => !document.querySelector("#view-explore [aria-busy='true']"));
   found.push(...(await check(page, "EXPLORE")));
+  await page
+    .locator("#view-explore")
+    .getByRole("button", { name: /^📍 Dolores Park/ })
+    .first()
+    .click();
+  await page.getByRole("dialog", { name: "Place" }).waitFor();
+  found.push(...(await check(page, "place sheet", "#place-sheet")));
+  await closeTop(page);
+  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
+  found.push(...(await check(page, "EXPLORE map")));
+  await page.getByRole("button", { name: "2 Ondrifts in this area" }).click();
+  await page.getByRole("dialog", { name: "Ondrifts in this area" }).waitFor();
+  found.push(...(await check(page, "map cell sheet", "#cell-sheet")));
+  await closeTop(page);
+  await page.getByRole("button", { name: "📋 List" }).click();
 
   await tab(page, "Inbox");
   await page.locator("#view-inbox").waitFor();
