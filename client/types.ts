@@ -77,14 +77,9 @@ export interface IdentityRecord {
 export const INTENT_IDS = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"] as const;
 export type IntentId = (typeof INTENT_IDS)[number];
 
-export const REACH_IDS = ["here", "neighborhood", "city", "wide"] as const;
-export type ReachId = (typeof REACH_IDS)[number];
 
 export type WhisperState = "live" | "pending" | "hidden";
 export type AppealState = "none" | "pending" | "upheld" | "restored";
-export type TierName = "New Voice" | "Neighbor" | "Good Ear" | "Trusted Ear";
-export type FontId = "sans" | "serif" | "mono" | "hand" | "bold";
-export type FontSize = "s" | "m" | "l";
 export type MoodId = "sunset" | "ocean" | "forest" | "neon";
 export type BgType = "upload" | "color" | "mood";
 export type VibeChoice = "photo" | "color" | "mood";
@@ -237,12 +232,6 @@ export interface PlaceSearchReply {
 export interface ReverseReply {
   label?: string;
 }
-/** A ZIP code's centre and name; the coordinates are dropped once encoded to a cell. */
-export interface GeocodeReply {
-  lat?: number;
-  lon?: number;
-  place?: string;
-}
 export interface EchoesReply {
   echoes?: EchoRecord[];
 }
@@ -260,13 +249,6 @@ export interface NewWhisperReply {
   id: number;
   state?: WhisperState;
 }
-export interface RecoveryCodeReply {
-  code?: string;
-}
-export interface RecoverReply {
-  persona?: PersonaRecord;
-  new_code?: string;
-}
 
 /** One cell pin of the map: a cell's centre and how many posts in it reach the listener. */
 export interface CellPin {
@@ -280,20 +262,3 @@ export interface MapPinsReply {
   cells?: CellPin[];
 }
 
-/** One blocked voice in the person's list. */
-export interface BlockRecord {
-  block_id: number;
-  handle?: string;
-  emoji?: string;
-  color?: string;
-  created_at?: number;
-}
-export interface BlocksReply {
-  blocks?: BlockRecord[];
-}
-export interface ConfirmReply {
-  yes?: number;
-  no?: number;
-  my_vote?: "yes" | "no" | null;
-  state?: string;
-}

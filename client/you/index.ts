@@ -13,6 +13,8 @@ type Sections = typeof import("./sections")["Sections"];
 
 let started = false;
 let sections: Promise<Sections> | null = null;
+// The showing in progress: a post is brought into view only once the sections above it are drawn.
+let showing: Promise<void> | null = null;
 
 function loadSections(): Promise<Sections> {
   sections ??= import("./sections").then(
@@ -47,7 +49,13 @@ function init(): void {
 }
 
 /** Reloads the whole page; called on every showing, after a held post and after the recovery flows. */
-async function refresh(): Promise<void> {
+function refresh(): Promise<void> {
+  const run = draw();
+  showing = run;
+  return run;
+}
+
+async function draw(): Promise<void> {
   const chunk = loadSections();
   const record = await identity();
   Mine.showCount(record?.posts_count);
@@ -59,11 +67,12 @@ async function refresh(): Promise<void> {
     Toast.show("Part of this page couldn’t load. Check your connection and try again.");
     return;
   }
-  s.render(record);
+  await s.render(record);
 }
 
 /** Brings one of the person's own posts into view. */
-function focusWhisper(id: number | string): Promise<void> {
+async function focusWhisper(id: number | string): Promise<void> {
+  await showing?.catch(() => undefined);
   return Mine.focusWhisper(id);
 }
 

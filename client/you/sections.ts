@@ -21,12 +21,11 @@ function init(refresh: () => Promise<void>): void {
 }
 
 /** Draws the persona card and the recovery status from the identity record, then loads the lists side by side. */
-function render(identity: IdentityRecord | null): void {
+function render(identity: IdentityRecord | null): Promise<void> {
   PersonaCard.render(identity);
   Recovery.render(identity);
-  void Lists.loadBlocks();
-  void Lists.loadPlaces();
-  Settings.render();
+  // Settles when every section above the own posts has its final height, so a post can be brought into view.
+  return Promise.allSettled([Lists.loadBlocks(), Lists.loadPlaces(), Settings.render()]).then(() => undefined);
 }
 
 export const Sections = { init, render };

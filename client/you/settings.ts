@@ -143,13 +143,12 @@ function init(): void {
   document.addEventListener(LISTEN_RADIUS_EVENT, () => drawRadius(e));
 }
 
-/** Draws the three rows afresh. */
-function render(): void {
+/** Draws the three rows afresh; settles once the rows that ask first are drawn. */
+async function render(): Promise<void> {
   const e = els;
   if (!e) return;
   drawRadius(e);
-  void drawReach(e);
-  void drawPush(e);
+  await Promise.allSettled([drawReach(e), drawPush(e)]);
 }
 
 export const Settings = { init, render };

@@ -269,7 +269,7 @@ describe("listening and posting", () => {
     await closeClean(app);
   });
 
-  test("the radius pills follow the stored radius, and the notifications row stays hidden where push is unsupported", async () => {
+  test("the radius pills follow the stored radius", async () => {
     const app = await openYou(randomUUID());
     const { page } = app;
     const radius = page.getByRole("group", { name: "Listening radius" });
@@ -280,8 +280,25 @@ describe("listening and posting", () => {
     expect(await stored(page, "ondrift.listen_radius")).toBe("50");
     // Focus stays on the pill pressed, though the row was drawn again.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("50 mi");
-    expect(await page.locator("#you-push-row").isVisible()).toBe(false);
     await closeClean(app);
+  });
+
+  test("the notifications row shows, reading Off, where push is supported, and stays hidden where it is not", async () => {
+    const app = await openYou(randomUUID());
+    await expect.poll(() => app.page.locator("#you-push-row").isVisible()).toBe(true);
+    expect(await app.page.locator("#you-push-row").getByRole("button").textContent()).toContain("Off");
+    await closeClean(app);
+
+    const bare = await env.open({ location: HOME, goto: false });
+    await bare.context.addInitScript(() => {
+      // A browser without a push service.
+      delete (window as { PushManager?: unknown }).PushManager;
+    });
+    await bare.page.goto("/");
+    await showYou(bare.page);
+    await bare.page.getByRole("group", { name: "Listening radius" }).waitFor();
+    expect(await bare.page.locator("#you-push-row").isVisible()).toBe(false);
+    await closeClean(bare);
   });
 });
 
