@@ -3,12 +3,14 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import { feedCard, HOME, openComposer, openPerTest, postAs, useServerAndBrowser } from "./harness";
+import { api, feedCard, HOME, openComposer, openPerTest, postAs, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
 const AUTHOR = randomUUID();
 const HERON = "Heron under the bridge again, third morning in a row now";
+// A transparent 1×1 picture for every map tile.
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 beforeAll(async () => {
   await postAs(env.server, AUTHOR, { text: "Street fair setting up on 24th" });
@@ -304,5 +306,61 @@ describe("motion", () => {
     expect(await pulse()).not.toBe("none");
     await page.emulateMedia({ reducedMotion: "reduce" });
     expect(await pulse()).toBe("none");
+  });
+});
+
+describe("forced colours on EXPLORE, the map and INBOX", () => {
+  test("the list/map toggle, the radius pills, the map's controls and unread rows stand out", async () => {
+    const me = randomUUID();
+    const other = randomUUID();
+    for (let i = 0; i < 6; i++) {
+      const { id } = await postAs(env.server, me, { text: `Lost glove number ${i}` });
+      await api(env.server, "POST", `/api/v2/whispers/${id}/echoes`, other, {
+        text: "Saw it",
+        persona: { handle: "Lazy Otter", emoji: "🦦", color: "#8fe3a8" },
+      });
+    }
+    const { page } = await open({
+      location: HOME,
+      storage: { "ondrift.device_id": me },
+      // Short, so the last rows stay out of sight and unread.
+      context: { viewport: { width: 360, height: 480 } },
+      goto: false,
+    });
+    await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: Buffer.from(PNG, "base64") }),
+    );
+    await page.goto("/");
+    await page.emulateMedia({ forcedColors: "active" });
+
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Explore" }).click();
+    const radius = page.locator("#explore-radius").getByRole("button");
+    await expect.poll(() => radius.count()).toBe(2);
+    expect(await look(radius.nth(0))).not.toBe(await look(radius.nth(1)));
+    const toggle = page.getByRole("group", { name: "Explore view" });
+    expect(await look(toggle.getByRole("button", { name: "📋 List" }))).not.toBe(
+      await look(toggle.getByRole("button", { name: "🗺 Map" })),
+    );
+    await toggle.getByRole("button", { name: "🗺 Map" }).click();
+    const zoomIn = page.locator("#explore-map .leaflet-control-zoom");
+    await zoomIn.waitFor();
+    for (const bar of [zoomIn, page.locator("#explore-map .map-locate")]) {
+      const edge = await bar.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return Number.parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== "none";
+      });
+      expect(edge).toBe(true);
+    }
+
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: /^Inbox/ })
+      .click();
+    const rows = page.locator("#view-inbox .inbox-row");
+    await expect.poll(() => rows.count()).toBe(6);
+    const unread = page.locator("#view-inbox .inbox-row.is-unread").last();
+    const read = page.locator("#view-inbox .inbox-row:not(.is-unread)").first();
+    await expect.poll(() => read.count()).toBe(1);
+    expect(await look(unread)).not.toBe(await look(read));
   });
 });
