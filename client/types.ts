@@ -77,7 +77,6 @@ export interface IdentityRecord {
 export const INTENT_IDS = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"] as const;
 export type IntentId = (typeof INTENT_IDS)[number];
 
-
 export type WhisperState = "live" | "pending" | "hidden";
 export type AppealState = "none" | "pending" | "upheld" | "restored";
 export type MoodId = "sunset" | "ocean" | "forest" | "neon";
@@ -261,4 +260,3 @@ export interface MapPinsReply {
   places?: PlacePin[];
   cells?: CellPin[];
 }
-
