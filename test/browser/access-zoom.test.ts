@@ -79,7 +79,9 @@ describe("text-only zoom: root font size 200 %", () => {
           .locator(".tab-label")
           .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right]));
         for (let i = 1; i < labels.length; i++) {
-          expect(labels[i]![0], `tab label ${i} overlaps the one before`).toBeGreaterThanOrEqual(labels[i - 1]![1]);
+          expect(labels[i]?.[0], `tab label ${i} overlaps the one before`).toBeGreaterThanOrEqual(
+            labels[i - 1]?.[1] ?? 0,
+          );
         }
         await setRootFont(page, "");
       }
