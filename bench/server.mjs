@@ -34,7 +34,7 @@ rmSync(bundle, { force: true });
 const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-bench-data-"));
 const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-bench-web-"));
 writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>bench</title>");
-const app = createApp({ dataDir, webRoot, seed: "demo", env: {} });
+const app = await createApp({ dataDir, webRoot, seed: "demo", env: {} });
 
 // A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
 let seed = 42;

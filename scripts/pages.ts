@@ -167,6 +167,8 @@ function landing(settings: PageSettings): string {
       },
     ],
   });
+  // The server leaves out what lies between the android marks while it has no package to offer.
+  // The marks never nest: the server cuts from each opening mark to the next closing one.
   const androidLink = (extra: string) =>
     html`<a class="button ${extra}" href="/ondrift.apk" type="application/vnd.android.package-archive">Get the Android app</a>`;
   const samples = SAMPLES.map(
@@ -183,12 +185,12 @@ function landing(settings: PageSettings): string {
   <p class="tagline">${TAGLINE}</p>
   <p class="promise">No names, no profiles, no follower counts.</p>
 </section>
-<section class="install install-android" aria-labelledby="android-title">
+<!-- android --><section class="install install-android" aria-labelledby="android-title">
   <h2 id="android-title">On Android, it’s one download</h2>
   ${androidLink("button-primary")}
   <p class="note">Android warns you about apps that don’t come from its store. That’s expected here: open the file and allow the install.</p>
   <p class="note">If your browser says the file can’t be downloaded securely, you can still keep it from the browser’s downloads menu.</p>
-</section>
+</section><!-- /android -->
 <section class="install install-ios" aria-labelledby="ios-title">
   <h2 id="ios-title">On iPhone, it lives on your home screen</h2>
   <div class="guide" role="img" aria-label="${IPHONE_LABEL}">
@@ -216,7 +218,7 @@ function landing(settings: PageSettings): string {
     <li><strong>Nothing is forever.</strong> Posts expire: a Spotted lasts about two days, a Happening until the day after it starts.</li>
   </ul>
 </section>
-<p class="actions"><a class="button button-primary" href="/">Open Ondrift</a> ${androidLink("button-secondary")}</p>
+<p class="actions"><a class="button button-primary" href="/">Open Ondrift</a><!-- android --> ${androidLink("button-secondary")}<!-- /android --></p>
 </main>
 <footer class="site-footer">
   <p><strong>Ondrift is 18+.</strong> ${LAUNCH.line}</p>

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
 import { sql } from "./db";
 import type { Ctx } from "./http";
-import { allowLoopbackPush, pushSettled } from "./push";
+import { pushSettled, usePushNetwork } from "./push";
 import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "./test-helper";
 
 // A local push service that takes every notification.
@@ -18,7 +18,7 @@ beforeAll(async () => {
   service = await startFakePushService();
   pushOrigin = service.origin;
   t = await startTestApp();
-  allowLoopbackPush(t.app.ctx);
+  usePushNetwork(t.app.ctx, service.network);
   place = Number(
     sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', ?)").run(Date.now())
       .lastInsertRowid,
@@ -118,7 +118,7 @@ describe("admin decisions", () => {
 /** Each command runs in a process of its own: a context of its own, with nothing remembered from the last one. */
 async function admin(...args: string[]) {
   const ctx: Ctx = { ...t.app.ctx };
-  allowLoopbackPush(ctx);
+  usePushNetwork(ctx, service.network);
   const lines = runAdmin(ctx, args);
   await pushSettled(ctx);
   return lines;
@@ -187,4 +187,21 @@ test("the built command works on the database of a running server", () => {
   });
   expect(out).toContain("Announcement set");
   expect(sql(t.app.db, "SELECT text FROM announcement").pluck().get()).toBe("Hello from the desk");
+});
+
+test("admin output shows control and terminal escape sequences as text, from posts and appeal notes alike", async () => {
+  const nasty = "Look\u001b[2J\u001b]0;owned\u0007 here\u202e";
+  const { id } = await post("Call 503 555 0199 now");
+  // As an older version may have stored it, before texts were cleaned on the way in.
+  sql(t.app.db, "UPDATE whispers SET text = ? WHERE id = ?").run(nasty, id);
+  sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
+  sql(
+    t.app.db,
+    "INSERT INTO appeals (whisper_id, identity_id, note, created_at) SELECT id, identity_id, ?, 1 FROM whispers WHERE id = ?",
+  ).run(`note\u001b[31m red\r\nline`, id);
+  const lines = [...runAdmin(t.app.ctx, ["appeals"])].join("\n");
+  expect(lines).toContain("Look\\u{1b}[2J\\u{1b}]0;owned\\u{7} here\\u{202e}");
+  expect(lines).toContain("note\\u{1b}[31m red\\u{d}\\u{a}line");
+  // Nothing unprintable is left but the tabs and line breaks of the listing itself.
+  expect([...lines].filter((c) => /[\p{Cc}\p{Cf}]/u.test(c) && c !== "\t" && c !== "\n")).toEqual([]);
 });

@@ -1,15 +1,18 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
-import type { Ctx } from "./http";
-import { DecisionError, decide, decideAppeal } from "./moderation";
+import { type Ctx, makeCtx } from "./http";
+import { DecisionError, decide, decideAppeal, dismissReview } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings } from "./settings";
+import { printable } from "./text";
 
 const USAGE = `Usage: npm run admin -- <command>
   announce <text>             set the announcement shown at the top of NOW
   announce --clear            remove it
   pending                     list posts held for review
+  reported                    list live posts with reports that did not hide them
+  dismiss <post id>           leave a reported post up and set its reports aside
   appeals                     list appeals waiting for a decision
   approve <post id>           put a held post live
   hide <post id>              hide a post (a held one is not published)
@@ -22,9 +25,10 @@ function postId(value: string | undefined): number {
   return Number(value);
 }
 
+/** A short one-line excerpt, escaped so that nothing in it can act on the terminal. */
 function excerpt(text: string): string {
-  const flat = text.replace(/\s+/g, " ");
-  return flat.length > 70 ? `${flat.slice(0, 69)}…` : flat;
+  const flat = text.replace(/[ \t\n]+/g, " ");
+  return printable(flat.length > 70 ? `${flat.slice(0, 69)}…` : flat);
 }
 
 /** A post going live for the first time tells its place's followers, as a new post does. */
@@ -56,7 +60,7 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
         `INSERT INTO announcement (id, text, updated_at) VALUES (1, ?, ?)
          ON CONFLICT (id) DO UPDATE SET text = excluded.text, updated_at = excluded.updated_at`,
       ).run(text, now);
-      return [`Announcement set: ${text}`];
+      return [`Announcement set: ${printable(text)}`];
     }
     case "pending": {
       const rows = sql(
@@ -68,6 +72,25 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
         (r) => `${r.id}\t${new Date(r.created_at).toISOString()}\t${r.hold_reason ?? "-"}\t${excerpt(r.text)}`,
       );
     }
+    case "reported": {
+      const rows = sql(
+        db,
+        `SELECT w.id, w.review_at, w.text, (SELECT count(*) FROM reports r WHERE r.whisper_id = w.id) AS reports,
+           (SELECT group_concat(DISTINCT reason) FROM reports r WHERE r.whisper_id = w.id) AS reasons
+         FROM whispers w WHERE w.review_at IS NOT NULL AND w.state = 'live' ORDER BY w.review_at`,
+      ).all() as { id: number; review_at: number; text: string; reports: number; reasons: string | null }[];
+      if (rows.length === 0) return ["No reported posts are waiting."];
+      return rows.map(
+        (r) =>
+          `${r.id}\t${new Date(r.review_at).toISOString()}\t${r.reports} report(s): ${printable(r.reasons ?? "-")}\t${excerpt(r.text)}`,
+      );
+    }
+    case "dismiss": {
+      if (rest.length !== 1) throw new DecisionError("Usage: dismiss <post id>");
+      const id = postId(rest[0]);
+      dismissReview(db, id);
+      return [`Post ${id} stays up; its reports are set aside.`];
+    }
     case "appeals": {
       const rows = sql(
         db,
@@ -76,7 +99,8 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
       ).all() as { id: number; created_at: number; note: string | null; text: string }[];
       if (rows.length === 0) return ["No appeals are waiting."];
       return rows.map(
-        (r) => `${r.id}\t${new Date(r.created_at).toISOString()}\t${excerpt(r.text)}\tnote: ${r.note ?? "-"}`,
+        (r) =>
+          `${r.id}\t${new Date(r.created_at).toISOString()}\t${excerpt(r.text)}\tnote: ${r.note === null ? "-" : printable(r.note)}`,
       );
     }
     case "approve":
@@ -113,7 +137,7 @@ async function main() {
   const settings = loadSettings(process.env);
   const db: Db = openDb(settings.dataDir);
   // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = { db, settings, events: createEvents(), dataDir: settings.dataDir };
+  const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents());
   try {
     for (const line of runAdmin(ctx, args)) console.log(line);
     await pushSettled(ctx);

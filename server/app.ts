@@ -1,13 +1,27 @@
-// The app factory: database, routes and the static site on one http.Server that the caller makes listen.
-import http from "node:http";
+// The app factory: data directory, database, the fastify instance with its plugins, the endpoint families and the
+// static site. The caller makes `server` listen (or uses `fastify.inject`).
+import { accessSync, chmodSync, constants, existsSync, mkdirSync } from "node:fs";
+import type http from "node:http";
+import path from "node:path";
+import fastifyCompress from "@fastify/compress";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance } from "fastify";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
-import { type Ctx, HttpError, Identities, Router, sendError } from "./http";
-import { SWEEP_EVERY_MS, sweepExpired } from "./retention";
+import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
+import { addressKey } from "./limits";
+import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
+import { androidPackagePresent } from "./routes/android";
 import { registerRoutes } from "./routes/index";
+import { pruneRecovery } from "./routes/recovery";
+import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings } from "./settings";
-import { createStatic } from "./static";
+import { registerSite } from "./static";
+
+const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
 
 export interface AppOptions {
   dataDir: string;
@@ -18,75 +32,203 @@ export interface AppOptions {
 
 export interface App {
   server: http.Server;
+  fastify: FastifyInstance;
   db: Db;
   ctx: Ctx;
   close(): Promise<void>;
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "X-Frame-Options": "DENY",
-};
+/** What the page may use of the device: its position (the feed is local), nothing else it does not need. */
+export const PERMISSIONS_POLICY =
+  "geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()";
 
-export function createApp(options: AppOptions): App {
+/** A data directory problem the operator can fix, told in words rather than a stack. */
+export class DataDirError extends Error {}
+
+/** A failure to open or write the data files, as words when it is a permission or read-only one. */
+function unwritable(dataDir: string, err: unknown): unknown {
+  const code = String((err as { code?: string }).code ?? "");
+  if (!/^(EACCES|EPERM|EROFS|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM)/.test(code)) return err;
+  return new DataDirError(
+    `Ondrift cannot write its data directory ${dataDir} (${code}). Point ONDRIFT_DATA_DIR at a directory ` +
+      "the server's user can write, or fix its permissions.",
+  );
+}
+
+/** Makes the data directory readable by the owner only and checks it can be written. */
+export function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK | constants.R_OK | constants.X_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "";
+    throw new DataDirError(
+      `Ondrift cannot write its data directory ${dataDir} (${code || "error"}). Point ONDRIFT_DATA_DIR at a directory ` +
+        "the server's user can write, or fix its permissions.",
+    );
+  }
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // Owned by someone else but writable: the files inside are still made 0600.
+  }
+}
+
+/** Keeps the database files readable by the owner only (SQLite makes them with the process umask). */
+function lockDown(dataDir: string): void {
+  for (const name of ["ondrift.db", "ondrift.db-wal", "ondrift.db-shm"]) {
+    const file = path.join(dataDir, name);
+    try {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    } catch {
+      // A file another user owns keeps its mode; nothing to do from here.
+    }
+  }
+}
+
+export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
-  const db = openDb(options.dataDir);
-  const ctx: Ctx = { db, settings, events: createEvents(), dataDir: options.dataDir };
+  prepareDataDir(options.dataDir);
+  const previousUmask = process.umask(0o077);
+  let db: Db;
+  let ctx: Ctx;
+  try {
+    db = openDb(options.dataDir);
+    ctx = makeCtx(db, settings, options.dataDir, createEvents());
+  } catch (err) {
+    throw unwritable(options.dataDir, err);
+  } finally {
+    process.umask(previousUmask);
+  }
+  lockDown(options.dataDir);
   if (options.seed === "demo") seedDemo(db, options.dataDir);
   const sweep = () => {
     try {
       sweepExpired(db, options.dataDir);
+      sweepIdleIdentities(db, options.dataDir);
+      pruneRecovery(db);
     } catch (err) {
       console.error("ondrift: expiry sweep failed:", err instanceof Error ? err.stack : err);
     }
   };
+  const sweepUploads = () => {
+    try {
+      sweepUnattached(ctx);
+    } catch (err) {
+      console.error("ondrift: upload sweep failed:", err instanceof Error ? err.stack : err);
+    }
+  };
   sweep();
+  sweepUploads();
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   sweeper.unref();
-  const identities = new Identities(db, options.dataDir);
-  const router = new Router();
-  registerRoutes(router, ctx);
-  const site = createStatic(options.webRoot, settings);
+  // Uploads no post took are gone within a few minutes of their hour.
+  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
+  uploadSweeper.unref();
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    const target = req.url ?? "";
-    if (!target.startsWith("/")) throw new HttpError(400, "bad_request", "Bad request.");
-    // Prefixing keeps a path like "//host" from being read as another host.
-    const url = new URL(`http://localhost${target}`);
-    if (await router.handle(req, res, url, ctx, identities)) return;
-    if (url.pathname.startsWith("/api/")) throw new HttpError(404, "not_found", "No such endpoint.");
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      throw new HttpError(405, "method_not_allowed", "That method isn’t supported here.", { Allow: "GET, HEAD" });
+  const fastify = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
+    bodyLimit: settings.maxBodyBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    maxRequestsPerSocket: 1000,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
+  });
+  fastify.server.maxConnections = settings.maxConnections;
+
+  // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+
+  await fastify.register(fastifyHelmet, {
+    // Pages carry their own policy, made from their text (static.ts).
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    referrerPolicy: { policy: "no-referrer" },
+    frameguard: { action: "deny" },
+    strictTransportSecurity: settings.publicOrigin.startsWith("https://")
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  });
+  fastify.addHook("onRequest", async (_request, reply) => {
+    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  });
+  await fastify.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (request) => addressKey(request.ip),
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, "rate_limited", "That’s a lot of requests from here. Try again in a moment.", {
+        "Retry-After": String(Math.max(1, Math.ceil(context.ttl / 1000))),
+      }),
+  });
+  // Registered for routes to opt into (`compress` in a route's options, `reply.compress`); nothing is compressed by
+  // default yet, since choosing what to compress and how hard belongs with the caching of the assets.
+  await fastify.register(fastifyCompress, { global: false, threshold: 1024 });
+  await fastify.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+  });
+
+  const routes = new Routes(fastify, ctx);
+  // Handlers are taken by each route as it is added, so they come first.
+  fastify.setErrorHandler((err, _request, reply) => {
+    const refusal = asHttpError(err);
+    if (refusal) return sendRefusal(reply, refusal);
+    console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
+    return sendRefusal(reply, new HttpError(500, "server_error", "Something went wrong on our side. Try again."));
+  });
+  fastify.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?")[0] ?? "/";
+    const allowed = routes.allowed(pathname);
+    if (allowed.length > 0) {
+      return sendRefusal(
+        reply,
+        new HttpError(405, "method_not_allowed", "That method isn’t supported here.", { Allow: allowed.join(", ") }),
+      );
     }
-    if (await site.serve(req, res, url.pathname)) return;
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
-    res.end("Not found\n");
-  }
+    if (pathname.startsWith("/api/")) return sendRefusal(reply, new HttpError(404, "not_found", "No such endpoint."));
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return sendRefusal(
+        reply,
+        new HttpError(405, "method_not_allowed", "That method isn’t supported here.", { Allow: "GET, HEAD" }),
+      );
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send("Not found\n");
+  });
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((err) => sendError(res, err));
+  registerRoutes(routes, ctx);
+  await registerSite(fastify, {
+    webRoot: options.webRoot,
+    settings,
+    hasAndroidPackage: () => androidPackagePresent(options.dataDir),
   });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
+
+  await fastify.ready();
+  const server = fastify.server;
 
   let closed: Promise<void> | null = null;
   return {
     server,
+    fastify,
     db,
     ctx,
     close() {
       clearInterval(sweeper);
+      clearInterval(uploadSweeper);
       closed ??= new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
-        if (!server.listening) resolve();
-      }).then(() => {
-        db.close();
-      });
+      })
+        .then(() => fastify.close())
+        .then(() => {
+          db.close();
+        });
       return closed;
     },
   };

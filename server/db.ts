@@ -367,11 +367,62 @@ const MIGRATIONS: string[] = [
   CREATE INDEX whispers_live_recent ON whispers(activity_at, id, expires_at, reach_miles, identity_id, cell,
     cell_x, cell_y, cell_z) WHERE state = 'live';
   `,
+  `
+  -- Standing before weight: each vote, report, reaction and echo says whether it counts towards crowd state, hiding
+  -- and tiers (its identity had standing, and no other counted one on the post came from the same address), and
+  -- keeps a short keyed hash of the address it came from. Rows from before count, as they always did.
+  ALTER TABLE confirms ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE confirms ADD COLUMN address TEXT;
+  ALTER TABLE reports ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE reports ADD COLUMN address TEXT;
+  ALTER TABLE reactions ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE reactions ADD COLUMN address TEXT;
+  ALTER TABLE echoes ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE echoes ADD COLUMN address TEXT;
+  CREATE INDEX confirms_address ON confirms(whisper_id, address);
+  CREATE INDEX reports_address ON reports(whisper_id, address);
+  CREATE INDEX reactions_address ON reactions(whisper_id, address);
+  CREATE INDEX echoes_address ON echoes(whisper_id, address);
+  CREATE INDEX confirms_identity ON confirms(identity_id);
+  -- The votes that weigh, kept beside the post like the other tallies; the crowd state is read from these.
+  ALTER TABLE whispers ADD COLUMN weighed_yes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE whispers ADD COLUMN weighed_no INTEGER NOT NULL DEFAULT 0;
+  -- Reported but not (yet) hidden: when it joined the operator's review queue.
+  ALTER TABLE whispers ADD COLUMN review_at INTEGER;
+  CREATE INDEX whispers_review ON whispers(review_at) WHERE review_at IS NOT NULL;
+  CREATE TRIGGER confirms_weighed_insert AFTER INSERT ON confirms BEGIN
+    UPDATE whispers SET
+      weighed_yes = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'yes' AND counted = 1),
+      weighed_no = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'no' AND counted = 1)
+      WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER confirms_weighed_delete AFTER DELETE ON confirms BEGIN
+    UPDATE whispers SET
+      weighed_yes = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'yes' AND counted = 1),
+      weighed_no = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'no' AND counted = 1)
+      WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER confirms_weighed_update AFTER UPDATE OF value, counted, whisper_id ON confirms BEGIN
+    UPDATE whispers SET
+      weighed_yes = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'yes' AND counted = 1),
+      weighed_no = (SELECT count(*) FROM confirms WHERE whisper_id = OLD.whisper_id AND value = 'no' AND counted = 1)
+      WHERE id = OLD.whisper_id;
+    UPDATE whispers SET
+      weighed_yes = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'yes' AND counted = 1),
+      weighed_no = (SELECT count(*) FROM confirms WHERE whisper_id = NEW.whisper_id AND value = 'no' AND counted = 1)
+      WHERE id = NEW.whisper_id;
+  END;
+  UPDATE whispers SET weighed_yes = yes_count, weighed_no = no_count;
+  -- Recovery tries by address as well as by device, so made-up devices on one address share one allowance.
+  ALTER TABLE recovery_attempts ADD COLUMN address TEXT;
+  CREATE INDEX recovery_attempts_address ON recovery_attempts(address, created_at);
+  CREATE INDEX identities_seen ON identities(last_seen_at);
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, "ondrift.db"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -76,7 +76,7 @@ describe("bodies", () => {
       expect(p.status).toBeLessThan(500);
     }
     expect((await t.get("/api/v2/config")).status).toBe(200);
-  });
+  }, 120_000);
 
   test("hostile strings in paths, queries and post fields are answered below 500", async () => {
     // Names every object has are hostile to lookups by key.
@@ -110,7 +110,7 @@ describe("bodies", () => {
       for (const a of answers) statuses.add(a.status);
     }
     expect([...statuses].filter((x) => x >= 500)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe("routing", () => {

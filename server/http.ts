@@ -1,12 +1,20 @@
-// The HTTP layer of the API: a small router, body reading with limits, the device header and identity resolution.
+// What every endpoint family builds on: the request as handlers see it (device header, identity, client address,
+// checked parameters), replies and refusals, and `Routes`, which puts handlers on the fastify instance.
 // Every refusal is JSON `{ error, code }`; an unexpected fault answers 500 without internals.
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, sql } from "./db";
 import type { Events } from "./events";
+import { addressKey, Limiter } from "./limits";
 import type { Settings } from "./settings";
+
+/** The limits shared by every family, by client address or identity (figures in server/README.md). */
+export interface Limits {
+  newIdentities: Limiter;
+  postsByAddress: Limiter;
+}
 
 /** What every route module receives. */
 export interface Ctx {
@@ -14,6 +22,8 @@ export interface Ctx {
   settings: Settings;
   events: Events;
   dataDir: string;
+  identities: Identities;
+  limits: Limits;
 }
 
 /** A refusal with a status, a message for people and a machine code. */
@@ -40,23 +50,22 @@ export class Reply {
 export const UUID_RE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const GEOHASH_RE = /^[0123456789bcdefghjkmnpqrstuvwxyz]{6}$/;
 const ID_RE = /^[1-9][0-9]{0,15}$/;
+const HOUR = 3600 * 1000;
 
 export const badRequest = (code: string, message: string) => new HttpError(400, code, message);
 export const notFound = (message = "That isn’t here any more.") => new HttpError(404, "not_found", message);
+
+/** A 429 with the seconds to wait. */
+export const rateLimited = (message: string, retryAfter: number) =>
+  new HttpError(429, "rate_limited", message, { "Retry-After": String(Math.max(1, Math.ceil(retryAfter))) });
 
 export type Handler = (req: ApiRequest) => unknown | Promise<unknown>;
 
 export interface RouteOptions {
   /** Whether the route needs a UUID-shaped X-Device-Id (default true). */
   device?: boolean;
-}
-
-interface Route {
-  method: string;
-  segments: string[];
-  literals: number;
-  handler: Handler;
-  device: boolean;
+  /** A per-address limit on this route alone, on top of the server-wide one. */
+  perAddress?: { max: number; windowMs: number };
 }
 
 /** Device ids are turned into identities by HMAC-SHA256 under a per-installation secret; the raw id is never kept. */
@@ -66,6 +75,7 @@ export class Identities {
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly limits: Pick<Limits, "newIdentities">,
   ) {
     this.key = loadSecret(dataDir);
   }
@@ -73,6 +83,11 @@ export class Identities {
   hash(deviceId: string): string {
     // Ids differing only in letter case are one device.
     return createHmac("sha256", this.key).update(deviceId.toLowerCase()).digest("hex");
+  }
+
+  /** A short keyed hash of a client address: enough to tell addresses apart on one post, useless to anyone else. */
+  addressHash(address: string): string {
+    return createHmac("sha256", this.key).update(`address ${address}`).digest("hex").slice(0, 16);
   }
 
   /** The identity of a device hash, or null when the device has never been seen. */
@@ -83,14 +98,18 @@ export class Identities {
     return row ? row.identity_id : null;
   }
 
-  /** The identity of a device hash, made on first sight. */
-  ensure(deviceHash: string): number {
+  /** The identity of a device hash, made on first sight unless the address has made too many lately. */
+  ensure(deviceHash: string, address = ""): number {
     const found = this.find(deviceHash);
     if (found !== null) return found;
     const now = Date.now();
-    return this.db.transaction(() => {
+    const made = this.db.transaction(() => {
       const again = this.find(deviceHash);
-      if (again !== null) return again;
+      if (again !== null) return { id: again, fresh: false };
+      const allowed = this.limits.newIdentities.take(address, now);
+      if (!allowed.ok) {
+        throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
+      }
       const id = Number(
         sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
       );
@@ -99,8 +118,18 @@ export class Identities {
         id,
         now,
       );
-      return id;
+      return { id, fresh: true };
     })();
+    return made.id;
+  }
+
+  /** Notes that an identity was seen now; written at most hourly so reads stay reads. */
+  seen(identityId: number, now = Date.now()): void {
+    sql(this.db, "UPDATE identities SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?").run(
+      now,
+      identityId,
+      now - HOUR,
+    );
   }
 }
 
@@ -129,31 +158,41 @@ export class ApiRequest {
   readonly method: string;
   readonly path: string;
   readonly query: URLSearchParams;
+  /** The client address as limits see it (an IPv6 address by its /64). */
+  readonly address: string;
   params: Record<string, string> = {};
   deviceHash: string | null = null;
-  private bodyRead = false;
 
   constructor(
-    readonly raw: IncomingMessage,
-    readonly res: ServerResponse,
+    readonly raw: FastifyRequest,
+    readonly reply: FastifyReply,
     readonly ctx: Ctx,
-    readonly identities: Identities,
-    url: URL,
   ) {
-    this.method = raw.method ?? "GET";
+    this.method = raw.method;
+    const url = new URL(`http://localhost${raw.url.startsWith("/") ? raw.url : "/"}`);
     this.path = url.pathname;
     this.query = url.searchParams;
+    this.address = addressKey(raw.ip ?? "");
+  }
+
+  /** The keyed hash of the client address, as stored beside votes, reports and reactions. */
+  addressHash(): string {
+    return this.ctx.identities.addressHash(this.address);
   }
 
   /** The caller's identity, made on first sight of the device. */
   identity(): number {
     if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
-    return this.identities.ensure(this.deviceHash);
+    const id = this.ctx.identities.ensure(this.deviceHash, this.address);
+    this.ctx.identities.seen(id);
+    return id;
   }
 
   /** The caller's identity when the device is known, else null (reads that need no record of the caller). */
   viewer(): number | null {
-    return this.deviceHash ? this.identities.find(this.deviceHash) : null;
+    const id = this.deviceHash ? this.ctx.identities.find(this.deviceHash) : null;
+    if (id !== null) this.ctx.identities.seen(id);
+    return id;
   }
 
   /** A numeric path parameter; anything else is a 400. */
@@ -184,29 +223,15 @@ export class ApiRequest {
     return Math.min(max, Math.max(min, n));
   }
 
-  /** The body as raw bytes, refused with 413 past the limit. */
-  async bytes(limit: number): Promise<Buffer> {
-    if (this.bodyRead) throw new Error("body read twice");
-    this.bodyRead = true;
-    const declared = Number(this.raw.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    for await (const chunk of this.raw as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) over = true;
-      // Keep draining past the limit so the refusal reaches the client instead of a reset.
-      if (!over) chunks.push(chunk);
-    }
-    if (over) throw tooLarge();
-    return Buffer.concat(chunks);
+  /** The body as raw bytes (the body parser has already held it to the JSON limit). */
+  bytes(): Buffer {
+    const body = this.raw.body;
+    return Buffer.isBuffer(body) ? body : Buffer.alloc(0);
   }
 
   /** The body parsed as a JSON object; an empty body is an empty object. */
   async json(): Promise<Record<string, unknown>> {
-    const buf = await this.bytes(this.ctx.settings.maxBodyBytes);
-    const text = buf.toString("utf8").trim();
+    const text = this.bytes().toString("utf8").trim();
     if (text === "") return {};
     let value: unknown;
     try {
@@ -221,22 +246,52 @@ export class ApiRequest {
   }
 }
 
-function tooLarge(): HttpError {
-  return new HttpError(413, "too_large", "That request is too large.", { Connection: "close" });
+interface Pattern {
+  methods: Set<string>;
+  re: RegExp;
 }
 
-/** Method and path routing with `:name` parameters; literal segments win over parameters. */
-export class Router {
-  private readonly routes: Route[] = [];
+/**
+ * Puts the endpoint families' handlers on the fastify instance: the device header is checked first, the handler's
+ * result becomes the JSON reply, and the patterns are kept so that a path served under other methods answers 405.
+ */
+export class Routes {
+  private readonly patterns = new Map<string, Pattern>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly ctx: Ctx,
+  ) {}
 
   add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): void {
-    const segments = pattern.split("/").slice(1);
-    this.routes.push({
+    const device = options.device ?? true;
+    const ctx = this.ctx;
+    const held = this.patterns.get(pattern) ?? {
+      methods: new Set<string>(),
+      re: new RegExp(`^${pattern.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/:[a-z]+/gi, "[^/]+")}$`),
+    };
+    held.methods.add(method);
+    if (method === "GET") held.methods.add("HEAD");
+    this.patterns.set(pattern, held);
+    const rateLimit = options.perAddress
+      ? { max: options.perAddress.max, timeWindow: options.perAddress.windowMs }
+      : undefined;
+    this.app.route({
       method,
-      segments,
-      literals: segments.filter((s) => !s.startsWith(":")).length,
-      handler,
-      device: options.device ?? true,
+      url: pattern,
+      ...(rateLimit ? { config: { rateLimit } } : {}),
+      handler: async (request, reply) => {
+        const req = new ApiRequest(request, reply, ctx);
+        req.params = (request.params ?? {}) as Record<string, string>;
+        if (device) req.deviceHash = ctx.identities.hash(deviceId(request));
+        const result = await handler(req);
+        // A handler that answered itself (a file, a stream) hands back the reply.
+        if (result === reply || reply.sent) return reply;
+        const out = result instanceof Reply ? result : new Reply(200, result ?? { ok: true });
+        reply.code(out.status).headers({ "Cache-Control": "no-store", ...out.headers });
+        if (out.status === 204) return reply.send();
+        return reply.type("application/json; charset=utf-8").send(JSON.stringify(out.body));
+      },
     });
   }
 
@@ -253,66 +308,17 @@ export class Router {
     this.add("DELETE", pattern, handler, options);
   }
 
-  /** The best route for a path: the one for this method, and the methods the path takes at all. */
-  match(method: string, pathname: string) {
-    let parts: string[];
-    try {
-      parts = pathname.split("/").slice(1).map(decodeURIComponent);
-    } catch {
-      return { route: null, params: {}, allowed: [] as string[] };
-    }
-    let best: { route: Route; params: Record<string, string> } | null = null;
-    const allowed = new Set<string>();
-    for (const route of this.routes) {
-      if (route.segments.length !== parts.length) continue;
-      const params: Record<string, string> = {};
-      const ok = route.segments.every((seg, i) => {
-        if (seg.startsWith(":")) {
-          params[seg.slice(1)] = parts[i]!;
-          return parts[i] !== "";
-        }
-        return seg === parts[i];
-      });
-      if (!ok) continue;
-      allowed.add(route.method);
-      const wanted = route.method === method || (method === "HEAD" && route.method === "GET");
-      if (wanted && (!best || route.literals > best.route.literals)) best = { route, params };
-    }
-    return { route: best?.route ?? null, params: best?.params ?? {}, allowed: [...allowed] };
-  }
-
-  /** Handles the request when a route's path matches; false when none does. */
-  async handle(
-    raw: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    ctx: Ctx,
-    identities: Identities,
-  ): Promise<boolean> {
-    const method = raw.method ?? "GET";
-    const { route, params, allowed } = this.match(method, url.pathname);
-    if (!route && allowed.length === 0) return false;
-    try {
-      if (!route) {
-        throw new HttpError(405, "method_not_allowed", "That method isn’t supported here.", {
-          Allow: allowed.join(", "),
-        });
-      }
-      const req = new ApiRequest(raw, res, ctx, identities, url);
-      req.params = params;
-      if (route.device) req.deviceHash = identities.hash(deviceId(raw));
-      const result = await route.handler(req);
-      if (!res.headersSent) send(res, result instanceof Reply ? result : new Reply(200, result ?? { ok: true }));
-    } catch (err) {
-      sendError(res, err);
-    }
-    return true;
+  /** The methods a path is served under (empty when no endpoint has that path). */
+  allowed(pathname: string): string[] {
+    const out = new Set<string>();
+    for (const p of this.patterns.values()) if (p.re.test(pathname)) for (const m of p.methods) out.add(m);
+    return [...out];
   }
 }
 
 /** The X-Device-Id header, checked for the UUID shape. */
-function deviceId(raw: IncomingMessage): string {
-  const value = raw.headers["x-device-id"];
+function deviceId(request: FastifyRequest): string {
+  const value = request.headers["x-device-id"];
   if (value === undefined || value === "") {
     throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
   }
@@ -322,33 +328,35 @@ function deviceId(raw: IncomingMessage): string {
   return value;
 }
 
-/** Writes a JSON reply (no body for 204). */
-export function send(res: ServerResponse, reply: Reply): void {
-  const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
-  if (reply.status === 204) {
-    res.writeHead(204, headers);
-    res.end();
-    return;
-  }
-  const body = JSON.stringify(reply.body);
-  res.writeHead(reply.status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    ...headers,
-  });
-  res.end(res.req?.method === "HEAD" ? undefined : body);
+/** Answers a refusal as JSON `{ error, code }`. */
+export function sendRefusal(reply: FastifyReply, err: HttpError): FastifyReply {
+  return reply
+    .code(err.status)
+    .headers({ "Cache-Control": "no-store", ...err.headers })
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify({ error: err.message, code: err.code }));
 }
 
-/** Answers a failure: HttpError as it says, anything else as a bare 500 (the detail goes to the server log only). */
-export function sendError(res: ServerResponse, err: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
+/** What fastify's own refusals (body limits, parsers, timeouts, rate limits) become, keeping our codes. */
+export function asHttpError(err: unknown): HttpError | null {
+  if (err instanceof HttpError) return err;
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  const status = e?.statusCode;
+  if (typeof status !== "number" || status < 400 || status >= 500) return null;
+  if (status === 413 || e.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    return new HttpError(413, "too_large", "That request is too large.", { Connection: "close" });
   }
-  if (err instanceof HttpError) {
-    send(res, new Reply(err.status, { error: err.message, code: err.code }, err.headers));
-    return;
-  }
-  console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
-  send(res, new Reply(500, { error: "Something went wrong on our side. Try again.", code: "server_error" }));
+  if (status === 429) return new HttpError(429, "rate_limited", "That’s a lot of requests. Try again in a moment.");
+  if (status === 415) return new HttpError(415, "unsupported_type", "That kind of body isn’t accepted here.");
+  if (status === 408) return new HttpError(408, "timeout", "That request took too long.", { Connection: "close" });
+  return new HttpError(status, "bad_request", "That request couldn’t be read.");
+}
+
+/** The context every family and the admin command share, with its limits made from the settings. */
+export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Events): Ctx {
+  const limits: Limits = {
+    newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
+    postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
+  };
+  return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
 }

@@ -51,6 +51,16 @@ function appealOf(db: Db, id: number): string | null {
 /** Reports a person has reviewed and set aside: left counting, one more report would take the post down again. */
 function dismissReports(db: Db, id: number): void {
   sql(db, "DELETE FROM reports WHERE whisper_id = ?").run(id);
+  sql(db, "UPDATE whispers SET review_at = NULL WHERE id = ?").run(id);
+}
+
+/** The operator looked at a reported live post and leaves it up: its reports are set aside and it leaves the queue. */
+export function dismissReview(db: Db, id: number): void {
+  db.transaction(() => {
+    const post = heldPost(db, id);
+    if (post.state !== "live") throw new DecisionError(`Post ${id} is ${post.state}, not live.`);
+    dismissReports(db, id);
+  })();
 }
 
 export interface Decision {
@@ -90,7 +100,7 @@ export function decide(db: Db, id: number, action: "approve" | "hide" | "restore
       // A held post that never went live "wasn't published"; a live one was hidden.
       const outcome = post.state === "pending" ? "reject" : "hide";
       const reason = outcome === "reject" ? UNPUBLISHED : "operator";
-      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = ? WHERE id = ?").run(reason, id);
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = ?, review_at = NULL WHERE id = ?").run(reason, id);
       const detail = { outcome, appealable: appealOf(db, id) === null };
       addInboxItem(db, { identityId: post.identity_id, type: "moderation", whisperId: id, detail, at: now });
       return { outcome, appealSettled: false, firstLive: false };

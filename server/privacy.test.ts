@@ -57,6 +57,16 @@ test("a session leaves no device id, coordinates or recovery code in the data fi
   expect(recovered.status).toBe(200);
   const next = (recovered.body as { new_code?: string }).new_code;
   for (const k of [code, next]) if (k) secrets.push(k, k.replace(/-/g, ""));
+  // Marks keep a keyed hash of the address they came from, never the address.
+  const reporter = randomUUID();
+  secrets.push(reporter);
+  const reported = await t.post(
+    `/api/v2/whispers/${id}/report`,
+    { reason: "spam" },
+    { device: reporter, headers: { "X-Forwarded-For": "198.51.100.77" } },
+  );
+  expect(reported.status).toBe(200);
+  secrets.push("198.51.100.77");
 
   // Everything the server wrote: the database with its log, the secret and the uploads.
   sql(t.app.db, "PRAGMA wal_checkpoint(FULL)").run();

@@ -1,7 +1,9 @@
 // Place notifications by Web Push: the server's VAPID keys, where subscriptions may point, and sending.
 // A notification names the place only, never what was posted or by whom.
+import { lookup } from "node:dns/promises";
 import { readFileSync, writeFileSync } from "node:fs";
-import { isIP } from "node:net";
+import https from "node:https";
+import { isIP, type LookupFunction } from "node:net";
 import path from "node:path";
 import * as webpush from "web-push";
 import { type Db, sql } from "./db";
@@ -78,36 +80,112 @@ export function vapidKeys(dataDir: string): VapidKeys {
   return keys;
 }
 
-const localAllowed = new WeakSet<Ctx>();
+/** Where push messages may go and how they get there. Real push services are public hosts on port 443. */
+export interface PushNetwork {
+  /** Every address a host name has. */
+  resolve(hostname: string): Promise<Array<{ address: string; family: number }>>;
+  /** Whether messages may be sent to an address. */
+  allowed(address: string): boolean;
+  /** The port connections are made to. */
+  port: number;
+  /** Certificates to trust besides the system's. */
+  ca?: string;
+}
 
-/** Lets subscriptions point at plain-HTTP loopback addresses: only for a fake push service in tests. */
-export function allowLoopbackPush(ctx: Ctx): void {
-  localAllowed.add(ctx);
+/** The network every server uses: the system resolver, public addresses only, port 443, the system's trust. */
+export const PUBLIC_NETWORK: PushNetwork = {
+  resolve: (hostname) => lookup(hostname, { all: true, verbatim: true }),
+  allowed: publicAddress,
+  port: 443,
+};
+
+const networks = new WeakMap<Ctx, PushNetwork>();
+/** A name that takes longer than this to resolve is treated as not resolving. */
+const RESOLVE_TIMEOUT_MS = 3000;
+
+function resolveWithin(network: PushNetwork, host: string): Promise<Array<{ address: string; family: number }>> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("name lookup timed out")), RESOLVE_TIMEOUT_MS);
+  });
+  return Promise.race([network.resolve(host), late]).finally(() => clearTimeout(timer));
 }
 
 /**
- * Whether the server may send to an endpoint. Push services are public HTTPS hosts; an address of this
- * machine or its network would let anyone make the server send requests inside it.
+ * Replaces the network of one app's push sends. Only code can call this (nothing from HTTP or the environment
+ * reaches it): tests use it to reach a push service on their own machine.
  */
-export function endpointAllowed(ctx: Ctx, endpoint: string): boolean {
+export function usePushNetwork(ctx: Ctx, network: Partial<PushNetwork>): void {
+  networks.set(ctx, { ...PUBLIC_NETWORK, ...network });
+}
+
+function networkOf(ctx: Ctx): PushNetwork {
+  return networks.get(ctx) ?? PUBLIC_NETWORK;
+}
+
+/** A URL's host without IPv6 brackets or trailing dots, lower-cased. */
+function bareHost(url: URL): string {
+  return url.hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "")
+    .toLowerCase();
+}
+
+/**
+ * Whether an endpoint may be kept, by its form: an https URL without credentials or a port of its own, whose host
+ * is a public address or a dotted name outside the local ones. Where the name leads is checked when sending.
+ */
+export function endpointAllowed(_ctx: Ctx, endpoint: string): boolean {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     return false;
   }
-  if (url.username || url.password) return false;
+  if (url.protocol !== "https:" || url.username || url.password || url.port !== "") return false;
   // A trailing dot names the same host ("localhost." is localhost).
-  const host = url.hostname
-    .replace(/^\[|\]$/g, "")
-    .replace(/\.+$/, "")
-    .toLowerCase();
-  if (localAllowed.has(ctx) && url.protocol === "http:" && (host === "127.0.0.1" || host === "localhost")) return true;
-  if (url.protocol !== "https:") return false;
-  const kind = isIP(host);
-  if (kind === 4) return publicV4(host);
-  if (kind === 6) return publicV6(host);
+  const host = bareHost(url);
+  if (isIP(host)) return publicAddress(host);
   return host.includes(".") && ![".localhost", ".local", ".internal"].some((end) => host.endsWith(end));
+}
+
+/**
+ * The one address a send to this URL connects to: the host resolved, and every address it has allowed (a name
+ * with any private address is refused whole), or null.
+ */
+export async function checkedAddress(ctx: Ctx, url: URL): Promise<{ address: string; family: number } | null> {
+  const network = networkOf(ctx);
+  const host = bareHost(url);
+  let found: Array<{ address: string; family: number }>;
+  try {
+    found = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolveWithin(network, host);
+  } catch {
+    return null;
+  }
+  if (found.length === 0 || !found.every((a) => network.allowed(a.address))) return null;
+  return found[0]!;
+}
+
+/** Whether an endpoint's host resolves, now, to any address messages may not go to (a name that does not resolve
+ * yet is left to the check made on every send). */
+export async function leadsInward(ctx: Ctx, endpoint: string): Promise<boolean> {
+  const network = networkOf(ctx);
+  const host = bareHost(new URL(endpoint));
+  if (isIP(host)) return !network.allowed(host);
+  try {
+    const found = await resolveWithin(network, host);
+    return found.some((a) => !network.allowed(a.address));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an address is one the public can reach: none of this machine, a private network or link-local. */
+export function publicAddress(ip: string): boolean {
+  const kind = isIP(ip);
+  if (kind === 4) return publicV4(ip);
+  if (kind === 6) return publicV6(ip.toLowerCase());
+  return false;
 }
 
 function publicV4(ip: string): boolean {
@@ -120,6 +198,8 @@ function publicV4(ip: string): boolean {
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
+    (a === 192 && b === 0) ||
+    (a === 198 && (b === 18 || b === 19)) ||
     a >= 224
   );
 }
@@ -149,7 +229,12 @@ function publicV6(ip: string): boolean {
   // The rest of ::/96 (unspecified, loopback, IPv4-compatible), unique-local, link-local and multicast.
   if (g.slice(0, 6).every((x) => x === 0)) return false;
   const first = g[0]!;
-  return !((first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xff00) === 0xff00);
+  return !(
+    (first & 0xfe00) === 0xfc00 ||
+    (first & 0xffc0) === 0xfe80 ||
+    (first & 0xffc0) === 0xfec0 ||
+    (first & 0xff00) === 0xff00
+  );
 }
 
 /** Subscription keys as the browser hands them over: base64url, a P-256 point and a 16-byte secret. */
@@ -202,29 +287,63 @@ export async function pushSettled(ctx: Ctx): Promise<void> {
   while (set && set.size > 0) await Promise.allSettled([...set]);
 }
 
+/** One HTTPS request to the address that was checked, never following a redirect; resolves with the status. */
+function send(
+  network: PushNetwork,
+  url: URL,
+  to: { address: string; family: number },
+  details: { method: string; headers: Record<string, string | number>; body: Buffer | null },
+): Promise<number> {
+  const host = bareHost(url);
+  // The connection goes to the checked address whatever the name resolves to by now.
+  const pinned: LookupFunction = (_name, options, callback) => {
+    if (options?.all) (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [to]);
+    else callback(null, to.address, to.family);
+  };
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host,
+        servername: isIP(host) ? undefined : host,
+        port: network.port,
+        path: `${url.pathname}${url.search}`,
+        method: details.method,
+        headers: details.headers,
+        lookup: pinned,
+        agent: false,
+        ...(network.ca ? { ca: network.ca } : {}),
+        timeout: SEND_TIMEOUT_MS,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("push send timed out")));
+    req.on("error", reject);
+    req.end(details.body ?? undefined);
+  });
+}
+
 /** Sends one notification; a push service that says the subscription is gone (404, 410) retires it. */
 async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void> {
   if (!endpointAllowed(ctx, target.endpoint)) return;
+  const url = new URL(target.endpoint);
+  const to = await checkedAddress(ctx, url);
+  if (!to) return;
   const keys = vapidKeys(ctx.dataDir);
   const details = webpush.generateRequestDetails(
     { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
     payload,
     { vapidDetails: { subject: subject(ctx), ...keys }, TTL: PUSH_TTL_SECONDS },
   );
-  const res = await fetch(details.endpoint, {
+  const status = await send(networkOf(ctx), url, to, {
     method: details.method,
-    headers: Object.fromEntries(
-      Object.entries(details.headers)
-        .filter(([name]) => name.toLowerCase() !== "content-length")
-        .map(([name, value]) => [name, String(value)]),
-    ),
-    body: details.body ? new Uint8Array(details.body) : undefined,
-    // A redirect could lead anywhere; push services never send one.
-    redirect: "manual",
-    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    headers: details.headers as Record<string, string | number>,
+    body: details.body ?? null,
   });
-  await res.arrayBuffer().catch(() => undefined);
-  if (res.status === 404 || res.status === 410) {
+  if (status === 404 || status === 410) {
     sql(ctx.db, "DELETE FROM push_subscriptions WHERE id = ?").run(target.id);
   }
 }

@@ -114,6 +114,8 @@ interface Extras {
   echoes: number;
   place: string | null;
   appeal: string | null;
+  weighedYes: number;
+  weighedNo: number;
 }
 type ExtrasTuple = [
   Record<string, number> | null,
@@ -124,6 +126,8 @@ type ExtrasTuple = [
   number,
   string | null,
   string | null,
+  number,
+  number,
 ];
 
 // A page's extras come from one statement as one JSON text: one round trip and one parse instead of a query and a
@@ -140,7 +144,9 @@ const EXTRAS_SQL = `json_array(
        AND e.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer))
       ELSE w.echo_count END,
     (SELECT name FROM places WHERE id = w.place_id),
-    CASE WHEN w.identity_id = @viewer THEN (SELECT state FROM appeals WHERE whisper_id = w.id) END)`;
+    CASE WHEN w.identity_id = @viewer THEN (SELECT state FROM appeals WHERE whisper_id = w.id) END,
+    w.weighed_yes,
+    w.weighed_no)`;
 const EXTRAS_BY_IDS = `SELECT json_group_array(json_array(w.id, ${EXTRAS_SQL}))
   FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
 
@@ -156,7 +162,18 @@ const RECORDS_BY_IDS = `SELECT json_group_array(json_array(${ROW_JSON}, ${EXTRAS
   FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
 
 function toExtras(t: ExtrasTuple): Extras {
-  return { counts: t[0], mine: t[1], yes: t[2], no: t[3], vote: t[4], echoes: t[5], place: t[6], appeal: t[7] };
+  return {
+    counts: t[0],
+    mine: t[1],
+    yes: t[2],
+    no: t[3],
+    vote: t[4],
+    echoes: t[5],
+    place: t[6],
+    appeal: t[7],
+    weighedYes: t[8],
+    weighedNo: t[9],
+  };
 }
 
 function hasBlocks(db: Db, viewer: number): boolean {
@@ -176,7 +193,7 @@ export function whisperRecords(
     .get({ viewer, blocks: hasBlocks(ctx.db, viewer) ? 1 : 0, ids: JSON.stringify(rows.map((r) => r.id)) }) as string;
   const byId = new Map<number, Extras>();
   for (const t of JSON.parse(text) as [number, ExtrasTuple][]) byId.set(t[0], toExtras(t[1]));
-  const none = toExtras([null, null, 0, 0, null, 0, null, null]);
+  const none = toExtras([null, null, 0, 0, null, 0, null, null, 0, 0]);
   return rows.map((w) => buildRecord(ctx, w, byId.get(w.id) ?? none, viewer, options.cell));
 }
 
@@ -240,7 +257,8 @@ function buildRecord(
       yes: x.yes,
       no: x.no,
       my_vote: x.vote,
-      state: crowdState(x.yes, x.no),
+      // Shown tallies are everyone's; the state is settled only by the votes that weigh.
+      state: crowdState(x.weighedYes, x.weighedNo),
     },
     reaction_counts: x.counts ?? {},
     my_reaction: x.mine,

@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { sql } from "./db";
-import { HELD_GRACE_MS, sweepExpired } from "./retention";
+import { HELD_GRACE_MS, IDLE_IDENTITY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { startTestApp, type TestApp } from "./test-helper";
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
@@ -87,4 +87,31 @@ test("a photo goes with the last post that shows it, and not before", async () =
   sweepExpired(t.app.db, t.dataDir);
   expect(sql(t.app.db, "SELECT 1 FROM uploads WHERE key = ?").get(key)).toBeUndefined();
   await expect.poll(() => existsSync(file)).toBe(false);
+});
+
+test("identities that left nothing lasting are forgotten 30 days after last seen; the rest stay", async () => {
+  const author = randomUUID();
+  const id = await post("Stays while its author does", author);
+  const idle = randomUUID();
+  const voter = randomUUID();
+  await t.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: idle });
+  await t.put("/api/v2/identity/persona", persona, { device: idle });
+  await t.post(`/api/v2/whispers/${id}/react`, { kind: "useful" }, { device: voter });
+  const identityOf = (d: string) => t.app.ctx.identities.find(t.app.ctx.identities.hash(d));
+  const ids = { author: identityOf(author), idle: identityOf(idle), voter: identityOf(voter) };
+  sql(t.app.db, "UPDATE identities SET last_seen_at = ?").run(Date.now() - IDLE_IDENTITY_MS - 1000);
+  sql(t.app.db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(
+    Date.now() - IDLE_IDENTITY_MS + DAY,
+    ids.voter,
+  );
+  sweepIdleIdentities(t.app.db, t.dataDir);
+  expect(identityOf(idle)).toBeNull();
+  expect(sql(t.app.db, "SELECT count(*) FROM personas WHERE identity_id = ?").pluck().get(ids.idle)).toBe(0);
+  expect(identityOf(author)).toBe(ids.author);
+  expect(identityOf(voter)).toBe(ids.voter);
+  // Once the voter too has been away long enough, its reaction goes with it and the tally follows.
+  sql(t.app.db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(0, ids.voter);
+  sweepIdleIdentities(t.app.db, t.dataDir);
+  expect(identityOf(voter)).toBeNull();
+  expect(sql(t.app.db, "SELECT reaction_count FROM whispers WHERE id = ?").pluck().get(id)).toBe(0);
 });

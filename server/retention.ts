@@ -49,3 +49,55 @@ export function sweepExpired(db: Db, dataDir: string, now = Date.now()): number 
   for (const key of orphans) unlink(path.join(dataDir, "uploads", key)).catch(() => {});
   return total;
 }
+
+/** Identities that left nothing lasting are forgotten this long after they were last seen. */
+export const IDLE_IDENTITY_MS = 30 * DAY_MS;
+
+// Rows such an identity can still have, removed before it (each statement is constant text).
+const IDLE_CHILDREN = [
+  "DELETE FROM devices WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM personas WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM age_affirmations WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM reactions WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM confirms WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM reports WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM blocks WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM inbox_items WHERE identity_id IN (SELECT value FROM json_each(?))",
+  "DELETE FROM uploads WHERE identity_id IN (SELECT value FROM json_each(?))",
+];
+
+/**
+ * Deletes identities (with their devices, marks and leftovers) that never posted, echoed, followed a place,
+ * subscribed to notifications or made a recovery code, once unseen for 30 days: ids made up by the thousand leave
+ * no lasting rows. Returns how many went.
+ */
+export function sweepIdleIdentities(db: Db, dataDir: string, now = Date.now()): number {
+  let total = 0;
+  for (;;) {
+    const ids = sql(
+      db,
+      `SELECT id FROM identities i WHERE last_seen_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM whispers WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM echoes WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM follows WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM push_subscriptions WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM recovery_codes WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM appeals WHERE identity_id = i.id)
+         AND NOT EXISTS (SELECT 1 FROM confirm_requests WHERE identity_id = i.id)
+       ORDER BY id LIMIT ?`,
+    )
+      .pluck()
+      .all(now - IDLE_IDENTITY_MS, BATCH) as number[];
+    if (ids.length === 0) break;
+    const list = JSON.stringify(ids);
+    const photos = db.transaction(() => {
+      const keys = sql(db, `SELECT key FROM uploads WHERE identity_id IN (${IN_IDS})`).pluck().all(list) as string[];
+      for (const statement of IDLE_CHILDREN) sql(db, statement).run(list);
+      sql(db, `DELETE FROM identities WHERE id IN (${IN_IDS})`).run(list);
+      return keys;
+    })();
+    for (const key of photos) unlink(path.join(dataDir, "uploads", key)).catch(() => {});
+    total += ids.length;
+  }
+  return total;
+}

@@ -48,7 +48,7 @@ test("seeded photos are served", async () => {
 
 test("a restart on the same data does not seed again", async () => {
   const before = sql(t.app.db, "SELECT count(*) FROM whispers").pluck().get();
-  const again = createApp({ dataDir: t.dataDir, webRoot: t.webRoot, seed: "demo", env: {} });
+  const again = await createApp({ dataDir: t.dataDir, webRoot: t.webRoot, seed: "demo", env: {} });
   expect(sql(again.db, "SELECT count(*) FROM whispers").pluck().get()).toBe(before);
   await again.close();
 });

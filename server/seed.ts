@@ -470,7 +470,7 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
   };
   if (empty.n > 0) return false;
   const uploadsDir = path.join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   db.transaction(() => {
     const placeIds = DEMO_PLACES.map(([name, lat, lon]) =>
@@ -521,7 +521,7 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
       ];
       const [from, to] = palette[uploadN++ % palette.length]!;
       const png = demoPng(160, 90, from, to);
-      writeFileSync(path.join(uploadsDir, key), png);
+      writeFileSync(path.join(uploadsDir, key), png, { mode: 0o600 });
       sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, 'image/png', ?, ?)").run(
         key,
         owner,

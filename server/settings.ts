@@ -13,10 +13,27 @@ export interface Settings {
   tileOrigin: string;
   /** Posts one identity may make per 10 minutes. */
   postLimit: number;
+  /** Posts one client address may make per 10 minutes, whatever identities it uses. */
+  postLimitPerAddress: number;
+  /** New identities one client address may make per hour. */
+  newIdentitiesPerHour: number;
   /** Largest JSON body accepted, in bytes. */
   maxBodyBytes: number;
   /** Largest photo upload accepted, in bytes. */
   maxUploadBytes: number;
+  /** Uploads being received or re-encoded at once, server-wide. */
+  uploadsInFlight: number;
+  /** Which proxies' X-Forwarded-For to believe: false (none, the default), or addresses/ranges, comma-separated. */
+  trustProxy: false | string[];
+  /** Whether `.map` files of the build are served. */
+  sourceMaps: boolean;
+  /** Time allowed for a request's headers, and for the whole request, in milliseconds. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at once; more are refused at once instead of starving everyone. */
+  maxConnections: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -24,6 +41,14 @@ type Env = Record<string, string | undefined>;
 function whole(value: string | undefined, fallback: number, min: number, max: number): number {
   const n = Number(value);
   return value && Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
+function proxies(value: string | undefined): false | string[] {
+  const list = (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return list.length > 0 ? list : false;
 }
 
 /** Reads the settings from an environment map; unset or unusable values take their defaults. */
@@ -39,7 +64,16 @@ export function loadSettings(env: Env): Settings {
     seed: env.ONDRIFT_SEED === "none" ? "none" : "demo",
     ...deployment,
     postLimit: whole(env.ONDRIFT_POST_LIMIT, 10, 1, 100_000),
+    postLimitPerAddress: whole(env.ONDRIFT_POST_LIMIT_PER_ADDRESS, 60, 1, 1_000_000),
+    newIdentitiesPerHour: whole(env.ONDRIFT_NEW_IDENTITIES_PER_HOUR, 300, 1, 1_000_000),
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 8 * 1024 * 1024,
+    uploadsInFlight: whole(env.ONDRIFT_UPLOADS_IN_FLIGHT, 8, 1, 1000),
+    trustProxy: proxies(env.ONDRIFT_TRUST_PROXY),
+    sourceMaps: env.ONDRIFT_SOURCE_MAPS === "1",
+    headersTimeoutMs: whole(env.ONDRIFT_HEADERS_TIMEOUT_MS, 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env.ONDRIFT_REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: whole(env.ONDRIFT_KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, 600_000),
+    maxConnections: whole(env.ONDRIFT_MAX_CONNECTIONS, 1024, 1, 1_000_000),
   };
 }

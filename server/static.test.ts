@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { inlineScriptHashes } from "./static";
 import { startTestApp, TEST_PAGE, type TestApp } from "./test-helper";
@@ -53,4 +55,102 @@ test.each([
   const res = await fetch(t.origin + p);
   expect(res.status).toBe(404);
   expect(await res.text()).not.toContain("hidden");
+});
+
+describe("policies and headers", () => {
+  test.each(["/", "/sw.js", "/api/v2/config"])("%s carries the site-wide headers", async (p) => {
+    const res = await t.get(p);
+    expect(res.headers.get("permissions-policy")).toContain("geolocation=(self)");
+    expect(res.headers.get("permissions-policy")).toContain("camera=()");
+    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    // The test app's public origin is https by default, so browsers are told to keep to it.
+    expect(res.headers.get("strict-transport-security")).toMatch(/^max-age=\d{7,}/);
+  });
+
+  test("the worker goes out under a policy of its own", async () => {
+    const csp = (await t.get("/sw.js", { device: null })).headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+  });
+
+  test("no HSTS while the public origin is plain http", async () => {
+    const plain = await startTestApp({ env: { ONDRIFT_PUBLIC_ORIGIN: "http://localhost:8080" } });
+    try {
+      expect((await plain.get("/")).headers.get("strict-transport-security")).toBeNull();
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test("source maps are served only when a setting asks for them", async () => {
+    writeFileSync(path.join(t.webRoot, "main.js.map"), '{"version":3}');
+    expect((await t.get("/main.js.map", { device: null })).status).toBe(404);
+    const maps = await startTestApp({ env: { ONDRIFT_SOURCE_MAPS: "1" } });
+    try {
+      writeFileSync(path.join(maps.webRoot, "main.js.map"), '{"version":3}');
+      expect((await maps.get("/main.js.map", { device: null })).status).toBe(200);
+    } finally {
+      await maps.close();
+    }
+  });
+});
+
+describe("the Android package", () => {
+  const landing = `<!doctype html><html><head><script type="application/ld+json">{"a":1}</script></head><body>
+<!-- android --><section><a href="/ondrift.apk">Get the Android app</a></section><!-- /android -->
+<p><a href="/">Open Ondrift</a><!-- android --> <a href="/ondrift.apk">Get the Android app</a><!-- /android --></p></body></html>`;
+
+  test("without a package there is no download and the landing page has no link to one", async () => {
+    writeFileSync(path.join(t.webRoot, "landing.html"), landing);
+    expect((await t.get("/ondrift.apk", { device: null })).status).toBe(404);
+    const page = await t.get("/landing.html", { device: null });
+    expect(page.text).not.toContain("ondrift.apk");
+    expect(page.text).not.toContain("android -->");
+    expect(page.text).toContain('<a href="/">Open Ondrift</a></p>');
+  });
+
+  test("once the operator puts one in the data directory, it is a download and the page offers it", async () => {
+    writeFileSync(path.join(t.webRoot, "landing.html"), landing);
+    const apk = Buffer.concat([Buffer.from("PK\u0003\u0004"), Buffer.alloc(4096, 7)]);
+    writeFileSync(path.join(t.dataDir, "ondrift.apk"), apk);
+    try {
+      const res = await fetch(`${t.origin}/ondrift.apk`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+      expect(res.headers.get("content-disposition")).toBe('attachment; filename="ondrift.apk"');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(apk);
+      const page = await t.get("/landing.html", { device: null });
+      expect(page.text.match(/ondrift\.apk/g)).toHaveLength(2);
+      expect(page.text).not.toContain("android -->");
+      const hash = createHash("sha256").update('{"a":1}').digest("base64");
+      expect(page.headers.get("content-security-policy")).toContain(`'sha256-${hash}'`);
+    } finally {
+      rmSync(path.join(t.dataDir, "ondrift.apk"));
+    }
+  });
+});
+
+test("the data directory is the owner's alone, and so is every file the server makes in it", async () => {
+  const demo = await startTestApp({ seed: "demo" });
+  try {
+    await demo.post("/api/v2/identity/age-affirm", { affirmed: true });
+    expect(statSync(demo.dataDir).mode & 0o777).toBe(0o700);
+    const walk = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const full = path.join(dir, name);
+        return statSync(full).isDirectory() ? [full, ...walk(full)] : [full];
+      });
+    const modes = walk(demo.dataDir).map((f) => [path.relative(demo.dataDir, f), statSync(f).mode & 0o777]);
+    expect(modes.length).toBeGreaterThan(5);
+    for (const [name, mode] of modes) {
+      expect([name, mode]).toEqual([
+        name,
+        statSync(path.join(demo.dataDir, name as string)).isDirectory() ? 0o700 : 0o600,
+      ]);
+    }
+  } finally {
+    await demo.close();
+  }
 });

@@ -1,12 +1,16 @@
-// Serves the built site. The app page (and every HTML page) goes out under a Content-Security-Policy
-// whose script hashes are computed from the page file itself, so page and policy cannot drift.
+// Serves the built site. Every HTML page goes out under a Content-Security-Policy whose script hashes are computed
+// from the very text sent, so page and policy cannot drift; other files go through @fastify/static.
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "./settings";
 
+type PolicySettings = Pick<Settings, "tileOrigin">;
+
+/** Content types by extension: the names browsers and crawlers expect, the same on every machine. */
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -42,8 +46,11 @@ export function inlineScriptHashes(page: string): string[] {
   return hashes;
 }
 
-/** The page policy. Images: our own, data and blob addresses (previews, share pictures) and the tile origin. */
-export function contentSecurityPolicy(page: string, settings: Pick<Settings, "tileOrigin">): string {
+/**
+ * The page policy, the one place it is written. Images: our own, data and blob addresses (previews, share pictures)
+ * and the tile origin; markup reaches the DOM only through the named Trusted Types policy.
+ */
+export function contentSecurityPolicy(page: string, settings: PolicySettings): string {
   const scripts = ["'self'", ...inlineScriptHashes(page)].join(" ");
   return [
     "default-src 'self'",
@@ -63,35 +70,63 @@ export function contentSecurityPolicy(page: string, settings: Pick<Settings, "ti
   ].join("; ");
 }
 
-export interface StaticSite {
-  /** Serves a GET or HEAD for a site path; false when nothing is there. */
-  serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+/** The worker's own policy: it loads nothing but itself and talks only to this origin. */
+export function workerPolicy(): string {
+  return "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 }
 
-export function createStatic(webRoot: string, settings: Pick<Settings, "tileOrigin">): StaticSite {
-  const root = path.resolve(webRoot);
-  let realRoot: string | null = null;
-  // Policies by file, recomputed when the page file changes (a rebuild while running).
-  const policies = new Map<string, { mtimeMs: number; csp: string }>();
+/** The marks around the landing page's Android block, which goes out only while the package is on hand. */
+export const ANDROID_BLOCK_RE = /<!-- android -->[\s\S]*?<!-- \/android -->/g;
 
-  async function policyFor(file: string, st: Stats): Promise<string> {
-    const held = policies.get(file);
-    if (held && held.mtimeMs === st.mtimeMs) return held.csp;
-    const csp = contentSecurityPolicy(await readFile(file, "utf8"), settings);
-    policies.set(file, { mtimeMs: st.mtimeMs, csp });
-    return csp;
+/** A page as it is served: without its Android parts when there is no package to download. */
+export function pageAsServed(page: string, hasAndroidPackage: boolean): string {
+  return hasAndroidPackage
+    ? page.replace(/<!-- \/?android -->/g, "")
+    : page.replace(ANDROID_BLOCK_RE, "").replace(/<!-- \/?android -->/g, "");
+}
+
+export interface SiteOptions {
+  webRoot: string;
+  settings: PolicySettings & Pick<Settings, "sourceMaps">;
+  /** Whether the Android package can be downloaded right now. */
+  hasAndroidPackage(): boolean;
+}
+
+/** Registers the site: @fastify/static for files, HTML pages with their policy, and the catch-all GET route. */
+export async function registerSite(app: FastifyInstance, options: SiteOptions): Promise<void> {
+  const root = path.resolve(options.webRoot);
+  const realRoot = existsSync(root) ? realpathSync(root) : root;
+  const { settings } = options;
+  // Pages by file and Android state, re-read when the file changes (a rebuild while running).
+  const pages = new Map<string, { mtimeMs: number; android: boolean; text: string; csp: string; etag: string }>();
+
+  function page(file: string, text: string, st: Stats) {
+    const android = options.hasAndroidPackage();
+    const served = pageAsServed(text, android);
+    const entry = {
+      mtimeMs: st.mtimeMs,
+      android,
+      text: served,
+      csp: contentSecurityPolicy(served, settings),
+      etag: `"${createHash("sha256").update(served).digest("base64url").slice(0, 22)}"`,
+    };
+    pages.set(file, entry);
+    return entry;
   }
 
-  // The app page's policy is made at start-up, so a page whose inline check cannot be hashed fails
-  // here and not on a visitor's first request.
-  const appPage = path.join(root, "index.html");
-  if (existsSync(appPage)) {
-    const real = realpathSync(appPage);
-    policies.set(real, {
-      mtimeMs: statSync(real).mtimeMs,
-      csp: contentSecurityPolicy(readFileSync(real, "utf8"), settings),
-    });
-  }
+  // The app page's policy is made at start-up, so a page whose inline check cannot be hashed fails here and not on a
+  // visitor's first request.
+  const appPage = path.join(realRoot, "index.html");
+  if (existsSync(appPage)) page(appPage, readFileSync(appPage, "utf8"), statSync(appPage));
+
+  await app.register(fastifyStatic, {
+    root: realRoot,
+    serve: false,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: "ignore",
+    index: false,
+  });
 
   /** The file for a site path, only when it lies inside the root and no part of it is hidden. */
   async function locate(pathname: string): Promise<{ file: string; st: Stats } | null> {
@@ -105,13 +140,14 @@ export function createStatic(webRoot: string, settings: Pick<Settings, "tileOrig
     if (rel === "/" || rel === "") rel = "/index.html";
     const parts = rel.split("/").filter(Boolean);
     if (parts.some((p) => p.startsWith(".") || p === "..")) return null;
-    const candidates = [path.join(root, ...parts)];
+    if (!settings.sourceMaps && rel.endsWith(".map")) return null;
+    const candidates = [path.join(realRoot, ...parts)];
     if (!path.extname(rel)) candidates.push(`${candidates[0]}.html`, path.join(candidates[0]!, "index.html"));
-    realRoot ??= await realpath(root).catch(() => root);
     for (const candidate of candidates) {
       const resolved = path.resolve(candidate);
-      if (resolved !== root && !resolved.startsWith(root + path.sep)) continue;
+      if (!resolved.startsWith(realRoot + path.sep)) continue;
       try {
+        // A link inside the root must not lead out of it.
         const real = await realpath(resolved);
         if (!real.startsWith(realRoot + path.sep)) continue;
         const st = await stat(real);
@@ -123,35 +159,38 @@ export function createStatic(webRoot: string, settings: Pick<Settings, "tileOrig
     return null;
   }
 
-  return {
-    async serve(req, res, pathname) {
+  async function sendPage(request: FastifyRequest, reply: FastifyReply, file: string, st: Stats) {
+    const held = pages.get(file);
+    const entry =
+      held && held.mtimeMs === st.mtimeMs && held.android === options.hasAndroidPackage()
+        ? held
+        : page(file, await readFile(file, "utf8"), st);
+    reply.headers({
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-cache",
+      "Content-Security-Policy": entry.csp,
+      ETag: entry.etag,
+    });
+    if (request.headers["if-none-match"] === entry.etag) return reply.code(304).send();
+    return reply.send(entry.text);
+  }
+
+  app.route({
+    method: "GET",
+    url: "/*",
+    handler: async (request, reply) => {
+      const pathname = request.url.split("?")[0] ?? "/";
       const found = await locate(pathname);
-      if (!found) return false;
+      if (!found) return reply.callNotFound();
       const { file, st } = found;
-      const ext = path.extname(file).toLowerCase();
-      const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-      const headers: Record<string, string> = {
-        "Content-Type": TYPES[ext] ?? "application/octet-stream",
-        "Cache-Control": "no-cache",
-        ETag: etag,
-      };
-      if (ext === ".html") headers["Content-Security-Policy"] = await policyFor(file, st);
-      if (file === path.join(realRoot ?? root, "sw.js")) headers["Service-Worker-Allowed"] = "/";
-      if (req.headers["if-none-match"] === etag) {
-        res.writeHead(304, headers);
-        res.end();
-        return true;
+      if (file.endsWith(".html")) return sendPage(request, reply, file, st);
+      reply.header("Cache-Control", "no-cache");
+      reply.header("Content-Type", TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream");
+      if (file === path.join(realRoot, "sw.js")) {
+        reply.header("Service-Worker-Allowed", "/");
+        reply.header("Content-Security-Policy", workerPolicy());
       }
-      headers["Content-Length"] = String(st.size);
-      res.writeHead(200, headers);
-      if (req.method === "HEAD") {
-        res.end();
-        return true;
-      }
-      const stream = createReadStream(file);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
-      return true;
+      return reply.sendFile(path.relative(realRoot, file), realRoot);
     },
-  };
+  });
 }

@@ -1,11 +1,15 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
-import { randomUUID } from "node:crypto";
+import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
+import type http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type App, createApp } from "./app";
+import type { PushNetwork } from "./push";
+
+const DAY = 24 * 3600 * 1000;
 
 export const TEST_PAGE = `<!doctype html><html><head><script>document.documentElement.classList.add("t")</script>
 <script type="module" src="/js/main.js"></script></head><body><h1>Ondrift</h1></body></html>`;
@@ -32,6 +36,11 @@ export interface TestApp {
   dataDir: string;
   webRoot: string;
   device: string;
+  /**
+   * A device whose identity already has standing (first seen days ago, seen since), on an address of its own that
+   * every request from it then carries; as many as asked, each on a different address.
+   */
+  neighbor(): Promise<string>;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   get(path: string, options?: RequestOptions): Promise<Answer>;
   post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
@@ -49,16 +58,21 @@ export async function startTestApp(
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(path.join(webRoot, ".secret"), "hidden\n");
-  const app = createApp({ dataDir, webRoot, seed: options.seed ?? "none", env: options.env ?? {} });
+  // Loopback is trusted as a proxy so that tests can speak from other addresses by X-Forwarded-For.
+  const env = { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env };
+  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const device = randomUUID();
 
+  const addresses = new Map<string, string>();
   async function request(method: string, p: string, o: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
     const dev = o.device === undefined ? device : o.device;
     if (dev !== null) headers["X-Device-Id"] = dev;
+    const address = dev === null ? undefined : addresses.get(dev);
+    if (address) headers["X-Forwarded-For"] ??= address;
     let body: string | Uint8Array | undefined = o.raw;
     if (body === undefined && o.body !== undefined) {
       body = JSON.stringify(o.body);
@@ -81,6 +95,15 @@ export async function startTestApp(
     dataDir,
     webRoot,
     device,
+    async neighbor() {
+      const dev = randomUUID();
+      addresses.set(dev, `198.51.100.${addresses.size + 1}`);
+      await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
+      const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
+      const now = Date.now();
+      app.db.prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = ?").run(now - 3 * DAY, now, id);
+      return dev;
+    },
     request,
     get: (p, o) => request("GET", p, o),
     post: (p, body, o) => request("POST", p, { ...o, body: body ?? {} }),
@@ -102,17 +125,68 @@ export interface PushMessage {
 }
 
 export interface FakePushService {
-  /** `http://127.0.0.1:<port>`: subscriptions point at paths below it. */
+  /** `https://push.example.test`: subscriptions point at paths below it. */
   origin: string;
+  /** What an app must use to reach the service: the name resolves to it, on its port, trusting its certificate. */
+  network: Partial<PushNetwork>;
   /** Every message so far, oldest first; empty it between tests. */
   received: PushMessage[];
   close(): Promise<void>;
 }
 
-/** A push service on loopback that answers each path with the status its name gives ("/status-410/…"), else 201. */
+// A minimal DER writer, enough for one self-signed certificate.
+function der(tag: number, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const n = body.length;
+  const len = n < 128 ? Buffer.from([n]) : n < 256 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 255]);
+  return Buffer.concat([Buffer.from([tag]), len, body]);
+}
+function oid(dotted: string): Buffer {
+  const [a, b, ...rest] = dotted.split(".").map(Number) as [number, number, ...number[]];
+  const bytes = [a * 40 + b];
+  for (const v of rest) {
+    const chunk = [v & 127];
+    for (let x = v >> 7; x > 0; x >>= 7) chunk.unshift((x & 127) | 128);
+    bytes.push(...chunk);
+  }
+  return der(0x06, Buffer.from(bytes));
+}
+const utcTime = (d: Date) => der(0x17, Buffer.from(`${d.toISOString().slice(2, 19).replace(/[-:T]/g, "")}Z`));
+
+/** A self-signed P-256 certificate for one host name, made now; PEM key and certificate. */
+export function selfSignedCertificate(hostname: string): { key: string; cert: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const name = der(0x30, der(0x31, der(0x30, oid("2.5.4.3"), der(0x0c, Buffer.from(hostname)))));
+  const ecdsaSha256 = der(0x30, oid("1.2.840.10045.4.3.2"));
+  const now = Date.now();
+  const san = der(0x30, oid("2.5.29.17"), der(0x04, der(0x30, der(0x82, Buffer.from(hostname)))));
+  const tbs = der(
+    0x30,
+    der(0xa0, der(0x02, Buffer.from([2]))),
+    der(0x02, Buffer.concat([Buffer.from([1]), randomBytes(8)])),
+    ecdsaSha256,
+    name,
+    der(0x30, utcTime(new Date(now - 3600_000)), utcTime(new Date(now + 24 * 3600_000))),
+    name,
+    publicKey.export({ type: "spki", format: "der" }),
+    der(0xa3, der(0x30, san)),
+  );
+  const signature = sign("sha256", tbs, privateKey);
+  const certificate = der(0x30, tbs, ecdsaSha256, der(0x03, Buffer.concat([Buffer.from([0]), signature])));
+  const pem = `-----BEGIN CERTIFICATE-----\n${certificate.toString("base64").replace(/.{64}/g, "$&\n")}\n-----END CERTIFICATE-----\n`;
+  return { key: privateKey.export({ type: "pkcs8", format: "pem" }) as string, cert: pem };
+}
+
+const PUSH_HOST = "push.example.test";
+
+/**
+ * A push service over HTTPS on loopback, under a certificate made for the test, that answers each path with the
+ * status its name gives ("/status-410/…"), else 201.
+ */
 export async function startFakePushService(): Promise<FakePushService> {
   const received: PushMessage[] = [];
-  const server = http.createServer((req, res) => {
+  const { key, cert } = selfSignedCertificate(PUSH_HOST);
+  const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -121,8 +195,15 @@ export async function startFakePushService(): Promise<FakePushService> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `https://${PUSH_HOST}`,
+    network: {
+      resolve: async (host) => (host === PUSH_HOST ? [{ address: "127.0.0.1", family: 4 }] : []),
+      allowed: (address) => address === "127.0.0.1",
+      port,
+      ca: cert,
+    },
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

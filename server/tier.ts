@@ -14,9 +14,9 @@ export function goodEarPoints(db: Db, identityId: number, now = Date.now()): num
     db,
     `SELECT
        (SELECT count(*) FROM confirms c JOIN whispers w ON w.id = c.whisper_id
-         WHERE w.identity_id = ? AND c.value = 'yes' AND c.identity_id <> ?) AS confirms,
+         WHERE w.identity_id = ? AND c.value = 'yes' AND c.counted = 1 AND c.identity_id <> ?) AS confirms,
        (SELECT count(*) FROM echoes e JOIN whispers w ON w.id = e.whisper_id
-         WHERE w.identity_id = ? AND e.identity_id <> ? AND e.state = 'live') AS echoes,
+         WHERE w.identity_id = ? AND e.identity_id <> ? AND e.state = 'live' AND e.counted = 1) AS echoes,
        (SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?) AS standing,
        (SELECT count(*) FROM whispers w LEFT JOIN appeals a ON a.whisper_id = w.id
          WHERE w.identity_id = ? AND w.state = 'hidden' AND (a.state IS NULL OR a.state = 'upheld')) AS removed`,
@@ -25,16 +25,16 @@ export function goodEarPoints(db: Db, identityId: number, now = Date.now()): num
     number
   >;
   // A vote matches the crowd when it agrees with a settled standing (3+ votes on the side, twice the other side).
-  // Votes on one's own posts earn nothing: they would only be agreeing with oneself.
+  // Votes on one's own posts earn nothing: they would only be agreeing with oneself. Only votes that weigh count,
+  // on either side of the match.
   const matching = sql(
     db,
     `SELECT count(*) AS n FROM confirms mine
        JOIN whispers w ON w.id = mine.whisper_id AND w.identity_id <> mine.identity_id
-       JOIN (SELECT whisper_id, sum(value = 'yes') AS yes, sum(value = 'no') AS no FROM confirms GROUP BY whisper_id) t
-         ON t.whisper_id = mine.whisper_id
-      WHERE mine.identity_id = ?
-        AND ((mine.value = 'yes' AND t.yes >= 3 AND t.yes >= 2 * t.no)
-          OR (mine.value = 'no' AND t.no >= 3 AND t.no >= 2 * t.yes))`,
+       JOIN whispers t ON t.id = mine.whisper_id
+      WHERE mine.identity_id = ? AND mine.counted = 1
+        AND ((mine.value = 'yes' AND t.weighed_yes >= 3 AND t.weighed_yes >= 2 * t.weighed_no)
+          OR (mine.value = 'no' AND t.weighed_no >= 3 AND t.weighed_no >= 2 * t.weighed_yes))`,
   ).get(identityId) as { n: number };
   const points =
     (drawn.confirms ?? 0) +

@@ -1,8 +1,8 @@
 // Blocked voices: the list a person keeps, and lifting a block.
 import { sql } from "../db";
-import { type Ctx, notFound, type Router } from "../http";
+import { type Ctx, notFound, type Routes } from "../http";
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   // Reading makes no identity: a device never seen has blocked nobody.

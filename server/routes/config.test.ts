@@ -73,14 +73,19 @@ describe("POST /api/v2/analytics/collect", () => {
     ]);
   });
 
-  test.each([[{}], [{ name: "" }], [{ name: "DROP TABLE" }], [{ name: "x".repeat(100) }], [{ name: 5 }]])(
-    "%j is refused and nothing is counted",
-    async (body) => {
-      const before = counts();
-      const res = await t.post("/api/v2/analytics/collect", body, { device: null });
-      expect(res.status).toBe(400);
-      expect(res.body).toMatchObject({ code: "bad_name" });
-      expect(counts()).toEqual(before);
-    },
-  );
+  test.each([
+    [{}],
+    [{ name: "" }],
+    [{ name: "DROP TABLE" }],
+    [{ name: "x".repeat(100) }],
+    [{ name: 5 }],
+    [{ name: "view_junk" }],
+    [{ name: "view_nowx" }],
+  ])("%j is refused and nothing is counted", async (body) => {
+    const before = counts();
+    const res = await t.post("/api/v2/analytics/collect", body, { device: null });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: "bad_name" });
+    expect(counts()).toEqual(before);
+  });
 });

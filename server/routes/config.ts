@@ -1,6 +1,6 @@
 // GET /api/v2/config: the server configuration every client module reads once per run.
 import { sql } from "../db";
-import type { Ctx, Router } from "../http";
+import type { Ctx, Routes } from "../http";
 
 export const REACTION_KINDS = [
   { id: "useful", emoji: "👍", label: "Useful" },
@@ -36,7 +36,7 @@ export function currentAnnouncement(ctx: Ctx): string | null {
   return row?.text ? row.text : null;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   router.get("/api/v2/config", () => {
     const reply: Record<string, unknown> = {
       reaction_kinds: REACTION_KINDS,

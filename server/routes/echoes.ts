@@ -1,9 +1,12 @@
 // Echoes (replies) under a post: reading, sending, and blocking an echo's voice.
+
 import { bumpInboxItem, sql } from "../db";
-import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
+import { badRequest, type Ctx, HttpError, Reply, type Routes } from "../http";
 import { contactSignal } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
 import { authorTag, findVisible, isBlocked } from "../records";
+import { weighs } from "../standing";
+import { cleanText } from "../text";
 import { goodEarTier } from "../tier";
 import { savePersona, storedPersona } from "./identity";
 
@@ -22,7 +25,7 @@ interface EchoRow {
   created_at: number;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.get("/api/v2/whispers/:id/echoes", (req) => {
@@ -55,10 +58,8 @@ export function register(router: Router, ctx: Ctx): void {
   router.post("/api/v2/whispers/:id/echoes", async (req) => {
     const id = req.id();
     const body = await req.json();
-    if (typeof body.text !== "string" || body.text.trim() === "") {
-      throw badRequest("bad_text", "Write something first.");
-    }
-    const text = body.text.trim();
+    const text = typeof body.text === "string" ? cleanText(body.text) : "";
+    if (text === "") throw badRequest("bad_text", "Write something first.");
     if (text.length > ECHO_MAX) throw badRequest("bad_text", `Keep it to ${ECHO_MAX} characters.`);
     const viewer = req.identity();
     let persona: ReturnType<typeof sanitizePersona>;
@@ -80,6 +81,7 @@ export function register(router: Router, ctx: Ctx): void {
       );
     }
     const now = Date.now();
+    const address = req.addressHash();
     db.transaction(() => {
       const recent = sql(db, "SELECT count(*) AS n FROM echoes WHERE identity_id = ? AND created_at > ?").get(
         viewer,
@@ -92,9 +94,19 @@ export function register(router: Router, ctx: Ctx): void {
       }
       sql(
         db,
-        `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, viewer, text, persona.handle, persona.emoji, persona.color, now);
+        `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at, counted,
+           address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        viewer,
+        text,
+        persona.handle,
+        persona.emoji,
+        persona.color,
+        now,
+        weighs(db, "echoes", id, viewer, address),
+        address,
+      );
       sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       savePersona(db, viewer, persona);
       // A voice the poster blocked stays out of their inbox as it stays out of their lists.

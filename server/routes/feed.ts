@@ -2,7 +2,7 @@
 // the two cell centres is within both the post's reach and the asked radius.
 import { type Db, sql } from "../db";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds, MAX_RADIUS_MILES } from "../geo";
-import { badRequest, type Ctx, type Router } from "../http";
+import { badRequest, type Ctx, type Routes } from "../http";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecordsByIds } from "../records";
 
 export const FEED_LIMIT = 50;
@@ -218,7 +218,7 @@ export function feedRows(
   return ids.map((id) => byId.get(id)).filter((r): r is WhisperRow => r !== undefined);
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   router.get("/api/v2/feed", (req) => {
     const cell = req.geohash("geohash") as string;
     const mode = req.query.get("mode") ?? "now";

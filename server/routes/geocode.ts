@@ -1,8 +1,8 @@
 // GET /api/geocode: a US ZIP code to its centre and name, from the offline ZIP table.
 import { isZip, zipLookup } from "../geodata";
-import { badRequest, HttpError, type Router } from "../http";
+import { badRequest, HttpError, type Routes } from "../http";
 
-export function register(router: Router): void {
+export function register(router: Routes): void {
   router.get("/api/geocode", (req) => {
     const zip = (req.query.get("zip") ?? "").trim();
     if (!zip) throw badRequest("bad_zip", "The zip parameter is required.");

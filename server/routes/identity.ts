@@ -1,6 +1,6 @@
 // The caller's identity: its record, the 18+ answer and the persona mirror.
 import { type Db, sql } from "../db";
-import { badRequest, type Ctx, type Router } from "../http";
+import { badRequest, type Ctx, type Routes } from "../http";
 import { PersonaError, sanitizePersona } from "../persona";
 import { goodEarTier } from "../tier";
 
@@ -54,7 +54,7 @@ function identityRecord(db: Db, identityId: number | null) {
   };
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   // A device never seen gets the record of a newcomer without one being made for it.

@@ -83,7 +83,7 @@ describe("activity on one's own posts", () => {
     const author = randomUUID();
     const id = await post(author);
     for (let i = 0; i < 3; i++) {
-      await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: randomUUID() });
+      await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: await t.neighbor() });
     }
     const before = (await inbox(author)).find((i) => i.type === "moderation");
     expect(before).toMatchObject({ whisper_id: id, detail: { outcome: "hide", appealable: true } });

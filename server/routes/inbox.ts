@@ -2,7 +2,7 @@
 // what is new at the places they follow (worked out at read time, since it depends on the listening radius).
 import { type Db, sql } from "../db";
 import { cellMiles, isCell, MAX_RADIUS_MILES } from "../geo";
-import type { ApiRequest, Ctx, Router } from "../http";
+import type { ApiRequest, Ctx, Routes } from "../http";
 
 export const INBOX_LIMIT = 100;
 /** New posts at a followed place count for a week, grouped into one item per place and day. */
@@ -151,7 +151,7 @@ function placeItems(db: Db, viewer: number, since: number, around: ReturnType<ty
   return [...groups.values()];
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.get("/api/v2/inbox", (req) => {

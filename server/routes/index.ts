@@ -1,6 +1,7 @@
 // Every endpoint family, registered in this order. Add a family with one line.
-import type { Ctx, Router } from "../http";
+import type { Ctx, Routes } from "../http";
 import * as analytics from "./analytics";
+import * as android from "./android";
 import * as blocks from "./blocks";
 import * as config from "./config";
 import * as echoes from "./echoes";
@@ -16,9 +17,10 @@ import * as recovery from "./recovery";
 import * as uploads from "./uploads";
 import * as whispers from "./whispers";
 
-const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
+const FAMILIES: Array<{ register(router: Routes, ctx: Ctx): void }> = [
   config,
   analytics,
+  android,
   identity,
   whispers,
   feed,
@@ -34,6 +36,6 @@ const FAMILIES: Array<{ register(router: Router, ctx: Ctx): void }> = [
   push,
 ];
 
-export function registerRoutes(router: Router, ctx: Ctx): void {
+export function registerRoutes(router: Routes, ctx: Ctx): void {
   for (const family of FAMILIES) family.register(router, ctx);
 }

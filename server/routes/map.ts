@@ -2,7 +2,7 @@
 // where they reach the listener (each post's own reach, from its cell centre to the listener's).
 import { sql } from "../db";
 import { cellCentre, MAX_RADIUS_MILES } from "../geo";
-import { type ApiRequest, badRequest, type Ctx, type Router } from "../http";
+import { type ApiRequest, badRequest, type Ctx, type Routes } from "../http";
 import { allPlaces, cellRangesSql, rangeSlots } from "../places";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
@@ -61,7 +61,7 @@ function inside(b: Bounds, p: { lat: number; lon: number }): boolean {
   return p.lat <= b.north && p.lat >= b.south && b.spans.some(([w, e]) => p.lon >= w && p.lon <= e);
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.get("/api/v2/map/pins", (req) => {

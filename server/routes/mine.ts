@@ -1,11 +1,11 @@
 // GET /api/v2/mine: the caller's own posts in every state, newest first.
 import { sql } from "../db";
-import type { Ctx, Router } from "../http";
+import type { Ctx, Routes } from "../http";
 import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 const MINE_LIMIT = 200;
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   router.get("/api/v2/mine", (req) => {
     const viewer = req.viewer();
     if (viewer === null) return { whispers: [] };

@@ -2,7 +2,7 @@
 import { sql } from "../db";
 import { cellCentre, cellMiles, distanceLabel, encodeCell, MAX_RADIUS_MILES } from "../geo";
 import { fold, matchClass, nearestTown, searchTowns } from "../geodata";
-import { badRequest, type Ctx, type Router } from "../http";
+import { badRequest, type Ctx, type Routes } from "../http";
 import {
   allPlaces,
   findPlace,
@@ -26,7 +26,7 @@ const DETAIL_LIMIT = 20;
 const VISIBLE = `w.place_id = @place AND w.state = 'live' AND w.expires_at > @now
   AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.get("/api/v2/places/search", (req) => {

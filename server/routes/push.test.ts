@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { allowLoopbackPush, endpointAllowed, pushSettled, vapidKeys } from "../push";
+import { checkedAddress, endpointAllowed, pushSettled, usePushNetwork, vapidKeys } from "../push";
 import {
   type FakePushService,
   type PushMessage,
@@ -53,7 +53,7 @@ beforeAll(async () => {
   service = await startFakePushService();
   ({ received, origin: pushOrigin } = service);
   t = await startTestApp();
-  allowLoopbackPush(t.app.ctx);
+  usePushNetwork(t.app.ctx, service.network);
   place = Number(
     t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', ?, ?)").run(HOME, Date.now())
       .lastInsertRowid,
@@ -153,6 +153,8 @@ describe("POST /api/v2/push/subscribe", () => {
     ["https://user:pw@push.example.com/x", true],
     ["file:///etc/passwd", true],
     ["not a url", true],
+    ["https://push.example.com:8443/send/abc", true],
+    ["https://push.example.com:443/send/abc", false],
     ["https://push.example.com/send/abc", false],
   ])("%s refused: %s", async (endpoint, refused) => {
     expect(endpointAllowed(t.app.ctx, endpoint)).toBe(!refused);
@@ -227,12 +229,57 @@ describe("sending", () => {
   });
 
   test("a push service that cannot be reached fails quietly and the post is made", async () => {
-    const device = randomUUID();
-    const keys = browserKeys();
-    await t.post(`/api/v2/places/${place}/follow`, {}, { device });
-    await t.post("/api/v2/push/subscribe", { endpoint: "http://127.0.0.1:1/x", keys }, { device });
-    const res = await post();
-    expect(res.state).toBe("live");
+    const f = await follower();
+    usePushNetwork(t.app.ctx, { ...service.network, port: 1 });
+    try {
+      const res = await post();
+      expect(res.state).toBe("live");
+      expect(received).toHaveLength(0);
+      expect(subscriptions()).toContain(f.endpoint);
+    } finally {
+      usePushNetwork(t.app.ctx, service.network);
+    }
+  });
+
+  test("the public rules refuse a name that resolves to this machine, at subscribing and at every send", async () => {
+    const f = await follower();
+    // The real address check and port, with only the name lookup answering as a hostile resolver would.
+    usePushNetwork(t.app.ctx, { resolve: async () => [{ address: "127.0.0.1", family: 4 }] });
+    try {
+      const keys = browserKeys();
+      const res = await t.post("/api/v2/push/subscribe", {
+        endpoint: `${service.origin}/sub/${randomUUID()}`,
+        keys: { p256dh: keys.p256dh, auth: keys.auth },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ code: "bad_subscription" });
+      // A name that pointed outward when it was stored and inward now is not sent to either.
+      await post();
+      expect(received).toHaveLength(0);
+      expect(subscriptions()).toContain(f.endpoint);
+    } finally {
+      usePushNetwork(t.app.ctx, service.network);
+    }
+  });
+
+  test.each([
+    [["8.8.8.8"], "8.8.8.8"],
+    [["2a00:1450::1"], "2a00:1450::1"],
+    [["8.8.8.8", "::ffff:127.0.0.1"], null],
+    [["8.8.8.8", "fe80::1"], null],
+    [["10.0.0.7", "8.8.8.8"], null],
+    [["169.254.169.254"], null],
+    [[], null],
+  ])("a name with the addresses %j is sent to %s (any inward one refuses it whole)", async (addresses, chosen) => {
+    usePushNetwork(t.app.ctx, {
+      resolve: async () => addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 })),
+    });
+    try {
+      const to = await checkedAddress(t.app.ctx, new URL("https://push.example.com/x"));
+      expect(to?.address ?? null).toBe(chosen);
+    } finally {
+      usePushNetwork(t.app.ctx, service.network);
+    }
   });
 });
 

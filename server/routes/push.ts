@@ -1,13 +1,20 @@
 // Place notifications: keeping and dropping subscriptions, the public key in the configuration, and sending
 // on every new post.
 import { sql } from "../db";
-import { badRequest, type Ctx, type Router } from "../http";
-import { endpointAllowed, notifyFollowers, saveSubscription, validSubscriptionKeys, vapidKeys } from "../push";
+import { badRequest, type Ctx, type Routes } from "../http";
+import {
+  endpointAllowed,
+  leadsInward,
+  notifyFollowers,
+  saveSubscription,
+  validSubscriptionKeys,
+  vapidKeys,
+} from "../push";
 import { configFields } from "./config";
 
 const ENDPOINT_MAX = 2048;
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
   // Made now, so that the keys exist from the first start on.
   vapidKeys(ctx.dataDir);
@@ -24,7 +31,12 @@ export function register(router: Router, ctx: Ctx): void {
   router.post("/api/v2/push/subscribe", async (req) => {
     const body = await req.json();
     const endpoint = body.endpoint;
-    if (typeof endpoint !== "string" || endpoint.length > ENDPOINT_MAX || !endpointAllowed(ctx, endpoint)) {
+    if (
+      typeof endpoint !== "string" ||
+      endpoint.length > ENDPOINT_MAX ||
+      !endpointAllowed(ctx, endpoint) ||
+      (await leadsInward(ctx, endpoint))
+    ) {
       throw badRequest("bad_subscription", "That notification subscription has no usable endpoint.");
     }
     const keys = (typeof body.keys === "object" && body.keys !== null ? body.keys : {}) as Record<string, unknown>;

@@ -3,7 +3,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestApp, type TestApp } from "../test-helper";
-import { CODE_ALPHABET, normalizeCode, RECOVER_FAILS_PER_DEVICE } from "./recovery";
+import {
+  CODE_ACTIONS_PER_IDENTITY,
+  CODE_ALPHABET,
+  normalizeCode,
+  RECOVER_FAILS_PER_ADDRESS,
+  RECOVER_FAILS_PER_DEVICE,
+} from "./recovery";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -175,6 +181,40 @@ describe("recover", () => {
     expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
     // Another device is not held back by this one's mistakes.
     expect((await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() })).status).toBe(200);
+  });
+
+  test("200 wrong codes from made-up ids lock out their own address only: the right code still works elsewhere", async () => {
+    const { code } = await confirmed();
+    const flood = { "X-Forwarded-For": "203.0.113.66" };
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        t
+          .post(
+            "/api/v2/identity/recover",
+            { code: "3333-3333-3333-3333-3333" },
+            { device: randomUUID(), headers: flood },
+          )
+          .then((r) => r.status),
+      ),
+    );
+    expect(statuses).toContain(429);
+    expect(statuses.filter((s) => s === 403).length).toBeLessThanOrEqual(RECOVER_FAILS_PER_ADDRESS);
+    const owner = await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() });
+    expect(owner.status).toBe(200);
+  });
+
+  test("regenerating is limited per identity, and every code it ends is gone from the database", async () => {
+    const { device } = await issued();
+    const statuses: number[] = [];
+    for (let i = 0; i < CODE_ACTIONS_PER_IDENTITY + 2; i++) {
+      statuses.push((await t.post("/api/v2/identity/recovery/regenerate", {}, { device })).status);
+    }
+    expect(statuses.filter((s) => s === 200).length).toBe(CODE_ACTIONS_PER_IDENTITY - 1);
+    expect(statuses.at(-1)).toBe(429);
+    const id = t.app.ctx.identities.find(t.app.ctx.identities.hash(device));
+    expect(t.app.db.prepare("SELECT status FROM recovery_codes WHERE identity_id = ?").pluck().all(id)).toEqual([
+      "unconfirmed",
+    ]);
   });
 
   test("the database holds no recovery code in any form, only salted hashes", async () => {

@@ -3,7 +3,8 @@
 // and a short keyed lookup hash. Codes never reach a log or an error message.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { type Db, sql } from "../db";
-import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Router } from "../http";
+import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Routes, rateLimited } from "../http";
+import { Limiter } from "../limits";
 import { storedPersona } from "./identity";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -18,10 +19,18 @@ const HASH_BYTES = 32;
 // 40 bits: enough to find a code's row among millions, far too little to say anything about the code.
 const LOOKUP_HEX = 10;
 
-/** Wrong recovery codes allowed per device, and for the whole server, in one window. */
+/** Wrong recovery codes allowed per device and per client address in one window; no limit is server-wide. */
 export const RECOVER_WINDOW_MS = 15 * 60 * 1000;
 export const RECOVER_FAILS_PER_DEVICE = 5;
-export const RECOVER_FAILS_GLOBAL = 200;
+export const RECOVER_FAILS_PER_ADDRESS = 20;
+/** Issues, regenerations and confirmations one identity may make in one window. */
+export const CODE_ACTIONS_PER_IDENTITY = 10;
+/** Requests to the recovery endpoints one client address may make in one window. */
+export const RECOVERY_PER_ADDRESS = 60;
+/** Slow hashes worked at once; the thread pool file reads share always keeps the rest. */
+const HASHES_AT_ONCE = 1;
+/** Requests waiting for a hash beyond this are turned away at once rather than queued without end. */
+const HASHES_WAITING = 32;
 
 const WRONG_CODE = "That recovery code didn’t match. Check it and try again.";
 const BAD_FORM = "A recovery code has five groups of four letters and digits, like XXXX-XXXX-XXXX-XXXX-XXXX.";
@@ -55,10 +64,28 @@ export function normalizeCode(value: unknown): string | null {
   return CODE_RE.test(folded) ? folded : null;
 }
 
-function slowHash(code: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(code, salt, HASH_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+let hashing = 0;
+const hashQueue: Array<() => void> = [];
+
+function busy(): HttpError {
+  return new HttpError(503, "busy", "Recovery is busy right now. Try again in a moment.", { "Retry-After": "5" });
+}
+
+/** scrypt, one at a time: each takes a libuv thread for tens of milliseconds, and file serving needs those too. */
+async function slowHash(code: string, salt: Buffer): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (hashQueue.length >= HASHES_WAITING) throw busy();
+    await new Promise<void>((resolve) => hashQueue.push(resolve));
+  }
+  hashing++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(code, salt, HASH_BYTES, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    hashing--;
+    hashQueue.shift()?.();
+  }
 }
 
 const lookupKeys = new Map<string, Buffer>();
@@ -94,11 +121,17 @@ function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<type
   ).run(identityId, prepared.salt, prepared.hash, prepared.lookup, now);
 }
 
-function endCodes(db: Db, identityId: number, status: "retired" | "revoked", now: number): number {
-  return sql(
-    db,
-    `UPDATE recovery_codes SET status = ?, ended_at = ? WHERE identity_id = ? AND status IN ('active', 'unconfirmed')`,
-  ).run(status, now, identityId).changes;
+/** Ends an identity's codes. An ended code can never be used again, so nothing of it is kept. */
+function endCodes(db: Db, identityId: number): number {
+  return sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')").run(
+    identityId,
+  ).changes;
+}
+
+/** Removes what earlier versions kept of ended codes, and recovery tries past their window. */
+export function pruneRecovery(db: Db, now = Date.now()): void {
+  sql(db, "DELETE FROM recovery_codes WHERE status IN ('retired', 'revoked')").run();
+  sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(now - RECOVER_WINDOW_MS);
 }
 
 function currentCode(db: Db, identityId: number): CodeRow | undefined {
@@ -136,20 +169,24 @@ function codeField(body: Record<string, unknown>): string {
   return code;
 }
 
-/** Refuses a recovery while this device, or the server as a whole, has had too many wrong codes lately. */
-function checkRecoverLimit(db: Db, deviceHash: string, now: number): void {
+/**
+ * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
+ * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
+ */
+function checkRecoverLimit(db: Db, deviceHash: string, address: string, now: number): void {
   const since = now - RECOVER_WINDOW_MS;
-  sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(since);
   const mine = sql(
     db,
     `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
      WHERE device_hash = ? AND succeeded = 0 AND created_at > ?`,
   ).get(deviceHash, since) as { n: number; oldest: number | null };
-  const all = sql(
+  const here = sql(
     db,
-    "SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts WHERE succeeded = 0 AND created_at > ?",
-  ).get(since) as { n: number; oldest: number | null };
-  const hit = mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : all.n >= RECOVER_FAILS_GLOBAL ? all.oldest : undefined;
+    `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
+     WHERE address = ? AND succeeded = 0 AND created_at > ?`,
+  ).get(address, since) as { n: number; oldest: number | null };
+  const hit =
+    mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : here.n >= RECOVER_FAILS_PER_ADDRESS ? here.oldest : undefined;
   if (hit === undefined) return;
   const seconds = Math.max(1, Math.ceil(((hit ?? now) + RECOVER_WINDOW_MS - now) / 1000));
   throw new HttpError(429, "rate_limited", "Too many tries with a wrong code. Wait a few minutes and try again.", {
@@ -157,12 +194,24 @@ function checkRecoverLimit(db: Db, deviceHash: string, now: number): void {
   });
 }
 
-function noteAttempt(db: Db, deviceHash: string, succeeded: boolean, now: number): void {
-  sql(db, "INSERT INTO recovery_attempts (device_hash, succeeded, created_at) VALUES (?, ?, ?)").run(
+function noteAttempt(db: Db, deviceHash: string, address: string, succeeded: boolean, now: number): void {
+  sql(db, "INSERT INTO recovery_attempts (device_hash, address, succeeded, created_at) VALUES (?, ?, ?, ?)").run(
     deviceHash,
+    address,
     succeeded ? 1 : 0,
     now,
   );
+}
+
+/** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
+function checkCodeActions(limiter: Limiter, identityId: number): void {
+  const taken = limiter.take(String(identityId));
+  if (!taken.ok) {
+    throw rateLimited(
+      "That’s a lot of changes to your recovery code. Wait a few minutes and try again.",
+      taken.retryAfter,
+    );
+  }
 }
 
 async function recover(ctx: Ctx, req: ApiRequest) {
@@ -170,7 +219,8 @@ async function recover(ctx: Ctx, req: ApiRequest) {
   const body = await req.json();
   const code = codeField(body);
   const deviceHash = req.deviceHash!;
-  checkRecoverLimit(db, deviceHash, Date.now());
+  const address = req.addressHash();
+  checkRecoverLimit(db, deviceHash, address, Date.now());
 
   const candidates = sql(
     db,
@@ -184,7 +234,7 @@ async function recover(ctx: Ctx, req: ApiRequest) {
     }
   }
   if (!found) {
-    noteAttempt(db, deviceHash, false, Date.now());
+    noteAttempt(db, deviceHash, address, false, Date.now());
     throw new HttpError(403, "wrong_code", WRONG_CODE);
   }
   if (found.status === "unconfirmed") {
@@ -200,8 +250,10 @@ async function recover(ctx: Ctx, req: ApiRequest) {
   return db.transaction(() => {
     const now = Date.now();
     // Another request may have used or ended the code while the hash was being checked.
-    const still = sql(db, "SELECT status FROM recovery_codes WHERE id = ?").get(found.id) as { status: string };
-    if (still.status !== "active") throw new HttpError(403, "wrong_code", WRONG_CODE);
+    const still = sql(db, "SELECT status FROM recovery_codes WHERE id = ?").get(found.id) as
+      | { status: string }
+      | undefined;
+    if (still?.status !== "active") throw new HttpError(403, "wrong_code", WRONG_CODE);
     const own = req.viewer();
     if (own !== null && own !== target && hasHistory(db, own)) {
       throw new HttpError(
@@ -219,68 +271,86 @@ async function recover(ctx: Ctx, req: ApiRequest) {
     } else if (own !== target) {
       sql(db, "UPDATE devices SET identity_id = ? WHERE device_hash = ?").run(target, deviceHash);
     }
-    endCodes(db, target, "retired", now);
+    endCodes(db, target);
     storeCode(db, target, prepared, now);
     sql(db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(now, target);
-    noteAttempt(db, deviceHash, true, now);
+    noteAttempt(db, deviceHash, address, true, now);
     const persona = storedPersona(db, target);
     return { ...(persona ? { persona } : {}), new_code: prepared.code };
   })();
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
+  const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
+  const perAddress = { perAddress: { max: RECOVERY_PER_ADDRESS, windowMs: RECOVER_WINDOW_MS } };
+  pruneRecovery(db);
 
-  router.post("/api/v2/identity/recovery/issue", async (req) => {
-    await req.json();
-    const identityId = req.identity();
-    const prepared = await prepareCode(ctx);
-    return db.transaction(() => {
-      if (currentCode(db, identityId)) {
-        throw new HttpError(
-          409,
-          "recovery_exists",
-          "You already have a recovery code. Regenerate it to get a new one.",
-        );
+  router.post(
+    "/api/v2/identity/recovery/issue",
+    async (req) => {
+      await req.json();
+      const identityId = req.identity();
+      checkCodeActions(codeActions, identityId);
+      const prepared = await prepareCode(ctx);
+      return db.transaction(() => {
+        if (currentCode(db, identityId)) {
+          throw new HttpError(
+            409,
+            "recovery_exists",
+            "You already have a recovery code. Regenerate it to get a new one.",
+          );
+        }
+        const now = Date.now();
+        storeCode(db, identityId, prepared, now);
+        return new Reply(201, { code: prepared.code, status: "unconfirmed", created_at: now });
+      })();
+    },
+    perAddress,
+  );
+
+  router.post(
+    "/api/v2/identity/recovery/regenerate",
+    async (req) => {
+      await req.json();
+      const identityId = req.identity();
+      checkCodeActions(codeActions, identityId);
+      const prepared = await prepareCode(ctx);
+      return db.transaction(() => {
+        const now = Date.now();
+        endCodes(db, identityId);
+        storeCode(db, identityId, prepared, now);
+        return { code: prepared.code, status: "unconfirmed", created_at: now };
+      })();
+    },
+    perAddress,
+  );
+
+  router.post(
+    "/api/v2/identity/recovery/confirm",
+    async (req) => {
+      const code = codeField(await req.json());
+      const identityId = req.identity();
+      const row = currentCode(db, identityId);
+      if (row) checkCodeActions(codeActions, identityId);
+      if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
+      if (!(await matches(row, code))) {
+        throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
       }
-      const now = Date.now();
-      storeCode(db, identityId, prepared, now);
-      return new Reply(201, { code: prepared.code, status: "unconfirmed", created_at: now });
-    })();
-  });
-
-  router.post("/api/v2/identity/recovery/regenerate", async (req) => {
-    await req.json();
-    const identityId = req.identity();
-    const prepared = await prepareCode(ctx);
-    return db.transaction(() => {
-      const now = Date.now();
-      endCodes(db, identityId, "retired", now);
-      storeCode(db, identityId, prepared, now);
-      return { code: prepared.code, status: "unconfirmed", created_at: now };
-    })();
-  });
-
-  router.post("/api/v2/identity/recovery/confirm", async (req) => {
-    const code = codeField(await req.json());
-    const identityId = req.identity();
-    const row = currentCode(db, identityId);
-    if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
-    if (!(await matches(row, code))) {
-      throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
-    }
-    sql(
-      db,
-      "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
-    ).run(Date.now(), row.id);
-    return { status: "active" };
-  });
+      sql(
+        db,
+        "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
+      ).run(Date.now(), row.id);
+      return { status: "active" };
+    },
+    perAddress,
+  );
 
   router.post("/api/v2/identity/recovery/revoke", async (req) => {
     await req.json();
-    endCodes(db, req.identity(), "revoked", Date.now());
+    endCodes(db, req.identity());
     return { status: "none" };
   });
 
-  router.post("/api/v2/identity/recover", (req) => recover(ctx, req));
+  router.post("/api/v2/identity/recover", (req) => recover(ctx, req), perAddress);
 }

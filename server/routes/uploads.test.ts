@@ -1,41 +1,45 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import { crc32 } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { stripMetadata } from "../images";
+import { sql } from "../db";
 import { startTestApp, type TestApp } from "../test-helper";
+import { sweepUnattached, UNATTACHED_MS } from "./uploads";
 
-const GPS = "GPSLatitude 45.5152 Canon EOS";
+const MARK = "GPSLatitude 45.5152 Canon EOS";
+const TRACES = ["GPSLatitude", "Exif", "http://ns.adobe.com/xap", "ICC_PROFILE", "Canon"];
 
-function segment(marker: number, payload: Buffer): Buffer {
+function segment(marker: number, payload: Buffer | string): Buffer {
+  const data = typeof payload === "string" ? Buffer.from(payload, "latin1") : payload;
   const head = Buffer.from([0xff, marker, 0, 0]);
-  head.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([head, payload]);
+  head.writeUInt16BE(data.length + 2, 2);
+  return Buffer.concat([head, data]);
 }
-/** A structurally valid JPEG with EXIF, a comment and JFIF; the scan data is a stand-in. */
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8]),
-  segment(0xe0, Buffer.from("JFIF\0\x01\x01\0\0\x01\0\x01\0\0", "latin1")),
-  segment(0xe1, Buffer.from(`Exif\0\0${GPS}`, "latin1")),
-  segment(0xfe, Buffer.from(`comment ${GPS}`, "latin1")),
-  segment(0xdb, Buffer.alloc(65, 1)),
-  segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0])),
-  Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56]),
-  Buffer.from([0xff, 0xd9]),
-]);
+const exifApp1 = segment(0xe1, `Exif\0\0MM\0*\0\0\0\x08${MARK}`);
 
-function chunk(type: string, data: Buffer): Buffer {
+/** Inserts segments just before the n-th occurrence (0-based) of a marker. */
+function insertBefore(jpeg: Buffer, marker: number, n: number, ...segments: Buffer[]): Buffer {
+  let at = -1;
+  for (let i = 2, seen = 0; i < jpeg.length - 1; i++) {
+    if (jpeg[i] === 0xff && jpeg[i + 1] === marker && seen++ === n) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw new Error("marker not found");
+  return Buffer.concat([jpeg.subarray(0, at), ...segments, jpeg.subarray(at)]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
-  return Buffer.concat([len, Buffer.from(type, "latin1"), data, Buffer.alloc(4)]);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
 }
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk("IHDR", Buffer.alloc(13, 1)),
-  chunk("tEXt", Buffer.from(`Comment\0${GPS}`, "latin1")),
-  chunk("eXIf", Buffer.from(GPS, "latin1")),
-  chunk("IDAT", Buffer.alloc(20, 7)),
-  chunk("IEND", Buffer.alloc(0)),
-]);
 
 function riffChunk(fourcc: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -43,70 +47,109 @@ function riffChunk(fourcc: string, data: Buffer): Buffer {
   head.writeUInt32LE(data.length, 4);
   return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
 }
-const vp8x = Buffer.alloc(10);
-vp8x[0] = 0x0c; // EXIF and XMP flags
-const webpBody = Buffer.concat([
-  riffChunk("VP8X", vp8x),
-  riffChunk("VP8 ", Buffer.alloc(31, 3)),
-  riffChunk("EXIF", Buffer.from(GPS, "latin1")),
-  riffChunk("XMP ", Buffer.from(`<x>${GPS}</x>`, "latin1")),
-]);
-const webpHead = Buffer.alloc(12);
-webpHead.write("RIFF", 0, "latin1");
-webpHead.writeUInt32LE(webpBody.length + 4, 4);
-webpHead.write("WEBP", 8, "latin1");
-const webp = Buffer.concat([webpHead, webpBody]);
+
+const picture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: "#c86432" } });
 
 let t: TestApp;
+let hiding: Array<[string, Buffer]>;
+let plainPng: Buffer;
 beforeAll(async () => {
   t = await startTestApp();
+  const jpeg = await picture().jpeg().toBuffer();
+  const progressive = await picture().jpeg({ progressive: true }).toBuffer();
+  const withExif = await picture()
+    .jpeg()
+    .withExif({ IFD0: { ImageDescription: MARK } })
+    .toBuffer();
+  plainPng = await picture().png().toBuffer();
+  const webp = await picture().webp().toBuffer();
+  const webpPlus = Buffer.concat([webp, riffChunk("ZZZZ", Buffer.from(MARK, "latin1"))]);
+  webpPlus.writeUInt32LE(webpPlus.length - 8, 4);
+  hiding = [
+    ["Exif where it belongs", withExif],
+    ["a second JPEG after the end marker", Buffer.concat([jpeg, withExif])],
+    ["APP1 after the first scan", insertBefore(progressive, 0xda, 1, exifApp1)],
+    [
+      "Exif inside APP2 labelled ICC_PROFILE",
+      insertBefore(jpeg, 0xdb, 0, segment(0xe2, `ICC_PROFILE\0\x01\x01Exif\0\0${MARK}`)),
+    ],
+    [
+      "Exif inside APP0 labelled JFIF",
+      insertBefore(jpeg, 0xdb, 0, segment(0xe0, `JFIF\0\x01\x01\0\0\x01\0\x01\0\0Exif\0\0${MARK}`)),
+    ],
+    ["an unknown WebP chunk", webpPlus],
+    [
+      "PNG text and eXIf chunks",
+      Buffer.concat([
+        plainPng.subarray(0, 33),
+        pngChunk("tEXt", Buffer.from(`Comment\0${MARK}`, "latin1")),
+        pngChunk("eXIf", Buffer.from(`MM\0*${MARK}`, "latin1")),
+        plainPng.subarray(33),
+      ]),
+    ],
+  ];
 });
 afterAll(() => t.close());
 
-async function upload(data: Buffer, name = "photo", filename = "x.jpg", type = "image/jpeg") {
+async function upload(data: Buffer, name = "photo", filename = "x.jpg", type = "image/jpeg", device = t.device) {
   const form = new FormData();
   form.append(name, new Blob([new Uint8Array(data)], { type }), filename);
   const res = await fetch(`${t.origin}/api/uploads`, {
     method: "POST",
-    headers: { "X-Device-Id": t.device },
+    headers: { "X-Device-Id": device },
     body: form,
   });
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
+const keyOf = (url: string) => url.split("/").pop()!;
+
 describe("POST /api/uploads", () => {
-  test.each([
-    ["JPEG", jpeg, "image/jpeg"],
-    ["PNG", png, "image/png"],
-    ["WebP", webp, "image/webp"],
-  ])("a %s is stored without its metadata and served with its type", async (_name, data, type) => {
-    // The name and declared type do not matter; the content does.
-    const res = await upload(data, "photo", "holiday.gif", "application/octet-stream");
-    expect(res.status).toBe(201);
-    expect(res.body.url).toMatch(/^\/uploads\/[A-Za-z0-9_-]{22}$/);
-    const served = await fetch(t.origin + res.body.url);
-    expect(served.headers.get("content-type")).toBe(type);
-    const bytes = Buffer.from(await served.arrayBuffer());
-    expect(bytes.toString("latin1")).not.toContain("GPSLatitude");
-    expect(bytes).toEqual(stripMetadata(data, type as "image/jpeg"));
+  test("every hiding place of metadata comes out clean: the stored file is a fresh WebP with none of it", async () => {
+    for (const [name, data] of hiding) {
+      // The name and declared type do not matter; the content does.
+      const res = await upload(data, "photo", "holiday.gif", "application/octet-stream");
+      expect(res.status, name).toBe(201);
+      const stored = readFileSync(path.join(t.dataDir, "uploads", keyOf(res.body.url!)));
+      const text = stored.toString("latin1");
+      for (const trace of TRACES) expect(text, `${name}: ${trace}`).not.toContain(trace);
+      const meta = await sharp(stored).metadata();
+      expect({ format: meta.format, exif: meta.exif, xmp: meta.xmp, icc: meta.icc }, name).toEqual({
+        format: "webp",
+        exif: undefined,
+        xmp: undefined,
+        icc: undefined,
+      });
+      const served = await fetch(t.origin + res.body.url);
+      expect(served.headers.get("content-type")).toBe("image/webp");
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
+    }
   });
 
-  test("the stripped JPEG keeps JFIF, tables and scan data byte for byte", () => {
-    const out = stripMetadata(jpeg, "image/jpeg");
-    expect(out.length).toBe(jpeg.length - (4 + 6 + GPS.length) - (4 + 8 + GPS.length));
-    expect(out.subarray(-7)).toEqual(Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9]));
-  });
-
-  test("the WebP header no longer announces EXIF or XMP", () => {
-    const out = stripMetadata(webp, "image/webp");
-    expect(out[20]! & 0x0c).toBe(0);
-    expect(out.readUInt32LE(4)).toBe(out.length - 8);
+  test("a picture turned by its orientation tag is stored upright, and a huge one is scaled down", async () => {
+    const turned = await sharp({ create: { width: 40, height: 20, channels: 3, background: "#123456" } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const big = await sharp({ create: { width: 5000, height: 1000, channels: 3, background: "#654321" } })
+      .png()
+      .toBuffer();
+    const sizes = [];
+    for (const data of [turned, big]) {
+      const res = await upload(data);
+      const meta = await sharp(readFileSync(path.join(t.dataDir, "uploads", keyOf(res.body.url!)))).metadata();
+      sizes.push([meta.width, meta.height, meta.orientation]);
+    }
+    expect(sizes).toEqual([
+      [20, 40, undefined],
+      [2048, 410, undefined],
+    ]);
   });
 
   test.each([
     ["a GIF", Buffer.from("GIF89a\x01\0\x01\0", "latin1"), 415, "unsupported_type"],
     ["HTML named .jpg", Buffer.from("<script>alert(1)</script>"), 415, "unsupported_type"],
-    ["a cut-off PNG", png.subarray(0, 40), 400, "bad_image"],
+    ["a cut-off PNG", Buffer.from("\x89PNG\r\n\x1a\n\0\0\0\rIHDR\0\0", "latin1"), 400, "bad_image"],
     ["an empty file", Buffer.alloc(0), 400, "bad_upload"],
   ])("%s is refused", async (_name, data, status, code) => {
     const res = await upload(data);
@@ -114,18 +157,27 @@ describe("POST /api/uploads", () => {
     expect(res.body).toMatchObject({ code });
   });
 
+  test("a picture of more pixels than the limit is refused unread, however small the file", async () => {
+    // 10 000 × 10 000 of one colour: a few hundred kilobytes that would unpack to 300 MB.
+    const bomb = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: "#000" } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect((await upload(bomb)).body).toMatchObject({ code: "bad_image" });
+  });
+
   test("a part not named photo is refused", async () => {
-    expect((await upload(jpeg, "file")).body).toMatchObject({ code: "bad_upload" });
+    expect((await upload(plainPng, "file")).body).toMatchObject({ code: "bad_upload" });
   });
 
   test.each([
-    ["just over 8 MB", 8 * 1024 * 1024],
+    ["just over 8 MB", 8 * 1024 * 1024 + 1],
     ["far over 8 MB", 12 * 1024 * 1024],
   ])("a photo %s is refused with 413 and says why", async (_name, size) => {
-    const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(size), Buffer.from([0xff, 0xd9])]);
+    const big = Buffer.concat([plainPng, Buffer.alloc(size - plainPng.length)]);
     const res = await upload(big);
     expect(res.status).toBe(413);
     expect(res.body).toEqual({ code: "too_large", error: "That photo is over 8 MB. Try a smaller one." });
+    expect(readdirSync(path.join(t.dataDir, "uploads", ".incoming"))).toEqual([]);
   });
 
   test("a JSON body or no device id is refused", async () => {
@@ -145,15 +197,14 @@ describe("GET /uploads/{key}", () => {
     expect(res.status).toBe(404);
   });
 
-  test("an uploaded photo can back a post", async () => {
-    const { body } = await upload(png);
-    const key = body.url!.split("/").pop();
+  test("a post's photo is served while the post is live, never as immutable, and goes dark when it is hidden", async () => {
+    const { body } = await upload(plainPng);
+    const key = keyOf(body.url!);
     const post = await t.post("/api/v2/whispers", {
       text: "sunset from the bridge",
       geohash: "c20fbm",
       reach: "city",
       intent: "love",
-      intent_meta: null,
       persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
       bg_type: "upload",
       bg_ref: key,
@@ -161,6 +212,75 @@ describe("GET /uploads/{key}", () => {
     const id = (post.body as { id: number }).id;
     const w = await t.get(`/api/v2/whispers/${id}`);
     expect((w.body as { whisper: { bg_url: string } }).whisper.bg_url).toBe(body.url);
-    expect(readdirSync(path.join(t.dataDir, "uploads"))).toContain(key);
+    const live = await fetch(t.origin + body.url);
+    expect(live.status).toBe(200);
+    expect(live.headers.get("cache-control")).not.toMatch(/immutable|max-age/);
+    sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
+    const hidden = await fetch(t.origin + body.url);
+    expect(hidden.status).toBe(404);
+    expect(hidden.headers.get("cache-control")).toBe("no-store");
+  });
+
+  test("uploads no post uses are swept after an hour, files and rows", async () => {
+    const { body } = await upload(plainPng);
+    const key = keyOf(body.url!);
+    const file = path.join(t.dataDir, "uploads", key);
+    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS - 60_000)).toBe(0);
+    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS + 1)).toBeGreaterThan(0);
+    await expect.poll(() => readdirSync(path.dirname(file)).includes(key)).toBe(false);
+    expect((await fetch(t.origin + body.url)).status).toBe(404);
   });
 });
+
+/** One multipart POST of `body` (the same buffer for every caller) over a raw connection; resolves with its status. */
+function rawUpload(origin: string, device: string, body: Buffer, boundary: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(`${origin}/api/uploads`, {
+      method: "POST",
+      headers: {
+        "X-Device-Id": device,
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+        "Content-Length": body.length,
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    // A refusal may close the connection before the whole body went out.
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+test("200 concurrent 8 MB uploads keep the server's memory bounded and the disk clean", async () => {
+  const boundary = "ondrift-test-boundary";
+  const photo = Buffer.concat([plainPng, Buffer.alloc(8 * 1024 * 1024 - 1024 - plainPng.length)]);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const devices = Array.from({ length: 20 }, () => crypto.randomUUID());
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const statuses = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => rawUpload(t.origin, devices[i % devices.length]!, body, boundary)),
+  );
+  clearInterval(sampler);
+  const growthMb = (peak - before) / 1024 / 1024;
+  // Those let in are stored; the rest are turned away at once instead of being held in memory.
+  expect(statuses.filter((s) => s === 201).length).toBeGreaterThan(0);
+  expect(statuses.every((s) => [0, 201, 429, 503].includes(s))).toBe(true);
+  expect(growthMb).toBeLessThan(400);
+  expect(readdirSync(path.join(t.dataDir, "uploads", ".incoming"))).toEqual([]);
+  console.log(
+    `200 × 8 MB uploads: peak RSS growth ${growthMb.toFixed(0)} MB, ${statuses.filter((s) => s === 201).length} stored`,
+  );
+}, 120_000);

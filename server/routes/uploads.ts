@@ -1,103 +1,118 @@
-// Photo uploads: POST /api/uploads takes one part "photo" (JPEG, PNG or WebP by content, at most 8 MB), drops its
-// metadata and stores it under a random key; GET /uploads/{key} serves it. Only keys of our own form reach the disk.
+// Photo uploads: POST /api/uploads takes one part "photo" (JPEG, PNG or WebP by content, at most 8 MB), streamed to a
+// temporary file, re-encoded and stored under a random key; GET /uploads/{key} serves it while no held or hidden
+// post shows it. Only keys of our own form reach the disk.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { sql } from "../db";
-import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
-import { ImageError, sniffImage, stripMetadata } from "../images";
+import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
+import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;
-const UPLOADS_PER_HOUR = 30;
+export const UPLOADS_PER_HOUR = 30;
+/** Uploads no post uses are removed this long after they were made. */
+export const UNATTACHED_MS = 3600 * 1000;
 
-interface Part {
-  name: string | null;
-  filename: string | null;
-  type: string | null;
-  data: Buffer;
-}
-
-/** The parts of a multipart/form-data body. */
-export function parseMultipart(body: Buffer, boundary: string): Part[] {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: Part[] = [];
-  let start = body.indexOf(delimiter);
-  if (start < 0) throw badRequest("bad_upload", "Send the photo as multipart form data.");
-  while (true) {
-    let cursor = start + delimiter.length;
-    if (body.toString("latin1", cursor, cursor + 2) === "--") break;
-    if (body.toString("latin1", cursor, cursor + 2) === "\r\n") cursor += 2;
-    const headEnd = body.indexOf("\r\n\r\n", cursor);
-    if (headEnd < 0) throw badRequest("bad_upload", "The upload is incomplete.");
-    const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), headEnd + 4);
-    if (next < 0) throw badRequest("bad_upload", "The upload is incomplete.");
-    const head = body.toString("utf8", cursor, headEnd);
-    const disposition = /^content-disposition:(.*)$/im.exec(head)?.[1] ?? "";
-    parts.push({
-      name: /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-      filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-      type: /^content-type:\s*([^\r\n;]+)/im.exec(head)?.[1]?.trim().toLowerCase() ?? null,
-      data: body.subarray(headEnd + 4, next),
-    });
-    start = next + 2;
+/** Removes uploads older than an hour that no post shows, rows and files; returns how many went. */
+export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now()): number {
+  const keys = sql(
+    ctx.db,
+    `SELECT key FROM uploads u WHERE created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM whispers w WHERE w.bg_type = 'upload' AND w.bg_ref = u.key)`,
+  )
+    .pluck()
+    .all(now - UNATTACHED_MS) as string[];
+  for (const key of keys) {
+    sql(ctx.db, "DELETE FROM uploads WHERE key = ?").run(key);
+    // Keys come from our own table (random base64url), never from a request.
+    rm(path.join(ctx.dataDir, "uploads", key), { force: true }).catch(() => {});
   }
-  return parts;
+  return keys.length;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
   const dir = path.join(ctx.dataDir, "uploads");
-  mkdirSync(dir, { recursive: true });
+  const incoming = path.join(dir, ".incoming");
+  mkdirSync(incoming, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  // Parts left by a stop mid-upload are of no use to anyone.
+  for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
+  let inFlight = 0;
 
-  router.post("/api/uploads", async (req) => {
-    const type = req.raw.headers["content-type"] ?? "";
-    const m = /^multipart\/form-data;.*\bboundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(type);
-    if (!m) throw badRequest("bad_upload", "Send the photo as multipart form data.");
-    const identityId = req.identity();
-    const now = Date.now();
-    const recent = sql(db, "SELECT count(*) AS n FROM uploads WHERE identity_id = ? AND created_at > ?").get(
-      identityId,
-      now - 3600 * 1000,
-    ) as { n: number };
-    if (recent.n >= UPLOADS_PER_HOUR) {
-      throw new HttpError(429, "rate_limited", "That’s a lot of photos. Try again in a while.", {
-        "Retry-After": "3600",
-      });
-    }
-    const tooBig = (headers?: Record<string, string>) =>
-      new HttpError(413, "too_large", "That photo is over 8 MB. Try a smaller one.", headers);
-    let body: Buffer;
-    try {
-      body = await req.bytes(ctx.settings.maxUploadBytes + 64 * 1024);
-    } catch (err) {
-      // The person sees this message: it names the photo, not the request.
-      if (err instanceof HttpError && err.status === 413) throw tooBig(err.headers);
-      throw err;
-    }
-    const photo = parseMultipart(body, (m[1] ?? m[2])!).find((p) => p.name === "photo");
-    if (!photo || photo.data.length === 0) throw badRequest("bad_upload", "Choose a photo to upload.");
-    if (photo.data.length > ctx.settings.maxUploadBytes) throw tooBig();
-    const mime = sniffImage(photo.data);
-    if (!mime) throw new HttpError(415, "unsupported_type", "Only JPEG, PNG or WebP photos work here.");
-    let clean: Buffer;
-    try {
-      clean = stripMetadata(photo.data, mime);
-    } catch (err) {
-      if (err instanceof ImageError) throw badRequest("bad_image", "That photo couldn’t be read. Try another.");
-      throw err;
-    }
-    const key = randomBytes(16).toString("base64url");
-    await writeFile(path.join(dir, key), clean, { flag: "wx", mode: 0o600 });
-    sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)").run(
-      key,
-      identityId,
-      mime,
-      clean.length,
-      now,
-    );
-    return new Reply(201, { url: `/uploads/${key}`, key });
-  });
+  router.post(
+    "/api/uploads",
+    async (req) => {
+      const request = req.raw;
+      if (!request.isMultipart()) throw badRequest("bad_upload", "Send the photo as multipart form data.");
+      const identityId = req.identity();
+      const now = Date.now();
+      const recent = sql(db, "SELECT count(*) AS n FROM uploads WHERE identity_id = ? AND created_at > ?").get(
+        identityId,
+        now - 3600 * 1000,
+      ) as { n: number };
+      if (recent.n >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
+      if (inFlight >= ctx.settings.uploadsInFlight) {
+        throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
+          "Retry-After": "5",
+          Connection: "close",
+        });
+      }
+      inFlight++;
+      const tmp = path.join(incoming, randomBytes(12).toString("hex"));
+      try {
+        let part: Awaited<ReturnType<typeof request.file>>;
+        try {
+          part = await request.file();
+        } catch {
+          throw badRequest("bad_upload", "The upload is incomplete.");
+        }
+        if (part?.fieldname !== "photo") {
+          part?.file.resume();
+          throw badRequest("bad_upload", "Choose a photo to upload.");
+        }
+        const tooBig = () =>
+          new HttpError(413, "too_large", "That photo is over 8 MB. Try a smaller one.", { Connection: "close" });
+        try {
+          await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
+        } catch (err) {
+          if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooBig();
+          throw badRequest("bad_upload", "The upload is incomplete.");
+        }
+        if (part.file.truncated) throw tooBig();
+        const head = Buffer.alloc(12);
+        const fh = await open(tmp, "r");
+        const { bytesRead } = await fh.read(head, 0, 12, 0).finally(() => fh.close());
+        if (bytesRead === 0) throw badRequest("bad_upload", "Choose a photo to upload.");
+        if (!sniffImage(head.subarray(0, bytesRead))) {
+          throw new HttpError(415, "unsupported_type", "Only JPEG, PNG or WebP photos work here.");
+        }
+        let clean: Buffer;
+        try {
+          clean = await reencode(tmp);
+        } catch (err) {
+          if (err instanceof ImageError) throw badRequest("bad_image", "That photo couldn’t be read. Try another.");
+          throw err;
+        }
+        const key = randomBytes(16).toString("base64url");
+        await writeFile(path.join(dir, key), clean, { flag: "wx", mode: 0o600 });
+        sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)").run(
+          key,
+          identityId,
+          STORED_TYPE,
+          clean.length,
+          Date.now(),
+        );
+        return new Reply(201, { url: `/uploads/${key}`, key });
+      } finally {
+        inFlight--;
+        await rm(tmp, { force: true });
+      }
+    },
+    { perAddress: { max: 60, windowMs: 3600 * 1000 } },
+  );
 
   router.get(
     "/uploads/:key",
@@ -107,20 +122,29 @@ export function register(router: Router, ctx: Ctx): void {
       if (!UPLOAD_KEY_RE.test(key)) throw notThere;
       const row = sql(db, "SELECT mime FROM uploads WHERE key = ?").get(key) as { mime: string } | undefined;
       if (!row) throw notThere;
+      // A photo goes dark with the post that shows it: held or hidden, and no live post uses it too.
+      const shown = sql(
+        db,
+        `SELECT coalesce(max(state = 'live'), 1) AS live, count(*) AS n FROM whispers
+          WHERE bg_type = 'upload' AND bg_ref = ?`,
+      ).get(key) as { live: number; n: number };
+      if (shown.n > 0 && shown.live !== 1) throw notThere;
       let data: Buffer;
       try {
         data = await readFile(path.join(dir, key));
       } catch {
         throw notThere;
       }
-      req.res.writeHead(200, {
+      // The key names one content for ever, but whether it may be shown can change: always ask again.
+      const etag = `"${key}"`;
+      req.reply.headers({
         "Content-Type": row.mime,
-        "Content-Length": data.length,
-        "Cache-Control": "public, max-age=31536000, immutable",
+        "Cache-Control": "no-cache",
+        ETag: etag,
         "Content-Security-Policy": "default-src 'none'; sandbox",
       });
-      req.res.end(req.method === "HEAD" ? undefined : data);
-      return null;
+      if (req.raw.headers["if-none-match"] === etag) return req.reply.code(304).send();
+      return req.reply.send(data);
     },
     { device: false },
   );

@@ -35,12 +35,24 @@ async function post(fields: Record<string, unknown> = {}, device = randomUUID())
   return { res, id: (res.body as { id: number }).id, device };
 }
 
-async function record(id: number, device = randomUUID(), cell = HOME) {
+async function record(id: number, device: string = randomUUID(), cell = HOME) {
   const res = await t.get(`/api/v2/whispers/${id}?geohash=${cell}`, { device });
   return res.status === 200 ? (res.body as { whisper: Record<string, unknown> }).whisper : null;
 }
 
 describe("POST /api/v2/whispers", () => {
+  test("control characters and bidi overrides never reach the stored text; line breaks do", async () => {
+    const { id, device } = await post({ text: "Bridge\u001b[2J\u0000 up\r\nuntil 6\u202e\u2066 tonight\u0085\t!" });
+    const w = await record(id, device);
+    expect(w!.text).toBe("Bridge[2J up\nuntil 6 tonight !");
+  });
+
+  test("a happening may start up to 30 days ahead", async () => {
+    const starts = Date.now() + 29 * 24 * 3600 * 1000;
+    const { id } = await post({ intent: "happening", intent_meta: { starts_at: starts, tz: "America/Los_Angeles" } });
+    expect((await record(id))!.expires_at).toBe(starts + 24 * 3600 * 1000);
+  });
+
   test("a post goes live with the record the card needs", async () => {
     const { res, id, device } = await post({
       text: "  Free couch on the corner  ",
@@ -92,6 +104,17 @@ describe("POST /api/v2/whispers", () => {
     ["an intent named like an object member", { intent: "constructor" }, "bad_intent"],
     ["a bad urgency", { intent: "headsup", intent_meta: { urgency: "whenever" } }, "bad_intent_meta"],
     ["a start that is text", { intent: "happening", intent_meta: { starts_at: "soon" } }, "bad_intent_meta"],
+    [
+      "a start a hundred million years ahead",
+      { intent: "happening", intent_meta: { starts_at: Date.now() + 1e8 * 365 * 24 * 3600 * 1000 } },
+      "bad_intent_meta",
+    ],
+    [
+      "a start 31 days ahead",
+      { intent: "happening", intent_meta: { starts_at: Date.now() + 31 * 24 * 3600 * 1000 } },
+      "bad_intent_meta",
+    ],
+    ["text of controls only", { text: "\u0007\u001b\u202e" }, "bad_text"],
     ["an unknown zone", { intent: "happening", intent_meta: { starts_at: 1, tz: "Mars/Base" } }, "bad_intent_meta"],
     ["a reserved handle", { persona: { ...persona, handle: "Support Team" } }, "bad_handle"],
     ["a colour that is not hex", { bg_type: "color", bg_ref: "red;background:url(x)" }, "bad_background"],
@@ -227,7 +250,7 @@ describe("reactions and confirm votes", () => {
   test("votes: again takes back (no my_vote), other switches; the crowd settles at 3 and twice the other side", async () => {
     const { id } = await post({ intent: "headsup", intent_meta: { urgency: "just noticed" } });
     const vote = (value: string, device: string) => t.post(`/api/v2/whispers/${id}/confirm`, { value }, { device });
-    const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const [a, b, c, d] = [await t.neighbor(), await t.neighbor(), await t.neighbor(), await t.neighbor()];
     expect((await vote("yes", a)).body).toEqual({ yes: 1, no: 0, my_vote: "yes", state: "unconfirmed" });
     expect((await vote("yes", a)).body).toEqual({ yes: 0, no: 0, state: "unconfirmed" });
     await vote("yes", a);
@@ -285,14 +308,14 @@ describe("asking whether it is still true", () => {
 describe("reports, blocks and appeals", () => {
   test("three distinct reporters hide a post; its author hears of it and may appeal once", async () => {
     const { id, device } = await post();
-    const reporter = randomUUID();
+    const reporter = await t.neighbor();
     const report = (d: string, reason = "spam") => t.post(`/api/v2/whispers/${id}/report`, { reason }, { device: d });
     expect((await report(reporter)).body).toEqual({ ok: true });
     expect((await report(reporter, "hate")).body).toEqual({ ok: true });
     expect((await report(randomUUID(), "because")).status).toBe(400);
     expect(await record(id)).not.toBeNull();
-    await report(randomUUID());
-    await report(randomUUID());
+    await report(await t.neighbor());
+    await report(await t.neighbor());
     expect(await record(id)).toBeNull();
     expect(await record(id, device)).toMatchObject({ state: "hidden", appeal_state: "none" });
     const item = sql(
@@ -318,7 +341,8 @@ describe("reports, blocks and appeals", () => {
     ["on appeal", (id: number) => decideAppeal(t.app.db, id, "restored")],
   ])("a post restored %s needs three fresh reporters to come down again", async (_how, restore) => {
     const { id, device } = await post();
-    const report = (d = randomUUID()) => t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d });
+    const report = async (d?: string) =>
+      t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d ?? (await t.neighbor()) });
     for (let i = 0; i < 3; i++) await report();
     await t.post(`/api/v2/whispers/${id}/appeal`, {}, { device });
     restore(id);

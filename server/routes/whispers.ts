@@ -1,16 +1,20 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
 import { addInboxItem, bumpInboxItem, sql } from "../db";
 import { isCell, REACH_MILES } from "../geo";
-import { badRequest, type Ctx, HttpError, Reply, type Router } from "../http";
+import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
 import { CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
+import { weighs } from "../standing";
+import { cleanText } from "../text";
 import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
 import { savePersona, storedPersona } from "./identity";
 
 const HOUR = 3600 * 1000;
 const WINDOW_MS = 10 * 60 * 1000;
 const ASK_EVERY_MS = 24 * HOUR;
+/** How far ahead a happening may start. */
+export const STARTS_AHEAD_MS = 30 * 24 * HOUR;
 export const TEXT_MAX = 500;
 const URGENCIES = ["just noticed", "happening now", "still happening"];
 const MOODS = ["sunset", "ocean", "forest", "neon"];
@@ -29,17 +33,17 @@ const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const UPLOAD_KEY = /^[A-Za-z0-9_-]{22}$/;
 
 function text(body: Record<string, unknown>, max: number): string {
-  if (typeof body.text !== "string" || body.text.trim() === "") throw badRequest("bad_text", "Write something first.");
-  const t = body.text.trim();
+  const t = typeof body.text === "string" ? cleanText(body.text) : "";
+  if (t === "") throw badRequest("bad_text", "Write something first.");
   if (t.length > max) throw badRequest("bad_text", `Keep it to ${max} characters.`);
   return t;
 }
 
 function optionalText(v: unknown, max: number): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== "string" || v.trim().length > max)
+  if (typeof v !== "string" || cleanText(v).length > max)
     throw badRequest("bad_intent_meta", "Those details aren’t valid.");
-  return v.trim() || null;
+  return cleanText(v) || null;
 }
 
 function validZone(tz: string): boolean {
@@ -77,6 +81,9 @@ function intentMeta(intent: string, meta: unknown): Record<string, unknown> | nu
     if (typeof m.starts_at !== "number" || !Number.isSafeInteger(m.starts_at) || m.starts_at < 0) {
       throw badRequest("bad_intent_meta", "That start time isn’t valid.");
     }
+    if (m.starts_at > Date.now() + STARTS_AHEAD_MS) {
+      throw badRequest("bad_intent_meta", "A happening can start at most 30 days from now.");
+    }
     const tz = m.tz === undefined || m.tz === null ? null : m.tz;
     if (tz !== null && (typeof tz !== "string" || tz.length > 64 || !validZone(tz))) {
       throw badRequest("bad_intent_meta", "That time zone isn’t valid.");
@@ -96,7 +103,7 @@ export function expiryOf(intent: string, meta: Record<string, unknown> | null, n
   return now + (LIFETIMES_HOURS[intent] ?? 168) * HOUR;
 }
 
-export function register(router: Router, ctx: Ctx): void {
+export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
 
   router.post("/api/v2/whispers", async (req) => {
@@ -150,17 +157,13 @@ export function register(router: Router, ctx: Ctx): void {
       if (recent.some((r) => r.text_key === key)) {
         throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
       }
+      const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
       if (recent.length >= ctx.settings.postLimit) {
-        const wait = Math.max(1, Math.ceil((recent[0]!.created_at + WINDOW_MS - now) / 1000));
-        throw new HttpError(
-          429,
-          "rate_limited",
-          "You’re posting a lot right now. Take a breather and try again in a few minutes.",
-          {
-            "Retry-After": String(wait),
-          },
-        );
+        throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
       }
+      // The same limit by address, so that fresh ids from one place cannot add up to more.
+      const byAddress = ctx.limits.postsByAddress.take(req.address, now);
+      if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
       const state = contactSignal(t) ? "pending" : "live";
       const placeId = placeOf(db, cell);
       const id = Number(
@@ -224,6 +227,7 @@ export function register(router: Router, ctx: Ctx): void {
     }
     const kind = body.kind;
     const viewer = req.identity();
+    const address = req.addressHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       const now = Date.now();
@@ -235,9 +239,10 @@ export function register(router: Router, ctx: Ctx): void {
       } else {
         sql(
           db,
-          `INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at`,
-        ).run(id, viewer, kind, now);
+          `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
+             counted = excluded.counted, address = excluded.address`,
+        ).run(id, viewer, kind, now, weighs(db, "reactions", id, viewer, address), address);
         sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const counts: Record<string, number> = {};
@@ -261,9 +266,14 @@ export function register(router: Router, ctx: Ctx): void {
     if (body.value !== "yes" && body.value !== "no") throw badRequest("bad_value", "Vote yes or no.");
     const value = body.value;
     const viewer = req.identity();
+    const address = req.addressHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (!CONFIRMABLE.has(w.intent)) throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
+      // Votes already on file from before this rule stay as they are; a new one on one's own post is refused.
+      if (w.identity_id === viewer) {
+        throw badRequest("own_post", "You can’t confirm or dispute your own Ondrift.");
+      }
       const now = Date.now();
       const current = sql(db, "SELECT value FROM confirms WHERE whisper_id = ? AND identity_id = ?").get(id, viewer) as
         | { value: string }
@@ -273,20 +283,21 @@ export function register(router: Router, ctx: Ctx): void {
       } else {
         sql(
           db,
-          `INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at`,
-        ).run(id, viewer, value, now);
+          `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at,
+             counted = excluded.counted, address = excluded.address`,
+        ).run(id, viewer, value, now, weighs(db, "confirms", id, viewer, address), address);
         sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const t = sql(
         db,
-        "SELECT coalesce(sum(value = 'yes'), 0) AS yes, coalesce(sum(value = 'no'), 0) AS no FROM confirms WHERE whisper_id = ?",
-      ).get(id) as { yes: number; no: number };
+        "SELECT yes_count AS yes, no_count AS no, weighed_yes, weighed_no FROM whispers WHERE id = ?",
+      ).get(id) as { yes: number; no: number; weighed_yes: number; weighed_no: number };
       const myVote = current?.value === value ? null : value;
       if (myVote === "yes" && w.identity_id !== viewer) {
         bumpInboxItem(db, { identityId: w.identity_id, type: "confirm", whisperId: id }, () => ({ yes: t.yes }), now);
       }
-      const reply: Record<string, unknown> = { yes: t.yes, no: t.no, state: crowdState(t.yes, t.no) };
+      const reply: Record<string, unknown> = { yes: t.yes, no: t.no, state: crowdState(t.weighed_yes, t.weighed_no) };
       if (myVote) reply.my_vote = myVote;
       return reply;
     })();
@@ -345,19 +356,23 @@ export function register(router: Router, ctx: Ctx): void {
     }
     const reason = body.reason;
     const viewer = req.identity();
+    const address = req.addressHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
       const now = Date.now();
-      sql(db, "INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at) VALUES (?, ?, ?, ?)").run(
-        id,
-        viewer,
-        reason,
-        now,
-      );
-      const n = (sql(db, "SELECT count(*) AS n FROM reports WHERE whisper_id = ?").get(id) as { n: number }).n;
+      sql(
+        db,
+        `INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(id, viewer, reason, now, weighs(db, "reports", id, viewer, address), address);
+      const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
+      // Reports that do not (yet) hide the post put it before the operator instead.
+      if (w.state === "live" && n < REPORTS_TO_HIDE) {
+        sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
+      }
       if (n >= REPORTS_TO_HIDE && w.state === "live") {
-        sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports' WHERE id = ?").run(id);
+        sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
         const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
         addInboxItem(db, {
           identityId: w.identity_id,
@@ -390,10 +405,10 @@ export function register(router: Router, ctx: Ctx): void {
     const body = await req.json();
     let note: string | null = null;
     if (body.note !== undefined && body.note !== null) {
-      if (typeof body.note !== "string" || body.note.trim().length > 300) {
+      if (typeof body.note !== "string" || cleanText(body.note).length > 300) {
         throw badRequest("bad_note", "Keep the note to 300 characters.");
       }
-      note = body.note.trim() || null;
+      note = cleanText(body.note) || null;
     }
     const viewer = req.identity();
     return db.transaction(() => {

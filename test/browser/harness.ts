@@ -34,11 +34,12 @@ export interface ServerOptions {
 /** Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked). */
 export async function startServer(options: ServerOptions = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
-  const app = createApp({
+  const app = await createApp({
     dataDir,
     webRoot: inject("webRoot"),
     seed: options.seed ?? "none",
-    env: options.env ?? {},
+    // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`).
+    env: { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env },
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
@@ -231,13 +232,38 @@ export const place = (lat: number, lon: number, label: string) => ({
   source: "place" as const,
 });
 
+// Devices made by `neighbor`, each on an address of its own.
+const neighborAddresses = new Map<string, string>();
+
 /** A request from node to the server as the device, JSON body if given; the reply as it comes. */
 export function request(server: TestServer, method: string, path: string, device: string, body?: unknown) {
+  const address = neighborAddresses.get(device);
   return fetch(server.origin + path, {
     method,
-    headers: { "X-Device-Id": device, "Content-Type": "application/json" },
+    headers: {
+      "X-Device-Id": device,
+      "Content-Type": "application/json",
+      ...(address ? { "X-Forwarded-For": address } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+/**
+ * A device whose votes, reports and reactions weigh: an identity first seen days ago and back since, on an address
+ * no other device of the test uses (the server counts one identity per address per post).
+ */
+export async function neighbor(server: TestServer): Promise<string> {
+  const device = crypto.randomUUID();
+  neighborAddresses.set(device, `198.51.100.${(neighborAddresses.size % 250) + 1}`);
+  await api(server, "POST", "/api/v2/identity/age-affirm", device, { affirmed: true });
+  const now = Date.now();
+  withDb(server, (db) =>
+    db
+      .prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = (SELECT MAX(id) FROM identities)")
+      .run(now - 3 * 86_400_000, now),
+  );
+  return device;
 }
 
 /** `request`, its JSON reply; any answer but 2xx throws with its body. */

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { decide } from "../../server/moderation";
 import {
   type AppPage,
   api,
@@ -226,11 +227,9 @@ describe("where a row leads", () => {
     );
     await api(env.server, "POST", `/api/v2/places/${placeId}/follow`, me, {});
 
-    // Held from view by three reports, then pushed down my list by newer posts.
+    // Hidden after review by the operator (reports from new voices only queue it), then pushed down my list by newer posts.
     const { id: reported } = await postAs(env.server, me, { text: "Block party permit question" });
-    for (let i = 0; i < 3; i++) {
-      await api(env.server, "POST", `/api/v2/whispers/${reported}/report`, randomUUID(), { reason: "spam" });
-    }
+    withDb(env.server, (db) => decide(db, reported, "hide"));
     for (const text of ["Coffee cart on 18th", "Dog walker wanted", "Fog rolling in", "Lost cat, grey tabby"]) {
       await postAs(env.server, me, { text });
     }

@@ -38,6 +38,7 @@ interface Scope {
   WindowClient: { prototype: { focus(): Promise<unknown>; url: string } };
   Clients: { prototype: { openWindow(url: string | URL): Promise<unknown> } };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  clients: { matchAll(options: { type: string; includeUncontrolled: boolean }): Promise<unknown[]> };
 }
 
 function deliver(cdp: CDPSession, registrationId: string, data: string) {
@@ -87,7 +88,18 @@ test.each([
     JSON.stringify({ title: "Dolores Park", body: "New Ondrift", url: url.replace("{origin}", env.server.origin) }),
   );
   await expect.poll(async () => (await shown(worker)).length, { timeout: 10_000 }).toBe(1);
-  if (!appOpen) await page.goto("about:blank");
+  if (!appOpen) {
+    await page.goto("about:blank");
+    // The worker hears of the closed window a moment after the navigation ends.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const sw = self as unknown as Scope;
+          return (await sw.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+        }),
+      )
+      .toBe(0);
+  }
 
   const calls = await worker.evaluate(async () => {
     const sw = self as unknown as Scope;

@@ -11,6 +11,7 @@ import {
   closeClean,
   feedCard,
   HOME,
+  neighbor,
   type OpenAppOptions,
   openPerTest,
   postAs,
@@ -183,7 +184,7 @@ describe("the persona", () => {
 
     // Ten neighbours confirm the post: the server's own rules raise the tier to Neighbor.
     for (let i = 0; i < 10; i++) {
-      await api(env.server, "POST", `/api/v2/whispers/${id}/confirm`, randomUUID(), { value: "yes" });
+      await api(env.server, "POST", `/api/v2/whispers/${id}/confirm`, await neighbor(env.server), { value: "yes" });
     }
     const promoted = "🎉 You reached Neighbor — your Ondrifts are helping the neighborhood.";
     await showYou(page);
