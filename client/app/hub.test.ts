@@ -78,10 +78,12 @@ test("the top bar reads Set location until a place is chosen, then the place's l
   loc.current = { geohash: "dr5reg", label: "Soho", source: "place" };
   Hub.refresh();
   expect($("#loc-label").textContent).toBe("Soho");
+  expect($("#loc-btn").getAttribute("aria-label")).toBe("Choose location, Soho");
   // A saved location nobody named reads as what it is.
   loc.current = { geohash: "dr5reg", label: "", source: "place" };
   Hub.refresh();
   expect($("#loc-label").textContent).toBe("Near you");
+  expect($("#loc-btn").getAttribute("aria-label")).toBe("Choose location, Near you");
 });
 
 test("type-ahead: one character sends nothing, the second sends one search 300 ms after the last key", async () => {

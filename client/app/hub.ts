@@ -281,6 +281,8 @@ function refresh(): void {
   if (!e) return;
   const saved = Location.current();
   e.label.textContent = saved ? saved.label || NEAR_YOU : NO_LOCATION;
+  // The name carries the place, so speech input can say what the button shows.
+  e.button.setAttribute("aria-label", saved ? `Choose location, ${saved.label || NEAR_YOU}` : "Choose location");
   const list = Location.recents();
   e.recentTitle.hidden = list.length === 0;
   setHtml(

@@ -9,8 +9,6 @@ import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
 import { ComposerLoader } from "./composer-loader";
-import { FocusInView } from "./focus-view";
-import { Shortcuts } from "./shortcuts";
 
 const VIEWS = VIEW_NAMES;
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
@@ -107,8 +105,19 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
-  Shortcuts.init();
-  FocusInView.init();
+  // Fetched once the page is idle, so the first screen's script stays small.
+  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  const keyboard = () => {
+    import("./keyboard").then(
+      (m) => m.startKeyboard(),
+      () => {
+        // Without them the page still works by keyboard; the browser's own Tab order stands.
+      },
+    );
+  };
+  if (whenIdle) whenIdle(keyboard, { timeout: 1_500 });
+  else setTimeout(keyboard, 1_000);
 
   updateOffline();
   window.addEventListener("offline", updateOffline);

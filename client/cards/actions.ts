@@ -5,7 +5,16 @@ import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
+import {
+  askedText,
+  confirmBtnText,
+  confirmBtnTitle,
+  confirmLabel,
+  echoCountText,
+  inContext,
+  num,
+  reactionName,
+} from "./card";
 import { drop, get, keyOf, register } from "./registry";
 
 type PostId = string | number;
@@ -45,7 +54,11 @@ export async function react(id: PostId, kind: string, card: Element | null): Pro
     const countEl = btn.querySelector(".reaction-count");
     if (countEl) countEl.textContent = String(count);
     // The hint holds the label the button was built with, whichever kinds list that was.
-    btn.setAttribute("aria-label", reactionName({ id: k, emoji: "", label: btn.title }, count));
+    // The card's own name is the post's context the button carries.
+    btn.setAttribute(
+      "aria-label",
+      inContext(reactionName({ id: k, emoji: "", label: btn.title }, count), card?.getAttribute("aria-label")),
+    );
   }
   const rec = get(id);
   if (rec) {

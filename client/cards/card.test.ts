@@ -5,6 +5,7 @@ import {
   buildCard,
   buildCardHead,
   buildEchoRow,
+  cardGist,
   confirmBtnText,
   confirmBtnTitle,
   confirmLabel,
@@ -294,6 +295,30 @@ describe("foot, reactions and rows", () => {
     expect(buttons[2]?.getAttribute("aria-label")).toBe("Love this, 3");
     expect(buttons[2]?.title).toBe("Love this");
     expect(buttons[2]?.dataset.kind).toBe("love");
+  });
+
+  test.each([
+    ["Quiet Fox", "Heron under the bridge again", "Quiet Fox: Heron under the bridge again"],
+    [
+      "Quiet Fox",
+      "Heron under the bridge again, third morning in a row now",
+      "Quiet Fox: Heron under the bridge again, third…",
+    ],
+    [
+      "Quiet Fox",
+      "Heron under the bridge again, third owl at dusk",
+      "Quiet Fox: Heron under the bridge again, third owl…",
+    ],
+    ["Quiet Fox", "  Two\n\nlines  ", "Quiet Fox: Two lines"],
+    ["Quiet Fox", "🦊".repeat(45), `Quiet Fox: ${"🦊".repeat(40)}…`],
+    ["", "No handle", "No handle"],
+    ["Quiet <b>Fox</b>", "", "Quiet <b>Fox</b>"],
+  ])("the card of %j saying %j is named %j, and its repeated controls carry that name", (handle, body, name) => {
+    const card = render({ handle, text: body, reaction_counts: { useful: 2 } });
+    expect(cardGist({ id: 7, handle, text: body } as WhisperRecord)).toBe(name);
+    expect(card.getAttribute("aria-label")).toBe(name);
+    expect(q(card, '[data-action="menu"]')?.getAttribute("aria-label")).toBe(`More actions — ${name}`);
+    expect(q(card, '[data-kind="useful"]')?.getAttribute("aria-label")).toBe(`Useful, 2 — ${name}`);
   });
 
   test("kinds without a label are named by their id", () => {

@@ -157,6 +157,29 @@ export function kindLabel(kind: ReactionKind): string {
   return text(kind.label) || text(kind.id);
 }
 
+const GIST_CHARS = 40;
+
+/** Who wrote the post and how its text starts: the card's name, and the context of its repeated controls. */
+export function cardGist(r: WhisperRecord): string {
+  const handle = text(r.handle).trim();
+  const chars = Array.from(text(r.text).replace(/\s+/g, " ").trim());
+  // Cut at a word's end where there is one, so the excerpt never ends mid-word.
+  let start = chars.join("");
+  if (chars.length > GIST_CHARS) {
+    const words = chars
+      .slice(0, GIST_CHARS + 1)
+      .join("")
+      .replace(/\s*\S*$/, "");
+    start = `${words || chars.slice(0, GIST_CHARS).join("")}…`;
+  }
+  return [handle, start].filter(Boolean).join(": ");
+}
+
+/** A control's name followed by the post it acts on, so a list of such controls tells them apart. */
+export function inContext(name: string, gist: string | null | undefined): string {
+  return gist ? `${name} — ${gist}` : name;
+}
+
 /** The name a reaction button is announced by. */
 export function reactionName(kind: ReactionKind, count: number): string {
   return `${kindLabel(kind)}, ${count}`;
@@ -269,7 +292,7 @@ function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
   )}${confirmButton(id, "no", tally)}</div>`;
 }
 
-function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[]): SafeHtml {
+function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[], gist: string): SafeHtml {
   const counts = r.reaction_counts && typeof r.reaction_counts === "object" ? r.reaction_counts : {};
   const buttons = kinds.map((k) => {
     const kid = text(k.id);
@@ -277,7 +300,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
     const active = r.my_reaction === kid;
     return html`<button type="button" class="reaction${active ? " is-active" : ""}" data-action="react" data-id="${id}" data-kind="${kid}" aria-pressed="${
       active ? "true" : "false"
-    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}"><span class="reaction-emoji">${text(
+    }" title="${kindLabel(k)}" aria-label="${inContext(reactionName(k, count), gist)}"><span class="reaction-emoji">${text(
       k.emoji,
     )}</span> <span class="reaction-count">${count}</span></button>`;
   });
@@ -327,15 +350,16 @@ export function buildCard(
   const lastChance = lastChanceLabel(r, now);
   const expires = time(r.expires_at);
   const asks = r.confirm_requested === true && r.mine !== true && tally !== null && !tally.my_vote;
-  return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}">${metaLine(r, o)}${subLine(
-    r,
-  )}${body(r)}${freeLine(r)}${eventLine(r)}${
+  const gist = cardGist(r);
+  return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}"${
+    gist ? html` aria-label="${gist}"` : null
+  }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
   }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${echoCountText(
     num(r.echo_count),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
+  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="${inContext("More actions", gist)}">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
-  }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
+  }${reactionBar(id, r, kinds, gist)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
   }${o.state && o.state !== "live" ? appealRow(id, r.appeal_state) : null}${
     o.state === "live" && r.mine === true && tally ? ownerRow(id, r, now) : null

@@ -6,6 +6,7 @@ import { PATHS } from "../endpoints";
 import { Persona } from "../persona";
 import { Store } from "../store";
 import type { EchoesReply } from "../types";
+import { Announce } from "../ui/announce";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { messageOf, resolveWhisper, setEchoCount } from "./actions";
@@ -149,6 +150,8 @@ export async function sendEcho(): Promise<void> {
   try {
     const { handle, emoji, color } = Persona.get();
     await Api.post(PATHS.whisperEchoes(id), { text: body, persona: { handle, emoji, color } });
+    // Focus stays in the box, so nothing else tells a screen reader it went.
+    Announce.say("Echo sent.");
     // The box belongs to whatever the sheet shows now; only clear it if that is still this post.
     if (ticket === showing) {
       els.input.value = "";

@@ -3,6 +3,16 @@ import type { BgType, MoodId, VibeChoice } from "../types";
 
 export const COLORS = ["#6d4fd0", "#e0574f", "#2f9e6e", "#c9a227", "#3f7fbf", "#8b5cf6"] as const;
 
+/** What each swatch is called aloud: a colour's name, never its code. */
+export const COLOR_NAMES: Readonly<Record<(typeof COLORS)[number], string>> = {
+  "#6d4fd0": "Violet",
+  "#e0574f": "Coral red",
+  "#2f9e6e": "Jade green",
+  "#c9a227": "Mustard",
+  "#3f7fbf": "Steel blue",
+  "#8b5cf6": "Lavender",
+};
+
 export const MOODS: ReadonlyArray<{ id: MoodId; label: string; gradient: string }> = [
   { id: "sunset", label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #e0574f 70%, #ffb36b)" },
   { id: "ocean", label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1f8a70 80%)" },

@@ -1,4 +1,5 @@
 // The three stages and the step indicator above them.
+import { Announce } from "../ui/announce";
 import type { ComposerEls } from "./dom";
 import { Reach } from "./picker";
 import { type Stage, state } from "./state";
@@ -19,6 +20,7 @@ function landing(els: ComposerEls, n: Stage): HTMLElement | null {
 export function gotoStage(els: ComposerEls, n: Stage): void {
   // Taken first: once the focused control is hidden, the browser may already have moved focus to the page.
   const active = document.activeElement;
+  const moved = state.stage !== n;
   state.stage = n;
   els.stages.forEach((s, i) => {
     s.hidden = i + 1 !== n;
@@ -29,6 +31,9 @@ export function gotoStage(els: ComposerEls, n: Stage): void {
     step.classList.toggle("is-done", k < n);
     if (k === n) step.setAttribute("aria-current", "step");
     else step.removeAttribute("aria-current");
+    // The step's own word, without its number badge.
+    if (k === n && moved && !els.sheet.hidden)
+      Announce.say(`Step ${n} of 3: ${step.lastChild?.textContent?.trim() ?? ""}`);
   }
   els.back.hidden = n === 1;
   els.next.hidden = n === 3;

@@ -3,7 +3,7 @@
 import { html, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
-import { COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
+import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";
 import { press } from "./dom";
 import { MSG } from "./messages";
@@ -50,7 +50,7 @@ export const Vibe = {
     changed = onChange;
     setHtml(
       els.colorRow,
-      html`${COLORS.map((c) => html`<button type="button" class="composer-swatch" data-action="color" data-color="${c}" aria-label="${`Color ${c}`}" aria-pressed="false"></button>`)}`,
+      html`${COLORS.map((c) => html`<button type="button" class="composer-swatch" data-action="color" data-color="${c}" aria-label="${COLOR_NAMES[c]}" aria-pressed="false"></button>`)}`,
     );
     setHtml(
       els.moodRow,

@@ -375,8 +375,9 @@ function placePin(L: LeafletNS, p: PlacePin): Leaflet.Marker {
   const icon = L.divIcon({
     html: element(html`<span class="pin-place${p.followed === true ? " is-followed" : ""}"></span>`),
     className: "map-pin",
-    iconSize: [22, 30],
-    iconAnchor: [11, 28],
+    // At least 24 px each way, so the pin is a target a finger or a shaky hand can hit.
+    iconSize: [24, 30],
+    iconAnchor: [12, 28],
   });
   const marker = L.marker([p.lat, p.lon], { icon, title: name, alt: name, keyboard: true });
   const id = placeId(p.id);

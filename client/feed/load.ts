@@ -138,6 +138,12 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   state.showingWide = wide;
   if (list.length === 0) showCold();
   else clearStateArea();
+  // After "Retry" the state area kept focus; what replaced its block takes it, never the page.
+  if (document.activeElement === els().state) {
+    const next = list.length === 0 ? els().cold.querySelector<HTMLElement>("button") : container;
+    if (next === container && !container.hasAttribute("tabindex")) container.tabIndex = -1;
+    next?.focus({ preventScroll: true });
+  }
   state.lastSignature = listSignature(list);
   state.lastIdsKey = idsKeyOf(list);
   state.shownIds = new Set(list.map((w) => String(w.id)));

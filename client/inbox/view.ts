@@ -139,7 +139,8 @@ function retry(e: Els): void {
   void load().finally(() => {
     release();
     const active = document.activeElement;
-    if (!had || (active && active !== document.body)) return;
+    // The state area keeps focus while its block is replaced; that counts as not placed yet.
+    if (!had || (active && active !== document.body && active !== e.state)) return;
     (e.state.querySelector<HTMLElement>("button") ?? e.list.querySelector<HTMLElement>(ROW))?.focus({
       preventScroll: true,
     });

@@ -54,3 +54,24 @@ test("a missing container is ignored", () => {
     StateBlock.clear(null);
   }).not.toThrow();
 });
+
+test("Retry keeps focus through the reload: on the loading block, then the new Retry or the emptied area", () => {
+  let fail = true;
+  const retry = () => {
+    StateBlock.loading(box);
+    expect(document.activeElement).toBe(box);
+    if (fail) StateBlock.error(box, "Still down", retry);
+    else StateBlock.clear(box);
+  };
+  StateBlock.error(box, "Down", retry);
+  // Focus elsewhere is never taken.
+  expect(document.activeElement).toBe(document.body);
+  box.querySelector<HTMLButtonElement>("button")?.focus();
+  box.querySelector<HTMLButtonElement>("button")?.click();
+  expect(document.activeElement?.textContent).toBe("Retry");
+  expect(box.querySelector(".state-text")?.textContent).toBe("Still down");
+  fail = false;
+  box.querySelector<HTMLButtonElement>("button")?.click();
+  expect(document.activeElement).toBe(box);
+  expect(box.childElementCount).toBe(0);
+});

@@ -4,6 +4,24 @@ const DEFAULT_ROWS = 3;
 
 type Container = Element | null | undefined;
 
+// "Retry" replaces its own block: focus must not fall to the page. While the container held focus, it
+// keeps it (loading, cleared), or hands it to the new block's button.
+function holdsFocus(container: Element): boolean {
+  const at = document.activeElement;
+  return at !== null && at !== document.body && container.contains(at);
+}
+
+function keepFocus(container: Element, had: boolean): void {
+  if (!had || !(container instanceof HTMLElement)) return;
+  const button = container.querySelector<HTMLElement>("button.state-action");
+  if (button) {
+    button.focus({ preventScroll: true });
+    return;
+  }
+  if (!container.hasAttribute("tabindex")) container.tabIndex = -1;
+  container.focus({ preventScroll: true });
+}
+
 function block(icon: string | null | undefined, text: string, label: string | null | undefined, action?: () => void) {
   const el = document.createElement("div");
   el.className = "state-block";
@@ -46,7 +64,9 @@ function loading(container: Container, rows?: number): void {
     row.className = "skeleton";
     wrap.append(row);
   }
+  const had = holdsFocus(container);
   container.replaceChildren(wrap);
+  keepFocus(container, had);
 }
 
 /** Replaces the content with an empty block; the button shows only with both a label and an action. */
@@ -58,7 +78,9 @@ function empty(
   action?: () => void,
 ): void {
   if (!container) return;
+  const had = holdsFocus(container);
   container.replaceChildren(block(icon, text ?? "", ctaLabel, action));
+  keepFocus(container, had);
 }
 
 /** Replaces the content with an error block with "Retry" when a retry action is given. */
@@ -67,12 +89,17 @@ function error(container: Container, message: string, retry?: () => void): void 
   const el = block("⚠️", message, "Retry", retry);
   el.classList.add("state-error");
   el.setAttribute("role", "alert");
+  const had = holdsFocus(container);
   container.replaceChildren(el);
+  keepFocus(container, had);
 }
 
-/** Empties the container. */
+/** Empties the container; focus inside it stays on the container, for whatever replaced the block to take. */
 function clear(container: Container): void {
-  container?.replaceChildren();
+  if (!container) return;
+  const had = holdsFocus(container);
+  container.replaceChildren();
+  keepFocus(container, had);
 }
 
 export const StateBlock = { loading, empty, error, clear };

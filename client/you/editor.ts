@@ -5,6 +5,16 @@ import { pick } from "../ui/dom";
 import { Toast } from "../ui/toast";
 import { PersonaCard } from "./card";
 
+// Swatches are called aloud by a colour's name, never its code.
+const COLOR_NAMES: Readonly<Record<string, string>> = {
+  "#35b6f6": "Sky blue",
+  "#7fd4ff": "Ice blue",
+  "#8fe3a8": "Mint",
+  "#ffc46b": "Apricot",
+  "#ff8fb3": "Pink",
+  "#e2e2e2": "Silver",
+};
+
 const NEED_BOTH = "Give your persona an adjective and an animal.";
 
 interface Els {
@@ -101,7 +111,7 @@ function init(): void {
     join(
       Persona.COLORS.map(
         (c) =>
-          html`<button type="button" class="pick-color" data-color="${c}" aria-pressed="false" aria-label="Color ${c}"></button>`,
+          html`<button type="button" class="pick-color" data-color="${c}" aria-pressed="false" aria-label="${COLOR_NAMES[c] ?? c}"></button>`,
       ),
     ),
   );

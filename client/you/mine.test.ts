@@ -212,7 +212,10 @@ describe("the appeal sheet", () => {
     await Mine.load();
     mocks.get.mockClear();
     $<HTMLButtonElement>(`#you-mine-list [data-action="appeal"][data-id="${id}"]`).click();
+    await opened();
   }
+  // The sheet's code arrives with the first tap; later taps open it on the next turn.
+  const opened = () => vi.waitFor(() => expect(sheet().hidden).toBe(false));
   const note = () => $<HTMLTextAreaElement>("#appeal-note");
   const error = () => $("#appeal-error");
   const send = () => $<HTMLButtonElement>('[data-appeal="send"]');
@@ -234,6 +237,7 @@ describe("the appeal sheet", () => {
       expect(sheet().hidden).toBe(true);
       expect(locked()).toBe(false);
       $<HTMLButtonElement>('#you-mine-list [data-action="appeal"]').click();
+      await opened();
       expect(note().value).toBe("");
       expect(error().hidden).toBe(true);
       $<HTMLButtonElement>("#appeal-sheet .sheet-close").click();
@@ -291,9 +295,11 @@ describe("the appeal sheet", () => {
     const reply = deferred<unknown>();
     mocks.post.mockReturnValueOnce(reply.promise);
     $<HTMLButtonElement>('[data-action="appeal"][data-id="23"]').click();
+    await opened();
     send().click();
     $<HTMLButtonElement>("#appeal-sheet .sheet-close").click();
     $<HTMLButtonElement>('[data-action="appeal"][data-id="24"]').click();
+    await opened();
     note().value = "about 24";
     reply.reject(new ApiError("You’ve already appealed this one.", { status: 409, code: "already_appealed" }));
     await tick();

@@ -8,7 +8,7 @@ import type { FeedReply, WhisperRecord } from "../types";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
-import { Appeal } from "./appeal";
+import { Toast } from "../ui/toast";
 
 interface Els {
   section: HTMLElement;
@@ -74,9 +74,30 @@ function init(): void {
   e.section.addEventListener("click", (ev) => {
     const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="appeal"]');
     if (!btn || !e.list.contains(btn) || btn.disabled || !btn.dataset.id) return;
-    Appeal.open(btn.dataset.id);
+    const id = btn.dataset.id;
+    appealSheet().then(
+      (appeal) => appeal.open(id),
+      () => Toast.show("The appeal could not open just now. Check your connection and try again."),
+    );
   });
-  Appeal.init(() => void load());
+}
+
+type AppealSheet = typeof import("./appeal")["Appeal"];
+let appeal: Promise<AppealSheet> | null = null;
+
+// The appeal sheet is for the rare held post: its code comes with the first tap on "Appeal".
+function appealSheet(): Promise<AppealSheet> {
+  appeal ??= import("./appeal").then(
+    (m) => {
+      m.Appeal.init(() => void load());
+      return m.Appeal;
+    },
+    (err: unknown) => {
+      appeal = null;
+      throw err;
+    },
+  );
+  return appeal;
 }
 
 /** Loads the own posts into the list; a load in flight is shared rather than started again. Never rejects. */

@@ -140,9 +140,14 @@ describe("the persona editor", () => {
   test("pickers list the closed lists in order, the current entry pressed; three words save as one handle", () => {
     open();
     expect(texts("#you-emojis button").join("")).toBe("🦊🦉🐻🐺🦌🦝🦅🦡🐰🦦🦎🐢🐝🦋🐌🐙🦀🐬");
-    expect([...document.querySelectorAll("#you-colors button")].map((b) => b.getAttribute("aria-label"))).toEqual(
-      ["#35b6f6", "#7fd4ff", "#8fe3a8", "#ffc46b", "#ff8fb3", "#e2e2e2"].map((c) => `Color ${c}`),
-    );
+    expect([...document.querySelectorAll("#you-colors button")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Sky blue",
+      "Ice blue",
+      "Mint",
+      "Apricot",
+      "Pink",
+      "Silver",
+    ]);
     expect(texts('#you-editor [aria-pressed="true"]')).toEqual(["🦊", ""]);
     $<HTMLInputElement>("#you-adjective").value = "Very Quiet";
     $<HTMLButtonElement>('[data-color="#8fe3a8"]').click();

@@ -54,7 +54,7 @@ describe("the About section of YOU", () => {
   test("lists its four rows, last on the page, under “ℹ️ About”", async () => {
     const page = await openYou();
     try {
-      const about = page.getByRole("region", { name: "ℹ️ About" });
+      const about = page.getByRole("region", { name: "About", exact: true });
       expect(await about.getByRole("button").allTextContents()).toEqual(SHEETS.map((s) => s.row));
       const lastSection = await page.evaluate(() => {
         const sections = document.querySelectorAll("#view-you > section");

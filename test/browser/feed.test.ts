@@ -60,18 +60,18 @@ describe("NOW against the reference server", () => {
     await expect.poll(() => line.textContent()).toBe("👂 You’re listening around Mission · 3 Ondrifts nearby");
     expect(await line.locator("strong").allTextContents()).toEqual(["Mission", "3"]);
 
-    const live = page.getByRole("region", { name: "🔴 Live near you" });
+    const live = page.getByRole("region", { name: "Live near you" });
     // The tiles, not the strip's scroll arrows.
     const tiles = live.locator("#live-strip").getByRole("button");
     await expect.poll(() => tiles.count()).toBe(3);
 
     const modes = page.getByRole("group", { name: "Feed mode" });
-    const nearby = modes.getByRole("button", { name: "📍 Nearby" });
+    const nearby = modes.getByRole("button", { name: "Nearby" });
     const nearbyReply = page.waitForResponse((r) => r.url().includes("mode=nearby&radius=10"));
     await nearby.click();
     await nearbyReply;
     expect(await nearby.getAttribute("aria-pressed")).toBe("true");
-    expect(await modes.getByRole("button", { name: "🔴 Now" }).getAttribute("aria-pressed")).toBe("false");
+    expect(await modes.getByRole("button", { name: "Now" }).getAttribute("aria-pressed")).toBe("false");
     await expect.poll(() => cards(page).count()).toBe(3);
 
     // A live tile opens that post's echo sheet.
@@ -86,8 +86,8 @@ describe("NOW against the reference server", () => {
   });
 
   test.each([
-    ["🔴 Now", "Recent nearby"],
-    ["🔥 Trending", "A little further out"],
+    ["Now", "Recent nearby"],
+    ["Trending", "A little further out"],
   ])("an empty area looks further out in %s, under “%s”", async (tab, label) => {
     // Fresno listens; the post is made some 40 miles off in Visalia, reaching 100 miles.
     const home = place(36.7378, -119.7871, "Fresno");
@@ -95,7 +95,7 @@ describe("NOW against the reference server", () => {
     await post(cell(36.3302, -119.2921), text, "wide");
     const app = await env.open({ location: home });
     const { page } = app;
-    if (tab !== "🔴 Now") {
+    if (tab !== "Now") {
       await page.getByRole("group", { name: "Feed mode" }).getByRole("button", { name: tab }).click();
     }
     const divider = page.locator("#feed-list .feed-divider");
@@ -105,7 +105,7 @@ describe("NOW against the reference server", () => {
     expect(await page.locator("#feed-cold").isVisible()).toBe(false);
 
     // A quiet refresh that still finds nothing near keeps the wider list.
-    await quietRefresh(page, tab === "🔴 Now" ? "now" : "trending");
+    await quietRefresh(page, tab === "Now" ? "now" : "trending");
     expect(await divider.textContent()).toBe(label);
     expect((await cardTexts(page)).some((t) => t.includes(text))).toBe(true);
     await expectClean(app);

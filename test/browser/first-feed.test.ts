@@ -39,7 +39,7 @@ describe("the first screen after choosing a place", () => {
     await choosePortland(page, "OR");
     const nudge = page.getByRole("region", { name: "Follow a place" });
     await nudge.waitFor();
-    await page.getByRole("region", { name: "🔴 Live near you" }).waitFor();
+    await page.getByRole("region", { name: "Live near you" }).waitFor();
     const { cardTop, textBottom, tabTop } = await firstScreen(page);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(cardTop).toBeLessThan(tabTop);
@@ -76,7 +76,7 @@ describe("the quick start, word for word", () => {
     await page.getByRole("textbox", { name: "ZIP code" }).fill("97205");
     await page.getByRole("button", { name: "Use this ZIP" }).click();
     await hub(page).waitFor({ state: "hidden" });
-    await page.getByRole("region", { name: "🔴 Live near you" }).waitFor();
+    await page.getByRole("region", { name: "Live near you" }).waitFor();
     const { cardTop, textBottom, tabTop } = await firstScreen(page);
     expect(cardTop).toBeLessThan(tabTop);
     expect(textBottom).toBeLessThan(tabTop);
@@ -180,13 +180,13 @@ describe("offline", () => {
     await page.waitForLoadState("networkidle");
     await context.setOffline(true);
     const modes = page.getByRole("group", { name: "Feed mode" });
-    await modes.getByRole("button", { name: "📍 Nearby" }).click();
-    await expect.poll(() => modes.getByRole("button", { name: "🔴 Now" }).getAttribute("aria-pressed")).toBe("true");
-    expect(await modes.getByRole("button", { name: "📍 Nearby" }).getAttribute("aria-pressed")).toBe("false");
+    await modes.getByRole("button", { name: "Nearby" }).click();
+    await expect.poll(() => modes.getByRole("button", { name: "Now" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await modes.getByRole("button", { name: "Nearby" }).getAttribute("aria-pressed")).toBe("false");
     expect(await page.locator("#feed-list article.card").count()).toBeGreaterThan(0);
     await context.setOffline(false);
-    await modes.getByRole("button", { name: "📍 Nearby" }).click();
-    await expect.poll(() => modes.getByRole("button", { name: "📍 Nearby" }).getAttribute("aria-pressed")).toBe("true");
+    await modes.getByRole("button", { name: "Nearby" }).click();
+    await expect.poll(() => modes.getByRole("button", { name: "Nearby" }).getAttribute("aria-pressed")).toBe("true");
     await app.context.close();
   });
 });

@@ -307,7 +307,7 @@ describe("the views a person lands on", () => {
     const { page } = app;
     await page.locator("#feed-list article.card").first().waitFor();
     for (const view of ["Now", "You"]) {
-      await page.getByRole("button", { name: view, exact: true }).click();
+      await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: view, exact: true }).click();
       await page.locator(`#view-${view.toLowerCase()}`).waitFor();
       expect(await page.getByRole("heading", { level: 1, name: view, exact: true }).count()).toBe(1);
       expect(await axeViolations(page)).toEqual([]);

@@ -344,3 +344,69 @@ export async function axeViolations(page: Page, ...include: string[]): Promise<s
   const result = await builder.analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
+
+/** A server that can be stopped and started again on the same data directory and port, as after a crash. */
+export interface RestartableServer extends TestServer {
+  /** Closes the server and its database, keeping its files. */
+  stop(): Promise<void>;
+  /** Starts it again on the same files and port. */
+  start(): Promise<void>;
+}
+
+/** `startServer`, with `stop` and `start` that keep the data directory and the port between runs. */
+export async function startRestartableServer(options: ServerOptions = {}): Promise<RestartableServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
+  let seed = options.seed ?? "none";
+  let port = 0;
+  let app: { server: import("node:http").Server; close(): Promise<void> } | null = null;
+  const start = async () => {
+    if (app) return;
+    const made = await createApp({ dataDir, webRoot: inject("webRoot"), seed, env: options.env ?? {} });
+    await new Promise<void>((resolve) => made.server.listen(port, "127.0.0.1", resolve));
+    port = (made.server.address() as AddressInfo).port;
+    // The demo city is planted once; a restart finds it in the database.
+    seed = "none";
+    app = made;
+  };
+  const stop = async () => {
+    const running = app;
+    app = null;
+    await running?.close();
+  };
+  await start();
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    start,
+    stop,
+    async close() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every request a context sends, as its URL, method, headers and body text. */
+export interface WireRecord {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  /** The raw body bytes (uploads), when there is one. */
+  bytes: Buffer | null;
+}
+
+/** Records every request of the context's pages (and its workers) from now on, into the list given. */
+export function recordWire(context: BrowserContext, wire: WireRecord[] = []): WireRecord[] {
+  context.on("request", (r: Request) => {
+    const bytes = r.postDataBuffer();
+    wire.push({
+      url: r.url(),
+      method: r.method(),
+      headers: r.headers(),
+      body: bytes ? bytes.toString("latin1") : "",
+      bytes,
+    });
+  });
+  return wire;
+}

@@ -118,7 +118,7 @@ describe("read state and the badge", () => {
     }
 
     // Leaving before the end keeps the cursor; the server still counts all eleven.
-    await page.getByRole("button", { name: "Now", exact: true }).click();
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Now", exact: true }).click();
     await context.setOffline(true);
     await context.setOffline(false);
     await expect.poll(() => badgeName(page)).toBe("Inbox, 11 unread");

@@ -61,6 +61,16 @@ describe("skip links", () => {
 describe("shortcuts", () => {
   test("j and k walk the cards, 1–4 switch views, n opens the composer, ? lists them", async () => {
     const page = await nowWithCards();
+    // The shortcuts arrive once the page is idle: "?" answers from then on.
+    const list = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("?");
+        return list.isVisible();
+      })
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => list.isVisible()).toBe(false);
     const cardText = () => page.evaluate(() => document.activeElement?.closest("article.card")?.textContent ?? "");
     await page.keyboard.press("j");
     const first = await cardText();
@@ -82,7 +92,6 @@ describe("shortcuts", () => {
     }
 
     await page.keyboard.press("?");
-    const list = page.getByRole("dialog", { name: "Keyboard shortcuts" });
     await list.waitFor();
     expect(await list.getByText("Next post").isVisible()).toBe(true);
     // With the list open the shortcuts rest: 2 does not switch the view behind it.

@@ -35,7 +35,7 @@ async function openYou(device: string): Promise<AppPage> {
   return app;
 }
 
-const mine = (page: Page) => page.getByRole("region", { name: /^🎧 My Ondrifts/ });
+const mine = (page: Page) => page.getByRole("region", { name: /^My Ondrifts/ });
 const card = (page: Page, text: string) => mine(page).locator("article.card", { hasText: text });
 const appealSheet = (page: Page) => page.getByRole("dialog", { name: "Appeal a moderation decision" });
 

@@ -38,7 +38,7 @@ async function openYou(options: OpenAppOptions = {}): Promise<AppPage> {
   return app;
 }
 
-const recovery = (page: Page) => page.getByRole("region", { name: "🔑 Identity & recovery" });
+const recovery = (page: Page) => page.getByRole("region", { name: "Identity & recovery" });
 const statusLine = (page: Page) => page.locator("#you-recovery-status");
 const codeSheet = (page: Page) => page.getByRole("dialog", { name: "Your recovery code" });
 const shownCode = (sheet: Locator) => sheet.locator("#recovery-code");
@@ -88,7 +88,8 @@ describe("recovery from end to end", () => {
     await p1.getByRole("textbox", { name: "Adjective" }).fill(BRAVE_OTTER.handle.split(" ")[0]!);
     await p1.getByRole("textbox", { name: "Animal" }).fill(BRAVE_OTTER.handle.split(" ")[1]!);
     await p1.getByRole("button", { name: BRAVE_OTTER.emoji }).click();
-    await p1.getByRole("button", { name: `Color ${BRAVE_OTTER.color}` }).click();
+    // The swatch of BRAVE_OTTER.color, called by its colour name.
+    await p1.getByRole("button", { name: "Mint", exact: true }).click();
     await p1.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => toast(p1, "Persona saved.").count()).toBe(1);
     await expect.poll(() => statusLine(p1).textContent()).toBe(NONE_LINE);

@@ -64,8 +64,8 @@ async function showYou(page: Page): Promise<void> {
 const placeId = (name: string) =>
   withDb(env.server, (db) => (db.prepare("SELECT id FROM places WHERE name = ?").get(name) as { id: number }).id);
 const section = (page: Page, name: string | RegExp) => page.getByRole("region", { name });
-const places = (page: Page) => section(page, "🧭 Places you follow");
-const blocks = (page: Page) => section(page, "🚫 Blocked voices");
+const places = (page: Page) => section(page, "Places you follow");
+const blocks = (page: Page) => section(page, "Blocked voices");
 const editor = (page: Page) => page.getByRole("group", { name: "Your anonymous persona" });
 const editButton = (page: Page) => page.getByRole("button", { name: "✏️ Edit persona" });
 async function openComposer(page: Page) {
@@ -92,7 +92,7 @@ describe("the persona", () => {
     const animal = ed.getByRole("textbox", { name: "Animal" });
     expect([await adjective.inputValue(), await animal.inputValue()]).toEqual(["Quiet", "Fox"]);
     expect(await ed.getByRole("button", { name: "🦊" }).getAttribute("aria-pressed")).toBe("true");
-    expect(await ed.getByRole("button", { name: "Color #35b6f6" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await ed.getByRole("button", { name: "Sky blue" }).getAttribute("aria-pressed")).toBe("true");
 
     for (const [adj, ani, message] of [
       ["Quiet", "Аdmin", RESERVED], // a Cyrillic А
@@ -125,7 +125,7 @@ describe("the persona", () => {
     await adjective.fill("Very Quiet");
     await animal.fill("Owl");
     await ed.getByRole("button", { name: "🦉" }).click();
-    await ed.getByRole("button", { name: "Color #ff8fb3" }).click();
+    await ed.getByRole("button", { name: "Pink" }).click();
     await ed.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => toast(page, SAVED).count()).toBe(1);
     expect(await ed.isVisible()).toBe(false);
@@ -218,7 +218,7 @@ test("the editor works by keyboard alone", async () => {
   await page.keyboard.type("Heron");
   await editor(page).getByRole("button", { name: "🐝" }).focus();
   await page.keyboard.press("Space");
-  await editor(page).getByRole("button", { name: "Color #7fd4ff" }).focus();
+  await editor(page).getByRole("button", { name: "Ice blue" }).focus();
   await page.keyboard.press("Enter");
   // Enter in a field saves, as in any form.
   await editor(page).getByRole("textbox", { name: "Animal" }).focus();
