@@ -7,9 +7,26 @@ import { PATHS } from "../endpoints";
 import type { IdentityRecord } from "../types";
 import { Toast } from "../ui/toast";
 import { fillAbout } from "./about";
-import { Mine } from "./mine";
 
 type Sections = typeof import("./sections")["Sections"];
+type MinePart = typeof import("./mine")["Mine"];
+
+let mine: Promise<MinePart> | null = null;
+
+// The own posts come with YOU's first showing (or the first post to bring into view), in a chunk of their own.
+function loadMine(): Promise<MinePart> {
+  mine ??= import("./mine").then(
+    (m) => {
+      m.Mine.init();
+      return m.Mine;
+    },
+    (err: unknown) => {
+      mine = null;
+      throw err;
+    },
+  );
+  return mine;
+}
 
 let started = false;
 let sections: Promise<Sections> | null = null;
@@ -44,7 +61,6 @@ async function identity(): Promise<IdentityRecord | null> {
 function init(): void {
   if (started) return;
   started = true;
-  Mine.init();
   fillAbout();
 }
 
@@ -57,9 +73,17 @@ function refresh(): Promise<void> {
 
 async function draw(): Promise<void> {
   const chunk = loadSections();
+  const own = loadMine();
   const record = await identity();
-  Mine.showCount(record?.posts_count);
-  void Mine.load();
+  own.then(
+    (m) => {
+      m.showCount(record?.posts_count);
+      void m.load();
+    },
+    () => {
+      // Told below with the sections' own failure to load.
+    },
+  );
   let s: Sections;
   try {
     s = await chunk;
@@ -73,7 +97,7 @@ async function draw(): Promise<void> {
 /** Brings one of the person's own posts into view. */
 async function focusWhisper(id: number | string): Promise<void> {
   await showing?.catch(() => undefined);
-  return Mine.focusWhisper(id);
+  return (await loadMine()).focusWhisper(id);
 }
 
 export const You = { init, refresh, fillAbout, focusWhisper };
