@@ -298,7 +298,8 @@ describe("motion", () => {
         const dot = document.createElement("span");
         dot.className = "live-dot";
         document.body.append(dot);
-        const name = getComputedStyle(dot).animationName;
+        // The pulse is the dot's ring, drawn after it.
+        const name = getComputedStyle(dot, "::after").animationName;
         dot.remove();
         return name;
       });

@@ -78,9 +78,11 @@ describe("the server stopped mid-journey", () => {
     // NOW keeps the cards it has; a mode it cannot load says so and goes back to the one it shows.
     const now = region(page, "Now");
     const cardsBefore = await feedCards(page).count();
-    await now.getByRole("button", { name: "📍 Nearby" }).click();
+    await now.getByRole("button", { name: "Nearby", exact: true }).click();
     await expect.poll(() => page.locator("#toasts").innerText()).not.toBe("");
-    await expect.poll(() => now.getByRole("button", { name: "🔴 Now" }).getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => now.getByRole("button", { name: "Now", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
     expect(await feedCards(page).count()).toBe(cardsBefore);
     await tab(page, "Explore").click();
     const explore = region(page, "🧭 Explore");
@@ -89,7 +91,7 @@ describe("the server stopped mid-journey", () => {
     const inbox = region(page, "📥 Inbox");
     await retry(inbox).waitFor();
     await tab(page, "You").click();
-    const mine = region(page, /^🎧 My Ondrifts/);
+    const mine = region(page, /^My Ondrifts/);
     await retry(mine).waitFor();
 
     await server.start();
@@ -116,10 +118,12 @@ describe("the server stopped mid-journey", () => {
     await tab(page, "Explore").click();
     await expect.poll(() => region(page, "🏙 Near you").getByRole("listitem").count()).toBeGreaterThan(0);
     await tab(page, "Now").click();
-    await now.getByRole("button", { name: "📍 Nearby" }).click();
-    await expect.poll(() => now.getByRole("button", { name: "📍 Nearby" }).getAttribute("aria-pressed")).toBe("true");
+    await now.getByRole("button", { name: "Nearby", exact: true }).click();
+    await expect
+      .poll(() => now.getByRole("button", { name: "Nearby", exact: true }).getAttribute("aria-pressed"))
+      .toBe("true");
     await expect.poll(() => feedCards(page).count()).toBeGreaterThan(3);
-    await now.getByRole("button", { name: "🔴 Now" }).click();
+    await now.getByRole("button", { name: "Now", exact: true }).click();
 
     // The words typed before the outage are all still there, and go up now.
     const again = await openComposer(page);

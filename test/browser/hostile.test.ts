@@ -130,7 +130,7 @@ describe.each([
     await showsText(feed, "</style><style>");
     await showsText(feed, "WWWWWWWWWW");
     await expectSafe(page, "NOW");
-    const live = page.getByRole("region", { name: "🔴 Live near you" });
+    const live = page.getByRole("region", { name: "Live near you" });
     await showsText(live, "<img src=x");
     await expectSafe(page, "the live strip");
     // The newest posts run down the whole feed, with every naughty string drawn.
@@ -171,10 +171,10 @@ describe.each([
     await page.getByRole("button", { name: "📋 List" }).click();
 
     await tab(page, "You").click();
-    const mine = page.getByRole("region", { name: /^🎧 My Ondrifts/ });
+    const mine = page.getByRole("region", { name: /^My Ondrifts/ });
     await showsText(mine, "<b>bold</b>");
-    await showsText(page.getByRole("region", { name: "🧭 Places you follow" }), "Pier <b>39</b>");
-    await showsText(page.getByRole("region", { name: "🚫 Blocked voices" }), "</span>Evil");
+    await showsText(page.getByRole("region", { name: "Places you follow" }), "Pier <b>39</b>");
+    await showsText(page.getByRole("region", { name: "Blocked voices" }), "</span>Evil");
     await expectSafe(page, "YOU");
 
     await tab(page, /^Inbox/).click();

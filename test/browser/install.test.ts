@@ -128,7 +128,9 @@ test.each([
 ] as const)("with %s", async (_name, storage, before, shows) => {
   const { page, card, counted } = await launch({ storage, ...(before ? { before } : {}) });
   await afterDelay(page);
-  expect(await card.isVisible()).toBe(shows);
+  // The card's own code arrives after the delay; give it the moment it takes.
+  if (shows) await expect.poll(() => card.isVisible()).toBe(true);
+  else expect(await card.isVisible()).toBe(false);
   expect(counted()).toEqual(shows ? ["install_prompt_shown"] : []);
 });
 

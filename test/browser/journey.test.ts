@@ -198,7 +198,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await page.getByRole("textbox", { name: "Animal" }).fill("Otter");
       await page.getByRole("button", { name: "Save" }).click();
       await expect.poll(() => toast(page, "Persona saved.").count()).toBe(1);
-      const recovery = page.getByRole("region", { name: "🔑 Identity & recovery" });
+      const recovery = page.getByRole("region", { name: "Identity & recovery" });
       await recovery.getByRole("button", { name: "Create a recovery code" }).click();
       const codeSheet = page.getByRole("dialog", { name: "Your recovery code" });
       await codeSheet.waitFor();
@@ -229,7 +229,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await prepare(other.context);
       await other.page.goto("/");
       await tabButton(other.page, "You").click();
-      const otherRecovery = other.page.getByRole("region", { name: "🔑 Identity & recovery" });
+      const otherRecovery = other.page.getByRole("region", { name: "Identity & recovery" });
       await otherRecovery.getByRole("textbox", { name: "Recovery code" }).fill(code);
       await otherRecovery.getByRole("button", { name: "Recover with this code" }).click();
       await otherRecovery.getByRole("button", { name: "Start fresh on this device" }).click();
@@ -253,7 +253,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await expect
         .poll(() =>
           other.page
-            .getByRole("region", { name: /^🎧 My Ondrifts/ })
+            .getByRole("region", { name: /^My Ondrifts/ })
             .getByText(text)
             .count(),
         )
@@ -356,14 +356,17 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
       await page.keyboard.press("4");
       await expect.poll(() => page.locator("#view-you").isVisible()).toBe(true);
-      const blocks = page.getByRole("region", { name: "🚫 Blocked voices" });
+      const blocks = page.getByRole("region", { name: "Blocked voices" });
       const unblock = blocks.getByRole("button", { name: /^Unblock/ }).first();
       await tabTo(page, unblock);
       await page.keyboard.press("Enter");
       await expect.poll(() => blocks.getByRole("button", { name: /^Unblock/ }).count()).toBe(0);
       // NOW reloads on its next load, not on a view switch within half a minute: a mode change is one.
       await page.keyboard.press("1");
-      await tabTo(page, page.getByRole("group", { name: "Feed mode" }).getByRole("button", { name: "📍 Nearby" }));
+      await tabTo(
+        page,
+        page.getByRole("group", { name: "Feed mode" }).getByRole("button", { name: "Nearby", exact: true }),
+      );
       await page.keyboard.press("Enter");
       await expect.poll(() => feedCards(page).filter({ hasText: blocked }).count()).toBe(1);
       expect(await noSideScroll(page)).toBe(true);
