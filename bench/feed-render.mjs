@@ -57,7 +57,7 @@ try {
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     let file = url.pathname === "/" ? "/index.html" : url.pathname;
-    if (file === "/js/main.js") file = "/js/bench-main.js";
+    if (/^\/js\/main(-[\w]+)?\.js$/.test(file)) file = "/js/bench-main.js";
     const full = path.join(web, path.normalize(file));
     if (!full.startsWith(web) || !existsSync(full)) return route.fulfill({ status: 404, body: "" });
     await route.fulfill({
