@@ -34,6 +34,12 @@ describe("forced colours", () => {
     });
     expect(edge.width).toBeGreaterThan(0);
     expect(edge.style).not.toBe("none");
+    // And its plus, two filled bars, still shows.
+    const bar = await post.evaluate((el) => {
+      const plus = el.querySelector(".tab-post-plus");
+      return plus ? getComputedStyle(plus, "::before").backgroundColor : "";
+    });
+    expect(bar).not.toMatch(/^(|transparent|rgba\(0, 0, 0, 0\))$/);
 
     const tabbar = page.getByRole("navigation", { name: "Main" });
     expect(await look(tabbar.getByRole("button", { name: "Now" }))).not.toBe(
