@@ -1,6 +1,7 @@
 // The composer is the largest module family and no first screen needs it: its code is fetched when the
 // page is next idle after the start, or at the first tap on the post button, whichever comes first.
 import type { ServerConfig } from "../types";
+import { whenIdle } from "../ui/idle";
 import { Toast } from "../ui/toast";
 
 type ComposerModule = typeof import("../composer/index");
@@ -28,14 +29,11 @@ function load(): Promise<ComposerModule> {
 /** Keeps the configuration for the composer's own init and fetches its code once the page is idle. */
 function init(serverConfig: ServerConfig | null): void {
   config = serverConfig;
-  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  const prefetch = () => {
+  whenIdle(() => {
     load().catch(() => {
       // Fetched ahead only; the opening that needs it reports a failure.
     });
-  };
-  if (whenIdle) whenIdle(prefetch);
-  else setTimeout(prefetch, 2_000);
+  });
 }
 
 /** Opens the composer over whatever is shown, loading it first when needed. */

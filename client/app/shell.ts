@@ -5,6 +5,7 @@ import { Explore } from "../explore/index";
 import { Feed } from "../feed/index";
 import { Inbox } from "../inbox/index";
 import { SETTINGS } from "../settings";
+import { whenIdle } from "../ui/idle";
 import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { You } from "../you/index";
@@ -106,18 +107,14 @@ function init(): void {
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
   // Fetched once the page is idle, so the first screen's script stays small.
-  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  const keyboard = () => {
+  whenIdle(() => {
     import("./keyboard").then(
       (m) => m.startKeyboard(),
       () => {
         // Without them the page still works by keyboard; the browser's own Tab order stands.
       },
     );
-  };
-  if (whenIdle) whenIdle(keyboard, { timeout: 1_500 });
-  else setTimeout(keyboard, 1_000);
+  }, 1_500);
 
   updateOffline();
   window.addEventListener("offline", updateOffline);

@@ -3,6 +3,7 @@
 
 import { html, type SafeHtml } from "../../shared/html";
 import type { CardOptions, WhisperRecord } from "../types";
+import { whenIdle } from "../ui/idle";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
@@ -74,15 +75,12 @@ async function openMenu(id: string): Promise<void> {
 }
 
 function prefetchWhenIdle(): void {
-  const whenIdle = (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback;
-  const fetchAhead = () => {
+  whenIdle(() => {
     // Fetched ahead only; the tap that needs the code reports a failure.
     loadEcho().catch(() => {});
     loadShare().catch(() => {});
     loadMenu().catch(() => {});
-  };
-  if (whenIdle) whenIdle(fetchAhead);
-  else setTimeout(fetchAhead, 2_000);
+  });
 }
 
 /** Opens the echo sheet of a post, loading the sheet's code first when needed. */
