@@ -46,6 +46,8 @@ export default defineConfig({
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A loaded machine runs a dozen browsers at once; what a person would see within seconds is waited for that long.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -215,9 +215,10 @@ describe("finding a post by id", () => {
       route.fulfill({ status: 404, json: { error: "Not here.", code: "not_found" } }),
     );
     const asked: string[] = [];
+    // Only the lookups for the post; reads fetched ahead when idle (the rail's places) may land at any time.
     page.on("request", (r) => {
       const u = new URL(r.url());
-      if (u.pathname.startsWith("/api/")) asked.push(u.pathname + u.search);
+      if (/^\/api\/v2\/(whispers\/\d+|feed|mine)$/.test(u.pathname)) asked.push(u.pathname + u.search);
     });
     await page.goto("/");
     const c = feedCard(page, "Find me in the lists");

@@ -174,10 +174,17 @@ describe("focus stays in sight", () => {
     const hidden: string[] = [];
     for (let i = 0; i < 80; i++) {
       await page.keyboard.press("Tab");
-      const where = await page.evaluate(() => {
+      const where = await page.evaluate(async () => {
         const el = document.activeElement as HTMLElement | null;
         if (!el || el === document.body) return null;
-        const r = el.getBoundingClientRect();
+        // Read where the control rests once the scroll it started (and any snap after it) has settled.
+        let r = el.getBoundingClientRect();
+        for (let still = 0, frames = 0; still < 3 && frames < 60; frames++) {
+          await new Promise(requestAnimationFrame);
+          const next = el.getBoundingClientRect();
+          still = next.top === r.top && next.left === r.left ? still + 1 : 0;
+          r = next;
+        }
         const bar = document.getElementById("tabbar")?.getBoundingClientRect();
         const top = document.getElementById("topbar")?.getBoundingClientRect();
         const inBars = Boolean(el.closest("#tabbar, #topbar, .skip-links"));
