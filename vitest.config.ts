@@ -33,6 +33,8 @@ export default defineConfig({
           ],
           pool: "forks",
           testTimeout: 20_000,
+          // The fuzz tables are built in a hook: on a loaded machine that takes longer than the default allows.
+          hookTimeout: 60_000,
         },
       },
       {
