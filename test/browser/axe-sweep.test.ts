@@ -66,7 +66,8 @@ test.concurrent.each([
   [1280, "reduce"],
 ] as const)(
   "at %i px with reduced motion %s, no view, sheet or public page has a violation",
-  { timeout: 300_000 },
+  // About two minutes each on a quiet machine; several times that when every core is busy.
+  { timeout: 900_000 },
   async (width, motion) => {
     const me = randomUUID();
     // Held for review (a phone number), so YOU shows its appeal.
