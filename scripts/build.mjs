@@ -31,7 +31,8 @@ export async function buildSite(outDir, env = process.env) {
   // Content-hashed names let the server hand every script and stylesheet out as immutable for a year; only the
   // pages (which name them) revalidate.
   const js = await esbuild.build({
-    entryPoints: { main: path.join(root, "client", "main.ts") },
+    // Two entries: the page's own (the gate) and the app past the gate, which the first fetches on passing.
+    entryPoints: { main: path.join(root, "client", "main.ts"), app: path.join(root, "client", "app", "start.ts") },
     outdir: path.join(outDir, "js"),
     entryNames: "[name]-[hash]",
     chunkNames: "[name]-[hash]",
@@ -70,13 +71,20 @@ export async function buildSite(outDir, env = process.env) {
   const cssName = `app-${contentHash(css.code)}.css`;
   await writeFile(path.join(outDir, cssName), css.code);
 
-  const mainOut = Object.entries(js.metafile.outputs).find(
-    ([, o]) => o.entryPoint && /client[\\/]main\.ts$/.test(o.entryPoint),
-  );
-  if (!mainOut) throw new Error("build: the client entry was not written");
+  const mainOut = [entryOutput(js.metafile.outputs, /client[\\/]main\.ts$/)];
   const mainName = path.basename(mainOut[0]);
   appPage = swapLink(appPage, 'href="/app.css"', `href="/${cssName}"`);
-  appPage = swapLink(appPage, 'src="/js/main.js"', `src="/js/${mainName}"`);
+  // The gate's chunks are named to the browser with the page, not found only once its script has arrived;
+  // the app's own scripts only in the head's list for a device that affirmed before.
+  const outputs = js.metafile.outputs;
+  const gate = staticClosure(outputs, mainOut[0]);
+  const app = staticClosure(outputs, entryOutput(outputs, /client[\\/]app[\\/]start\.ts$/)).filter(
+    (f) => !gate.includes(f),
+  );
+  const url = (f) => `/js/${path.basename(f)}`;
+  const preloads = gate.slice(1).map((f) => `\n<link rel="modulepreload" href="${url(f)}">`);
+  appPage = swapLink(appPage, 'src="/js/main.js"></script>', `src="/js/${mainName}"></script>${preloads.join("")}`);
+  appPage = swapLink(appPage, '["/js/app.js"]', JSON.stringify(app.map(url)));
   await writeFile(path.join(outDir, "index.html"), appPage);
 
   // The map widget ships as static files of the app and is loaded on first use only.
@@ -118,6 +126,24 @@ function contentHash(text) {
     .toUpperCase()
     .padStart(8, "0")
     .slice(-8);
+}
+
+function entryOutput(outputs, source) {
+  const found = Object.keys(outputs).find((f) => outputs[f].entryPoint && source.test(outputs[f].entryPoint));
+  if (!found) throw new Error(`build: no script was written for ${source}`);
+  return found;
+}
+
+/** An output file and every file it imports statically, followed through, the file itself first. */
+function staticClosure(outputs, file) {
+  const seen = [];
+  const walk = (f) => {
+    if (seen.includes(f)) return;
+    seen.push(f);
+    for (const i of outputs[f].imports) if (i.kind === "import-statement") walk(i.path);
+  };
+  walk(file);
+  return seen;
 }
 
 function swapLink(page, from, to) {

@@ -88,6 +88,8 @@ function setVisibility(v: DocumentVisibilityState) {
 async function boot() {
   vi.resetModules();
   const mod = await import("./boot");
+  // The app past the gate is a module of its own, fetched when the gate hands over.
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(0);
   return mod.Boot;
 }
