@@ -71,6 +71,20 @@ async function startServer() {
   };
 }
 
+/**
+ * The storage of a device that affirmed before and listens at the demo city: its own id, which the server
+ * holds an affirmation for (as it does for every device that passed the gate), the 18+ flag and the saved cell.
+ */
+async function returningDevice(origin) {
+  const id = crypto.randomUUID();
+  await fetch(`${origin}/api/v2/identity/age-affirm`, {
+    method: "POST",
+    headers: { "X-Device-Id": id, "Content-Type": "application/json" },
+    body: JSON.stringify({ affirmed: true }),
+  });
+  return { "ondrift.device_id": id, "ondrift.age_ok": "1", "ondrift.location": JSON.stringify(PORTLAND) };
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n) => `${n.toFixed(1)} ms`;
 
@@ -136,10 +150,10 @@ const median = (xs) => {
 
 /** Layout shift (with what moved) and largest paint of a returning boot under the throttled profile. */
 async function throttledBoot(browser, origin) {
+  const device = await returningDevice(origin);
   const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
-  await context.addInitScript((loc) => {
-    localStorage.setItem("ondrift.age_ok", "1");
-    localStorage.setItem("ondrift.location", loc);
+  await context.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
     window.__cls = 0;
     window.__lcp = 0;
     window.__lcpNode = "";
@@ -166,7 +180,7 @@ async function throttledBoot(browser, origin) {
         window.__lcpNode = name(e.element);
       }
     }).observe({ type: "largest-contentful-paint", buffered: true });
-  }, JSON.stringify(PORTLAND));
+  }, device);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -265,16 +279,11 @@ async function lighthouseRuns(origin) {
       ["app past the gate", `${origin}/`, true],
     ];
     for (const [name, url, pastGate] of targets) {
-      await page.evaluate(
-        ([past, loc]) => {
-          localStorage.clear();
-          if (past) {
-            localStorage.setItem("ondrift.age_ok", "1");
-            localStorage.setItem("ondrift.location", loc);
-          }
-        },
-        [pastGate, JSON.stringify(PORTLAND)],
-      );
+      const values = pastGate ? await returningDevice(origin) : {};
+      await page.evaluate((v) => {
+        localStorage.clear();
+        for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+      }, values);
       const r = await lighthouse(
         url,
         { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: ["performance"] },
@@ -300,12 +309,7 @@ const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: FLAGS });
 try {
   const first = await coldVisit(browser, server.origin, {});
-  const back = await coldVisit(
-    browser,
-    server.origin,
-    { "ondrift.age_ok": "1", "ondrift.location": JSON.stringify(PORTLAND) },
-    { firstCard: true },
-  );
+  const back = await coldVisit(browser, server.origin, await returningDevice(server.origin), { firstCard: true });
   const row = (r) => {
     const u = new URL(r.url);
     return `    ${kb(r.bytes).padStart(9)}  ${r.encoding.padEnd(3) || "   "}  ${u.pathname}${u.search}`;

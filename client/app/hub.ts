@@ -8,6 +8,8 @@ type Sheet = typeof import("./hub-sheet")["HubSheet"];
 
 const NO_LOCATION = "Set location";
 const NEAR_YOU = "Near you";
+/** Set once the button shows the saved place (the page's own script does it first, before any paint). */
+const LABEL_KNOWN_CLASS = "loc-known";
 const LOAD_FAILED = "Couldn’t open the location picker. Check your connection and try again.";
 
 interface Els {
@@ -71,6 +73,7 @@ function refresh(): void {
   e.label.textContent = saved ? saved.label || NEAR_YOU : NO_LOCATION;
   // The name carries the place, so speech input can say what the button shows.
   e.button.setAttribute("aria-label", saved ? `Choose location, ${saved.label || NEAR_YOU}` : "Choose location");
+  document.documentElement.classList.add(LABEL_KNOWN_CLASS);
   ready?.refreshRecents();
 }
 

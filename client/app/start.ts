@@ -62,13 +62,24 @@ function pageLoaded(): Promise<void> {
 
 // Code fetched ahead (the composer, the cards' sheets, the keyboard helpers) must not compete with the
 // first screen for the connection: it waits for that screen, the page's load and a quiet moment after.
-function aheadAfter(firstScreen: Promise<unknown>): void {
-  const release = holdIdleWork();
+function aheadAfter(firstScreen: Promise<unknown>, release: () => void): void {
   Promise.all([firstScreen.catch(() => {}), pageLoaded()]).then(() => setTimeout(release, AHEAD_AFTER_MS));
 }
 
 /** Starts every module behind the gate; runs once per run (the page-ready handler sees to that). */
 export async function startApp(): Promise<void> {
+  // Taken before any module's init can ask for idle work.
+  const releaseIdle = holdIdleWork();
+  try {
+    await startModules(releaseIdle);
+  } catch (err) {
+    // A broken start must not keep back what the person may still use.
+    releaseIdle();
+    throw err;
+  }
+}
+
+async function startModules(releaseIdle: () => void): Promise<void> {
   Analytics.track("app_open");
   InstallPrompt.noteVisit();
 
@@ -122,7 +133,7 @@ export async function startApp(): Promise<void> {
   } else {
     Hub.open();
   }
-  aheadAfter(firstScreen);
+  aheadAfter(firstScreen, releaseIdle);
 
   void Inbox.refreshBadge();
   watchBadge();
