@@ -243,7 +243,9 @@ test("startOnce runs the start once, whoever asks", async () => {
     return undefined;
   };
   const Boot = await boot();
-  await Promise.all([start?.(), Boot.startOnce(), start?.()]);
+  const all = Promise.all([start?.(), Boot.startOnce(), start?.()]);
+  await vi.advanceTimersByTimeAsync(0);
+  await all;
   expect(calls.filter((c) => c === "config")).toHaveLength(1);
 });
 

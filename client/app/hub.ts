@@ -1,7 +1,8 @@
 // The Location Hub: the top-bar button that shows where the person listens, and the sheet where they choose it.
-// The button is always here; the sheet's code (./hub-sheet) is fetched on its first opening, so a returning
-// person's first script carries only the label.
+// The button is always here; the sheet's code (./hub-sheet) comes on its first opening or once the page is idle,
+// so a returning person's first script carries only the label.
 import { Location } from "../location";
+import { whenIdle } from "../ui/idle";
 import { Toast } from "../ui/toast";
 
 type Sheet = typeof import("./hub-sheet")["HubSheet"];
@@ -49,6 +50,12 @@ function init(): void {
   const e = { button: find<HTMLButtonElement>("#loc-btn"), label: find("#loc-label") };
   els = e;
   e.button.addEventListener("click", () => void open());
+  // Fetched ahead too, so that a page gone offline can still switch to a recent place.
+  whenIdle(() => {
+    loadSheet().catch(() => {
+      // Fetched ahead only; the opening that needs it reports a failure.
+    });
+  });
 }
 
 /** Shows the Hub over whatever is on screen, fetching the sheet's code first when needed. */

@@ -55,6 +55,10 @@ function watchResume(): void {
   });
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
@@ -121,6 +125,10 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   Explore.migrateListened().catch(() => {
     // Retried on the next launch; nothing to show.
   });
+
+  // The modules' wiring and the first screen's drawing are two tasks, not one long one: the page can paint and
+  // answer a tap in between. Nothing waits on the server here.
+  await nextTask();
 
   const loc = Location.current();
   let firstScreen: Promise<unknown> = Promise.resolve();
