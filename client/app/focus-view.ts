@@ -25,7 +25,10 @@ function clipped(el: Element): Clip {
 }
 
 function onFocus(e: FocusEvent): void {
-  const el = e.target;
+  bringIntoSight(e.target);
+}
+
+function bringIntoSight(el: EventTarget | null): void {
   if (!(el instanceof HTMLElement) || el.closest("#tabbar, #topbar, .skip-links")) return;
   // Pointer focus is where the person already looks; only keyboard focus is moved into sight.
   if (!el.matches(":focus-visible")) return;
@@ -37,11 +40,13 @@ function onFocus(e: FocusEvent): void {
 
 let started = false;
 
-/** Watches keyboard focus from now on; once. */
+/** Watches keyboard focus from now on, and brings the current focus into sight; once. */
 function init(): void {
   if (started) return;
   started = true;
   document.addEventListener("focusin", onFocus);
+  // The key that had these helpers fetched may already have moved focus.
+  bringIntoSight(document.activeElement);
 }
 
 export const FocusInView = { init };

@@ -106,15 +106,18 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
-  // Fetched once the page is idle, so the first screen's script stays small.
-  whenIdle(() => {
+  // Fetched once the page is idle, so the first screen's script stays small, or at the first key pressed,
+  // whichever comes first (the helpers then take care of the focus that key moved).
+  const startKeys = () => {
     import("./keyboard").then(
       (m) => m.startKeyboard(),
       () => {
         // Without them the page still works by keyboard; the browser's own Tab order stands.
       },
     );
-  }, 1_500);
+  };
+  whenIdle(startKeys, 1_500);
+  document.addEventListener("keydown", startKeys, { once: true });
 
   updateOffline();
   window.addEventListener("offline", updateOffline);
