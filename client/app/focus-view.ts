@@ -40,13 +40,16 @@ function bringIntoSight(el: EventTarget | null): void {
 
 let started = false;
 
-/** Watches keyboard focus from now on, and brings the current focus into sight; once. */
+/** Watches keyboard focus from now on; once. */
 function init(): void {
   if (started) return;
   started = true;
   document.addEventListener("focusin", onFocus);
-  // The key that had these helpers fetched may already have moved focus.
+}
+
+/** Brings the current keyboard focus into sight (for a focus that moved before these helpers were here). */
+function catchUp(): void {
   bringIntoSight(document.activeElement);
 }
 
-export const FocusInView = { init };
+export const FocusInView = { init, catchUp };
