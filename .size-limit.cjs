@@ -1,21 +1,29 @@
-// The script budget, checked by `npm run lint` on a fresh build (dist/web).
-// "Initial" is what the app page loads before anything is used: the entry and every chunk it
-// imports statically, followed through; views, sheets and the map load later and are counted apart.
+// The script budgets, checked by `npm run lint` on a fresh build (dist/web).
+// The page's own script is the gate: a person who has not affirmed yet loads that and nothing else. The app past
+// the gate is its own entry, fetched on passing (at once for a device that affirmed before). Each budget counts an
+// entry and every chunk it imports statically, followed through (so the chunks both share count in both); views,
+// sheets and the map load later, apart. `npm run bench` also gives the two together, a returning boot's script.
 const fs = require("node:fs");
 const path = require("node:path");
 
 const JS = path.join(__dirname, "dist", "web", "js");
 const STATIC_IMPORT = /import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
 
-// The entry's name carries its content hash: it is the one script the built app page names.
-function entryName() {
+// The gate's name carries its content hash: it is the one script the built app page names.
+function gateEntry() {
   const page = fs.readFileSync(path.join(__dirname, "dist", "web", "index.html"), "utf8");
   const m = /<script type="module" src="\/js\/([\w.-]+\.js)"/.exec(page);
   if (!m) throw new Error("size-limit: the built app page names no entry script");
   return m[1];
 }
 
-function initialFiles(entry) {
+function appEntry() {
+  const found = fs.readdirSync(JS).filter((f) => /^app-[A-Z0-9]{8}\.js$/.test(f));
+  if (found.length !== 1) throw new Error(`size-limit: expected one app entry in ${JS}, found ${found.length}`);
+  return found[0];
+}
+
+function closure(...entries) {
   const seen = new Set();
   const walk = (file) => {
     if (seen.has(file)) return;
@@ -23,14 +31,20 @@ function initialFiles(entry) {
     const src = fs.readFileSync(path.join(JS, file), "utf8");
     for (const m of src.matchAll(STATIC_IMPORT)) walk(m[1]);
   };
-  walk(entry);
+  for (const e of entries) walk(e);
   return [...seen].map((f) => path.join("dist", "web", "js", f));
 }
 
 module.exports = [
   {
-    name: "initial client JS (the app page's entry and its static imports)",
-    path: initialFiles(entryName()),
+    name: "the gate (the app page's own script and its static imports)",
+    path: closure(gateEntry()),
+    limit: "12 KB",
+    gzip: true,
+  },
+  {
+    name: "the app past the gate (its entry and its static imports)",
+    path: closure(appEntry()),
     limit: "30 KB",
     gzip: true,
   },

@@ -1,7 +1,7 @@
 // Delivery and boot of the built app against the real server with the demo city, in Chromium:
 // bytes on the wire for a cold first visit (the gate) and a cold returning boot (past the gate, a saved
-// place), the returning boot's request list, layout shift and largest paint under a throttled profile
-// (150 ms round trip, 1.6 Mbps, 4× CPU), the main-thread time of a poll in which one post's tally changed,
+// place), each boot's request list apart from what is fetched ahead after it, layout shift (with what moved)
+// and largest paint under a throttled profile (150 ms round trip, 1.6 Mbps, 4× CPU; median of three), the main-thread time of a poll in which one post's tally changed,
 // the idle main-thread share, and Lighthouse (mobile preset) for the gate, the app past the gate and the
 // landing page. `BENCH_LIGHTHOUSE=0` skips Lighthouse.
 import { spawn } from "node:child_process";
@@ -71,11 +71,31 @@ async function startServer() {
   };
 }
 
+/**
+ * The storage of a device that affirmed before and listens at the demo city: its own id, which the server
+ * holds an affirmation for (as it does for every device that passed the gate), the 18+ flag and the saved cell.
+ */
+async function returningDevice(origin) {
+  const id = crypto.randomUUID();
+  await fetch(`${origin}/api/v2/identity/age-affirm`, {
+    method: "POST",
+    headers: { "X-Device-Id": id, "Content-Type": "application/json" },
+    body: JSON.stringify({ affirmed: true }),
+  });
+  return { "ondrift.device_id": id, "ondrift.age_ok": "1", "ondrift.location": JSON.stringify(PORTLAND) };
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n) => `${n.toFixed(1)} ms`;
 
-/** One cold visit in a fresh context; the requests it made with their bytes on the wire. */
-async function coldVisit(browser, origin, storage) {
+const QUIET_MS = 500;
+
+/**
+ * One cold visit in a fresh context; the requests it made with their bytes on the wire, split where the visit's
+ * own boot ended: the load event (and, when `firstCard`, the first card drawn), then QUIET_MS without a request
+ * under way. What starts after that — code fetched ahead of its use, once the page is idle — is listed apart.
+ */
+async function coldVisit(browser, origin, storage, { firstCard = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
   await context.addInitScript((values) => {
     if (sessionStorage.getItem("__seeded")) return;
@@ -86,7 +106,17 @@ async function coldVisit(browser, origin, storage) {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   const rows = new Map();
-  cdp.on("Network.requestWillBeSent", (e) => rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "" }));
+  const open = new Set();
+  let lastEvent = Date.now();
+  const settle = (id) => {
+    open.delete(id);
+    lastEvent = Date.now();
+  };
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (!rows.has(e.requestId)) rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "" });
+    open.add(e.requestId);
+    lastEvent = Date.now();
+  });
   cdp.on("Network.responseReceived", (e) => {
     const row = rows.get(e.requestId);
     if (row) row.encoding = e.response.headers["content-encoding"] ?? e.response.headers["Content-Encoding"] ?? "";
@@ -94,29 +124,63 @@ async function coldVisit(browser, origin, storage) {
   cdp.on("Network.loadingFinished", (e) => {
     const row = rows.get(e.requestId);
     if (row) row.bytes = e.encodedDataLength;
+    settle(e.requestId);
   });
+  cdp.on("Network.loadingFailed", (e) => settle(e.requestId));
   await page.goto(`${origin}/`, { waitUntil: "load" });
-  await page.waitForTimeout(2_500);
+  if (firstCard) await page.waitForSelector("#feed-list article.card", { timeout: 30_000 });
+  for (let waited = 0; waited < 15_000; waited += 50) {
+    if (open.size === 0 && Date.now() - lastEvent >= QUIET_MS) break;
+    await page.waitForTimeout(50);
+  }
+  const bootIds = new Set(rows.keys());
+  await page.waitForTimeout(4_000);
   await context.close();
-  const list = [...rows.values()].filter((r) => r.url.startsWith(origin));
-  return { list, total: list.reduce((s, r) => s + r.bytes, 0) };
+  const mine = (r) => r.url.startsWith(origin);
+  const boot = [...rows].filter(([id, r]) => bootIds.has(id) && mine(r)).map(([, r]) => r);
+  const later = [...rows].filter(([id, r]) => !bootIds.has(id) && mine(r)).map(([, r]) => r);
+  const total = (list) => list.reduce((sum, r) => sum + r.bytes, 0);
+  return { boot, later, bootBytes: total(boot), laterBytes: total(later) };
 }
 
-/** Layout shift and largest paint of a returning boot under the throttled profile. */
+const median = (xs) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Layout shift (with what moved) and largest paint of a returning boot under the throttled profile. */
 async function throttledBoot(browser, origin) {
+  const device = await returningDevice(origin);
   const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
-  await context.addInitScript((loc) => {
-    localStorage.setItem("ondrift.age_ok", "1");
-    localStorage.setItem("ondrift.location", loc);
+  await context.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
     window.__cls = 0;
     window.__lcp = 0;
+    window.__lcpNode = "";
+    window.__shifts = [];
+    const name = (n) => {
+      if (!(n instanceof Element)) return n?.nodeName ?? "?";
+      const cls = n.getAttribute("class");
+      return `${n.localName}${n.id ? `#${n.id}` : ""}${cls ? `.${cls.trim().split(/\s+/).join(".")}` : ""}`;
+    };
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+      for (const e of l.getEntries()) {
+        if (e.hadRecentInput) continue;
+        window.__cls += e.value;
+        window.__shifts.push({
+          at: Math.round(e.startTime),
+          value: e.value,
+          moved: (e.sources ?? []).map((s) => name(s.node)).join(", "),
+        });
+      }
     }).observe({ type: "layout-shift", buffered: true });
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) window.__lcp = e.startTime;
+      for (const e of l.getEntries()) {
+        window.__lcp = e.startTime;
+        window.__lcpNode = name(e.element);
+      }
     }).observe({ type: "largest-contentful-paint", buffered: true });
-  }, JSON.stringify(PORTLAND));
+  }, device);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -130,7 +194,12 @@ async function throttledBoot(browser, origin) {
   await page.goto(`${origin}/`, { waitUntil: "load" });
   await page.waitForSelector("#feed-list article.card", { timeout: 30_000 });
   await page.waitForTimeout(4_000);
-  const figures = await page.evaluate(() => ({ cls: window.__cls, lcp: window.__lcp }));
+  const figures = await page.evaluate(() => ({
+    cls: window.__cls,
+    lcp: window.__lcp,
+    lcpNode: window.__lcpNode,
+    shifts: window.__shifts,
+  }));
   await context.close();
   return figures;
 }
@@ -210,16 +279,11 @@ async function lighthouseRuns(origin) {
       ["app past the gate", `${origin}/`, true],
     ];
     for (const [name, url, pastGate] of targets) {
-      await page.evaluate(
-        ([past, loc]) => {
-          localStorage.clear();
-          if (past) {
-            localStorage.setItem("ondrift.age_ok", "1");
-            localStorage.setItem("ondrift.location", loc);
-          }
-        },
-        [pastGate, JSON.stringify(PORTLAND)],
-      );
+      const values = pastGate ? await returningDevice(origin) : {};
+      await page.evaluate((v) => {
+        localStorage.clear();
+        for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+      }, values);
       const r = await lighthouse(
         url,
         { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: ["performance"] },
@@ -245,19 +309,35 @@ const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: FLAGS });
 try {
   const first = await coldVisit(browser, server.origin, {});
-  const back = await coldVisit(browser, server.origin, {
-    "ondrift.age_ok": "1",
-    "ondrift.location": JSON.stringify(PORTLAND),
-  });
-  console.log("Bytes on the wire (goal: ≤ 60 KB for a cold returning boot, every text reply compressed)");
-  console.log(`  cold first visit (the gate): ${kb(first.total)} in ${first.list.length} requests`);
-  console.log(`  cold returning boot: ${kb(back.total)} in ${back.list.length} requests`);
-  for (const r of back.list) {
+  const back = await coldVisit(browser, server.origin, await returningDevice(server.origin), { firstCard: true });
+  const row = (r) => {
     const u = new URL(r.url);
-    console.log(`    ${kb(r.bytes).padStart(9)}  ${r.encoding.padEnd(3) || "   "}  ${u.pathname}${u.search}`);
-  }
-  const t = await throttledBoot(browser, server.origin);
-  console.log(`Returning boot, throttled (150 ms RTT, 1.6 Mbps, 4× CPU): CLS ${t.cls.toFixed(3)}, LCP ${ms(t.lcp)}`);
+    return `    ${kb(r.bytes).padStart(9)}  ${r.encoding.padEnd(3) || "   "}  ${u.pathname}${u.search}`;
+  };
+  console.log("Bytes on the wire (goal: ≤ 60 KB for a cold returning boot, every text reply compressed)");
+  console.log(
+    `  (a boot ends at the load event — for a returning one, at its first card — and ${QUIET_MS} ms without a request)`,
+  );
+  console.log(`  cold first visit (the gate): ${kb(first.bootBytes)} in ${first.boot.length} requests`);
+  for (const r of first.boot) console.log(row(r));
+  console.log(`    then fetched ahead when idle: ${kb(first.laterBytes)} in ${first.later.length} requests`);
+  console.log(`  cold returning boot: ${kb(back.bootBytes)} in ${back.boot.length} requests`);
+  for (const r of back.boot) console.log(row(r));
+  console.log(`  then fetched ahead when idle: ${kb(back.laterBytes)} in ${back.later.length} requests`);
+  for (const r of back.later) console.log(row(r));
+  console.log(
+    `  both together: ${kb(back.bootBytes + back.laterBytes)} in ${back.boot.length + back.later.length} requests`,
+  );
+  // One throttled boot is at the mercy of whatever else the machine runs: three, and the median of each figure.
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await throttledBoot(browser, server.origin));
+  const mid = runs.find((r) => r.lcp === median(runs.map((x) => x.lcp)));
+  console.log(
+    `Returning boot, throttled (150 ms RTT, 1.6 Mbps, 4× CPU), median of ${runs.length}: CLS ${median(runs.map((r) => r.cls)).toFixed(3)}, LCP ${ms(median(runs.map((r) => r.lcp)))}`,
+  );
+  console.log(`  runs: ${runs.map((r) => `CLS ${r.cls.toFixed(3)} LCP ${ms(r.lcp)}`).join(" · ")}`);
+  console.log(`  largest paint (median run): ${mid?.lcpNode || "?"}`);
+  for (const sh of mid?.shifts ?? []) console.log(`  shift ${sh.value.toFixed(4)} at ${sh.at} ms: ${sh.moved || "?"}`);
   const p = await pollAndIdle(browser, server.origin);
   console.log(
     `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread above idle, ${p.replaced} card(s) replaced (goal ≤ 16 ms, 1)`,

@@ -9,12 +9,19 @@ import { gzipSync } from "node:zlib";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const jsDir = path.join(here, "..", "dist", "web", "js");
 
-// The entry's name carries its content hash: it is the one script the built app page names.
-function entryName() {
+// The gate's name carries its content hash: it is the one script the built app page names.
+function gateEntry() {
   const page = readFileSync(path.join(jsDir, "..", "index.html"), "utf8");
   const m = /<script type="module" src="\/js\/([\w.-]+\.js)"/.exec(page);
   if (!m) throw new Error("bench: the built app page names no entry script");
   return m[1];
+}
+
+// The app past the gate, the second entry, fetched once the gate has passed.
+function appEntry() {
+  const found = readdirSync(jsDir).filter((n) => /^app-[A-Z0-9]{8}\.js$/.test(n));
+  if (found.length !== 1) throw new Error(`bench: expected one app entry, found ${found.length}`);
+  return found[0];
 }
 
 // The files the app page loads before any dynamic import: the entry and what it imports statically.
@@ -44,21 +51,24 @@ const size = (names) => {
 };
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-const initial = staticClosure(entryName());
+const gate = staticClosure(gateEntry());
+const app = staticClosure(appEntry());
+const both = [...new Set([...gate, ...app])];
 const all = readdirSync(jsDir).filter((n) => n.endsWith(".js"));
-const a = size(initial);
-const b = size(all);
-console.log(
-  `client JS loaded by the app page before the map: ${kb(a.raw)} raw, ${kb(a.gz)} gzip (${initial.length} files)`,
-);
-console.log(
-  `whole client JS, every destination, map widget excluded: ${kb(b.raw)} raw, ${kb(b.gz)} gzip (${all.length} files)`,
-);
-console.log(`budget: 30 KB gzip for the initial client JS — ${a.gz <= 30 * 1024 ? "within" : "OVER"}`);
-console.log("per file (gzip), initial ones marked *:");
+const line = (what, names, budget) => {
+  const { raw, gz } = size(names);
+  const verdict = budget ? ` — budget ${budget} KB gzip, ${gz <= budget * 1024 ? "within" : "OVER"}` : "";
+  console.log(`${what}: ${kb(raw)} raw, ${kb(gz)} gzip (${names.length} files)${verdict}`);
+};
+line("the gate (the app page's own script, all a person who has not affirmed loads)", gate, 12);
+line("the app past the gate (its entry and static imports)", app, 30);
+line("a returning boot's script (the two together, before the map or any view's own code)", both);
+line("whole client JS, every destination, map widget excluded", all);
+console.log("per file (gzip); g: the gate's, a: the app's:");
 for (const n of all.sort()) {
   const { gz } = size([n]);
-  console.log(`  ${initial.includes(n) ? "*" : " "} ${kb(gz).padStart(8)}  ${n}`);
+  const mark = `${gate.includes(n) ? "g" : " "}${app.includes(n) ? "a" : " "}`;
+  console.log(`  ${mark} ${kb(gz).padStart(8)}  ${n}`);
 }
 
 let failed = 0;

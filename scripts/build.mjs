@@ -28,25 +28,7 @@ export async function buildSite(outDir, env = process.env) {
   });
   let appPage = assemblePage(root);
 
-  // Content-hashed names let the server hand every script and stylesheet out as immutable for a year; only the
-  // pages (which name them) revalidate.
-  const js = await esbuild.build({
-    entryPoints: { main: path.join(root, "client", "main.ts") },
-    outdir: path.join(outDir, "js"),
-    entryNames: "[name]-[hash]",
-    chunkNames: "[name]-[hash]",
-    assetNames: "assets/[name]-[hash]",
-    metafile: true,
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    target: "es2022",
-    minify: true,
-    sourcemap: true,
-    define,
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  const js = await buildClient(path.join(outDir, "js"), define);
 
   if (existsSync(path.join(root, "sw.ts"))) {
     await esbuild.build({
@@ -70,13 +52,18 @@ export async function buildSite(outDir, env = process.env) {
   const cssName = `app-${contentHash(css.code)}.css`;
   await writeFile(path.join(outDir, cssName), css.code);
 
-  const mainOut = Object.entries(js.metafile.outputs).find(
-    ([, o]) => o.entryPoint && /client[\\/]main\.ts$/.test(o.entryPoint),
-  );
-  if (!mainOut) throw new Error("build: the client entry was not written");
+  const mainOut = [entryOutput(js.metafile.outputs, /client[\\/]main\.ts$/)];
   const mainName = path.basename(mainOut[0]);
   appPage = swapLink(appPage, 'href="/app.css"', `href="/${cssName}"`);
-  appPage = swapLink(appPage, 'src="/js/main.js"', `src="/js/${mainName}"`);
+  // The gate's chunks are named to the browser with the page, not found only once its script has arrived;
+  // the app's own scripts only in the head's list for a device that affirmed before.
+  const outputs = js.metafile.outputs;
+  const gate = staticClosure(outputs, mainOut[0]);
+  const app = staticClosure(outputs, entryOutput(outputs, /^ondrift-app:/)).filter((f) => !gate.includes(f));
+  const url = (f) => `/js/${path.basename(f)}`;
+  const preloads = gate.slice(1).map((f) => `\n<link rel="modulepreload" href="${url(f)}">`);
+  appPage = swapLink(appPage, 'src="/js/main.js"></script>', `src="/js/${mainName}"></script>${preloads.join("")}`);
+  appPage = swapLink(appPage, '["/js/app.js"]', JSON.stringify(app.map(url)));
   await writeFile(path.join(outDir, "index.html"), appPage);
 
   // The map widget ships as static files of the app and is loaded on first use only.
@@ -111,6 +98,204 @@ export async function buildSite(outDir, env = process.env) {
   return outDir;
 }
 
+const MAIN_TS = "client/main.ts";
+const START_TS = "client/app/start.ts";
+const APP_ENTRY = "ondrift:app-entry";
+const SHARED_NS = "ondrift-shared";
+const LATER_NS = "ondrift-later";
+const REGISTRY = "__ondriftShared";
+
+/**
+ * The client in two builds, so that a returning boot fetches three scripts and not one per set of modules
+ * that some later-loaded view happens to share.
+ *
+ * The boot build holds the page's script (the gate) and the app past it (`app`), and whatever they import
+ * statically; the code they load on first use is not part of it. esbuild splits it into the gate, the app and
+ * the chunk the two share. The app entry also hands the namespace of every boot module that later code uses
+ * to a registry on the global object.
+ *
+ * The later build holds everything reached only through `import()`: each view, sheet and the map, split among
+ * themselves. Their imports of boot modules read that registry, so there is one instance of every module (one
+ * store, one server client, one card registry) whichever build it was written by. Later code only ever runs
+ * after the app entry has run: nothing in the gate loads it.
+ *
+ * Content-hashed names let the server hand every script out as immutable for a year; only the pages (which name
+ * them) revalidate.
+ */
+async function buildClient(jsDir, define) {
+  const common = {
+    absWorkingDir: root,
+    outdir: jsDir,
+    entryNames: "[name]-[hash]",
+    chunkNames: "[name]-[hash]",
+    assetNames: "assets/[name]-[hash]",
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    target: "es2022",
+    define,
+    legalComments: "none",
+    logLevel: "warning",
+  };
+
+  // The import graph, to tell boot modules from later ones.
+  const scan = await esbuild.build({ ...common, entryPoints: [MAIN_TS, START_TS], write: false, metafile: true });
+  const inputs = scan.metafile.inputs;
+  const boot = new Set();
+  const walk = (file) => {
+    if (boot.has(file)) return;
+    boot.add(file);
+    for (const i of inputs[file]?.imports ?? []) if (i.kind === "import-statement") walk(i.path);
+  };
+  walk(MAIN_TS);
+  walk(START_TS);
+  const later = new Set();
+  const shared = new Set();
+  for (const [file, input] of Object.entries(inputs)) {
+    for (const i of input.imports) {
+      if (i.kind === "dynamic-import" && !boot.has(i.path)) later.add(i.path);
+      if (!boot.has(file) && boot.has(i.path)) shared.add(i.path);
+    }
+  }
+  const sharedList = [...shared].sort();
+  const exportsOf = async (file) => {
+    const r = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [file],
+      write: false,
+      metafile: true,
+      bundle: false,
+      format: "esm",
+      outdir: jsDir,
+    });
+    const out = Object.values(r.metafile.outputs).find((o) => o.entryPoint);
+    if (out.exports.includes("default"))
+      throw new Error(`build: ${file} has a default export, which later code cannot share`);
+    return out.exports;
+  };
+  const names = await Promise.all(sharedList.map(exportsOf));
+
+  const relOf = (abs) => path.relative(root, abs).split(path.sep).join("/");
+  const resolveIn = async (build, args) => {
+    const r = await build.resolve(args.path, {
+      resolveDir: args.resolveDir,
+      kind: args.kind,
+      importer: args.importer,
+      pluginData: { inner: true },
+    });
+    return r.errors.length ? null : relOf(r.path);
+  };
+
+  // Each later entry also imports the whole registry, so every one of its bindings lands in one chunk shared by
+  // all later code instead of one chunk per set of views that happen to use it.
+  const registry = sharedList.map((f) => `import ${JSON.stringify(`${SHARED_NS}:${f}`)};`).join("\n");
+  const laterBuild = await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries(laterNames(later).map(([name, f]) => [name, `${LATER_NS}:${f}`])),
+    minify: true,
+    sourcemap: true,
+    metafile: true,
+    plugins: [
+      {
+        name: "boot-modules-from-the-registry",
+        setup(build) {
+          build.onResolve({ filter: /^ondrift-later:/ }, (args) => ({
+            path: args.path.slice(LATER_NS.length + 1),
+            namespace: LATER_NS,
+          }));
+          build.onResolve({ filter: /^ondrift-shared:/ }, (args) => ({
+            path: args.path.slice(SHARED_NS.length + 1),
+            namespace: SHARED_NS,
+          }));
+          build.onResolve({ filter: /^ondrift:registry$/ }, () => ({
+            path: "registry",
+            namespace: "ondrift-registry",
+          }));
+          build.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.pluginData?.inner || args.kind === "entry-point") return undefined;
+            const rel = await resolveIn(build, args);
+            if (rel && shared.has(rel)) return { path: rel, namespace: SHARED_NS };
+            // Later code loading later code goes to that code's own entry, registry and all.
+            if (rel && args.kind === "dynamic-import" && later.has(rel)) return { path: rel, namespace: LATER_NS };
+            return undefined;
+          });
+          build.onLoad({ filter: /.*/, namespace: LATER_NS }, (args) => ({
+            contents: `import "ondrift:registry";\nexport * from ${JSON.stringify(`./${args.path}`)};`,
+            resolveDir: root,
+            loader: "js",
+          }));
+          build.onLoad({ filter: /.*/, namespace: "ondrift-registry" }, () => ({
+            contents: registry,
+            resolveDir: root,
+            loader: "js",
+          }));
+          build.onLoad({ filter: /.*/, namespace: SHARED_NS }, (args) => {
+            const i = sharedList.indexOf(args.path);
+            return {
+              contents: `export const { ${names[i].join(", ")} } = globalThis.${REGISTRY}[${i}];`,
+              loader: "js",
+            };
+          });
+        },
+      },
+    ],
+  });
+  const laterName = new Map();
+  for (const [file, out] of Object.entries(laterBuild.metafile.outputs)) {
+    if (out.entryPoint) laterName.set(out.entryPoint.slice(LATER_NS.length + 1), path.basename(file));
+  }
+
+  const appEntry = [
+    ...sharedList.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)};`),
+    `globalThis.${REGISTRY} = [${sharedList.map((_, i) => `m${i}`).join(", ")}];`,
+    `export * from ${JSON.stringify(`./${START_TS}`)};`,
+  ].join("\n");
+
+  const bootBuild = await esbuild.build({
+    ...common,
+    entryPoints: { main: MAIN_TS, app: APP_ENTRY },
+    minify: true,
+    sourcemap: true,
+    metafile: true,
+    plugins: [
+      {
+        name: "app-entry-and-later-code",
+        setup(build) {
+          build.onResolve({ filter: /^ondrift:app-entry$/ }, () => ({ path: APP_ENTRY, namespace: "ondrift-app" }));
+          build.onLoad({ filter: /.*/, namespace: "ondrift-app" }, () => ({
+            contents: appEntry,
+            resolveDir: root,
+            loader: "js",
+          }));
+          build.onResolve({ filter: /.*/ }, async (args) => {
+            if (args.kind !== "dynamic-import" || args.pluginData?.inner) return undefined;
+            const rel = await resolveIn(build, args);
+            // The gate hands over to the app entry itself, registry and all.
+            if (rel === START_TS) return { path: APP_ENTRY, namespace: "ondrift-app" };
+            if (rel && laterName.has(rel)) return { path: `./${laterName.get(rel)}`, external: true };
+            return undefined;
+          });
+        },
+      },
+    ],
+  });
+  // A module of later code written into the boot build would be a second instance of it.
+  const stray = Object.keys(bootBuild.metafile.inputs).filter((f) => !boot.has(f) && !f.startsWith("ondrift-app:"));
+  if (stray.length) throw new Error(`build: later code reached the boot build: ${stray.join(", ")}`);
+  return bootBuild;
+}
+
+/** Names for the later entries as the dynamic chunks always had: the file's, its folder's for an index, and the
+ *  folder before the file's where two files share a name (the explore and inbox views). */
+function laterNames(later) {
+  const base = (f) => (path.basename(f, ".ts") === "index" ? path.basename(path.dirname(f)) : path.basename(f, ".ts"));
+  const files = [...later].sort();
+  return files.map((f) => {
+    const twins = files.filter((g) => base(g) === base(f)).length > 1;
+    return [twins ? `${path.basename(path.dirname(f))}-${base(f)}` : base(f), f];
+  });
+}
+
 /** Eight characters of the content's SHA-256, in the same alphabet as the script chunks' hashes. */
 function contentHash(text) {
   return BigInt(`0x${createHash("sha256").update(text).digest("hex").slice(0, 10)}`)
@@ -118,6 +303,24 @@ function contentHash(text) {
     .toUpperCase()
     .padStart(8, "0")
     .slice(-8);
+}
+
+function entryOutput(outputs, source) {
+  const found = Object.keys(outputs).find((f) => outputs[f].entryPoint && source.test(outputs[f].entryPoint));
+  if (!found) throw new Error(`build: no script was written for ${source}`);
+  return found;
+}
+
+/** An output file and every file it imports statically, followed through, the file itself first. */
+function staticClosure(outputs, file) {
+  const seen = [];
+  const walk = (f) => {
+    if (seen.includes(f)) return;
+    seen.push(f);
+    for (const i of outputs[f].imports) if (i.kind === "import-statement") walk(i.path);
+  };
+  walk(file);
+  return seen;
 }
 
 function swapLink(page, from, to) {

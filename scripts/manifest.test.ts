@@ -89,8 +89,18 @@ describe("the app page's head", () => {
     expect(read()).toBe(expected);
   });
 
+  test("the icon is the brand's drawing as a small SVG, not a picture fetched in kilobytes", async () => {
+    const href = meta('link[rel="icon"]', "href") ?? "";
+    expect(head.querySelectorAll('link[rel="icon"]')).toHaveLength(1);
+    expect(meta('link[rel="icon"]', "type")).toBe("image/svg+xml");
+    const svg = await readFile(path.join(site, new URL(href, "https://pulse.example/").pathname));
+    const doc = new DOMParser().parseFromString(svg.toString("utf8"), "image/svg+xml");
+    expect(doc.documentElement.getAttribute("viewBox")).toBe("0 0 100 100");
+    expect(doc.querySelectorAll("rect")).toHaveLength(6);
+    expect(svg.byteLength).toBeLessThan(1_024);
+  });
+
   test.each([
-    ['link[rel="icon"]', "href", "192x192"],
     ['link[rel="apple-touch-icon"]', "href", "180x180"],
     ['meta[property="og:image"]', "content", "1200x630"],
   ])("%s points at a picture of its size", async (selector, attr, size) => {

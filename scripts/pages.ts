@@ -4,7 +4,7 @@ import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { html, raw, type SafeHtml, toText } from "../shared/html";
 import { type AboutId, AboutTexts } from "../shared/texts";
-import { pinMarkSvg, THEME_COLOR, waveMarkSvg } from "./brand";
+import { iconSvg, pinMarkSvg, THEME_COLOR, waveMarkSvg } from "./brand";
 
 export interface PageSettings {
   publicOrigin: string;
@@ -22,6 +22,8 @@ const ORIGIN_FILES = ["robots.txt", "sitemap.xml"];
 /** Icons are kept together in public/icons and served from the site root, where the manifest and browsers look. */
 const ROOT_ICONS = ["icon-192.png", "icon-512.png", "icon-maskable-512.png", "apple-touch-icon.png"];
 const FAVICON_PNG = "icon-192.png";
+/** The icon the pages name: the same drawing as the PNGs, a few hundred bytes instead of kilobytes. */
+export const PAGE_ICON = "icon.svg";
 
 export const PAGE_FILES = { landing: "landing.html", privacy: "privacy.html", terms: "terms.html" } as const;
 
@@ -130,7 +132,7 @@ function frame(o: FrameOptions): string {
 <meta name="description" content="${o.description}">
 <meta name="theme-color" content="${THEME_COLOR}">
 <link rel="canonical" href="${o.canonical}">
-<link rel="icon" type="image/png" sizes="192x192" href="/icon-192.png">
+<link rel="icon" type="image/svg+xml" href="/${PAGE_ICON}">
 <link rel="apple-touch-icon" sizes="180x180" href="/apple-touch-icon.png">
 <link rel="stylesheet" href="/styles/pages.css">
 ${o.head}
@@ -315,6 +317,7 @@ export async function renderPublicPages(outDir: string, settings: PageSettings):
   for (const name of ROOT_ICONS) {
     await copyFile(path.join(outDir, "icons", name), path.join(outDir, name));
   }
+  await writeFile(path.join(outDir, PAGE_ICON), iconSvg(32, "any"));
   // Browsers still ask for /favicon.ico wherever no page names an icon (the manifest, robots.txt, images).
   await writeFile(path.join(outDir, "favicon.ico"), icoOfPng(await readFile(path.join(outDir, "icons", FAVICON_PNG))));
 }

@@ -8,7 +8,11 @@ const state = {
   config: Promise.resolve({}) as Promise<unknown>,
   gateInit: (start: () => Promise<void>): unknown => start(),
   refresh: async (): Promise<unknown> => null,
+  feedLoad: (): Promise<unknown> => Promise.resolve(),
   failOn: "",
+  // When idle work was held (as the length of `calls` then) and whether it was let go.
+  heldAt: -1,
+  released: false,
 };
 
 function rec(name: string, result?: () => unknown) {
@@ -32,7 +36,7 @@ vi.mock("../feed/index", () => ({
   Feed: {
     init: rec("Feed.init"),
     prefetch: rec("Feed.prefetch"),
-    load: rec("Feed.load", later),
+    load: rec("Feed.load", () => state.feedLoad()),
     updateListenLine: rec("Feed.updateListenLine", later),
   },
 }));
@@ -54,6 +58,14 @@ vi.mock("./install", () => ({
 vi.mock("./push", () => ({ PushClient: { init: rec("PushClient.init") } }));
 vi.mock("../location", () => ({
   Location: { current: () => state.loc, refresh: rec("Location.refresh", () => state.refresh()) },
+}));
+vi.mock("../ui/idle", () => ({
+  holdIdleWork: () => {
+    state.heldAt = calls.length;
+    return () => {
+      state.released = true;
+    };
+  },
 }));
 vi.mock("../ui/toast", () => ({ Toast: { show: rec("Toast.show") } }));
 vi.mock("./gate", () => ({
@@ -88,6 +100,8 @@ function setVisibility(v: DocumentVisibilityState) {
 async function boot() {
   vi.resetModules();
   const mod = await import("./boot");
+  // The app past the gate is a module of its own, fetched when the gate hands over.
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(0);
   return mod.Boot;
 }
@@ -109,7 +123,10 @@ beforeEach(() => {
   state.config = Promise.resolve({});
   state.gateInit = (start) => start();
   state.refresh = async () => null;
+  state.feedLoad = () => Promise.resolve();
   state.failOn = "";
+  state.heldAt = -1;
+  state.released = false;
 });
 
 afterEach(() => vi.useRealTimers());
@@ -155,6 +172,29 @@ test("a first run opens the Hub and loads nothing; a failed config still starts 
     "refreshBadge",
     "schedule",
   ]);
+});
+
+test("code fetched ahead is held before any module starts, until a second after the first screen and the load", async () => {
+  state.loc = { geohash: "dr5reg", label: "Soho", source: "place" };
+  let drawn: () => void = () => {};
+  state.feedLoad = () => new Promise<void>((r) => (drawn = r));
+  await boot();
+  expect(state.heldAt).toBeGreaterThanOrEqual(0);
+  expect(state.heldAt).toBeLessThanOrEqual(calls.indexOf("Announcement.init({})"));
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(state.released).toBe(false);
+  drawn();
+  await vi.advanceTimersByTimeAsync(999);
+  expect(state.released).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(state.released).toBe(true);
+});
+
+test("a start that breaks lets idle work go at once", async () => {
+  state.loc = { geohash: "dr5reg", label: "Soho", source: "place" };
+  state.failOn = "Feed.init";
+  await boot();
+  expect(state.released).toBe(true);
 });
 
 test("a background poll that moved refreshes the top-bar label", async () => {
@@ -203,7 +243,9 @@ test("startOnce runs the start once, whoever asks", async () => {
     return undefined;
   };
   const Boot = await boot();
-  await Promise.all([start?.(), Boot.startOnce(), start?.()]);
+  const all = Promise.all([start?.(), Boot.startOnce(), start?.()]);
+  await vi.advanceTimersByTimeAsync(0);
+  await all;
   expect(calls.filter((c) => c === "config")).toHaveLength(1);
 });
 

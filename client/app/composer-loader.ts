@@ -1,5 +1,5 @@
 // The composer is the largest module family and no first screen needs it: its code is fetched when the
-// page is next idle after the start, or at the first tap on the post button, whichever comes first.
+// page is idle after the first screen, or at the first sign of a press on the post button, whichever comes first.
 import type { ServerConfig } from "../types";
 import { whenIdle } from "../ui/idle";
 import { Toast } from "../ui/toast";
@@ -26,14 +26,23 @@ function load(): Promise<ComposerModule> {
   return loading;
 }
 
-/** Keeps the configuration for the composer's own init and fetches its code once the page is idle. */
+function ahead(): void {
+  load().catch(() => {
+    // Fetched ahead only; the opening that needs it reports a failure.
+  });
+}
+
+/**
+ * Keeps the configuration for the composer's own init and fetches its code once the page is idle, or sooner at
+ * the first sign that the post button is about to be pressed (a pointer over it, a finger on it, focus on it).
+ */
 function init(serverConfig: ServerConfig | null): void {
   config = serverConfig;
-  whenIdle(() => {
-    load().catch(() => {
-      // Fetched ahead only; the opening that needs it reports a failure.
-    });
-  });
+  whenIdle(ahead);
+  const button = document.getElementById("post-btn");
+  for (const type of ["pointerenter", "touchstart", "focus"]) {
+    button?.addEventListener(type, ahead, { once: true, passive: true });
+  }
 }
 
 /** Opens the composer over whatever is shown, loading it first when needed. */

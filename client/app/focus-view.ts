@@ -25,7 +25,10 @@ function clipped(el: Element): Clip {
 }
 
 function onFocus(e: FocusEvent): void {
-  const el = e.target;
+  bringIntoSight(e.target);
+}
+
+function bringIntoSight(el: EventTarget | null): void {
   if (!(el instanceof HTMLElement) || el.closest("#tabbar, #topbar, .skip-links")) return;
   // Pointer focus is where the person already looks; only keyboard focus is moved into sight.
   if (!el.matches(":focus-visible")) return;
@@ -44,4 +47,9 @@ function init(): void {
   document.addEventListener("focusin", onFocus);
 }
 
-export const FocusInView = { init };
+/** Brings the current keyboard focus into sight (for a focus that moved before these helpers were here). */
+function catchUp(): void {
+  bringIntoSight(document.activeElement);
+}
+
+export const FocusInView = { init, catchUp };

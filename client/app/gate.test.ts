@@ -6,7 +6,7 @@ const h = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), fillAbout: vi.fn() })
 vi.mock("../api/index", () => ({
   Api: { get: (...a: unknown[]) => h.get(...a), post: (...a: unknown[]) => h.post(...a) },
 }));
-vi.mock("../you/index", () => ({ You: { fillAbout: () => h.fillAbout() } }));
+vi.mock("../you/about", () => ({ fillAbout: () => h.fillAbout() }));
 
 // The gate and its sheets from the real page, with whatever a test takes away.
 async function page(without: string[] = []) {

@@ -7,7 +7,7 @@ import type { IdentityRecord } from "../types";
 import { Refocus } from "../ui/refocus";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { You } from "../you/index";
+import { fillAbout } from "../you/about";
 
 const AGE_KEY = "ondrift.age_ok";
 const CHECK_MS = 3_000;
@@ -187,7 +187,7 @@ function show(start: Start): void {
  */
 async function init(start: Start): Promise<unknown> {
   // The gate's links must open sheets with text in them.
-  You.fillAbout();
+  fillAbout();
   if (Store.get(AGE_KEY) === "1") {
     setGated(false);
     const result = start();

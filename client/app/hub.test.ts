@@ -28,7 +28,8 @@ vi.mock("../location", () => ({
   },
 }));
 
-const { Hub, chosenLabel } = await import("./hub");
+const { Hub } = await import("./hub");
+const { chosenLabel } = await import("./hub-sheet");
 
 // The real page markup of the top bar and the Hub sheet.
 const page = new DOMParser().parseFromString(pageHtml, "text/html");
@@ -55,7 +56,7 @@ function enter(sel: string) {
   $(sel).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   loc.current = null;
   loc.recents = [];
@@ -63,7 +64,7 @@ beforeEach(() => {
   loc.useGPS.mockReset();
   loc.useZIP.mockReset();
   loc.set.mockClear();
-  Hub.open();
+  await Hub.open();
 });
 
 afterEach(() => {
@@ -166,7 +167,7 @@ test("reopening shows the previous query and results and no error line", async (
   expect(error().hidden).toBe(false);
   $<HTMLButtonElement>("#hub-sheet .sheet-close").click();
   expect(sheet().hidden).toBe(true);
-  Hub.open();
+  await Hub.open();
   expect($<HTMLInputElement>("#hub-search").value).toBe("so");
   expect(rows()).toEqual(["📍 Soho0.4 mi"]);
   expect($("#hub-zip-row").hidden).toBe(false);

@@ -7,3 +7,8 @@ export function startKeyboard(): void {
   Shortcuts.init();
   FocusInView.init();
 }
+
+/** Brings into sight a keyboard focus that moved before the helpers were started. */
+export function catchUpFocus(): void {
+  FocusInView.catchUp();
+}

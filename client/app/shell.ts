@@ -106,15 +106,22 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
-  // Fetched once the page is idle, so the first screen's script stays small.
-  whenIdle(() => {
+  // Fetched once the page is idle, so the first screen's script stays small, or at the first key pressed,
+  // whichever comes first; then the focus that key moved (a task later, once the key has moved it) is brought
+  // into sight too. Only a key does that: code arriving when idle leaves the page where the person put it.
+  const startKeys = (byKey: boolean) => {
     import("./keyboard").then(
-      (m) => m.startKeyboard(),
+      (m) => {
+        m.startKeyboard();
+        if (byKey) setTimeout(m.catchUpFocus, 0);
+      },
       () => {
         // Without them the page still works by keyboard; the browser's own Tab order stands.
       },
     );
-  }, 1_500);
+  };
+  whenIdle(() => startKeys(false), 1_500);
+  document.addEventListener("keydown", () => startKeys(true), { once: true });
 
   updateOffline();
   window.addEventListener("offline", updateOffline);

@@ -60,13 +60,60 @@ function fetchMain(geohash: string, mode: string, radius: number, etag: string |
   }));
 }
 
-/** Starts the main read of the current mode for the saved cell, for the next load to adopt. */
+/** The read the page head starts for a device that affirmed before, ahead of every script (see the app page). */
+interface EarlyRead {
+  url: string;
+  reply: Promise<Response>;
+  abort(): void;
+}
+
+const EARLY_KEY = "__ondriftEarlyFeed";
+const EARLY_TIMEOUT_MS = 15_000;
+
+// The head's read, taken once: only when it asked exactly what this read asks. Anything but a plain success
+// (an error status, a dropped connection, the time-out) is asked again through Api, whose failure is the one to
+// show; a reply the page cannot read as JSON is an empty list there too.
+function takeEarly(geohash: string, mode: string, radius: number): Promise<MainReply> | null {
+  const holder = globalThis as { [EARLY_KEY]?: EarlyRead };
+  const early = holder[EARLY_KEY];
+  delete holder[EARLY_KEY];
+  if (!early) return null;
+  const url = `${Api.base()}${PATHS.feed}?${new URLSearchParams({ geohash, mode, radius: String(radius) })}`;
+  if (early.url !== url) {
+    early.abort();
+    return null;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      early.abort();
+      reject(new Error("time-out"));
+    }, EARLY_TIMEOUT_MS);
+  });
+  const read = async (): Promise<MainReply> => {
+    const res = await Promise.race([early.reply, limit]);
+    if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
+    const text = await Promise.race([res.text(), limit]);
+    let body: FeedReply | null = null;
+    try {
+      body = JSON.parse(text) as FeedReply;
+    } catch {
+      // Unreadable: no posts, as Api would have it.
+    }
+    return { list: whispersOf(body), etag: res.headers.get("ETag"), notModified: false };
+  };
+  return read()
+    .finally(() => clearTimeout(timer))
+    .catch(() => fetchMain(geohash, mode, radius, null));
+}
+
+/** Starts the main read of the current mode for the saved cell (or takes the page's own), for the next load. */
 export function prefetch(): void {
   const loc = Location.current();
   if (!loc) return;
   const mode = state.mode;
   const radius = radiusOf(mode);
-  const reply = fetchMain(loc.geohash, mode, radius, null);
+  const reply = takeEarly(loc.geohash, mode, radius) ?? fetchMain(loc.geohash, mode, radius, null);
   // Whoever adopts it sees a failure; one never adopted must not be reported as unhandled.
   reply.catch(() => {});
   prefetched = { key: queryKey(loc.geohash, mode, radius), reply };

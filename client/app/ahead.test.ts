@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+// The page head's early work for a device that affirmed before: the app's scripts asked for at once, and the
+// list of the saved cell read ahead of every script, which the feed then takes over instead of asking again.
+import pageHtml from "virtual:app-page";
+import type { WhisperRecord } from "../types";
+
+const h = vi.hoisted(() => ({ getWithValidator: vi.fn() }));
+
+vi.mock("../api/index", () => ({
+  Api: {
+    base: () => "",
+    getWithValidator: (...a: unknown[]) => h.getWithValidator(...a),
+  },
+}));
+
+const HEAD_SCRIPT = (() => {
+  const doc = new DOMParser().parseFromString(pageHtml, "text/html");
+  const script = Array.from(doc.querySelectorAll("script:not([src])")).find((s) =>
+    s.textContent?.includes("__ondriftEarlyFeed"),
+  );
+  if (!script?.textContent) throw new Error("the page has no early-read script");
+  return script.textContent;
+})();
+
+const ID = "3f1c6a52-1111-4111-8111-111111111111";
+const post = (id: number): WhisperRecord => ({ id, text: `post ${id}` }) as WhisperRecord;
+const FEED_URL = "/api/v2/feed?geohash=9q8yyk&mode=now&radius=25";
+
+const fetchMock = vi.fn<(url: string, init?: RequestInit) => Promise<Response>>();
+
+function storage(values: Record<string, string>) {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+}
+
+const returning = {
+  "ondrift.age_ok": "1",
+  "ondrift.device_id": ID,
+  "ondrift.location": JSON.stringify({ geohash: "9q8yyk", label: "Mission", source: "place" }),
+};
+
+function runHead() {
+  new Function(HEAD_SCRIPT)();
+}
+
+async function feed() {
+  vi.resetModules();
+  const doc = new DOMParser().parseFromString(pageHtml, "text/html");
+  document.body.replaceChildren(...Array.from(doc.body.children).map((el) => document.adoptNode(el)));
+  return import("../feed/index");
+}
+
+const shown = () => Array.from(document.querySelectorAll("#feed-list article.card"), (c) => c.getAttribute("data-id"));
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  vi.stubGlobal("fetch", fetchMock);
+  h.getWithValidator.mockReset().mockResolvedValue({ body: { whispers: [post(9)] }, etag: null, notModified: false });
+  for (const l of document.head.querySelectorAll("link[rel=modulepreload]")) l.remove();
+  delete (globalThis as { __ondriftEarlyFeed?: unknown }).__ondriftEarlyFeed;
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+test("a returning device reads its cell's list in the head with its own id, and the feed shows that reply", async () => {
+  storage(returning);
+  fetchMock.mockResolvedValue(new Response(JSON.stringify({ whispers: [post(1), post(2)] }), { status: 200 }));
+  runHead();
+  expect(fetchMock).toHaveBeenCalledTimes(1);
+  const [url, init] = fetchMock.mock.calls[0] ?? [];
+  expect(url).toBe(FEED_URL);
+  expect(new Headers(init?.headers).get("X-Device-Id")).toBe(ID);
+  // The app's scripts are asked for beside it (the unbuilt page names the one placeholder).
+  expect(Array.from(document.head.querySelectorAll("link[rel=modulepreload]"), (l) => l.getAttribute("href"))).toEqual([
+    "/js/app.js",
+  ]);
+
+  const { Feed } = await feed();
+  Feed.init();
+  Feed.prefetch();
+  await Feed.load();
+  expect(shown()).toEqual(["1", "2"]);
+  expect(h.getWithValidator).not.toHaveBeenCalled();
+});
+
+test.each([
+  ["not affirmed", { ...returning, "ondrift.age_ok": "0" }],
+  ["no saved cell", { ...returning, "ondrift.location": "" }],
+  ["a cell that is no cell", { ...returning, "ondrift.location": '{"geohash":"9q8&y="}' }],
+  ["no device id yet", { ...returning, "ondrift.device_id": "" }],
+])("%s: the head reads nothing", (_name, values) => {
+  storage(values);
+  runHead();
+  expect(fetchMock).not.toHaveBeenCalled();
+  if (values["ondrift.age_ok"] !== "1") expect(document.head.querySelector("link[rel=modulepreload]")).toBeNull();
+});
+
+test.each([
+  ["an error status", () => Promise.resolve(new Response("{}", { status: 503 }))],
+  ["a dropped connection", () => Promise.reject(new TypeError("Failed to fetch"))],
+])("after %s the feed asks again through the server client, whose answer it shows", async (_name, reply) => {
+  storage(returning);
+  fetchMock.mockImplementation(reply);
+  runHead();
+  const { Feed } = await feed();
+  Feed.init();
+  Feed.prefetch();
+  await Feed.load();
+  expect(h.getWithValidator).toHaveBeenCalledTimes(1);
+  expect(shown()).toEqual(["9"]);
+});
+
+test("a head read that asked another question is cancelled and not shown", async () => {
+  storage(returning);
+  let signal: AbortSignal | null | undefined;
+  fetchMock.mockImplementation((_url, init) => {
+    signal = init?.signal;
+    return new Promise(() => {});
+  });
+  runHead();
+  // The person moved since the page was cached: the saved cell now differs from the one read.
+  localStorage.setItem("ondrift.location", JSON.stringify({ geohash: "dr5reg", label: "Soho", source: "place" }));
+  const { Feed } = await feed();
+  Feed.init();
+  Feed.prefetch();
+  await Feed.load();
+  expect(signal?.aborted).toBe(true);
+  expect(h.getWithValidator).toHaveBeenCalledWith("/api/v2/feed", { geohash: "dr5reg", mode: "now", radius: 25 }, null);
+  expect(shown()).toEqual(["9"]);
+});
