@@ -185,16 +185,28 @@ export function reactionName(kind: ReactionKind, count: number): string {
   return `${kindLabel(kind)}, ${count}`;
 }
 
-function eventWhen(startsAt: number, tz: unknown): string {
-  try {
-    return new Intl.DateTimeFormat(undefined, {
+// Making a date formatter costs far more than using one, and a list may hold dozens of events: one per zone.
+const eventFormats = new Map<string, Intl.DateTimeFormat>();
+
+function eventFormat(tz: string): Intl.DateTimeFormat {
+  let f = eventFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat(undefined, {
       weekday: "short",
       month: "short",
       day: "numeric",
       hour: "numeric",
       minute: "2-digit",
-      ...(typeof tz === "string" && tz ? { timeZone: tz } : {}),
-    }).format(new Date(startsAt));
+      ...(tz ? { timeZone: tz } : {}),
+    });
+    eventFormats.set(tz, f);
+  }
+  return f;
+}
+
+function eventWhen(startsAt: number, tz: unknown): string {
+  try {
+    return eventFormat(typeof tz === "string" ? tz : "").format(new Date(startsAt));
   } catch {
     // An unknown zone name (or any other refusal) falls back to the device's own format.
     return new Date(startsAt).toLocaleString();
