@@ -436,12 +436,27 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  addFunctions(db);
+  migrate(db);
+  return db;
+}
+
+/**
+ * A read-only connection onto a database the server has opened (and migrated): what a reader thread of the feed
+ * pool reads through. Under WAL it reads the last committed state beside the writer, never waiting for it.
+ */
+export function openReader(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, "ondrift.db"), { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  addFunctions(db);
+  return db;
+}
+
+function addFunctions(db: Db): void {
   // Miles between two cell centres, for distance filters and ordering inside queries.
   db.function("ondrift_miles", { deterministic: true }, (a: unknown, b: unknown) =>
     isCell(a) && isCell(b) ? cellMiles(a, b) : null,
   );
-  migrate(db);
-  return db;
 }
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */
