@@ -33,9 +33,15 @@ export function inProcessFeedReader(source: RecordSource): FeedReader {
  * `threads` reader threads running `workerFile` (the built feed-worker.mjs) over the data directory's database.
  * A thread that dies is replaced and its request answered 503 `busy`; so is a request the queue has no room for.
  */
-export function pooledFeedReader(options: { workerFile: string; dataDir: string; threads: number }): FeedReader {
+export function pooledFeedReader(options: {
+  workerFile: string;
+  dataDir: string;
+  threads: number;
+  timeoutMs?: number;
+}): FeedReader {
   const threads = Math.max(1, options.threads);
-  const maxQueue = Math.max(64, threads * threads);
+  // Past a few hundred reads waiting, a new one is refused at once rather than answered late.
+  const maxQueue = Math.max(256, threads * 64);
   const pool = new Piscina({
     filename: options.workerFile,
     minThreads: threads,
@@ -57,7 +63,9 @@ export function pooledFeedReader(options: { workerFile: string; dataDir: string;
       if (closing || pool.queueSize >= maxQueue) throw unavailable();
       let result: FeedTaskResult;
       try {
-        result = (await pool.run(q, { signal: AbortSignal.timeout(READ_TIMEOUT_MS) })) as FeedTaskResult;
+        result = (await pool.run(q, {
+          signal: AbortSignal.timeout(options.timeoutMs ?? READ_TIMEOUT_MS),
+        })) as FeedTaskResult;
       } catch (err) {
         console.error("ondrift: a feed read lost its thread:", err instanceof Error ? err.message : err);
         throw unavailable();

@@ -80,10 +80,10 @@ export function builtFeedWorker(): Promise<string> {
 
 /**
  * Starts the app with seed "none" (unless asked) on a fresh data directory. `feedWorkers` reads feeds in that many
- * reader threads (the built reader); by default they are read in process.
+ * reader threads (the built reader, or `feedWorkerFile`); by default they are read in process.
  */
 export async function startTestApp(
-  options: { seed?: "demo" | "none"; env?: Record<string, string>; feedWorkers?: number } = {},
+  options: { seed?: "demo" | "none"; env?: Record<string, string>; feedWorkers?: number; feedWorkerFile?: string } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
@@ -96,7 +96,7 @@ export async function startTestApp(
     ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
     ...options.env,
   };
-  const feedWorkerFile = options.feedWorkers ? await builtFeedWorker() : undefined;
+  const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
   const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env, feedWorkerFile });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;

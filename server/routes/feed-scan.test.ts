@@ -214,7 +214,8 @@ const rowsOf = (ids: number[]) =>
   ids.map((id) => sql(db, "SELECT * FROM whispers WHERE id = ?").get(id)) as Parameters<typeof whisperRecords>[1];
 
 beforeAll(async () => {
-  t = await startTestApp();
+  // Through the reader threads, as the server runs in production.
+  t = await startTestApp({ feedWorkers: 2 });
   db = t.app.db;
   seedDatabase();
 });

@@ -49,7 +49,8 @@ function insert(
 }
 
 beforeAll(async () => {
-  t = await startTestApp();
+  // Through the reader threads, as the server runs in production.
+  t = await startTestApp({ feedWorkers: 2 });
   insert("home-here", { cell: HOME, reach: "here", ageHours: 3 });
   insert("near-here", { cell: NEAR, reach: "here", ageHours: 2 });
   insert("town-city", { cell: TOWN, reach: "city", ageHours: 0.5 });
