@@ -72,12 +72,13 @@ async function main() {
 
   /** Fills the database: posts with reactions and echoes, through the schema's own triggers, in bounded time. */
   function fill(db, posts) {
-    // Indexes are built once over the filled tables rather than row by row (the same definitions, dropped and made
-    // again), and the rows go in through prepared statements in transactions of a bounded size.
+    // The post table's own indexes are built once over the filled table rather than row by row (the same
+    // definitions, dropped and made again); those the tally triggers look rows up by stay. The rows go in through
+    // prepared statements, in transactions of a bounded size.
     const indexes = sql(
       db,
       `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
-       AND tbl_name IN ('whispers', 'reactions', 'echoes')`,
+       AND tbl_name = 'whispers'`,
     ).all();
     for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
     db.pragma("cache_size = -262144");

@@ -12,7 +12,7 @@ const NOW_WINDOW_MS = 4 * 3600 * 1000;
 const EXPLORE_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const REACH_CLASSES = [2, 5, 25, 100];
 // Posts the newest-first scan reads at most before the area scan is used instead (a sparse area in a busy world).
-const RECENT_SCAN = 2000;
+const RECENT_SCAN = 8000;
 // The nearby order grows its circle by this factor until a page is full.
 const NEARBY_FIRST_MILES = 2;
 const NEARBY_GROWTH = 3;
@@ -78,7 +78,7 @@ const RECENT_FLOOR_SQL = `SELECT w.activity_at FROM whispers w INDEXED BY whispe
 // Trending reads the newest posts first, in windows of growing age, and stops once no post older than what it read
 // could outrank the page: an older post's heat is at most the highest tally of any live post over (its age + 2)^1.5.
 const TALLY = "(1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)";
-const TREND_FIRST_HOURS = 3;
+const TREND_FIRST_HOURS = 1;
 const TREND_GROWTH = 2;
 const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispers w INDEXED BY whispers_live_created
   WHERE w.state = 'live' AND w.created_at >= @from AND w.created_at < @to
@@ -174,7 +174,16 @@ function area(db: Db, params: Params, order: Order, blocks: boolean, radius: num
 /** Ids of the live posts that reach a listener, in the order of the mode. */
 export function feedIds(
   db: Db,
-  q: { cell: string; mode: FeedMode; radius: number; viewer: number; limit: number; now: number },
+  q: {
+    cell: string;
+    mode: FeedMode;
+    radius: number;
+    viewer: number;
+    limit: number;
+    now: number;
+    /** Posts the newest-first scan reads at most (RECENT_SCAN unless told). */
+    recentScan?: number;
+  },
 ): number[] {
   const mode = FEED_MODES[q.mode];
   const params: Params = {
@@ -191,7 +200,7 @@ export function feedIds(
   if (mode.order === "activity") {
     const floor = sql(db, RECENT_FLOOR_SQL)
       .pluck()
-      .get({ since: params.since, skip: RECENT_SCAN - 1 }) as number | undefined;
+      .get({ since: params.since, skip: (q.recentScan ?? RECENT_SCAN) - 1 }) as number | undefined;
     const recent: Params = {
       ...params,
       ...classParams(null, q.cell, q.radius, q.radius),

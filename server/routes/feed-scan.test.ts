@@ -255,6 +255,25 @@ describe("the feed's indexed paths return exactly what a plain scan returns", ()
     }
   });
 
+  // A busy world: the newest-first scan reaches its bound before the page is full and the area scan takes over.
+  test.each(["now", "explore"] as const)("%s past the newest-first scan's bound: the area scan's page", (mode) => {
+    for (const cell of listeners) {
+      for (const radius of [2, 25, 100]) {
+        const expected = scan(mode, cell, radius, voices[0]!);
+        const got = feedIds(db, {
+          cell,
+          mode,
+          radius,
+          viewer: voices[0]!,
+          limit: FEED_LIMIT,
+          now: NOW,
+          recentScan: 40,
+        });
+        expect(got, `${mode} ${cell} r=${radius}`).toEqual(expected);
+      }
+    }
+  });
+
   test("past the number of covers kept, the feed still answers exactly (covers dropped and built again)", () => {
     // Each listener and radius needs covers of its own: about three per call, well past a thousand in all.
     const city = CLUSTERS[0]!;
