@@ -2,9 +2,10 @@
 // databases of 10 000 and 100 000 posts (and 1 000 000 with BENCH_MILLION=1; BENCH_POSTS runs one size only), under
 // a bounded load (fixed concurrency, fixed duration) on loopback. The server runs as it does in production, its
 // feeds read by the pool of reader threads (BENCH_FEED_WORKERS sets their number, 0 reads in process); the load
-// comes from a thread of its own, so the clients' work never sits on the server's event loop.
+// comes from threads of their own (BENCH_LOAD_THREADS, 4), so the clients' work never sits on the server's event loop.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -39,6 +40,7 @@ async function main() {
   const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY || 8);
   const SECONDS = Number(process.env.BENCH_SECONDS || 8);
   const WORKERS = process.env.BENCH_FEED_WORKERS;
+  const LOAD_THREADS = Math.max(1, Math.min(CONCURRENCY, Number(process.env.BENCH_LOAD_THREADS || 4)));
 
   // The server is TypeScript: bundle the factory and the reader thread once into the cache folder (so that
   // node_modules resolves), as the build bundles them.
@@ -154,13 +156,39 @@ async function main() {
     await new Promise((resolve) => app.server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${app.server.address().port}`;
     const cells = Array.from({ length: 50 }, () => cellNear(0.5));
-    const result = await new Promise((resolve, reject) => {
-      const w = new Worker(new URL(import.meta.url), {
-        workerData: { origin, cells, concurrency: CONCURRENCY, seconds: SECONDS },
-      });
-      w.once("message", resolve);
-      w.once("error", reject);
-    });
+    // The clients are spread over a few load threads so that the load itself never runs short of CPU.
+    const clients = Array.from({ length: CONCURRENCY }, (_, c) => c);
+    const shares = Array.from({ length: LOAD_THREADS }, (_, k) => clients.filter((c) => c % LOAD_THREADS === k));
+    const parts = await Promise.all(
+      shares
+        .filter((share) => share.length > 0)
+        .map(
+          (share) =>
+            new Promise((resolve, reject) => {
+              const w = new Worker(new URL(import.meta.url), {
+                workerData: { origin, cells, clients: share, seconds: SECONDS },
+              });
+              w.once("message", resolve);
+              w.once("error", reject);
+            }),
+        ),
+    );
+    const pct = (xs, p) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+    };
+    const byName = Object.fromEntries(NAMES.map((n) => [n, parts.flatMap((r) => r.latencies[n])]));
+    const all = Object.values(byName).flat();
+    const elapsed = Math.max(...parts.map((r) => r.elapsed));
+    const result = {
+      modes: Object.fromEntries(
+        Object.entries(byName).map(([n, xs]) => [n, { n: xs.length, p50: pct(xs, 50), p99: pct(xs, 99) }]),
+      ),
+      perSecond: all.length / elapsed,
+      p50: pct(all, 50),
+      p99: pct(all, 99),
+      failures: parts.reduce((sum, r) => sum + r.failures, 0),
+    };
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webRoot, { recursive: true, force: true });
@@ -203,48 +231,49 @@ async function main() {
   if (runs.some((r) => r.failures > 0)) process.exitCode = 1;
 }
 
-/** The load, in a thread of its own: warm-up, then each client one request at a time until the time is up. */
-async function load({ origin, cells, concurrency, seconds }) {
-  const devices = Array.from({ length: concurrency }, () => randomUUID());
-  const url = (q, cell) =>
-    `${origin}${q.path}?geohash=${cell}&mode=${q.mode}&radius=${q.radius}${q.count ? "&count=1" : ""}`;
-  const latencies = new Map(NAMES.map((n) => [n, []]));
-  let failures = 0;
-  const headers = (w) => ({ "X-Device-Id": devices[w], "Accept-Encoding": "br, gzip" });
+/**
+ * One load thread's share of the clients: warm-up, then each client one request at a time until the time is up.
+ * Plain keep-alive HTTP: the client's own cost per request stays small beside the server's.
+ */
+async function load({ origin, cells, clients, seconds }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
+  const call = (method, target, headers, body) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(`${origin}${target}`, { method, agent, headers }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(res.statusCode));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  const devices = new Map(clients.map((c) => [c, randomUUID()]));
+  const headers = (c) => ({ "X-Device-Id": devices.get(c), "Accept-Encoding": "br, gzip" });
+  const url = (q, cell) => `${q.path}?geohash=${cell}&mode=${q.mode}&radius=${q.radius}${q.count ? "&count=1" : ""}`;
   // Every client is a device that has passed the gate, so its feeds carry its own marks, as a person's do.
-  for (let w = 0; w < concurrency; w++) {
-    await fetch(`${origin}/api/v2/identity/age-affirm`, {
-      method: "POST",
-      headers: { ...headers(w), "Content-Type": "application/json" },
-      body: JSON.stringify({ affirmed: true }),
-    }).then((r) => r.arrayBuffer());
+  for (const c of clients) {
+    const body = JSON.stringify({ affirmed: true });
+    await call("POST", "/api/v2/identity/age-affirm", { ...headers(c), "Content-Type": "application/json" }, body);
+    for (const q of QUERIES) await call("GET", url(q, cells[c % cells.length]), headers(c));
   }
-  for (const q of QUERIES) await fetch(url(q, cells[0]), { headers: headers(0) }).then((r) => r.arrayBuffer());
+  const latencies = Object.fromEntries(NAMES.map((n) => [n, []]));
+  let failures = 0;
   const deadline = performance.now() + seconds * 1000;
-  async function client(w) {
+  async function client(c) {
     // Each client walks the same mix from its own place in it.
-    let n = w * 3;
+    let n = c * 3;
     while (performance.now() < deadline) {
       const q = QUERIES[n % QUERIES.length];
       const cell = cells[(n * 7) % cells.length];
       n += 1;
       const t0 = performance.now();
-      const res = await fetch(url(q, cell), { headers: headers(w) });
-      await res.arrayBuffer();
-      if (res.status !== 200) failures++;
-      latencies.get(q.name).push(performance.now() - t0);
+      const status = await call("GET", url(q, cell), headers(c));
+      if (status !== 200) failures++;
+      latencies[q.name].push(performance.now() - t0);
     }
   }
   const t0 = performance.now();
-  await Promise.all(devices.map((_, w) => client(w)));
-  const elapsed = (performance.now() - t0) / 1000;
-  const pct = (xs, p) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-  };
-  const all = [...latencies.values()].flat();
-  const modes = Object.fromEntries(
-    [...latencies].map(([name, xs]) => [name, { n: xs.length, p50: pct(xs, 50), p99: pct(xs, 99) }]),
-  );
-  parentPort.postMessage({ modes, perSecond: all.length / elapsed, p50: pct(all, 50), p99: pct(all, 99), failures });
+  await Promise.all(clients.map((c) => client(c)));
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures, elapsed: (performance.now() - t0) / 1000 });
 }
