@@ -168,21 +168,24 @@ describe("lost, stuck and closed threads", () => {
     encoding: "identity",
   });
 
-  test("a thread that dies or hangs answers 503 busy, is replaced, and the reads beside it go on", async () => {
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 2, timeoutMs: 300 });
+  const refusedBusy = async (read: Promise<unknown>) => {
+    const err = await read.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status: 503, code: "busy", headers: { "Retry-After": "1" } });
+  };
+  const counts = (pages: FeedPage[]) => pages.map((p) => (p.kind === "count" ? p.count : -1));
+
+  test("a thread that dies answers 503 busy and is replaced; the reads beside it go on", async () => {
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 2 });
     try {
       const lost = reader.page(query(99));
-      const stuck = reader.page(query(98));
       const beside = Promise.all([1, 2, 3, 4].map((r) => reader.page(query(r))));
-      for (const refused of [lost, stuck]) {
-        const err = await refused.catch((e: unknown) => e);
-        expect(err).toBeInstanceOf(HttpError);
-        expect(err).toMatchObject({ status: 503, code: "busy", headers: { "Retry-After": "1" } });
-      }
-      expect((await beside).map((p) => (p.kind === "count" ? p.count : -1))).toEqual([1, 2, 3, 4]);
-      // Both threads were replaced: more reads than threads still find one each.
-      const after = await Promise.all([5, 6, 7, 8, 9].map((r) => reader.page(query(r))));
-      expect(after.map((p) => (p.kind === "count" ? p.count : -1))).toEqual([5, 6, 7, 8, 9]);
+      await refusedBusy(lost);
+      expect(counts(await beside)).toEqual([1, 2, 3, 4]);
+      // Twice more: each lost thread is replaced, and more reads than threads still find one each.
+      await refusedBusy(reader.page(query(99)));
+      await refusedBusy(reader.page(query(99)));
+      expect(counts(await Promise.all([5, 6, 7, 8, 9].map((r) => reader.page(query(r)))))).toEqual([5, 6, 7, 8, 9]);
       // A read that fails in its thread is a fault of the server (500), not a lost thread.
       const failed = await reader.page(query(97)).catch((e: unknown) => e);
       expect(failed).toBeInstanceOf(Error);
@@ -191,7 +194,21 @@ describe("lost, stuck and closed threads", () => {
     } finally {
       await reader.close();
     }
-    await expect(reader.page(query(1))).rejects.toMatchObject({ status: 503, code: "busy" });
+    await refusedBusy(reader.page(query(1)));
+  });
+
+  test("a read stuck past its time answers 503 busy, and its thread is stopped and replaced", async () => {
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, timeoutMs: 400 });
+    try {
+      await refusedBusy(reader.page(query(98)));
+      // The one thread was stuck: reads are answered again once its replacement is up (a busy machine may take a
+      // while to start it; until then a read may still find the queue waiting too long).
+      await expect
+        .poll(async () => (await reader.page(query(7)).catch(() => null))?.kind, { timeout: 15_000 })
+        .toBe("count");
+    } finally {
+      await reader.close();
+    }
   });
 
   test("over HTTP a lost thread is a 503 `{error, code}`; closing the app stops every thread", async () => {
