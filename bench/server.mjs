@@ -63,10 +63,14 @@ async function main() {
   rmSync(bundle, { force: true });
 
   // A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
+  // mulberry32: successive draws are independent enough that a post's place, age and tallies do not follow one
+  // another (a plain linear congruential step put the newest posts of the week in a band of the map).
   let seed = 42;
   const rand = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const CENTRE = { lat: 45.5152, lon: -122.6784 };
   const cellNear = (spread) =>

@@ -67,13 +67,23 @@ const caseByClass = (name: string) => {
   return `CASE w.reach_miles WHEN 2 THEN ${p2} WHEN 5 THEN ${p5} WHEN 25 THEN ${p25} ELSE ${p100} END`;
 };
 const RECENT_SQL = (blocks: boolean) => `SELECT w.id FROM whispers w INDEXED BY whispers_live_recent
-  WHERE w.state = 'live' AND w.activity_at >= @since AND w.activity_at >= @floor AND w.expires_at > @now
-    AND w.cell_z BETWEEN @zLo AND @zHi
+  WHERE w.state = 'live' AND w.activity_at >= @since AND w.activity_at >= @floor AND w.activity_at < @upto
+    AND w.expires_at > @now AND w.cell_z BETWEEN @zLo AND @zHi
     AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
     AND ${blocks ? NOT_BLOCKED : "1"}
   ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`;
 const RECENT_FLOOR_SQL = `SELECT w.activity_at FROM whispers w INDEXED BY whispers_live_recent
   WHERE w.state = 'live' AND w.activity_at >= @since ORDER BY w.activity_at DESC, w.id DESC LIMIT 1 OFFSET @skip`;
+// When that leaves the page short, the rest of the window is read the same way if it holds fewer posts than the area
+// scan would read (both counted, up to a bound, from their indexes alone), else the area scan takes over.
+const REST_COUNTED = 64_000;
+const RECENT_REST_COUNT_SQL = `SELECT count(*) FROM (SELECT 1 FROM whispers w INDEXED BY whispers_live_recent
+  WHERE w.state = 'live' AND w.activity_at >= @since AND w.activity_at < @floor LIMIT @cap)`;
+const AREA_COUNT_SQL = `WITH classes(miles, key) AS (VALUES ${REACH_CLASSES.map((m) => `(${m}, @k${m})`).join(", ")})
+  SELECT count(*) FROM (SELECT 1 FROM classes c CROSS JOIN temp.feed_cover r
+    CROSS JOIN whispers w INDEXED BY whispers_live_area
+    WHERE r.key = c.key AND w.state = 'live' AND w.reach_miles = c.miles AND w.cell >= r.lo AND w.cell < r.hi
+    LIMIT @cap)`;
 
 // Trending reads the newest posts first, in windows of growing age, and stops once no post older than what it read
 // could outrank the page: an older post's heat is at most the highest tally of any live post over (its age + 2)^1.5.
@@ -206,10 +216,25 @@ export function feedIds(
       ...classParams(null, q.cell, q.radius, q.radius),
       ...latitudeBand(q.cell, q.radius),
       floor: floor ?? 0,
+      upto: Number.MAX_SAFE_INTEGER,
     };
     const ids = sql(db, RECENT_SQL(blocks)).pluck().all(recent) as number[];
     // A short page is final unless posts older than the floor were left unread.
     if (ids.length >= q.limit || floor === undefined) return ids;
+    // Those posts all come after the ones read (older activity), so reading them in order finishes the page.
+    const rest = sql(db, RECENT_REST_COUNT_SQL)
+      .pluck()
+      .get({ since: params.since, floor, cap: REST_COUNTED }) as number;
+    if (rest < REST_COUNTED) {
+      const classes = classParams(db, q.cell, q.radius, q.radius);
+      const inArea = sql(db, AREA_COUNT_SQL)
+        .pluck()
+        .get({ ...classes, cap: rest + 1 }) as number;
+      if (rest <= inArea) {
+        const more = { ...recent, floor: 0, upto: floor, limit: q.limit - ids.length };
+        return ids.concat(sql(db, RECENT_SQL(blocks)).pluck().all(more) as number[]);
+      }
+    }
     return area(db, params, "activity", blocks, q.radius);
   }
   if (mode.order === "distance") {
