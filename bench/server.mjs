@@ -210,7 +210,7 @@ async function main() {
     runs.push(r);
     const [l1] = os.loadavg();
     console.log(
-      `\n${posts} posts (seeded in ${(r.seededMs / 1000).toFixed(1)} s), feed reads on ${r.threads || "the server's own"} thread${r.threads === 1 ? "" : "s"}, load average ${l1.toFixed(2)} after`,
+      `\n${posts} posts (seeded in ${(r.seededMs / 1000).toFixed(1)} s), feed reads on ${r.threads === 0 ? "the server's own thread" : `${r.threads} thread${r.threads === 1 ? "" : "s"}`}, load average ${l1.toFixed(2)} after`,
     );
     for (const name of NAMES) {
       const m = r.modes[name];
