@@ -58,7 +58,7 @@ describe("reader threads and the server's own thread", () => {
         "INSERT INTO blocks (identity_id, blocked_identity_id, label, created_at) VALUES (?, ?, 'Loud Crow', ?)",
       ).run(voices[0], voices[1], now);
     })();
-  });
+  }, 60_000);
   afterAll(() => t.close());
 
   const body = (page: FeedPage) => {

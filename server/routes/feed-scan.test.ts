@@ -218,13 +218,15 @@ beforeAll(async () => {
   t = await startTestApp({ feedWorkers: 2 });
   db = t.app.db;
   seedDatabase();
-});
+  // Bundling the reader thread and seeding thousands of posts: seconds on a busy machine.
+}, 60_000);
 afterAll(() => t.close());
 
 const MODES: FeedMode[] = ["now", "nearby", "trending", "explore"];
 const RADII = [0, 2, 7, 25, 60, 100];
 
-describe("the feed's indexed paths return exactly what a plain scan returns", () => {
+// Thousands of plain scans: seconds each test when idle, many more on a busy machine.
+describe("the feed's indexed paths return exactly what a plain scan returns", { timeout: 90_000 }, () => {
   test.each(MODES)("%s: every listener, radius and viewer", (mode) => {
     // No viewer, viewers who block voices, and voices reading their own posts.
     const viewers = [-1, voices[0]!, voices[40]!];

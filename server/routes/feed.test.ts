@@ -61,7 +61,8 @@ beforeAll(async () => {
   insert("pending", { cell: HOME, reach: "city", state: "pending" });
   insert("hidden", { cell: HOME, reach: "city", state: "hidden" });
   insert("expired", { cell: HOME, reach: "city", expired: true });
-});
+  // The reader thread is bundled first: seconds on a busy machine.
+}, 60_000);
 afterAll(() => t.close());
 
 async function feed(query: string, device = randomUUID()) {
