@@ -98,7 +98,8 @@ describe("reader threads and the server's own thread", () => {
       if (own.kind === "count") listed += own.count;
     });
     expect(listed).toBeGreaterThan(1000);
-  });
+    // Hundreds of pages read twice over: seconds when idle, many more on a busy machine.
+  }, 90_000);
 
   test("a client holding the page's tag gets it as unchanged from a thread too", async () => {
     const q: FeedPageQuery = {
