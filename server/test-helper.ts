@@ -1,6 +1,6 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -56,15 +56,17 @@ let feedWorker: Promise<string> | null = null;
 
 /**
  * The feed pool's reader thread, bundled as the build bundles it (a thread cannot load the TypeScript sources),
- * once per test process, into the cache folder so that its packages resolve.
+ * once per test process, into the cache folder so that its packages resolve. Every process writes the same bytes
+ * under one name, each by an atomic rename, so a thread never loads half a file and nothing is left per process.
  */
 export function builtFeedWorker(): Promise<string> {
   feedWorker ??= (async () => {
     mkdirSync(path.join(root, ".cache"), { recursive: true });
-    const file = path.join(root, ".cache", `feed-worker-${process.pid}.mjs`);
-    await esbuild.build({
+    const file = path.join(root, ".cache", "feed-worker.mjs");
+    const built = await esbuild.build({
       entryPoints: [path.join(root, "server", "feed-worker.ts")],
       outfile: file,
+      write: false,
       bundle: true,
       platform: "node",
       format: "esm",
@@ -72,7 +74,9 @@ export function builtFeedWorker(): Promise<string> {
       packages: "external",
       logLevel: "warning",
     });
-    process.once("exit", () => rmSync(file, { force: true }));
+    const partial = `${file}.${process.pid}`;
+    writeFileSync(partial, built.outputFiles[0]!.contents);
+    renameSync(partial, file);
     return file;
   })();
   return feedWorker;
