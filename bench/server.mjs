@@ -1,65 +1,104 @@
-// `npm run bench:server`: feed requests per second and latency percentiles of the reference server over seeded
+// `npm run bench:server`: feed latency per mode and the requests/s of the mix, from the reference server over seeded
 // databases of 10 000 and 100 000 posts (and 1 000 000 with BENCH_MILLION=1; BENCH_POSTS runs one size only), under
-// a bounded load (fixed concurrency, fixed duration) on loopback.
+// a bounded load (fixed concurrency, fixed duration) on loopback. The server runs as it does in production, its
+// feeds read by the pool of reader threads (BENCH_FEED_WORKERS sets their number, 0 reads in process); the load
+// comes from threads of their own (BENCH_LOAD_THREADS, 4), so the clients' work never sits on the server's event loop.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import http from "node:http";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const SIZES = process.env.BENCH_POSTS
-  ? [Number(process.env.BENCH_POSTS)]
-  : [10_000, 100_000, ...(process.env.BENCH_MILLION === "1" ? [1_000_000] : [])];
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY || 8);
-const SECONDS = Number(process.env.BENCH_SECONDS || 8);
+// What the issue asks of every mode at 8 clients, and of the mix at the largest size.
+const GOAL_P99_MS = 50;
+const GOAL_MIX_PER_S = 500;
 
-// The server is TypeScript: bundle the factory once into the cache folder (so node_modules resolves).
-mkdirSync(path.join(root, ".cache"), { recursive: true });
-const bundle = path.join(root, ".cache", `bench-server-${process.pid}.mjs`);
-await esbuild.build({
-  stdin: {
-    contents: `export { createApp } from "./server/app.ts"; export { sql } from "./server/db.ts"; export { encodeCell } from "./server/geo.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  outfile: bundle,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  packages: "external",
-  logLevel: "warning",
-});
-const { createApp, sql, encodeCell } = await import(pathToFileURL(bundle).href);
-rmSync(bundle, { force: true });
+// Each client sends one request at a time, cycling through these (the mix): every feed mode at the radii the client
+// asks, and both count forms.
+const QUERIES = [
+  { name: "now", path: "/api/v2/feed", mode: "now", radius: 25 },
+  { name: "now", path: "/api/v2/feed", mode: "now", radius: 10 },
+  { name: "nearby", path: "/api/v2/feed", mode: "nearby", radius: 10 },
+  { name: "nearby", path: "/api/v2/feed", mode: "nearby", radius: 25 },
+  { name: "trending", path: "/api/v2/feed", mode: "trending", radius: 25 },
+  { name: "explore", path: "/api/v2/feed", mode: "explore", radius: 50 },
+  { name: "count", path: "/api/v2/feed/count", mode: "nearby", radius: 25 },
+  { name: "count", path: "/api/v2/feed", mode: "now", radius: 25, count: true },
+];
+const NAMES = [...new Set(QUERIES.map((q) => q.name))];
 
-// A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
-let seed = 42;
-const rand = () => {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-};
-const CENTRE = { lat: 45.5152, lon: -122.6784 };
-const cellNear = (spread) =>
-  encodeCell(CENTRE.lat + (rand() - 0.5) * spread, CENTRE.lon + (rand() - 0.5) * spread * 1.4);
-async function runAt(POSTS) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-bench-data-"));
-  const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-bench-web-"));
-  writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>bench</title>");
-  const app = await createApp({ dataDir, webRoot, seed: "demo", env: {} });
+if (isMainThread) await main();
+else await load(workerData);
 
-  const intents = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"];
-  const reaches = ["here", "neighborhood", "city", "wide"];
-  const kinds = ["useful", "seen", "love", "funny", "fire"];
-  seed = 42;
-  const started = Date.now();
-  const db = app.db;
-  db.transaction(() => {
+async function main() {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const SIZES = process.env.BENCH_POSTS
+    ? [Number(process.env.BENCH_POSTS)]
+    : [10_000, 100_000, ...(process.env.BENCH_MILLION === "1" ? [1_000_000] : [])];
+  const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY || 8);
+  const SECONDS = Number(process.env.BENCH_SECONDS || 8);
+  const WORKERS = process.env.BENCH_FEED_WORKERS;
+  const LOAD_THREADS = Math.max(1, Math.min(CONCURRENCY, Number(process.env.BENCH_LOAD_THREADS || 4)));
+
+  // The server is TypeScript: bundle the factory and the reader thread once into the cache folder (so that
+  // node_modules resolves), as the build bundles them.
+  const esbuild = await import("esbuild");
+  mkdirSync(path.join(root, ".cache"), { recursive: true });
+  const bundle = path.join(root, ".cache", `bench-server-${process.pid}.mjs`);
+  const readerFile = path.join(root, ".cache", `bench-feed-worker-${process.pid}.mjs`);
+  const common = { bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" };
+  await esbuild.build({
+    stdin: {
+      contents: `export { createApp } from "./server/app.ts"; export { sql } from "./server/db.ts"; export { encodeCell } from "./server/geo.ts";`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    outfile: bundle,
+    ...common,
+  });
+  await esbuild.build({ entryPoints: [path.join(root, "server", "feed-worker.ts")], outfile: readerFile, ...common });
+  const { createApp, sql, encodeCell } = await import(pathToFileURL(bundle).href);
+  rmSync(bundle, { force: true });
+
+  // A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
+  // mulberry32: successive draws are independent enough that a post's place, age and tallies do not follow one
+  // another (a plain linear congruential step put the newest posts of the week in a band of the map).
+  let seed = 42;
+  const rand = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const CENTRE = { lat: 45.5152, lon: -122.6784 };
+  const cellNear = (spread) =>
+    encodeCell(CENTRE.lat + (rand() - 0.5) * spread, CENTRE.lon + (rand() - 0.5) * spread * 1.4);
+
+  /** Fills the database: posts with reactions and echoes, through the schema's own triggers, in bounded time. */
+  function fill(db, posts) {
+    // The post table's own indexes are built once over the filled table rather than row by row (the same
+    // definitions, dropped and made again); those the tally triggers look rows up by stay. The rows go in through
+    // prepared statements, in transactions of a bounded size.
+    const indexes = sql(
+      db,
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
+       AND tbl_name = 'whispers'`,
+    ).all();
+    for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
+    db.pragma("cache_size = -262144");
     const now = Date.now();
-    const voices = Array.from({ length: 500 }, () =>
-      Number(sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid),
-    );
+    const intents = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"];
+    const reaches = ["here", "neighborhood", "city", "wide"];
+    const kinds = ["useful", "seen", "love", "funny", "fire"];
+    const voices = db.transaction(() =>
+      Array.from({ length: 500 }, () =>
+        Number(
+          sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
+        ),
+      ),
+    )();
     const insert = sql(
       db,
       `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji, persona_color,
@@ -72,95 +111,173 @@ async function runAt(POSTS) {
     const echo = sql(
       db,
       `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
-     VALUES (?, ?, 'an echo', 'Sleepy Owl', '🦉', '#7fd4ff', ?)`,
+       VALUES (?, ?, 'an echo', 'Sleepy Owl', '🦉', '#7fd4ff', ?)`,
     );
-    for (let i = 0; i < POSTS; i++) {
-      const created = now - Math.floor(rand() * 7 * 24 * 3600 * 1000);
-      const text = `Bench post ${i}`;
-      const id = Number(
-        insert.run(
-          voices[i % voices.length],
-          text,
-          text.toLowerCase(),
-          cellNear(1.2),
-          intents[i % intents.length],
-          reaches[Math.floor(rand() * reaches.length)],
-          created,
-          created + Math.floor(rand() * 3600 * 1000),
-          now + 7 * 24 * 3600 * 1000,
-        ).lastInsertRowid,
+    const batch = db.transaction((from, to) => {
+      for (let i = from; i < to; i++) {
+        const created = now - Math.floor(rand() * 7 * 24 * 3600 * 1000);
+        const text = `Bench post ${i}`;
+        const id = Number(
+          insert.run(
+            voices[i % voices.length],
+            text,
+            text.toLowerCase(),
+            cellNear(1.2),
+            intents[i % intents.length],
+            reaches[Math.floor(rand() * reaches.length)],
+            created,
+            created + Math.floor(rand() * 3600 * 1000),
+            now + 7 * 24 * 3600 * 1000,
+          ).lastInsertRowid,
+        );
+        const r = Math.floor(rand() * 6);
+        for (let k = 0; k < r; k++)
+          react.run(id, voices[(i + k + 1) % voices.length], kinds[k % kinds.length], created);
+        if (rand() < 0.3) echo.run(id, voices[(i + 7) % voices.length], created + 60_000);
+      }
+    });
+    for (let from = 0; from < posts; from += 50_000) batch(from, Math.min(posts, from + 50_000));
+    db.transaction(() => {
+      for (const { sql: text } of indexes) db.exec(text);
+    })();
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  }
+
+  async function runAt(posts) {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-bench-data-"));
+    const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-bench-web-"));
+    writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>bench</title>");
+    seed = 42;
+    // Seeded before the server starts, as a database the server finds on disk.
+    const started = Date.now();
+    const seeding = await createApp({ dataDir, webRoot, seed: "none", env: { ONDRIFT_FEED_WORKERS: "0" } });
+    fill(seeding.db, posts);
+    await seeding.close();
+    const seededMs = Date.now() - started;
+
+    const env = WORKERS === undefined ? {} : { ONDRIFT_FEED_WORKERS: WORKERS };
+    const app = await createApp({ dataDir, webRoot, seed: "none", env, feedWorkerFile: readerFile });
+    await new Promise((resolve) => app.server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${app.server.address().port}`;
+    const cells = Array.from({ length: 50 }, () => cellNear(0.5));
+    // The clients are spread over a few load threads so that the load itself never runs short of CPU.
+    const clients = Array.from({ length: CONCURRENCY }, (_, c) => c);
+    const shares = Array.from({ length: LOAD_THREADS }, (_, k) => clients.filter((c) => c % LOAD_THREADS === k));
+    const parts = await Promise.all(
+      shares
+        .filter((share) => share.length > 0)
+        .map(
+          (share) =>
+            new Promise((resolve, reject) => {
+              const w = new Worker(new URL(import.meta.url), {
+                workerData: { origin, cells, clients: share, seconds: SECONDS },
+              });
+              w.once("message", resolve);
+              w.once("error", reject);
+            }),
+        ),
+    );
+    const pct = (xs, p) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+    };
+    const byName = Object.fromEntries(NAMES.map((n) => [n, parts.flatMap((r) => r.latencies[n])]));
+    const all = Object.values(byName).flat();
+    const elapsed = Math.max(...parts.map((r) => r.elapsed));
+    const result = {
+      modes: Object.fromEntries(
+        Object.entries(byName).map(([n, xs]) => [n, { n: xs.length, p50: pct(xs, 50), p99: pct(xs, 99) }]),
+      ),
+      perSecond: all.length / elapsed,
+      p50: pct(all, 50),
+      p99: pct(all, 99),
+      failures: parts.reduce((sum, r) => sum + r.failures, 0),
+    };
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webRoot, { recursive: true, force: true });
+    return { posts, seededMs, threads: app.feedReader.threads, ...result };
+  }
+
+  const [load1, load5] = os.loadavg();
+  console.log(
+    `Server feed benchmark: ${CONCURRENCY} concurrent clients, ${SECONDS} s per size, ${os.availableParallelism()} cores, ` +
+      `load average ${load1.toFixed(2)} / ${load5.toFixed(2)} (1 / 5 min) at the start`,
+  );
+  const runs = [];
+  for (const posts of SIZES) {
+    const r = await runAt(posts);
+    runs.push(r);
+    const [l1] = os.loadavg();
+    console.log(
+      `\n${posts} posts (seeded in ${(r.seededMs / 1000).toFixed(1)} s), feed reads on ${r.threads === 0 ? "the server's own thread" : `${r.threads} thread${r.threads === 1 ? "" : "s"}`}, load average ${l1.toFixed(2)} after`,
+    );
+    for (const name of NAMES) {
+      const m = r.modes[name];
+      const mark = m.p99 <= GOAL_P99_MS ? "ok" : `OVER ${GOAL_P99_MS} ms`;
+      console.log(
+        `  ${name.padEnd(9)} ${String(m.n).padStart(6)} req  p50 ${m.p50.toFixed(1).padStart(6)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms  ${mark}`,
       );
-      const r = Math.floor(rand() * 6);
-      for (let k = 0; k < r; k++) react.run(id, voices[(i + k + 1) % voices.length], kinds[k % kinds.length], created);
-      if (rand() < 0.3) echo.run(id, voices[(i + 7) % voices.length], created + 60_000);
     }
-  })();
-  const seededMs = Date.now() - started;
+    const mixMark = r.perSecond >= GOAL_MIX_PER_S ? "ok" : `under ${GOAL_MIX_PER_S}`;
+    console.log(
+      `  mix       ${r.perSecond.toFixed(0).padStart(6)} requests/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  failures ${r.failures}  ${mixMark}`,
+    );
+  }
+  // The same figures as one table, ready for the README.
+  console.log(`\n| posts | ${NAMES.join(" | ")} | mix |`);
+  console.log(`|---|${NAMES.map(() => "---|").join("")}---|`);
+  for (const r of runs) {
+    const cells = NAMES.map((n) => `${r.modes[n].p50.toFixed(1)} / ${r.modes[n].p99.toFixed(1)} ms`);
+    console.log(`| ${r.posts.toLocaleString("en-US")} | ${cells.join(" | ")} | ${r.perSecond.toFixed(0)} requests/s |`);
+  }
+  rmSync(readerFile, { force: true });
+  if (runs.some((r) => r.failures > 0)) process.exitCode = 1;
+}
 
-  await new Promise((resolve) => app.server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${app.server.address().port}`;
-
-  const queries = [
-    ["now", 25],
-    ["now", 10],
-    ["nearby", 10],
-    ["nearby", 25],
-    ["trending", 25],
-    ["explore", 50],
-  ];
-  const cells = Array.from({ length: 50 }, () => cellNear(0.5));
-  const devices = Array.from({ length: CONCURRENCY }, () => randomUUID());
-  const latencies = new Map(queries.map(([m]) => [m, []]));
-  let failures = 0;
-
-  // Warm-up, then a fixed number of workers each sending one request at a time until the time is up.
-  for (const [mode, radius] of queries)
-    await fetch(`${origin}/api/v2/feed?geohash=${cells[0]}&mode=${mode}&radius=${radius}`, {
-      headers: { "X-Device-Id": devices[0] },
-    }).then((r) => r.text());
-  const deadline = performance.now() + SECONDS * 1000;
-  async function worker(w) {
-    let n = w;
-    while (performance.now() < deadline) {
-      const [mode, radius] = queries[n % queries.length];
-      const cell = cells[(n * 7) % cells.length];
-      n += CONCURRENCY;
-      const t0 = performance.now();
-      const res = await fetch(`${origin}/api/v2/feed?geohash=${cell}&mode=${mode}&radius=${radius}`, {
-        headers: { "X-Device-Id": devices[w] },
+/**
+ * One load thread's share of the clients: warm-up, then each client one request at a time until the time is up.
+ * Plain keep-alive HTTP: the client's own cost per request stays small beside the server's.
+ */
+async function load({ origin, cells, clients, seconds }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
+  const call = (method, target, headers, body) =>
+    new Promise((resolve, reject) => {
+      const req = http.request(`${origin}${target}`, { method, agent, headers }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(res.statusCode));
+        res.on("error", reject);
       });
-      await res.arrayBuffer();
-      if (res.status !== 200) failures++;
-      latencies.get(mode).push(performance.now() - t0);
+      req.on("error", reject);
+      req.end(body);
+    });
+  const devices = new Map(clients.map((c) => [c, randomUUID()]));
+  const headers = (c) => ({ "X-Device-Id": devices.get(c), "Accept-Encoding": "br, gzip" });
+  const url = (q, cell) => `${q.path}?geohash=${cell}&mode=${q.mode}&radius=${q.radius}${q.count ? "&count=1" : ""}`;
+  // Every client is a device that has passed the gate, so its feeds carry its own marks, as a person's do.
+  for (const c of clients) {
+    const body = JSON.stringify({ affirmed: true });
+    await call("POST", "/api/v2/identity/age-affirm", { ...headers(c), "Content-Type": "application/json" }, body);
+    for (const q of QUERIES) await call("GET", url(q, cells[c % cells.length]), headers(c));
+  }
+  const latencies = Object.fromEntries(NAMES.map((n) => [n, []]));
+  let failures = 0;
+  const deadline = performance.now() + seconds * 1000;
+  async function client(c) {
+    // Each client walks the same mix from its own place in it.
+    let n = c * 3;
+    while (performance.now() < deadline) {
+      const q = QUERIES[n % QUERIES.length];
+      const cell = cells[(n * 7) % cells.length];
+      n += 1;
+      const t0 = performance.now();
+      const status = await call("GET", url(q, cell), headers(c));
+      if (status !== 200) failures++;
+      latencies[q.name].push(performance.now() - t0);
     }
   }
   const t0 = performance.now();
-  await Promise.all(devices.map((_, w) => worker(w)));
-  const elapsed = (performance.now() - t0) / 1000;
-
-  const pct = (xs, p) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
-  };
-  const all = [...latencies.values()].flat();
-  console.log(
-    `Server feed benchmark: ${POSTS} posts (seeded in ${seededMs} ms), ${CONCURRENCY} concurrent clients, ${SECONDS} s`,
-  );
-  for (const [mode, xs] of latencies) {
-    console.log(
-      `  ${mode.padEnd(9)} ${String(xs.length).padStart(6)} req  p50 ${pct(xs, 50).toFixed(1)} ms  p99 ${pct(xs, 99).toFixed(1)} ms`,
-    );
-  }
-  console.log(
-    `  overall   ${(all.length / elapsed).toFixed(0)} requests/s  p50 ${pct(all, 50).toFixed(1)} ms  p99 ${pct(all, 99).toFixed(1)} ms  failures ${failures}`,
-  );
-
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(webRoot, { recursive: true, force: true });
-  return failures;
+  await Promise.all(clients.map((c) => client(c)));
+  agent.destroy();
+  parentPort.postMessage({ latencies, failures, elapsed: (performance.now() - t0) / 1000 });
 }
-
-let failed = 0;
-for (const posts of SIZES) failed += await runAt(posts);
-if (failed > 0) process.exitCode = 1;

@@ -358,7 +358,8 @@ export async function precompress(dir) {
 }
 
 export async function buildServer(outDir = path.join(root, "dist", "server")) {
-  const entries = ["main", "admin"].filter((n) => existsSync(path.join(root, "server", `${n}.ts`)));
+  // feed-worker is the feed pool's reader thread: it is loaded by file, so it is a bundle of its own.
+  const entries = ["main", "admin", "feed-worker"].filter((n) => existsSync(path.join(root, "server", `${n}.ts`)));
   await esbuild.build({
     entryPoints: Object.fromEntries(entries.map((n) => [n, path.join(root, "server", `${n}.ts`)])),
     outdir: outDir,

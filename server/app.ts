@@ -3,6 +3,7 @@
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
@@ -10,6 +11,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
+import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
@@ -28,6 +30,11 @@ export interface AppOptions {
   webRoot: string;
   seed: "demo" | "none";
   env: Record<string, string | undefined>;
+  /**
+   * The built reader thread of the feed pool (feed-worker.mjs); by default the one beside the built server. Without
+   * one, or with ONDRIFT_FEED_WORKERS=0, feeds are read on the server's own thread.
+   */
+  feedWorkerFile?: string;
 }
 
 export interface App {
@@ -35,6 +42,8 @@ export interface App {
   fastify: FastifyInstance;
   db: Db;
   ctx: Ctx;
+  /** Where feed pages are read: `threads` reader threads, or 0 for in process. */
+  feedReader: FeedReader;
   close(): Promise<void>;
 }
 
@@ -84,6 +93,12 @@ function lockDown(dataDir: string): void {
       // A file another user owns keeps its mode; nothing to do from here.
     }
   }
+}
+
+/** The reader thread's file the build puts beside the server's own (none when running from the sources). */
+function builtFeedWorker(): string | undefined {
+  const file = fileURLToPath(new URL("./feed-worker.mjs", import.meta.url));
+  return existsSync(file) ? file : undefined;
 }
 
 export async function createApp(options: AppOptions): Promise<App> {
@@ -201,14 +216,25 @@ export async function createApp(options: AppOptions): Promise<App> {
     return reply.code(404).type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send("Not found\n");
   });
 
-  registerRoutes(routes, ctx);
-  await registerSite(fastify, {
-    webRoot: options.webRoot,
-    settings,
-    hasAndroidPackage: () => androidPackagePresent(options.dataDir),
-  });
-
-  await fastify.ready();
+  const workerFile = options.feedWorkerFile ?? builtFeedWorker();
+  const feedReader =
+    settings.feedWorkers > 0 && workerFile
+      ? pooledFeedReader({ workerFile, dataDir: options.dataDir, threads: settings.feedWorkers })
+      : inProcessFeedReader(ctx);
+  // Closed before the database, so that no thread is left reading when the server is gone.
+  fastify.addHook("onClose", () => feedReader.close());
+  try {
+    registerRoutes(routes, ctx, { feedReader });
+    await registerSite(fastify, {
+      webRoot: options.webRoot,
+      settings,
+      hasAndroidPackage: () => androidPackagePresent(options.dataDir),
+    });
+    await fastify.ready();
+  } catch (err) {
+    await feedReader.close();
+    throw err;
+  }
   const server = fastify.server;
 
   let closed: Promise<void> | null = null;
@@ -217,6 +243,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     fastify,
     db,
     ctx,
+    feedReader,
     close() {
       clearInterval(sweeper);
       clearInterval(uploadSweeper);

@@ -426,6 +426,32 @@ const MIGRATIONS: string[] = [
   CREATE INDEX whispers_live_tally ON whispers((1 + reaction_count + 2 * yes_count + 1.5 * echo_count))
     WHERE state = 'live';
   `,
+  `
+  -- A voice's tier counts the confirms and echoes its posts drew and its standing and removed posts. Each confirm
+  -- and echo keeps its post's author beside it (set by trigger, whoever writes; a post's author never changes),
+  -- so those counts are read from one index range instead of post by post.
+  ALTER TABLE confirms ADD COLUMN post_author INTEGER;
+  ALTER TABLE echoes ADD COLUMN post_author INTEGER;
+  UPDATE confirms SET post_author = (SELECT identity_id FROM whispers WHERE id = confirms.whisper_id);
+  UPDATE echoes SET post_author = (SELECT identity_id FROM whispers WHERE id = echoes.whisper_id);
+  CREATE TRIGGER confirms_author_insert AFTER INSERT ON confirms BEGIN
+    UPDATE confirms SET post_author = (SELECT identity_id FROM whispers WHERE id = NEW.whisper_id)
+      WHERE rowid = NEW.rowid;
+  END;
+  CREATE TRIGGER confirms_author_update AFTER UPDATE OF whisper_id ON confirms BEGIN
+    UPDATE confirms SET post_author = (SELECT identity_id FROM whispers WHERE id = NEW.whisper_id)
+      WHERE rowid = NEW.rowid;
+  END;
+  CREATE TRIGGER echoes_author_insert AFTER INSERT ON echoes BEGIN
+    UPDATE echoes SET post_author = (SELECT identity_id FROM whispers WHERE id = NEW.whisper_id) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER echoes_author_update AFTER UPDATE OF whisper_id ON echoes BEGIN
+    UPDATE echoes SET post_author = (SELECT identity_id FROM whispers WHERE id = NEW.whisper_id) WHERE id = NEW.id;
+  END;
+  CREATE INDEX confirms_post_author ON confirms(post_author, value, counted, identity_id);
+  CREATE INDEX echoes_post_author ON echoes(post_author, state, counted, identity_id);
+  CREATE INDEX whispers_author_state ON whispers(identity_id, state, created_at);
+  `,
 ];
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */
@@ -436,12 +462,30 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  addFunctions(db);
+  migrate(db);
+  return db;
+}
+
+/**
+ * A read-only connection onto a database the server has opened (and migrated): what a reader thread of the feed
+ * pool reads through. Under WAL it reads the last committed state beside the writer, never waiting for it.
+ */
+export function openReader(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, "ondrift.db"), { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  // A page's rows and their tallies are read from all over the file: room for a good part of a large database's
+  // hot pages (32 MB a reader rather than the default 2 MB).
+  db.pragma("cache_size = -32768");
+  addFunctions(db);
+  return db;
+}
+
+function addFunctions(db: Db): void {
   // Miles between two cell centres, for distance filters and ordering inside queries.
   db.function("ondrift_miles", { deterministic: true }, (a: unknown, b: unknown) =>
     isCell(a) && isCell(b) ? cellMiles(a, b) : null,
   );
-  migrate(db);
-  return db;
 }
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */

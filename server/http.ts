@@ -340,16 +340,6 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
   return text.split(",").some((t) => t.trim() === "*" || opaque(t) === want);
 }
 
-/**
- * Sends JSON text under its validator: a client that already holds this very answer gets 304 with no body, so
- * an unchanged list costs neither the bytes nor the packing.
- */
-export function sendTaggedJson(request: FastifyRequest, reply: FastifyReply, text: string, tag = textTag(text)) {
-  reply.code(200).headers({ "Cache-Control": "no-store", ETag: tag, Vary: "Accept-Encoding" });
-  if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
-  return sendJson(request, reply, text);
-}
-
 /** The X-Device-Id header, checked for the UUID shape. */
 function deviceId(request: FastifyRequest): string {
   const value = request.headers["x-device-id"];

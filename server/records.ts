@@ -20,6 +20,12 @@ export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id,
   w.handle, w.persona_emoji, w.persona_color, w.bg_type, w.bg_ref, w.font, w.font_size, w.text_x, w.text_y,
   w.created_at, w.activity_at, w.expires_at, w.confirm_requested_at`;
 
+/**
+ * What records are built from: a connection onto the database (the server's or a reader thread's) and the data
+ * directory whose secret keys the author tags.
+ */
+export type RecordSource = Pick<Ctx, "db" | "dataDir">;
+
 export interface WhisperRow {
   id: number;
   identity_id: number;
@@ -57,7 +63,7 @@ const tagKeys = new Map<string, Buffer>();
 const tagsByDir = new Map<string, Map<string, string>>();
 
 /** A voice's tag within one thread: stable there, unlinkable across threads. */
-export function authorTag(ctx: Ctx, whisperId: number, identityId: number): string {
+export function authorTag(ctx: RecordSource, whisperId: number, identityId: number): string {
   let key = tagKeys.get(ctx.dataDir);
   if (!key) {
     key = createHmac("sha256", loadSecret(ctx.dataDir)).update("author-tag").digest();
@@ -182,7 +188,7 @@ function hasBlocks(db: Db, viewer: number): boolean {
 
 /** WhisperRecords for rows, in the rows' order. `cell` is the listener's cell for distance labels. */
 export function whisperRecords(
-  ctx: Ctx,
+  ctx: RecordSource,
   rows: WhisperRow[],
   options: { viewer: number | null; cell?: string | null },
 ): Record<string, unknown>[] {
@@ -199,7 +205,7 @@ export function whisperRecords(
 
 /** WhisperRecords for post ids, in the ids' order (ids no longer stored are left out), from one statement. */
 export function whisperRecordsByIds(
-  ctx: Ctx,
+  ctx: RecordSource,
   ids: number[],
   options: { viewer: number | null; cell?: string | null },
 ): Record<string, unknown>[] {
@@ -229,7 +235,7 @@ export function whisperRecordsByIds(
 }
 
 function buildRecord(
-  ctx: Ctx,
+  ctx: RecordSource,
   w: WhisperRow,
   x: Extras,
   viewer: number,

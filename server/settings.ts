@@ -1,4 +1,5 @@
 // Server settings, all from environment variables (listed in server/README.md).
+import os from "node:os";
 import path from "node:path";
 import { deploymentSettings } from "../scripts/settings.mjs";
 
@@ -34,6 +35,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at once; more are refused at once instead of starving everyone. */
   maxConnections: number;
+  /** Reader threads for feed requests; 0 reads them on the server's own thread. */
+  feedWorkers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +52,11 @@ function proxies(value: string | undefined): false | string[] {
     .map((s) => s.trim())
     .filter(Boolean);
   return list.length > 0 ? list : false;
+}
+
+/** One reader thread per core but one (the server's own thread has the rest of each request), at most 8. */
+function defaultFeedWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
 /** Reads the settings from an environment map; unset or unusable values take their defaults. */
@@ -75,5 +83,6 @@ export function loadSettings(env: Env): Settings {
     requestTimeoutMs: whole(env.ONDRIFT_REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: whole(env.ONDRIFT_KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, 600_000),
     maxConnections: whole(env.ONDRIFT_MAX_CONNECTIONS, 1024, 1, 1_000_000),
+    feedWorkers: whole(env.ONDRIFT_FEED_WORKERS, defaultFeedWorkers(), 0, 64),
   };
 }

@@ -1,11 +1,13 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
 import { type App, createApp } from "./app";
 import type { PushNetwork } from "./push";
 
@@ -49,9 +51,43 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the app with seed "none" (unless asked) on a fresh data directory. */
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let feedWorker: Promise<string> | null = null;
+
+/**
+ * The feed pool's reader thread, bundled as the build bundles it (a thread cannot load the TypeScript sources),
+ * once per test process, into the cache folder so that its packages resolve. Every process writes the same bytes
+ * under one name, each by an atomic rename, so a thread never loads half a file and nothing is left per process.
+ */
+export function builtFeedWorker(): Promise<string> {
+  feedWorker ??= (async () => {
+    mkdirSync(path.join(root, ".cache"), { recursive: true });
+    const file = path.join(root, ".cache", "feed-worker.mjs");
+    const built = await esbuild.build({
+      entryPoints: [path.join(root, "server", "feed-worker.ts")],
+      outfile: file,
+      write: false,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    const partial = `${file}.${process.pid}`;
+    writeFileSync(partial, built.outputFiles[0]!.contents);
+    renameSync(partial, file);
+    return file;
+  })();
+  return feedWorker;
+}
+
+/**
+ * Starts the app with seed "none" (unless asked) on a fresh data directory. `feedWorkers` reads feeds in that many
+ * reader threads (the built reader, or `feedWorkerFile`); by default they are read in process.
+ */
 export async function startTestApp(
-  options: { seed?: "demo" | "none"; env?: Record<string, string> } = {},
+  options: { seed?: "demo" | "none"; env?: Record<string, string>; feedWorkers?: number; feedWorkerFile?: string } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
@@ -59,8 +95,13 @@ export async function startTestApp(
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
   writeFileSync(path.join(webRoot, ".secret"), "hidden\n");
   // Loopback is trusted as a proxy so that tests can speak from other addresses by X-Forwarded-For.
-  const env = { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env };
-  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env });
+  const env = {
+    ONDRIFT_TRUST_PROXY: "127.0.0.1",
+    ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
+    ...options.env,
+  };
+  const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
+  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env, feedWorkerFile });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -88,6 +88,49 @@ describe("Good Ear points", () => {
   });
 });
 
+test("points read from the author kept on each mark equal points counted post by post", () => {
+  const voices = Array.from({ length: 6 }, identity);
+  const posts = voices.flatMap((v, i) => Array.from({ length: 4 }, (_, k) => whisper(v, { ageDays: (i + k) % 10 })));
+  let n = 0;
+  const next = () => (n = (n * 31 + 7) % 997);
+  for (let i = 0; i < 120; i++) {
+    const post = posts[next() % posts.length]!;
+    if (next() % 2) {
+      // Two voters at most per post: no crowd ever settles, so no vote matches one.
+      const by = voices[next() % 2]!;
+      sql(
+        t.app.db,
+        `INSERT INTO confirms (whisper_id, identity_id, value, counted, created_at) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value`,
+      ).run(post, by, next() % 3 ? "yes" : "no", next() % 4 ? 1 : 0);
+    } else {
+      echo(post, voices[next() % voices.length]!);
+    }
+  }
+  // Marks moved to another post, echoes hidden: the kept author follows.
+  sql(t.app.db, "UPDATE echoes SET whisper_id = ? WHERE id IN (SELECT id FROM echoes ORDER BY id DESC LIMIT 5)").run(
+    posts[0],
+  );
+  sql(t.app.db, "UPDATE echoes SET state = 'hidden' WHERE id % 3 = 0").run();
+  sql(t.app.db, "UPDATE confirms SET whisper_id = ? WHERE rowid IN (SELECT rowid FROM confirms LIMIT 3)").run(posts[5]);
+  const byPost = sql(
+    t.app.db,
+    `SELECT (SELECT count(*) FROM confirms c JOIN whispers w ON w.id = c.whisper_id
+         WHERE w.identity_id = @me AND c.value = 'yes' AND c.counted = 1 AND c.identity_id <> @me)
+       + (SELECT count(*) FROM echoes e JOIN whispers w ON w.id = e.whisper_id
+         WHERE w.identity_id = @me AND e.identity_id <> @me AND e.state = 'live' AND e.counted = 1)`,
+  ).pluck();
+  const standing = sql(
+    t.app.db,
+    "SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?",
+  ).pluck();
+  // The points are then the marks drawn plus three per standing post.
+  for (const me of voices) {
+    const expected = (byPost.get({ me }) as number) + 3 * (standing.get(me, Date.now() - 7 * DAY) as number);
+    expect(goodEarPoints(t.app.db, me), `identity ${me}`).toBe(expected);
+  }
+});
+
 test.each([
   [0, "New Voice"],
   [9, "New Voice"],

@@ -13,10 +13,10 @@ export function goodEarPoints(db: Db, identityId: number, now = Date.now()): num
   const drawn = sql(
     db,
     `SELECT
-       (SELECT count(*) FROM confirms c JOIN whispers w ON w.id = c.whisper_id
-         WHERE w.identity_id = ? AND c.value = 'yes' AND c.counted = 1 AND c.identity_id <> ?) AS confirms,
-       (SELECT count(*) FROM echoes e JOIN whispers w ON w.id = e.whisper_id
-         WHERE w.identity_id = ? AND e.identity_id <> ? AND e.state = 'live' AND e.counted = 1) AS echoes,
+       (SELECT count(*) FROM confirms c
+         WHERE c.post_author = ? AND c.value = 'yes' AND c.counted = 1 AND c.identity_id <> ?) AS confirms,
+       (SELECT count(*) FROM echoes e
+         WHERE e.post_author = ? AND e.state = 'live' AND e.counted = 1 AND e.identity_id <> ?) AS echoes,
        (SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?) AS standing,
        (SELECT count(*) FROM whispers w LEFT JOIN appeals a ON a.whisper_id = w.id
          WHERE w.identity_id = ? AND w.state = 'hidden' AND (a.state IS NULL OR a.state = 'upheld')) AS removed`,

@@ -49,7 +49,8 @@ function insert(
 }
 
 beforeAll(async () => {
-  t = await startTestApp();
+  // Through the reader threads, as the server runs in production.
+  t = await startTestApp({ feedWorkers: 2 });
   insert("home-here", { cell: HOME, reach: "here", ageHours: 3 });
   insert("near-here", { cell: NEAR, reach: "here", ageHours: 2 });
   insert("town-city", { cell: TOWN, reach: "city", ageHours: 0.5 });
@@ -60,7 +61,8 @@ beforeAll(async () => {
   insert("pending", { cell: HOME, reach: "city", state: "pending" });
   insert("hidden", { cell: HOME, reach: "city", state: "hidden" });
   insert("expired", { cell: HOME, reach: "city", expired: true });
-});
+  // The reader thread is bundled first: seconds on a busy machine.
+}, 60_000);
 afterAll(() => t.close());
 
 async function feed(query: string, device = randomUUID()) {

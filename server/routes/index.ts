@@ -1,4 +1,5 @@
 // Every endpoint family, registered in this order. Add a family with one line.
+import type { FeedReader } from "../feed-pool";
 import type { Ctx, Routes } from "../http";
 import * as analytics from "./analytics";
 import * as android from "./android";
@@ -17,7 +18,12 @@ import * as recovery from "./recovery";
 import * as uploads from "./uploads";
 import * as whispers from "./whispers";
 
-const FAMILIES: Array<{ register(router: Routes, ctx: Ctx): void }> = [
+/** What the app made beside the context for the families that need it. */
+export interface Services {
+  feedReader: FeedReader;
+}
+
+const FAMILIES: Array<{ register(router: Routes, ctx: Ctx, services: Services): void }> = [
   config,
   analytics,
   android,
@@ -36,6 +42,6 @@ const FAMILIES: Array<{ register(router: Routes, ctx: Ctx): void }> = [
   push,
 ];
 
-export function registerRoutes(router: Routes, ctx: Ctx): void {
-  for (const family of FAMILIES) family.register(router, ctx);
+export function registerRoutes(router: Routes, ctx: Ctx, services: Services): void {
+  for (const family of FAMILIES) family.register(router, ctx, services);
 }

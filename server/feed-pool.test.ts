@@ -1,0 +1,227 @@
+// The feed pool: the reader threads answer exactly what the server's own thread answers, a lost or stuck thread
+// costs its request a 503 and nothing more, and closing leaves no thread behind.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sql } from "./db";
+import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
+import { pooledFeedReader } from "./feed-pool";
+import { HttpError } from "./http";
+import { startTestApp, type TestApp } from "./test-helper";
+
+const HOUR = 3600 * 1000;
+// The process's threads as the system counts them (reader threads included).
+const threadsNow = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
+const CELLS = ["c20fbm", "c20fbr", "c20fvw", "c20g08", "c20cxz"];
+
+describe("reader threads and the server's own thread", () => {
+  let t: TestApp;
+  let voices: number[];
+  beforeAll(async () => {
+    t = await startTestApp({ feedWorkers: 3 });
+    const db = t.app.db;
+    const now = Date.now();
+    const identity = sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)");
+    voices = Array.from({ length: 6 }, () => Number(identity.run(now, now).lastInsertRowid));
+    const insert = sql(
+      db,
+      `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, handle, persona_emoji, persona_color,
+         text_x, created_at, activity_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?, ?)`,
+    );
+    const react = sql(
+      db,
+      "INSERT OR IGNORE INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) {
+        const created = now - ((i * 7919) % (160 * HOUR));
+        const id = Number(
+          insert.run(
+            voices[i % voices.length],
+            `Post ${i} “quoted” 🦊`,
+            `post ${i}`,
+            CELLS[i % CELLS.length],
+            i % 3 ? "spotted" : "saying",
+            ["here", "neighborhood", "city", "wide"][i % 4],
+            i % 5 ? null : 0.1 + i / 1000,
+            created,
+            Math.min(now, created + (i % 4) * HOUR),
+            now + 48 * HOUR,
+          ).lastInsertRowid,
+        );
+        for (let k = 0; k < i % 4; k++) react.run(id, voices[k]!, ["seen", "love", "fire"][k % 3], created);
+      }
+      sql(
+        db,
+        "INSERT INTO blocks (identity_id, blocked_identity_id, label, created_at) VALUES (?, ?, 'Loud Crow', ?)",
+      ).run(voices[0], voices[1], now);
+    })();
+  }, 60_000);
+  afterAll(() => t.close());
+
+  const body = (page: FeedPage) => {
+    if (page.kind !== "page") return page;
+    const bytes = Buffer.from(page.body);
+    const text =
+      page.encoding === "br"
+        ? brotliDecompressSync(bytes).toString()
+        : page.encoding === "gzip"
+          ? gunzipSync(bytes).toString()
+          : bytes.toString();
+    return { tag: page.tag, records: JSON.parse(text) };
+  };
+
+  test("every mode, radius, viewer and form: the same answer, to the byte once unpacked", async () => {
+    expect(t.app.feedReader.threads).toBe(3);
+    const now = Date.now();
+    const queries: FeedPageQuery[] = [];
+    for (const mode of ["now", "nearby", "trending", "explore"] as const)
+      for (const cell of CELLS.slice(0, 3))
+        for (const radius of [2, 25, 100])
+          for (const viewer of [null, voices[0]!, voices[2]!])
+            for (const [count, encoding] of [
+              [false, "br"],
+              [false, "identity"],
+              [true, "identity"],
+            ] as const)
+              queries.push({ cell, mode, radius, viewer, now, count, encoding });
+    // A mode's queries at once, so that every thread takes its share and reads run side by side.
+    const pooled: FeedPage[] = [];
+    for (let i = 0; i < queries.length; i += 81)
+      pooled.push(...(await Promise.all(queries.slice(i, i + 81).map((q) => t.app.feedReader.page(q)))));
+    let listed = 0;
+    queries.forEach((q, i) => {
+      const own = feedPage(t.app.ctx, q);
+      expect(body(pooled[i]!), JSON.stringify(q)).toEqual(body(own));
+      if (own.kind === "count") listed += own.count;
+    });
+    expect(listed).toBeGreaterThan(1000);
+    // Hundreds of pages read twice over: seconds when idle, many more on a busy machine.
+  }, 90_000);
+
+  test("a client holding the page's tag gets it as unchanged from a thread too", async () => {
+    const q: FeedPageQuery = {
+      cell: CELLS[0]!,
+      mode: "nearby",
+      radius: 25,
+      viewer: null,
+      now: Date.now(),
+      count: false,
+      encoding: "gzip",
+    };
+    const first = await t.app.feedReader.page(q);
+    expect(first.kind).toBe("page");
+    const tag = (first as { tag: string }).tag;
+    expect(await t.app.feedReader.page({ ...q, ifNoneMatch: `W/"old", ${tag}` })).toEqual({ kind: "unchanged", tag });
+  });
+
+  test("a post, then the feed: the thread sees the write the moment it is answered", async () => {
+    const device = await t.neighbor();
+    for (let i = 0; i < 6; i++) {
+      const text = `Fresh post number ${i}`;
+      const made = await t.post(
+        "/api/v2/whispers",
+        {
+          text,
+          intent: "saying",
+          reach: "here",
+          geohash: CELLS[0],
+          persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+        },
+        { device },
+      );
+      expect(made.status).toBe(201);
+      const res = await t.get(`/api/v2/feed?geohash=${CELLS[0]}&mode=now&radius=2`, { device });
+      const texts = (res.body as { whispers: { text: string }[] }).whispers.map((w) => w.text);
+      expect(texts[0]).toBe(text);
+    }
+  });
+});
+
+describe("lost, stuck and closed threads", () => {
+  // A stand-in reader: radius 99 ends its thread, radius 98 never returns, radius 97 fails its read.
+  let dir: string;
+  let workerFile: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "ondrift-pool-"));
+    workerFile = path.join(dir, "reader.mjs");
+    writeFileSync(
+      workerFile,
+      `export default function (q) {
+        if (q.radius === 99) process.exit(3);
+        if (q.radius === 98) for (;;);
+        if (q.radius === 97) return { ok: false, stack: "Error: no such table" };
+        return { ok: true, page: { kind: "count", count: q.radius, limit: 50 } };
+      }\n`,
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const query = (radius: number): FeedPageQuery => ({
+    cell: "c20fbm",
+    mode: "nearby",
+    radius,
+    viewer: null,
+    now: Date.now(),
+    count: true,
+    encoding: "identity",
+  });
+
+  const refusedBusy = async (read: Promise<unknown>) => {
+    const err = await read.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status: 503, code: "busy", headers: { "Retry-After": "1" } });
+  };
+  const counts = (pages: FeedPage[]) => pages.map((p) => (p.kind === "count" ? p.count : -1));
+
+  test("a thread that dies answers 503 busy and is replaced; the reads beside it go on", async () => {
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 2 });
+    try {
+      const lost = reader.page(query(99));
+      const beside = Promise.all([1, 2, 3, 4].map((r) => reader.page(query(r))));
+      await refusedBusy(lost);
+      expect(counts(await beside)).toEqual([1, 2, 3, 4]);
+      // Twice more: each lost thread is replaced, and more reads than threads still find one each.
+      await refusedBusy(reader.page(query(99)));
+      await refusedBusy(reader.page(query(99)));
+      expect(counts(await Promise.all([5, 6, 7, 8, 9].map((r) => reader.page(query(r)))))).toEqual([5, 6, 7, 8, 9]);
+      // A read that fails in its thread is a fault of the server (500), not a lost thread.
+      const failed = await reader.page(query(97)).catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(Error);
+      expect(failed).not.toBeInstanceOf(HttpError);
+      expect(String((failed as Error).message)).toContain("no such table");
+    } finally {
+      await reader.close();
+    }
+    await refusedBusy(reader.page(query(1)));
+  });
+
+  test("a read stuck past its time answers 503 busy, and its thread is stopped and replaced", async () => {
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, timeoutMs: 400 });
+    try {
+      await refusedBusy(reader.page(query(98)));
+      // The one thread was stuck: reads are answered again once its replacement is up (a busy machine may take a
+      // while to start it; until then a read may still find the queue waiting too long).
+      await expect
+        .poll(async () => (await reader.page(query(7)).catch(() => null))?.kind, { timeout: 15_000 })
+        .toBe("count");
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test("over HTTP a lost thread is a 503 `{error, code}`; closing the app stops every thread", async () => {
+    const t = await startTestApp({ feedWorkers: 2, feedWorkerFile: workerFile });
+    const lost = await t.get("/api/v2/feed/count?geohash=c20fbm&radius=99");
+    expect(lost.status).toBe(503);
+    expect(lost.headers.get("retry-after")).toBe("1");
+    expect(lost.body).toEqual({ error: expect.any(String), code: "busy" });
+    const next = await t.get("/api/v2/feed/count?geohash=c20fbm&radius=12");
+    expect(next.body).toEqual({ count: 12, limit: 50 });
+    const open = threadsNow();
+    await t.close();
+    expect(threadsNow()).toBeLessThanOrEqual(open - 2);
+  });
+});

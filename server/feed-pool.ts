@@ -1,0 +1,81 @@
+// Feed reads off the server's own thread: a pool of reader threads, each with its own read-only connection, so a
+// heavy read never holds up the requests behind it. Without threads (none asked for, or no built reader beside the
+// server, as when it runs from its sources) the same page is read in process, by the same code.
+import { Piscina } from "piscina";
+import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
+import type { FeedTaskResult } from "./feed-worker";
+import { HttpError } from "./http";
+import type { RecordSource } from "./records";
+
+export interface FeedReader {
+  /** Reader threads running the reads; 0 when they run in process. */
+  readonly threads: number;
+  page(q: FeedPageQuery): Promise<FeedPage>;
+  close(): Promise<void>;
+}
+
+// A read that takes this long is stuck: its thread is stopped and replaced, and the request answered.
+const READ_TIMEOUT_MS = 10_000;
+
+const unavailable = () =>
+  new HttpError(503, "busy", "The feed couldn’t be read just now. Try again in a moment.", { "Retry-After": "1" });
+
+/** The feed's reads in process, on the server's own connection. */
+export function inProcessFeedReader(source: RecordSource): FeedReader {
+  return {
+    threads: 0,
+    page: async (q) => feedPage(source, q),
+    close: async () => {},
+  };
+}
+
+/**
+ * `threads` reader threads running `workerFile` (the built feed-worker.mjs) over the data directory's database.
+ * A thread that dies is replaced and its request answered 503 `busy`; so is a request the queue has no room for.
+ */
+export function pooledFeedReader(options: {
+  workerFile: string;
+  dataDir: string;
+  threads: number;
+  timeoutMs?: number;
+}): FeedReader {
+  const threads = Math.max(1, options.threads);
+  // Past a few hundred reads waiting, a new one is refused at once rather than answered late.
+  const maxQueue = Math.max(256, threads * 64);
+  const pool = new Piscina({
+    filename: options.workerFile,
+    minThreads: threads,
+    maxThreads: threads,
+    idleTimeout: Number.POSITIVE_INFINITY,
+    maxQueue,
+    workerData: { dataDir: options.dataDir },
+    // The reads are synchronous, so an idle thread may sleep on its signal.
+    atomics: "sync",
+  });
+  // A thread lost while idle: the pool has already put another in its place.
+  pool.on("error", (err: unknown) => {
+    console.error("ondrift: a feed reader thread failed:", err instanceof Error ? err.stack : err);
+  });
+  let closing: Promise<void> | null = null;
+  return {
+    threads,
+    async page(q) {
+      if (closing || pool.queueSize >= maxQueue) throw unavailable();
+      let result: FeedTaskResult;
+      try {
+        result = (await pool.run(q, {
+          signal: AbortSignal.timeout(options.timeoutMs ?? READ_TIMEOUT_MS),
+        })) as FeedTaskResult;
+      } catch (err) {
+        console.error("ondrift: a feed read lost its thread:", err instanceof Error ? err.message : err);
+        throw unavailable();
+      }
+      if (!result.ok) throw new Error(`feed read failed in its thread: ${result.stack}`);
+      return result.page;
+    },
+    close() {
+      closing ??= pool.destroy();
+      return closing;
+    },
+  };
+}
