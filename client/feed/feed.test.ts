@@ -461,6 +461,21 @@ describe("loading", () => {
     expect($("#feed-state").textContent).toBe("");
     expect($("#feed-cold").hidden).toBe(false);
   });
+
+  // The view's styles (the held room of the listen line and the strip, the view's height) read this mark.
+  test.each([
+    ["no location", null, () => mainList([]), false, "block"],
+    ["the first list on its way", here, () => () => new Promise(() => {}), false, "loading"],
+    ["a failure with no cards", here, () => mainList(new Error("down")), true, "error"],
+    ["an empty area", here, () => mainList([]), true, "cold"],
+    ["a list", here, () => mainList(posts(1)), true, ""],
+  ])("the view is marked with what its state area shows: %s", async (_name, location, reply, wait, mark) => {
+    const Feed = await start({ location });
+    serve(reply());
+    const loading = Feed.load();
+    if (wait) await loading;
+    expect($("#view-now").dataset.state).toBe(mark);
+  });
 });
 
 describe("live strip", () => {
@@ -513,6 +528,27 @@ describe("live strip", () => {
     const shown = [...document.querySelectorAll<HTMLElement>("#live-strip .live-tile")].map((t) => t.dataset.liveId);
     expect(shown).toEqual(asks ? ["7"] : tiles);
     expect(feedCalls().some((q) => q.radius === 10)).toBe(asks);
+  });
+
+  test("the same tiles a minute later stay in place with their focus; other tiles are drawn anew", async () => {
+    const Feed = await start();
+    let live = posts(5, 6);
+    serve(mainList(posts(1), (p, q) => (p === FEED && q.radius === 10 ? { whispers: live } : undefined)));
+    await Feed.load();
+    await flush();
+    const tile = $<HTMLButtonElement>('#live-strip [data-live-id="6"]');
+    tile.focus();
+    vi.advanceTimersByTime(60_000);
+    await Feed.load();
+    await flush();
+    expect($('#live-strip [data-live-id="6"]')).toBe(tile);
+    expect(document.activeElement).toBe(tile);
+    live = posts(7, 6);
+    vi.advanceTimersByTime(60_000);
+    await Feed.load();
+    await flush();
+    const shown = [...document.querySelectorAll<HTMLElement>("#live-strip .live-tile")].map((t) => t.dataset.liveId);
+    expect(shown).toEqual(["7", "6"]);
   });
 
   test("the live dots are still while the page is hidden", async () => {

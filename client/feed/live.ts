@@ -57,6 +57,9 @@ export function liveFromList(list: readonly WhisperRecord[], radius: number): Wh
   return out.length === LIVE_MAX || list.length < FEED_PAGE ? out : null;
 }
 
+// What each tile on the strip shows, as it was last drawn.
+let drawn = "";
+
 /** Fills the strip with at most the first 8 posts of a live list, or hides it when there are none. */
 export function drawLive(list: readonly WhisperRecord[]): void {
   const top = list.slice(0, LIVE_MAX);
@@ -65,9 +68,17 @@ export function drawLive(list: readonly WhisperRecord[]): void {
     hide();
     return;
   }
-  setHtml(els().liveStrip, html`${top.map(liveTileHtml)}`);
-  els().liveSection.hidden = false;
-  els().liveStrip.scrollLeft = 0;
+  const { liveStrip, liveSection } = els();
+  const markup = html`${top.map(liveTileHtml)}`;
+  // The same tiles on a strip on screen are left as they are: a focused tile keeps its focus, the strip its
+  // scroll, and nothing is laid out again.
+  if (markup.markup === drawn && liveStrip.firstChild && !liveSection.hidden) return;
+  if (markup.markup !== drawn || !liveStrip.firstChild) {
+    drawn = markup.markup;
+    setHtml(liveStrip, markup);
+    liveStrip.scrollLeft = 0;
+  }
+  liveSection.hidden = false;
   markEnds();
 }
 

@@ -16,7 +16,7 @@ import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
 import { cardsOnScreen, patchList } from "./patch";
-import { idsKeyOf, listSignature } from "./signature";
+import { cardSignature, idsKeyOf } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
 
 export const CHIP_DEFAULT = "↑ New Ondrifts";
@@ -104,14 +104,18 @@ export function hasCards(): boolean {
   return els().list.querySelector(".card") !== null;
 }
 
-function showCold(): void {
-  StateBlock.clear(els().state);
-  els().cold.hidden = false;
-}
+type StateShown = "" | "loading" | "block" | "error" | "cold";
 
-function clearStateArea(): void {
-  StateBlock.clear(els().state);
-  els().cold.hidden = true;
+// What the state area shows, mirrored on the view for its styles: a :has() over the view would be re-checked
+// by the browser on every card a refresh swaps. Writes only what changed, so a refresh that keeps the area as
+// it was invalidates no style.
+function showState(shown: StateShown): void {
+  const { view, state: area, cold } = els();
+  if (view.dataset.state !== shown) view.dataset.state = shown;
+  if (cold.hidden !== (shown !== "cold")) cold.hidden = shown !== "cold";
+  if (shown === "" || shown === "cold") {
+    if (area.firstChild) StateBlock.clear(area);
+  }
 }
 
 // The screen no longer shows a list: the next quiet load must render whatever it gets.
@@ -124,7 +128,12 @@ function forgetScreen(): void {
 }
 
 /** Replaces the list on screen and records what is now shown. */
-export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; wideLabel?: string } = {}): void {
+export function render(
+  list: readonly WhisperRecord[],
+  opts: { wide?: boolean; wideLabel?: string } = {},
+  sigs: readonly string[] = list.map(cardSignature),
+  shown?: Map<string, HTMLElement>,
+): void {
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
   const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
@@ -132,19 +141,18 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => patchList(container, list, divider));
+  Refocus.across(container, () => patchList(container, list, divider, sigs, shown));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
-  if (list.length === 0) showCold();
-  else clearStateArea();
+  showState(list.length === 0 ? "cold" : "");
   // After "Retry" the state area kept focus; what replaced its block takes it, never the page.
   if (document.activeElement === els().state) {
     const next = list.length === 0 ? els().cold.querySelector<HTMLElement>("button") : container;
     if (next === container && !container.hasAttribute("tabindex")) container.tabIndex = -1;
     next?.focus({ preventScroll: true });
   }
-  state.lastSignature = listSignature(list);
+  state.lastSignature = sigs.join("|");
   state.lastIdsKey = idsKeyOf(list);
   state.shownIds = new Set(list.map((w) => String(w.id)));
 }
@@ -152,20 +160,23 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
 function hideChip(): void {
   state.pendingNew = null;
   const { chip } = els();
-  chip.hidden = true;
-  chip.textContent = CHIP_DEFAULT;
+  // Untouched when already so: a quiet refresh changes nothing around the cards it keeps.
+  if (!chip.hidden) chip.hidden = true;
+  if (chip.textContent !== CHIP_DEFAULT) chip.textContent = CHIP_DEFAULT;
 }
 
 // What the screen shows is read from the list itself: a card removed after a report or a block is no
 // longer shown, and must come back when the server lists its post again.
-function unseenCount(list: readonly WhisperRecord[]): number {
-  const shown = cardsOnScreen(els().list);
+function unseenCount(list: readonly WhisperRecord[], shown: Map<string, HTMLElement>): number {
   return list.filter((w) => !shown.has(String(w.id))).length;
 }
 
-function sameAsScreen(list: readonly WhisperRecord[]): boolean {
-  if (listSignature(list) !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
-  const shown = cardsOnScreen(els().list);
+function sameAsScreen(
+  list: readonly WhisperRecord[],
+  sigs: readonly string[],
+  shown: Map<string, HTMLElement>,
+): boolean {
+  if (sigs.join("|") !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
   return list.every((w) => shown.has(String(w.id)));
 }
 
@@ -195,9 +206,9 @@ export function showHeld(): void {
 export function showNoLocation(): void {
   setHtml(els().list, html``);
   placeNudge();
-  els().cold.hidden = true;
   hideChip();
   forgetScreen();
+  showState("block");
   StateBlock.empty(els().state, NO_LOCATION_ICON, NO_LOCATION_TEXT, NO_LOCATION_CTA, () => Nav.openHub());
 }
 
@@ -218,7 +229,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   if (!quiet && !hasCards()) {
     // The placeholder replaces whatever block stood for the list, so a quiet load must not count it as shown.
     forgetScreen();
-    els().cold.hidden = true;
+    showState("loading");
     StateBlock.loading(els().state, 3);
   }
 
@@ -239,8 +250,11 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     const ids = list.map((w) => String(w?.id));
     state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
     if (mode === "now") live = liveFromList(list, radius);
-    if (quiet && sameAsScreen(list)) return true;
-    const unseen = unseenCount(list);
+    // Each post's signature and the cards on screen are taken once and shared by every step below.
+    const sigs = list.map(cardSignature);
+    const shown = cardsOnScreen(els().list);
+    if (quiet && sameAsScreen(list, sigs, shown)) return true;
+    const unseen = unseenCount(list, shown);
     if (quiet && unseen > 0 && hasCards() && window.scrollY > HOLD_SCROLL_PX) {
       hold(list, unseen);
       return true;
@@ -254,15 +268,15 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
     } else {
-      render(list);
+      render(list, {}, sigs, shown);
     }
     result = true;
   } catch (err) {
     if (seq !== state.loadSeq) return true;
     result = false;
     if (!hasCards()) {
-      els().cold.hidden = true;
       forgetScreen();
+      showState("error");
       const message = err instanceof Error && err.message ? err.message : FALLBACK_ERROR;
       StateBlock.error(els().state, message, () => void load());
     }
@@ -342,7 +356,7 @@ export async function afterPost(id: number | string): Promise<void> {
       const card = mine ? elementOf(mine) : null;
       if (card) {
         putOnTop(card);
-        clearStateArea();
+        showState("");
         shown = card;
       }
     } catch {

@@ -33,15 +33,23 @@ function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
 /**
  * Makes the container show the list, in order, behind an optional divider: kept cards stay in place, changed
  * or new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
+ * A caller that already holds each post's signature (in list order) and the cards on screen hands them in.
  */
-export function patchList(container: HTMLElement, list: readonly WhisperRecord[], divider: SafeHtml | null): void {
-  const old = cardsOnScreen(container);
+export function patchList(
+  container: HTMLElement,
+  list: readonly WhisperRecord[],
+  divider: SafeHtml | null,
+  sigs?: readonly string[],
+  onScreen?: Map<string, HTMLElement>,
+): void {
+  // A copy: what is kept is struck from it, and the caller's map still describes the screen.
+  const old = new Map(onScreen ?? cardsOnScreen(container));
   const want: Array<{ key: string; sig: string; node: HTMLElement | null; record: WhisperRecord }> = [];
   const fresh: WhisperRecord[] = [];
-  for (const w of list) {
+  for (const [i, w] of list.entries()) {
     if (!w || typeof w !== "object") continue;
     const key = w.id === null || w.id === undefined ? "" : String(w.id);
-    const sig = cardSignature(w);
+    const sig = sigs?.[i] ?? cardSignature(w);
     const kept = old.get(key);
     if (kept && built.get(kept) === sig) {
       old.delete(key);
