@@ -17,7 +17,7 @@ import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
 import { cardsOnScreen, patchList } from "./patch";
 import { cardSignature, idsKeyOf } from "./signature";
-import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
+import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS, whispersOf } from "./state";
 
 export const CHIP_DEFAULT = "↑ New Ondrifts";
 const NO_LOCATION_ICON = "📍";
@@ -30,14 +30,6 @@ const FALLBACK_ERROR = "Something went wrong loading posts.";
 export interface LoadOptions {
   quiet?: boolean;
   viewSwitch?: boolean;
-}
-
-function whispersOf(reply: FeedReply | null | undefined): WhisperRecord[] {
-  return Array.isArray(reply?.whispers) ? reply.whispers : [];
-}
-
-async function fetchList(geohash: string, mode: string, radius: number): Promise<WhisperRecord[]> {
-  return whispersOf(await Api.get<FeedReply>(PATHS.feed, { geohash, mode, radius }));
 }
 
 interface MainReply {
@@ -92,7 +84,7 @@ async function fetchWide(geohash: string, mode: string): Promise<{ list: Whisper
   // The 4-hour window of "now" finds nothing older however wide it looks, so widen into "nearby".
   const label = mode === "now" ? WIDE_LABEL_NEARBY : WIDE_LABEL_FURTHER;
   try {
-    const list = await fetchList(geohash, mode === "now" ? "nearby" : mode, WIDE_RADIUS);
+    const { list } = await fetchMain(geohash, mode === "now" ? "nearby" : mode, WIDE_RADIUS, null);
     Cards.register(list);
     return { list, label };
   } catch {
@@ -107,15 +99,13 @@ export function hasCards(): boolean {
 type StateShown = "" | "loading" | "block" | "error" | "cold";
 
 // What the state area shows, mirrored on the view for its styles: a :has() over the view would be re-checked
-// by the browser on every card a refresh swaps. Writes only what changed, so a refresh that keeps the area as
-// it was invalidates no style.
+// by the browser on every card a refresh swaps.
 function showState(shown: StateShown): void {
   const { view, state: area, cold } = els();
+  const hide = shown !== "cold";
   if (view.dataset.state !== shown) view.dataset.state = shown;
-  if (cold.hidden !== (shown !== "cold")) cold.hidden = shown !== "cold";
-  if (shown === "" || shown === "cold") {
-    if (area.firstChild) StateBlock.clear(area);
-  }
+  cold.hidden = hide;
+  if (area.firstChild && (!hide || !shown)) StateBlock.clear(area);
 }
 
 // The screen no longer shows a list: the next quiet load must render whatever it gets.
@@ -132,7 +122,6 @@ export function render(
   list: readonly WhisperRecord[],
   opts: { wide?: boolean; wideLabel?: string } = {},
   sigs: readonly string[] = list.map(cardSignature),
-  shown?: Map<string, HTMLElement>,
 ): void {
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
@@ -141,7 +130,7 @@ export function render(
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => patchList(container, list, divider, sigs, shown));
+  Refocus.across(container, () => patchList(container, list, divider, sigs));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
@@ -160,24 +149,11 @@ export function render(
 function hideChip(): void {
   state.pendingNew = null;
   const { chip } = els();
-  // Untouched when already so: a quiet refresh changes nothing around the cards it keeps.
-  if (!chip.hidden) chip.hidden = true;
-  if (chip.textContent !== CHIP_DEFAULT) chip.textContent = CHIP_DEFAULT;
-}
-
-// What the screen shows is read from the list itself: a card removed after a report or a block is no
-// longer shown, and must come back when the server lists its post again.
-function unseenCount(list: readonly WhisperRecord[], shown: Map<string, HTMLElement>): number {
-  return list.filter((w) => !shown.has(String(w.id))).length;
-}
-
-function sameAsScreen(
-  list: readonly WhisperRecord[],
-  sigs: readonly string[],
-  shown: Map<string, HTMLElement>,
-): boolean {
-  if (sigs.join("|") !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
-  return list.every((w) => shown.has(String(w.id)));
+  // Only the shown chip carries a count; a hidden one is left alone, so a quiet refresh changes nothing around
+  // the cards it keeps.
+  if (chip.hidden) return;
+  chip.hidden = true;
+  chip.textContent = CHIP_DEFAULT;
 }
 
 function hold(list: WhisperRecord[], n: number): void {
@@ -253,8 +229,11 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     // Each post's signature and the cards on screen are taken once and shared by every step below.
     const sigs = list.map(cardSignature);
     const shown = cardsOnScreen(els().list);
-    if (quiet && sameAsScreen(list, sigs, shown)) return true;
-    const unseen = unseenCount(list, shown);
+    // What the screen shows is read from the list itself: a card removed after a report or a block is no
+    // longer shown, and must come back when the server lists its post again.
+    const unseen = ids.filter((id) => !shown.has(id)).length;
+    // The same list as on screen, every post of it still with its card.
+    if (quiet && !unseen && sigs.join("|") === state.lastSignature && idsKeyOf(list) === state.lastIdsKey) return true;
     if (quiet && unseen > 0 && hasCards() && window.scrollY > HOLD_SCROLL_PX) {
       hold(list, unseen);
       return true;
@@ -268,7 +247,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
     } else {
-      render(list, {}, sigs, shown);
+      render(list, {}, sigs);
     }
     result = true;
   } catch (err) {
