@@ -339,6 +339,39 @@ describe("loading", () => {
     expect(feedCalls().length).toBe(before + 1);
   });
 
+  test("a quiet refresh with one changed tally swaps that card and changes nothing else of the view", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2, 3)));
+    await Feed.load();
+    await flush();
+    const records: MutationRecord[] = [];
+    const seen = new MutationObserver((r) => records.push(...r));
+    seen.observe($("#view-now"), {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeOldValue: true,
+      characterData: true,
+    });
+    serve(mainList([...posts(1), { id: 2, text: "post 2", echo_count: 4 }, ...posts(3)]));
+    await Feed.load({ quiet: true });
+    await flush();
+    records.push(...seen.takeRecords());
+    // An attribute set again to the value it had is no change on screen.
+    const changes = records
+      .filter(
+        (r) => r.type !== "attributes" || r.oldValue !== (r.target as Element).getAttribute(r.attributeName ?? ""),
+      )
+      .map((r) => {
+        const nodes = (l: NodeList) => [...l].map((n) => (n as HTMLElement).dataset?.id);
+        return { target: (r.target as Element).id, added: nodes(r.addedNodes), removed: nodes(r.removedNodes) };
+      });
+    expect(changes).toEqual([
+      { target: "feed-list", added: [], removed: ["2"] },
+      { target: "feed-list", added: ["2"], removed: [] },
+    ]);
+  });
+
   test("a quiet refresh renders when a tally changed", async () => {
     const Feed = await start();
     serve(mainList(posts(1)));
