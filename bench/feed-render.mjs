@@ -1,7 +1,8 @@
 // NOW feed rendering in Chromium: a feed of 100 and of 300 cards, and a quiet refresh of an unchanged
 // 300-card list. Each figure is the median of repeated runs, also given as a ratio to a plain baseline
 // measured in the same page (the same reply fetched and parsed, then plain markup of the same posts),
-// so the ratios stay comparable across machines.
+// so the ratios stay comparable across machines. Last, at 4× CPU, the main-thread time of a quiet refresh
+// of the 300-card list in which one post's tally changed, up to the frame that shows it.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -179,6 +180,8 @@ try {
       const feed300 = await render(300);
       const cards300 = list.querySelectorAll(".card").length;
       const q = await quiet(300);
+      // Kept for the throttled run below, which times from outside the page.
+      w.__body = body;
       return { base100, feed100, base300, feed300, cards300, q };
     },
     { warmup: WARMUP, runs: RUNS },
@@ -196,6 +199,49 @@ try {
     `  quiet refresh of the unchanged 300-card list: ${ms(f.q.t)}  ${ratio(f.q.t, f.base300)} of the 300 baseline, ${f.q.changes} DOM changes`,
   );
   if (f.cards300 !== 300 || f.q.cards !== 300) console.log(`  note: ${f.cards300} / ${f.q.cards} cards were on screen`);
+
+  // One changed tally on a 300-card list at 4× CPU: main-thread time (every task, layout and paint included)
+  // of the quiet load and the two frames after it, less the same two frames with nothing to do.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.evaluate(async () => {
+    const w = /** @type {any} */ (window);
+    w.__feedBody = w.__body(300, 0);
+    await w.__feed.load();
+    w.__replaced = 0;
+    new MutationObserver((m) => {
+      for (const r of m)
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches(".card")) w.__replaced++;
+    }).observe(/** @type {Node} */ (document.getElementById("feed-list")), { childList: true });
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const taskMs = async () =>
+    ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  const twoFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const changed = [];
+  for (let r = 0; r < WARMUP + RUNS; r++) {
+    await page.evaluate((salt) => {
+      const w = /** @type {any} */ (window);
+      const reply = JSON.parse(w.__body(300, 0));
+      reply.whispers[0].reaction_counts.useful = 100 + salt;
+      w.__feedBody = JSON.stringify(reply);
+    }, r);
+    const c0 = await taskMs();
+    await page.evaluate(twoFrames);
+    const c1 = await taskMs();
+    await page.evaluate(async () => {
+      await /** @type {any} */ (window).__feed.load({ quiet: true });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    const c2 = await taskMs();
+    if (r >= WARMUP) changed.push(c2 - c1 - (c1 - c0));
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const replaced = await page.evaluate(() => /** @type {any} */ (window).__replaced);
+  const sorted = [...changed].sort((a, b) => a - b);
+  console.log(
+    `  quiet refresh of the 300-card list with one changed tally, 4× CPU: ${ms(sorted[Math.floor(sorted.length / 2)])} main thread, ${replaced / (WARMUP + RUNS)} card(s) replaced per refresh (goal ≤ 16 ms, 1)`,
+  );
   if (errors.length) console.log(`  page errors: ${errors.join("; ")}`);
 } finally {
   await browser?.close();

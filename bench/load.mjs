@@ -204,59 +204,77 @@ async function throttledBoot(browser, origin) {
   return figures;
 }
 
-/** Main-thread time of a quiet refresh in which one post's tally changed, at 4× CPU; and the idle share. */
+/**
+ * Main-thread time of a quiet refresh in which one post's tally changed, at 4× CPU; and the idle share. Other
+ * work on the machine shows in both figures, so each is the median of three fresh pages; the cards replaced
+ * are the most any of them saw.
+ */
 async function pollAndIdle(browser, origin) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
-  await context.addInitScript((loc) => {
-    localStorage.setItem("ondrift.age_ok", "1");
-    localStorage.setItem("ondrift.location", loc);
-  }, JSON.stringify(PORTLAND));
-  const page = await context.newPage();
-  await page.goto(`${origin}/`, { waitUntil: "load" });
-  await page.waitForSelector("#feed-list article.card");
-  await page.waitForTimeout(1_500);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const taskTime = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await pollAndIdleOnce(browser, origin));
+  const median = (xs) => [...xs].sort((a, b) => a - b)[1];
+  return {
+    idleShare: median(runs.map((r) => r.idleShare)),
+    poll: median(runs.map((r) => r.poll)),
+    replaced: Math.max(...runs.map((r) => r.replaced)),
   };
 
-  // Idle: five quiet seconds with the page on screen and nothing to do.
-  const idle0 = await taskTime();
-  const t0 = Date.now();
-  await page.waitForTimeout(5_000);
-  const idleShare = ((await taskTime()) - idle0) / (Date.now() - t0);
+  async function pollAndIdleOnce(browser, origin) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+    await context.addInitScript((loc) => {
+      localStorage.setItem("ondrift.age_ok", "1");
+      localStorage.setItem("ondrift.location", loc);
+    }, JSON.stringify(PORTLAND));
+    const page = await context.newPage();
+    await page.goto(`${origin}/`, { waitUntil: "load" });
+    await page.waitForSelector("#feed-list article.card");
+    await page.waitForTimeout(1_500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const taskTime = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    };
 
-  // One changed tally: react to the first post through the API as another device, then a quiet refresh.
-  const firstId = await page.evaluate(() => document.querySelector("#feed-list article.card")?.getAttribute("data-id"));
-  let poll = Number.NaN;
-  let replaced = Number.NaN;
-  if (firstId) {
-    await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
-      method: "POST",
-      headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
-      body: JSON.stringify({ kind: "useful" }),
-    });
-    await page.evaluate(() => {
-      window.__replaced = 0;
-      new MutationObserver((m) => {
-        for (const r of m)
-          for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches("article.card")) window.__replaced++;
-      }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
-    });
-    const before = await taskTime();
-    const p0 = Date.now();
-    // The same refresh the poll makes, started from the page's own online notice.
-    await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await page.waitForTimeout(2_000);
-    // What the idle page would have spent over the same window is not the refresh's.
-    poll = Math.max(0, (await taskTime()) - before - idleShare * (Date.now() - p0));
-    replaced = await page.evaluate(() => window.__replaced);
+    // Idle: five quiet seconds with the page on screen and nothing to do.
+    const idle0 = await taskTime();
+    const t0 = Date.now();
+    await page.waitForTimeout(5_000);
+    const idleShare = ((await taskTime()) - idle0) / (Date.now() - t0);
+
+    // One changed tally: react to the first post through the API as another device, then a quiet refresh.
+    const firstId = await page.evaluate(() =>
+      document.querySelector("#feed-list article.card")?.getAttribute("data-id"),
+    );
+    let poll = Number.NaN;
+    let replaced = Number.NaN;
+    if (firstId) {
+      await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
+        method: "POST",
+        headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
+        body: JSON.stringify({ kind: "useful" }),
+      });
+      await page.evaluate(() => {
+        window.__replaced = 0;
+        new MutationObserver((m) => {
+          for (const r of m)
+            for (const n of r.addedNodes)
+              if (n instanceof HTMLElement && n.matches("article.card")) window.__replaced++;
+        }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
+      });
+      const before = await taskTime();
+      const p0 = Date.now();
+      // The same refresh the poll makes, started from the page's own online notice.
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await page.waitForTimeout(2_000);
+      // What the idle page would have spent over the same window is not the refresh's.
+      poll = Math.max(0, (await taskTime()) - before - idleShare * (Date.now() - p0));
+      replaced = await page.evaluate(() => window.__replaced);
+    }
+    await context.close();
+    return { idleShare, poll, replaced };
   }
-  await context.close();
-  return { idleShare, poll, replaced };
 }
 
 async function lighthouseRuns(origin) {

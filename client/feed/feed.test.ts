@@ -339,6 +339,39 @@ describe("loading", () => {
     expect(feedCalls().length).toBe(before + 1);
   });
 
+  test("a quiet refresh with one changed tally swaps that card and changes nothing else of the view", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2, 3)));
+    await Feed.load();
+    await flush();
+    const records: MutationRecord[] = [];
+    const seen = new MutationObserver((r) => records.push(...r));
+    seen.observe($("#view-now"), {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeOldValue: true,
+      characterData: true,
+    });
+    serve(mainList([...posts(1), { id: 2, text: "post 2", echo_count: 4 }, ...posts(3)]));
+    await Feed.load({ quiet: true });
+    await flush();
+    records.push(...seen.takeRecords());
+    // An attribute set again to the value it had is no change on screen.
+    const changes = records
+      .filter(
+        (r) => r.type !== "attributes" || r.oldValue !== (r.target as Element).getAttribute(r.attributeName ?? ""),
+      )
+      .map((r) => {
+        const nodes = (l: NodeList) => [...l].map((n) => (n as HTMLElement).dataset?.id);
+        return { target: (r.target as Element).id, added: nodes(r.addedNodes), removed: nodes(r.removedNodes) };
+      });
+    expect(changes).toEqual([
+      { target: "feed-list", added: [], removed: ["2"] },
+      { target: "feed-list", added: ["2"], removed: [] },
+    ]);
+  });
+
   test("a quiet refresh renders when a tally changed", async () => {
     const Feed = await start();
     serve(mainList(posts(1)));
@@ -461,6 +494,21 @@ describe("loading", () => {
     expect($("#feed-state").textContent).toBe("");
     expect($("#feed-cold").hidden).toBe(false);
   });
+
+  // The view's styles (the held room of the listen line and the strip, the view's height) read this mark.
+  test.each([
+    ["no location", null, () => mainList([]), false, "block"],
+    ["the first list on its way", here, () => () => new Promise(() => {}), false, "loading"],
+    ["a failure with no cards", here, () => mainList(new Error("down")), true, "error"],
+    ["an empty area", here, () => mainList([]), true, "cold"],
+    ["a list", here, () => mainList(posts(1)), true, ""],
+  ])("the view is marked with what its state area shows: %s", async (_name, location, reply, wait, mark) => {
+    const Feed = await start({ location });
+    serve(reply());
+    const loading = Feed.load();
+    if (wait) await loading;
+    expect($("#view-now").dataset.state).toBe(mark);
+  });
 });
 
 describe("live strip", () => {
@@ -513,6 +561,27 @@ describe("live strip", () => {
     const shown = [...document.querySelectorAll<HTMLElement>("#live-strip .live-tile")].map((t) => t.dataset.liveId);
     expect(shown).toEqual(asks ? ["7"] : tiles);
     expect(feedCalls().some((q) => q.radius === 10)).toBe(asks);
+  });
+
+  test("the same tiles a minute later stay in place with their focus; other tiles are drawn anew", async () => {
+    const Feed = await start();
+    let live = posts(5, 6);
+    serve(mainList(posts(1), (p, q) => (p === FEED && q.radius === 10 ? { whispers: live } : undefined)));
+    await Feed.load();
+    await flush();
+    const tile = $<HTMLButtonElement>('#live-strip [data-live-id="6"]');
+    tile.focus();
+    vi.advanceTimersByTime(60_000);
+    await Feed.load();
+    await flush();
+    expect($('#live-strip [data-live-id="6"]')).toBe(tile);
+    expect(document.activeElement).toBe(tile);
+    live = posts(7, 6);
+    vi.advanceTimersByTime(60_000);
+    await Feed.load();
+    await flush();
+    const shown = [...document.querySelectorAll<HTMLElement>("#live-strip .live-tile")].map((t) => t.dataset.liveId);
+    expect(shown).toEqual(["7", "6"]);
   });
 
   test("the live dots are still while the page is hidden", async () => {

@@ -9,7 +9,6 @@ import { updateListenLine as fillListenLine } from "./listen";
 import { bindLive, bindLivePulse, bindLiveScroll } from "./live";
 import {
   hasCards,
-  type LoadOptions,
   load as loadFeed,
   openComposer,
   afterPost as showAfterPost,
@@ -54,39 +53,21 @@ function init(): void {
   if (!Location.current()) showNoLocation();
 }
 
-/** Fetches and renders the current mode; true when done or superseded, false on failure or without a location. */
-function load(options: LoadOptions = {}): Promise<boolean> {
-  return loadFeed(options);
-}
-
-/** Starts the first read of the list as soon as the location is known; the next matching load adopts it. */
-function prefetch(): void {
-  startPrefetch();
-}
-
-/** One poll tick: a quiet load when NOW is really being looked at. */
-function pollOnce(): Promise<void> {
-  return pollTick();
-}
-
-/** Shows a post that just went live at the top of NOW in its waiting look. */
-function afterPost(id: number | string): Promise<void> {
-  return showAfterPost(id);
-}
-
-/** Fills or hides the one-line summary of where the person listens. */
-function updateListenLine(loc: LocationRecord | null | undefined): Promise<void> {
-  return fillListenLine(loc);
-}
-
-/** Offers a few nearby places to follow, once per device. */
-function maybeFollowNudge(loc: LocationRecord | null | undefined): Promise<void> {
-  return offerNudge(loc);
-}
-
-/** The current feed mode. */
-function getMode(): FeedMode {
-  return state.mode;
-}
-
-export const Feed = { init, prefetch, load, pollOnce, afterPost, updateListenLine, maybeFollowNudge, getMode };
+// The loading modules' own operations, named as the rest of the app calls them.
+export const Feed = {
+  init,
+  /** Starts the first read of the list as soon as the location is known; the next matching load adopts it. */
+  prefetch: startPrefetch,
+  /** Fetches and renders the current mode; true when done or superseded, false on failure or without a location. */
+  load: loadFeed,
+  /** One poll tick: a quiet load when NOW is really being looked at. */
+  pollOnce: pollTick,
+  /** Shows a post that just went live at the top of NOW in its waiting look. */
+  afterPost: showAfterPost,
+  /** Fills or hides the one-line summary of where the person listens. */
+  updateListenLine: fillListenLine,
+  /** Offers a few nearby places to follow, once per device. */
+  maybeFollowNudge: offerNudge,
+  /** The current feed mode. */
+  getMode: (): FeedMode => state.mode,
+};

@@ -3,7 +3,7 @@ import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import type { FeedReply, LocationRecord, ReverseReply } from "../types";
 import { els } from "./dom";
-import { COUNT_RADIUS } from "./state";
+import { COUNT_RADIUS, whispersOf } from "./state";
 
 const UNKNOWN_AREA = "this area";
 
@@ -21,8 +21,7 @@ async function countNearby(geohash: string): Promise<number> {
     const n = Number(reply?.count);
     return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
   }
-  const reply = await Api.get<FeedReply>(PATHS.feed, params);
-  return Array.isArray(reply?.whispers) ? reply.whispers.length : 0;
+  return whispersOf(await Api.get<FeedReply>(PATHS.feed, params)).length;
 }
 
 /** Shows "👂 You’re listening around {label} · {n} Ondrifts nearby", or hides the line. */

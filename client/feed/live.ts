@@ -6,7 +6,7 @@ import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import type { FeedReply, WhisperRecord } from "../types";
 import { els } from "./dom";
-import { LIVE_MAX, LIVE_RADIUS, state } from "./state";
+import { LIVE_MAX, LIVE_RADIUS, state, whispersOf } from "./state";
 
 const LIVE_TEXT_MAX = 60;
 const DEFAULT_ICON = "💭";
@@ -57,6 +57,9 @@ export function liveFromList(list: readonly WhisperRecord[], radius: number): Wh
   return out.length === LIVE_MAX || list.length < FEED_PAGE ? out : null;
 }
 
+// What each tile on the strip shows, as it was last drawn.
+let drawn = "";
+
 /** Fills the strip with at most the first 8 posts of a live list, or hides it when there are none. */
 export function drawLive(list: readonly WhisperRecord[]): void {
   const top = list.slice(0, LIVE_MAX);
@@ -65,9 +68,15 @@ export function drawLive(list: readonly WhisperRecord[]): void {
     hide();
     return;
   }
-  setHtml(els().liveStrip, html`${top.map(liveTileHtml)}`);
-  els().liveSection.hidden = false;
-  els().liveStrip.scrollLeft = 0;
+  const { liveStrip, liveSection } = els();
+  const markup = html`${top.map(liveTileHtml)}`;
+  // The same tiles on a strip on screen are left as they are: a focused tile keeps its focus and nothing is
+  // laid out again. New tiles keep the strip's scroll, as the list keeps the page's.
+  if (markup.markup !== drawn) {
+    drawn = markup.markup;
+    setHtml(liveStrip, markup);
+  } else if (!liveSection.hidden) return;
+  liveSection.hidden = false;
   markEnds();
 }
 
@@ -75,8 +84,7 @@ export function drawLive(list: readonly WhisperRecord[]): void {
 export async function loadLive(geohash: string, seq: number): Promise<void> {
   let list: WhisperRecord[];
   try {
-    const reply = await Api.get<FeedReply>(PATHS.feed, { geohash, mode: "now", radius: LIVE_RADIUS });
-    list = Array.isArray(reply?.whispers) ? reply.whispers : [];
+    list = whispersOf(await Api.get<FeedReply>(PATHS.feed, { geohash, mode: "now", radius: LIVE_RADIUS }));
   } catch {
     // The strip is an extra: a failure just hides it.
     if (seq === state.loadSeq) hide();

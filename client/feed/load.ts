@@ -16,8 +16,8 @@ import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
 import { cardsOnScreen, patchList } from "./patch";
-import { idsKeyOf, listSignature } from "./signature";
-import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS } from "./state";
+import { cardSignature, idsKeyOf } from "./signature";
+import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS, whispersOf } from "./state";
 
 export const CHIP_DEFAULT = "↑ New Ondrifts";
 const NO_LOCATION_ICON = "📍";
@@ -30,14 +30,6 @@ const FALLBACK_ERROR = "Something went wrong loading posts.";
 export interface LoadOptions {
   quiet?: boolean;
   viewSwitch?: boolean;
-}
-
-function whispersOf(reply: FeedReply | null | undefined): WhisperRecord[] {
-  return Array.isArray(reply?.whispers) ? reply.whispers : [];
-}
-
-async function fetchList(geohash: string, mode: string, radius: number): Promise<WhisperRecord[]> {
-  return whispersOf(await Api.get<FeedReply>(PATHS.feed, { geohash, mode, radius }));
 }
 
 interface MainReply {
@@ -139,7 +131,7 @@ async function fetchWide(geohash: string, mode: string): Promise<{ list: Whisper
   // The 4-hour window of "now" finds nothing older however wide it looks, so widen into "nearby".
   const label = mode === "now" ? WIDE_LABEL_NEARBY : WIDE_LABEL_FURTHER;
   try {
-    const list = await fetchList(geohash, mode === "now" ? "nearby" : mode, WIDE_RADIUS);
+    const { list } = await fetchMain(geohash, mode === "now" ? "nearby" : mode, WIDE_RADIUS, null);
     Cards.register(list);
     return { list, label };
   } catch {
@@ -151,14 +143,16 @@ export function hasCards(): boolean {
   return els().list.querySelector(".card") !== null;
 }
 
-function showCold(): void {
-  StateBlock.clear(els().state);
-  els().cold.hidden = false;
-}
+type StateShown = "" | "loading" | "block" | "error" | "cold";
 
-function clearStateArea(): void {
-  StateBlock.clear(els().state);
-  els().cold.hidden = true;
+// What the state area shows, mirrored on the view for its styles: a :has() over the view would be re-checked
+// by the browser on every card a refresh swaps.
+function showState(shown: StateShown): void {
+  const { view, state: area, cold } = els();
+  const hide = shown !== "cold";
+  if (view.dataset.state !== shown) view.dataset.state = shown;
+  cold.hidden = hide;
+  if (area.firstChild && (!hide || !shown)) StateBlock.clear(area);
 }
 
 // The screen no longer shows a list: the next quiet load must render whatever it gets.
@@ -171,7 +165,11 @@ function forgetScreen(): void {
 }
 
 /** Replaces the list on screen and records what is now shown. */
-export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; wideLabel?: string } = {}): void {
+export function render(
+  list: readonly WhisperRecord[],
+  opts: { wide?: boolean; wideLabel?: string } = {},
+  sigs: readonly string[] = list.map(cardSignature),
+): void {
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
   const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
@@ -179,19 +177,18 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => patchList(container, list, divider));
+  Refocus.across(container, () => patchList(container, list, divider, sigs));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
-  if (list.length === 0) showCold();
-  else clearStateArea();
+  showState(list.length === 0 ? "cold" : "");
   // After "Retry" the state area kept focus; what replaced its block takes it, never the page.
   if (document.activeElement === els().state) {
     const next = list.length === 0 ? els().cold.querySelector<HTMLElement>("button") : container;
     if (next === container && !container.hasAttribute("tabindex")) container.tabIndex = -1;
     next?.focus({ preventScroll: true });
   }
-  state.lastSignature = listSignature(list);
+  state.lastSignature = sigs.join("|");
   state.lastIdsKey = idsKeyOf(list);
   state.shownIds = new Set(list.map((w) => String(w.id)));
 }
@@ -199,21 +196,11 @@ export function render(list: readonly WhisperRecord[], opts: { wide?: boolean; w
 function hideChip(): void {
   state.pendingNew = null;
   const { chip } = els();
+  // Only the shown chip carries a count; a hidden one is left alone, so a quiet refresh changes nothing around
+  // the cards it keeps.
+  if (chip.hidden) return;
   chip.hidden = true;
   chip.textContent = CHIP_DEFAULT;
-}
-
-// What the screen shows is read from the list itself: a card removed after a report or a block is no
-// longer shown, and must come back when the server lists its post again.
-function unseenCount(list: readonly WhisperRecord[]): number {
-  const shown = cardsOnScreen(els().list);
-  return list.filter((w) => !shown.has(String(w.id))).length;
-}
-
-function sameAsScreen(list: readonly WhisperRecord[]): boolean {
-  if (listSignature(list) !== state.lastSignature || idsKeyOf(list) !== state.lastIdsKey) return false;
-  const shown = cardsOnScreen(els().list);
-  return list.every((w) => shown.has(String(w.id)));
 }
 
 function hold(list: WhisperRecord[], n: number): void {
@@ -242,9 +229,9 @@ export function showHeld(): void {
 export function showNoLocation(): void {
   setHtml(els().list, html``);
   placeNudge();
-  els().cold.hidden = true;
   hideChip();
   forgetScreen();
+  showState("block");
   StateBlock.empty(els().state, NO_LOCATION_ICON, NO_LOCATION_TEXT, NO_LOCATION_CTA, () => Nav.openHub());
 }
 
@@ -265,7 +252,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   if (!quiet && !hasCards()) {
     // The placeholder replaces whatever block stood for the list, so a quiet load must not count it as shown.
     forgetScreen();
-    els().cold.hidden = true;
+    showState("loading");
     StateBlock.loading(els().state, 3);
   }
 
@@ -286,8 +273,14 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     const ids = list.map((w) => String(w?.id));
     state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
     if (mode === "now") live = liveFromList(list, radius);
-    if (quiet && sameAsScreen(list)) return true;
-    const unseen = unseenCount(list);
+    // Each post's signature and the cards on screen are taken once and shared by every step below.
+    const sigs = list.map(cardSignature);
+    const shown = cardsOnScreen(els().list);
+    // What the screen shows is read from the list itself: a card removed after a report or a block is no
+    // longer shown, and must come back when the server lists its post again.
+    const unseen = ids.filter((id) => !shown.has(id)).length;
+    // The same list as on screen, every post of it still with its card.
+    if (quiet && !unseen && sigs.join("|") === state.lastSignature && idsKeyOf(list) === state.lastIdsKey) return true;
     if (quiet && unseen > 0 && hasCards() && window.scrollY > HOLD_SCROLL_PX) {
       hold(list, unseen);
       return true;
@@ -301,15 +294,15 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
     } else {
-      render(list);
+      render(list, {}, sigs);
     }
     result = true;
   } catch (err) {
     if (seq !== state.loadSeq) return true;
     result = false;
     if (!hasCards()) {
-      els().cold.hidden = true;
       forgetScreen();
+      showState("error");
       const message = err instanceof Error && err.message ? err.message : FALLBACK_ERROR;
       StateBlock.error(els().state, message, () => void load());
     }
@@ -389,7 +382,7 @@ export async function afterPost(id: number | string): Promise<void> {
       const card = mine ? elementOf(mine) : null;
       if (card) {
         putOnTop(card);
-        clearStateArea();
+        showState("");
         shown = card;
       }
     } catch {

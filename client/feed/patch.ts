@@ -4,7 +4,6 @@
 import { html, type SafeHtml, setHtml } from "../../shared/html";
 import { Cards } from "../cards/index";
 import type { WhisperRecord } from "../types";
-import { cardSignature } from "./signature";
 
 // The signature each card node was built from; a node without one (a waiting card put on top after a post,
 // a card an action rewrote) is rebuilt the next time its post is listed.
@@ -33,21 +32,27 @@ function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
 /**
  * Makes the container show the list, in order, behind an optional divider: kept cards stay in place, changed
  * or new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
+ * Each post's signature comes with it, in list order.
  */
-export function patchList(container: HTMLElement, list: readonly WhisperRecord[], divider: SafeHtml | null): void {
+export function patchList(
+  container: HTMLElement,
+  list: readonly WhisperRecord[],
+  divider: SafeHtml | null,
+  sigs: readonly string[],
+): void {
   const old = cardsOnScreen(container);
-  const want: Array<{ key: string; sig: string; node: HTMLElement | null; record: WhisperRecord }> = [];
+  const want: Array<{ key: string; sig: string; node: HTMLElement | null }> = [];
   const fresh: WhisperRecord[] = [];
-  for (const w of list) {
+  for (const [i, w] of list.entries()) {
     if (!w || typeof w !== "object") continue;
     const key = w.id === null || w.id === undefined ? "" : String(w.id);
-    const sig = cardSignature(w);
+    const sig = sigs[i] ?? "";
     const kept = old.get(key);
     if (kept && built.get(kept) === sig) {
       old.delete(key);
-      want.push({ key, sig, node: kept, record: w });
+      want.push({ key, sig, node: kept });
     } else {
-      want.push({ key, sig, node: null, record: w });
+      want.push({ key, sig, node: null });
       fresh.push(w);
     }
   }

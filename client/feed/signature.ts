@@ -2,18 +2,18 @@
 import type { WhisperRecord } from "../types";
 
 function text(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
+  return String(v ?? "");
 }
 
 function count(v: unknown): string {
-  return v === null || v === undefined ? "0" : String(v);
+  return String(v ?? 0);
 }
 
 function tallies(counts: WhisperRecord["reaction_counts"]): string {
   if (!counts || typeof counts !== "object") return "";
-  // Plain code-unit order, so the text does not depend on the device's locale.
+  // The default sort is plain code-unit order, so the text does not depend on the device's locale.
   return Object.keys(counts)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .sort()
     .map((k) => `${k}=${count(counts[k])}`)
     .join(",");
 }

@@ -1,5 +1,5 @@
 // What the NOW view knows about itself: its mode, the newest load, and the list on screen.
-import type { WhisperRecord } from "../types";
+import type { FeedReply, WhisperRecord } from "../types";
 
 export type FeedMode = "now" | "nearby" | "trending";
 
@@ -35,4 +35,9 @@ export const state = {
 
 export function radiusOf(mode: string): number {
   return LISTEN_RADIUS[mode] ?? OTHER_RADIUS;
+}
+
+/** The posts of a feed reply; a missing list counts as an empty one. */
+export function whispersOf(reply: FeedReply | null | undefined): WhisperRecord[] {
+  return Array.isArray(reply?.whispers) ? reply.whispers : [];
 }
