@@ -349,7 +349,9 @@ describe("pins and the cell sheet", () => {
     }));
     // A loaded machine may space two drags by more than the pause: only such a pause may ask early.
     const pauses = ups.slice(1).filter((t, i) => t - (ups[i] as number) > 400).length;
-    expect(pins).toHaveLength(1 + pauses);
+    // A late timer may still find the next drag begun and hold its request: at most one per pause, never fewer than one.
+    expect(pins.length).toBeGreaterThanOrEqual(1);
+    expect(pins.length).toBeLessThanOrEqual(1 + pauses);
     expect((starts.at(-1) ?? 0) - (ups.at(-1) ?? 0)).toBeGreaterThanOrEqual(395);
     const url = pins.at(-1) as URL;
     expect([...url.searchParams.keys()]).toEqual(["north", "south", "east", "west", "geohash"]);
