@@ -4,6 +4,7 @@
 import { html, join, setHtml } from "../../shared/html";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
+import { pick } from "../ui/dom";
 import { Refocus } from "../ui/refocus";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 
@@ -39,27 +40,21 @@ let gpsText = "";
 // The Hub's own refresh (the top-bar label and these recents), handed in by ./hub.
 let refresh: () => void = () => {};
 
-function find<T extends Element = HTMLElement>(selector: string): T {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`Hub: missing element ${selector}`);
-  return el;
-}
-
 function lookup(): Els {
   return {
-    button: find<HTMLButtonElement>("#loc-btn"),
-    sheet: find("#hub-sheet"),
-    panel: find("#hub-sheet .sheet-panel"),
-    gps: find<HTMLButtonElement>("#hub-gps"),
-    search: find<HTMLInputElement>("#hub-search"),
-    results: find("#hub-results"),
-    zipToggle: find<HTMLButtonElement>("#hub-zip-toggle"),
-    zipRow: find("#hub-zip-row"),
-    zip: find<HTMLInputElement>("#hub-zip"),
-    zipGo: find<HTMLButtonElement>("#hub-zip-go"),
-    error: find("#hub-error"),
-    recentTitle: find("#hub-recent-title"),
-    recents: find("#hub-recents"),
+    button: pick<HTMLButtonElement>(document, "#loc-btn"),
+    sheet: pick(document, "#hub-sheet"),
+    panel: pick(document, "#hub-sheet .sheet-panel"),
+    gps: pick<HTMLButtonElement>(document, "#hub-gps"),
+    search: pick<HTMLInputElement>(document, "#hub-search"),
+    results: pick(document, "#hub-results"),
+    zipToggle: pick<HTMLButtonElement>(document, "#hub-zip-toggle"),
+    zipRow: pick(document, "#hub-zip-row"),
+    zip: pick<HTMLInputElement>(document, "#hub-zip"),
+    zipGo: pick<HTMLButtonElement>(document, "#hub-zip-go"),
+    error: pick(document, "#hub-error"),
+    recentTitle: pick(document, "#hub-recent-title"),
+    recents: pick(document, "#hub-recents"),
   };
 }
 

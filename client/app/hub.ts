@@ -2,6 +2,7 @@
 // The button is always here; the sheet's code (./hub-sheet) comes on its first opening or once the page is idle,
 // so a returning person's first script carries only the label.
 import { Location } from "../location";
+import { pick } from "../ui/dom";
 import { whenIdle } from "../ui/idle";
 import { Toast } from "../ui/toast";
 
@@ -22,12 +23,6 @@ let els: Els | null = null;
 let sheet: Promise<Sheet> | null = null;
 let ready: Sheet | null = null;
 
-function find<T extends Element = HTMLElement>(selector: string): T {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`Hub: missing element ${selector}`);
-  return el;
-}
-
 function loadSheet(): Promise<Sheet> {
   sheet ??= import("./hub-sheet").then(
     (m) => {
@@ -47,7 +42,7 @@ function loadSheet(): Promise<Sheet> {
 /** Wires the top-bar button; once. */
 function init(): void {
   if (els) return;
-  const e = { button: find<HTMLButtonElement>("#loc-btn"), label: find("#loc-label") };
+  const e = { button: pick<HTMLButtonElement>(document, "#loc-btn"), label: pick(document, "#loc-label") };
   els = e;
   e.button.addEventListener("click", () => void open());
   // Fetched ahead too, so that a page gone offline can still switch to a recent place.
