@@ -69,7 +69,9 @@ function closeStatic(sheet: HTMLElement): void {
 }
 
 function updateOffline(): void {
-  if (els) els.offline.hidden = navigator.onLine !== false;
+  const hide = navigator.onLine !== false;
+  // Written only when it changes: an equal value makes the browser re-check the styles around the bar.
+  if (els && els.offline.hidden !== hide) els.offline.hidden = hide;
 }
 
 /** Wires the tab bar, the post button, the static sheets and the offline bar; once. */

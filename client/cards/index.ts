@@ -175,6 +175,8 @@ function route(container: Element, e: Event): void {
 function bind(container: Element | null | undefined): void {
   if (!container || bound.has(container)) return;
   bound.add(container);
+  // Marks a list that may take focus from code, for the styles (no ring around a whole list).
+  container.classList.add("card-list");
   container.addEventListener("click", (e) => route(container, e));
 }
 

@@ -33,7 +33,7 @@ function bodyHtml(detail: PlaceDetail): SafeHtml {
     const posts = postsOf(detail[key]);
     if (!posts.length) return html``;
     Cards.register(posts);
-    return html`<section class="place-section"><h3 class="place-section-title">${title}</h3>${posts.map((w) => Cards.cardHtml(w))}</section>`;
+    return html`<section class="place-section card-list"><h3 class="place-section-title">${title}</h3>${posts.map((w) => Cards.cardHtml(w))}</section>`;
   });
   return parts.some((p) => p.markup) ? html`${parts}` : html`<p class="place-quiet">Quiet here for now.</p>`;
 }

@@ -151,7 +151,8 @@ function showState(shown: StateShown): void {
   const { view, state: area, cold } = els();
   const hide = shown !== "cold";
   if (view.dataset.state !== shown) view.dataset.state = shown;
-  cold.hidden = hide;
+  // Even an equal value written again makes the browser re-check the styles around it.
+  if (cold.hidden !== hide) cold.hidden = hide;
   if (area.firstChild && (!hide || !shown)) StateBlock.clear(area);
 }
 
@@ -169,6 +170,7 @@ export function render(
   list: readonly WhisperRecord[],
   opts: { wide?: boolean; wideLabel?: string } = {},
   sigs: readonly string[] = list.map(cardSignature),
+  shown?: Map<string, HTMLElement>,
 ): void {
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
@@ -177,7 +179,7 @@ export function render(
   const divider = wide
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
-  Refocus.across(container, () => patchList(container, list, divider, sigs));
+  Refocus.across(container, () => patchList(container, list, divider, sigs, shown));
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
@@ -294,7 +296,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
     } else {
-      render(list, {}, sigs);
+      render(list, {}, sigs, shown);
     }
     result = true;
   } catch (err) {

@@ -14,9 +14,12 @@ const DIVIDER = "feed-divider";
 /** The cards of the list that stay on screen, by post id (a card fading out after a report is not one). */
 export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
   const found = new Map<string, HTMLElement>();
-  for (const el of container.querySelectorAll<HTMLElement>(":scope > .card[data-id]")) {
-    const id = el.dataset.id;
-    if (id !== undefined && !el.classList.contains("is-removing") && !found.has(id)) found.set(id, el);
+  // The children as they stand, without a selector query: a poll asks this of every card each time.
+  for (let el = container.firstElementChild; el; el = el.nextElementSibling) {
+    if (!(el instanceof HTMLElement) || !el.classList.contains("card") || el.classList.contains("is-removing"))
+      continue;
+    const id = el.getAttribute("data-id");
+    if (id !== null && !found.has(id)) found.set(id, el);
   }
   return found;
 }
@@ -32,15 +35,17 @@ function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
 /**
  * Makes the container show the list, in order, behind an optional divider: kept cards stay in place, changed
  * or new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
- * Each post's signature comes with it, in list order.
+ * Each post's signature comes with it, in list order; the cards on screen may come too, when the caller
+ * took them from this container since its last change.
  */
 export function patchList(
   container: HTMLElement,
   list: readonly WhisperRecord[],
   divider: SafeHtml | null,
   sigs: readonly string[],
+  onScreen?: Map<string, HTMLElement>,
 ): void {
-  const old = cardsOnScreen(container);
+  const old = new Map(onScreen ?? cardsOnScreen(container));
   const want: Array<{ key: string; sig: string; node: HTMLElement | null }> = [];
   const fresh: WhisperRecord[] = [];
   for (const [i, w] of list.entries()) {
