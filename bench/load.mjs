@@ -243,18 +243,16 @@ async function pollAndIdle(browser, origin) {
     await page.waitForTimeout(5_000);
     const idleShare = ((await taskTime()) - idle0) / (Date.now() - t0);
 
-    // One changed tally: react to the first post through the API as another device, then a quiet refresh.
+    // One changed tally: react to the first post through the API as another device, then the refresh the poll
+    // makes, started from the page's own online notice (which also recounts the inbox badge). Timed from the
+    // notice to the second frame after the card was swapped, less what the same round trip into the page costs
+    // with nothing to do; the median of five such refreshes.
     const firstId = await page.evaluate(() =>
       document.querySelector("#feed-list article.card")?.getAttribute("data-id"),
     );
     let poll = Number.NaN;
     let replaced = Number.NaN;
     if (firstId) {
-      await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
-        method: "POST",
-        headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
-        body: JSON.stringify({ kind: "useful" }),
-      });
       await page.evaluate(() => {
         window.__replaced = 0;
         new MutationObserver((m) => {
@@ -263,14 +261,49 @@ async function pollAndIdle(browser, origin) {
               if (n instanceof HTMLElement && n.matches("article.card")) window.__replaced++;
         }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
       });
-      const before = await taskTime();
-      const p0 = Date.now();
-      // The same refresh the poll makes, started from the page's own online notice.
-      await page.evaluate(() => window.dispatchEvent(new Event("online")));
-      await page.waitForTimeout(2_000);
-      // What the idle page would have spent over the same window is not the refresh's.
-      poll = Math.max(0, (await taskTime()) - before - idleShare * (Date.now() - p0));
-      replaced = await page.evaluate(() => window.__replaced);
+      const refresh = (go) =>
+        page.evaluate(
+          (go) =>
+            new Promise((resolve) => {
+              const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)));
+              if (!go) return done();
+              const seen = new MutationObserver((m) => {
+                if (
+                  !m.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLElement && n.matches("article.card")))
+                )
+                  return;
+                seen.disconnect();
+                done();
+              });
+              seen.observe(document.getElementById("feed-list"), { childList: true, subtree: true });
+              window.dispatchEvent(new Event("online"));
+              setTimeout(() => {
+                seen.disconnect();
+                resolve(undefined);
+              }, 10_000);
+            }),
+          go,
+        );
+      const times = [];
+      let swaps = 0;
+      for (let k = 0; k < 5; k++) {
+        await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
+          method: "POST",
+          headers: { "X-Device-Id": crypto.randomUUID(), "Content-Type": "application/json" },
+          body: JSON.stringify({ kind: "useful" }),
+        });
+        // Whatever the last refresh left behind (the badge's reply, a late frame) settles first.
+        await page.waitForTimeout(300);
+        const c0 = await taskTime();
+        await refresh(false);
+        const c1 = await taskTime();
+        await refresh(true);
+        const c2 = await taskTime();
+        times.push(Math.max(0, c2 - c1 - (c1 - c0)));
+      }
+      swaps = await page.evaluate(() => window.__replaced);
+      poll = [...times].sort((a, b) => a - b)[2];
+      replaced = swaps / 5;
     }
     await context.close();
     return { idleShare, poll, replaced };
@@ -358,7 +391,7 @@ try {
   for (const sh of mid?.shifts ?? []) console.log(`  shift ${sh.value.toFixed(4)} at ${sh.at} ms: ${sh.moved || "?"}`);
   const p = await pollAndIdle(browser, server.origin);
   console.log(
-    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread above idle, ${p.replaced} card(s) replaced (goal ≤ 16 ms, 1)`,
+    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread from the notice to the frame that shows it, ${p.replaced} card(s) replaced per refresh (goal ≤ 16 ms, 1)`,
   );
   console.log(`Idle page: ${(p.idleShare * 100).toFixed(1)} % of the main thread at 4× CPU (goal ≤ 1 %)`);
 } finally {

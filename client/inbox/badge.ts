@@ -21,7 +21,10 @@ export function setBadge(n: number): void {
   const tab = document.getElementById("tab-inbox");
   if (!badge || !tab) return;
   const count = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  badge.hidden = count === 0;
-  badge.textContent = count > 9 ? "9+" : count > 0 ? String(count) : "";
-  tab.setAttribute("aria-label", count > 0 ? `Inbox, ${count} unread` : "Inbox");
+  const text = count > 9 ? "9+" : count > 0 ? String(count) : "";
+  const label = count > 0 ? `Inbox, ${count} unread` : "Inbox";
+  // The heartbeat recounts every minute; an equal value written again still makes the browser restyle the tab.
+  if (badge.hidden !== (count === 0)) badge.hidden = count === 0;
+  if (badge.textContent !== text) badge.textContent = text;
+  if (tab.getAttribute("aria-label") !== label) tab.setAttribute("aria-label", label);
 }
