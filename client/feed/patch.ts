@@ -24,6 +24,15 @@ export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
   return found;
 }
 
+// A card the browser draws now (on screen or close to it) is replaced by one drawn at once: a new card that
+// skips its drawing until the browser finds it in view would be laid out twice in one refresh.
+const NEAR = "is-near";
+
+function isDrawn(card: HTMLElement): boolean {
+  const inner = card.firstElementChild;
+  return inner?.checkVisibility?.({ contentVisibilityAuto: true }) === true;
+}
+
 function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
   if (records.length === 0) return [];
   // One parse for every new card, then each node is matched back to its record by id.
@@ -46,7 +55,7 @@ export function patchList(
   onScreen?: Map<string, HTMLElement>,
 ): void {
   const old = new Map(onScreen ?? cardsOnScreen(container));
-  const want: Array<{ key: string; sig: string; node: HTMLElement | null }> = [];
+  const want: Array<{ key: string; sig: string; node: HTMLElement | null; near?: boolean }> = [];
   const fresh: WhisperRecord[] = [];
   for (const [i, w] of list.entries()) {
     if (!w || typeof w !== "object") continue;
@@ -57,7 +66,7 @@ export function patchList(
       old.delete(key);
       want.push({ key, sig, node: kept });
     } else {
-      want.push({ key, sig, node: null });
+      want.push({ key, sig, node: null, near: kept ? isDrawn(kept) : false });
       fresh.push(w);
     }
   }
@@ -70,6 +79,7 @@ export function patchList(
     if (node && node.dataset.id === item.key) {
       next++;
       built.set(node, item.sig);
+      if (item.near) node.classList.add(NEAR);
       item.node = node;
     }
   }
