@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
-// What the issue asks of every mode at 8 clients, and of the mix at the largest size.
+// The goals: every mode at 8 clients, and the mix at the largest size.
 const GOAL_P99_MS = 50;
 const GOAL_MIX_PER_S = 500;
 
