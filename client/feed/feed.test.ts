@@ -405,6 +405,23 @@ describe("loading", () => {
     expect(last[2]).toBe(after[1]);
   });
 
+  test("a card swapped in for one the browser draws now is drawn at once; one swapped off screen is not", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2)));
+    await Feed.load();
+    const cards = [...document.querySelectorAll("#feed-list .card")];
+    for (const [i, drawn] of [true, false].entries()) {
+      cards[i]?.insertAdjacentHTML("afterbegin", "<span></span>");
+      const inner = cards[i]?.firstElementChild as (Element & { checkVisibility?: () => boolean }) | null;
+      if (inner) inner.checkVisibility = () => drawn;
+    }
+    serve(mainList(posts(1, 2).map((w) => ({ ...w, echo_count: 3 }))));
+    await Feed.load({ quiet: true });
+    const swapped = [...document.querySelectorAll("#feed-list .card")];
+    expect(swapped.some((c) => cards.includes(c))).toBe(false);
+    expect(swapped.map((c) => c.classList.contains("is-near"))).toEqual([true, false]);
+  });
+
   test("a card removed after a report or block comes back when a quiet refresh lists its post again", async () => {
     const Feed = await start();
     serve(mainList(posts(1, 2)));
