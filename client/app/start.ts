@@ -14,6 +14,7 @@ import { Nav } from "../ui/nav";
 import { You } from "../you/index";
 import { Announcement } from "./announcement";
 import { ComposerLoader } from "./composer-loader";
+import { earlyConfig } from "./early-config";
 import { Hub } from "./hub";
 import { InstallPrompt } from "./install";
 import { PushClient } from "./push";
@@ -87,8 +88,10 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   Analytics.track("app_open");
   InstallPrompt.noteVisit();
 
-  // The list needs only the saved cell: its read goes out beside the configuration's, not after it.
-  const configReply = Api.config();
+  // The list needs only the saved cell: its read goes out beside the configuration's, not after it. A device that
+  // affirmed before had both asked for by the page head, before any script arrived.
+  const early = earlyConfig();
+  const configReply = early ? Api.config(early) : Api.config();
   if (Location.current()) Feed.prefetch();
   let config: ServerConfig | null = null;
   try {
