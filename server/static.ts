@@ -127,8 +127,9 @@ export function contentSecurityPolicy(page: string, settings: PolicySettings): s
     "form-action 'self'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    // "default" is the map widget's narrow policy: only its own fixed markup and script address pass.
-    "trusted-types ondrift-html default",
+    // "default" is the map widget's narrow policy: only its own fixed markup and script address pass;
+    // "ondrift-warm" is the page head's, which admits its one warm-up worker's address.
+    "trusted-types ondrift-html ondrift-warm default",
   ].join("; ");
 }
 
