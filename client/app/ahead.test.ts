@@ -90,6 +90,41 @@ test("a returning device reads its cell's list in the head with its own id, and 
   expect(h.getWithValidator).not.toHaveBeenCalled();
 });
 
+test("the head's list is drawn a screenful first and whole once that screen is painted", async () => {
+  storage(returning);
+  const posts = Array.from({ length: 8 }, (_, i) => post(i + 1));
+  fetchMock.mockImplementation(async (url) =>
+    url === FEED_URL ? new Response(JSON.stringify({ whispers: posts }), { status: 200 }) : new Response("{}"),
+  );
+  runHead();
+  const { Feed } = await feed();
+  Feed.init();
+  Feed.prefetch();
+  await Feed.load();
+  expect(shown()).toEqual(["1", "2", "3", "4", "5"]);
+  await vi.waitFor(() => expect(shown()).toHaveLength(8));
+  expect(shown()).toEqual(posts.map((p) => String(p.id)));
+});
+
+test("a list drawn before the rest of the first one arrives is not overwritten by that rest", async () => {
+  storage(returning);
+  const posts = Array.from({ length: 8 }, (_, i) => post(i + 1));
+  fetchMock.mockImplementation(async (url) =>
+    url === FEED_URL ? new Response(JSON.stringify({ whispers: posts }), { status: 200 }) : new Response("{}"),
+  );
+  runHead();
+  const { Feed } = await feed();
+  Feed.init();
+  Feed.prefetch();
+  await Feed.load();
+  // A mode tab pressed at once: its list is the one that stays.
+  h.getWithValidator.mockResolvedValue({ body: { whispers: [post(20), post(21)] }, etag: null, notModified: false });
+  document.querySelector<HTMLButtonElement>('[data-feed-mode="nearby"]')?.click();
+  await vi.waitFor(() => expect(shown()).toEqual(["20", "21"]));
+  await new Promise((r) => setTimeout(r, 400));
+  expect(shown()).toEqual(["20", "21"]);
+});
+
 test("the head reads the configuration with the device's id, and the boot takes that reply over", async () => {
   storage(returning);
   fetchMock.mockImplementation(async (url) =>

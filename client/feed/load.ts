@@ -164,12 +164,44 @@ function forgetScreen(): void {
   state.validator = null;
 }
 
+// The boot's first list is drawn a screenful first: the rest of its cards come in a task after that screen has
+// been painted, so the first paint lays out only what a tall phone shows. Any later drawing supersedes the rest.
+const FIRST_SCREEN = 5;
+let drawing = 0;
+
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  // A hidden page paints nothing; the timer alone then brings the rest.
+  if (document.visibilityState !== "hidden" && typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(once, 0));
+  }
+  setTimeout(once, 250);
+}
+
+function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string[]): void {
+  if (list.length <= FIRST_SCREEN) {
+    render(list, {}, sigs);
+    return;
+  }
+  render(list.slice(0, FIRST_SCREEN), {}, sigs.slice(0, FIRST_SCREEN));
+  const mine = drawing;
+  afterPaint(() => {
+    if (mine === drawing) render(list, {}, sigs);
+  });
+}
+
 /** Replaces the list on screen and records what is now shown. */
 export function render(
   list: readonly WhisperRecord[],
   opts: { wide?: boolean; wideLabel?: string } = {},
   sigs: readonly string[] = list.map(cardSignature),
 ): void {
+  drawing++;
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
   const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
@@ -261,7 +293,9 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   try {
     const radius = radiusOf(mode);
     const key = queryKey(geohash, mode, radius);
-    const reply = await (adopt(key) ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
+    const adopted = adopt(key);
+    const firstScreen = adopted !== null && !hasCards();
+    const reply = await (adopted ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
     if (seq !== state.loadSeq) return true;
     state.lastLoadAt = Date.now();
     state.lastLoadGeohash = geohash;
@@ -293,6 +327,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
       else render([]);
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
+    } else if (firstScreen) {
+      renderFirstScreen(list, sigs);
     } else {
       render(list, {}, sigs);
     }
