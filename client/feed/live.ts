@@ -77,7 +77,9 @@ export function drawLive(list: readonly WhisperRecord[]): void {
     setHtml(liveStrip, markup);
   } else if (!liveSection.hidden) return;
   liveSection.hidden = false;
-  markEnds();
+  // Read with the layout the next frame makes anyway, not by forcing one of the whole page in this task.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(markEnds);
+  else markEnds();
 }
 
 /** Refreshes the strip for the load numbered seq; a reply that is no longer the newest is dropped. */
