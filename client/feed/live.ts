@@ -77,8 +77,9 @@ export function drawLive(list: readonly WhisperRecord[]): void {
     setHtml(liveStrip, markup);
   } else if (!liveSection.hidden) return;
   liveSection.hidden = false;
-  // Read with the layout the next frame makes anyway, not by forcing one of the whole page in this task.
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(markEnds);
+  // Read once the next frame has laid the strip out and painted it, not by forcing a layout of the whole page
+  // ahead of that frame.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(markEnds, 0));
   else markEnds();
 }
 
