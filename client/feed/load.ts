@@ -259,6 +259,7 @@ export function showHeld(): void {
 
 /** The block that asks where to listen; shown instead of a list while no location is saved. */
 export function showNoLocation(): void {
+  drawing++;
   setHtml(els().list, html``);
   placeNudge();
   hideChip();
