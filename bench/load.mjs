@@ -113,9 +113,26 @@ async function coldVisit(browser, origin, storage, { firstCard = false } = {}) {
     lastEvent = Date.now();
   };
   cdp.on("Network.requestWillBeSent", (e) => {
-    if (!rows.has(e.requestId)) rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "" });
+    if (!rows.has(e.requestId)) {
+      // A worker's own script is loaded by the worker, whose session this is not (see the headers below).
+      const worker = e.type === "Script" && e.initiator?.type === "other" && !e.request.url.endsWith("/sw.js");
+      rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "", worker });
+    }
     open.add(e.requestId);
     lastEvent = Date.now();
+  });
+  // All this session hears of a worker's script is its reply's headers: it counts as done then, with the bytes
+  // of those headers and of the body they announce.
+  cdp.on("Network.responseReceivedExtraInfo", (e) => {
+    const row = rows.get(e.requestId);
+    if (!row?.worker) return;
+    const headers = Object.entries(e.headers ?? {});
+    const length = headers.find(([k]) => k.toLowerCase() === "content-length")?.[1];
+    row.encoding = headers.find(([k]) => k.toLowerCase() === "content-encoding")?.[1] ?? "";
+    row.bytes =
+      (e.headersText?.length ?? headers.reduce((n, [k, v]) => n + k.length + String(v).length + 4, 17)) +
+      Number(length ?? 0);
+    settle(e.requestId);
   });
   cdp.on("Network.responseReceived", (e) => {
     const row = rows.get(e.requestId);
