@@ -7,7 +7,8 @@ import type { ServerConfig } from "../types";
 /** A read the page head started for a device that affirmed before, ahead of every script (see the app page). */
 interface EarlyRead {
   url: string;
-  reply: Promise<Response>;
+  /** The reply read whole: its text is taken as soon as it arrives, not when the app's script asks for it. */
+  reply: Promise<{ status: number; etag: string | null; text: string }>;
   abort(): void;
 }
 
@@ -38,7 +39,7 @@ export function earlyConfig(): Promise<ServerConfig> | null {
   const read = async (): Promise<ServerConfig> => {
     const res = await Promise.race([early.reply, limit]);
     if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
-    return JSON.parse(await Promise.race([res.text(), limit])) as ServerConfig;
+    return JSON.parse(res.text) as ServerConfig;
   };
   return read()
     .finally(() => clearTimeout(timer))

@@ -55,7 +55,8 @@ function fetchMain(geohash: string, mode: string, radius: number, etag: string |
 /** The read the page head starts for a device that affirmed before, ahead of every script (see the app page). */
 interface EarlyRead {
   url: string;
-  reply: Promise<Response>;
+  /** The reply read whole: its text is taken as soon as it arrives, not when the feed's script asks for it. */
+  reply: Promise<{ status: number; etag: string | null; text: string }>;
   abort(): void;
 }
 
@@ -85,14 +86,13 @@ function takeEarly(geohash: string, mode: string, radius: number): Promise<MainR
   const read = async (): Promise<MainReply> => {
     const res = await Promise.race([early.reply, limit]);
     if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
-    const text = await Promise.race([res.text(), limit]);
     let body: FeedReply | null = null;
     try {
-      body = JSON.parse(text) as FeedReply;
+      body = JSON.parse(res.text) as FeedReply;
     } catch {
       // Unreadable: no posts, as Api would have it.
     }
-    return { list: whispersOf(body), etag: res.headers.get("ETag"), notModified: false };
+    return { list: whispersOf(body), etag: res.etag, notModified: false };
   };
   return read()
     .finally(() => clearTimeout(timer))
