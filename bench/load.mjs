@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -113,9 +113,26 @@ async function coldVisit(browser, origin, storage, { firstCard = false } = {}) {
     lastEvent = Date.now();
   };
   cdp.on("Network.requestWillBeSent", (e) => {
-    if (!rows.has(e.requestId)) rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "" });
+    if (!rows.has(e.requestId)) {
+      // A worker's own script is loaded by the worker, whose session this is not (see the headers below).
+      const worker = e.type === "Script" && e.initiator?.type === "other" && !e.request.url.endsWith("/sw.js");
+      rows.set(e.requestId, { url: e.request.url, bytes: 0, encoding: "", worker });
+    }
     open.add(e.requestId);
     lastEvent = Date.now();
+  });
+  // All this session hears of a worker's script is its reply's headers: it counts as done then, with the bytes
+  // of those headers and of the body they announce.
+  cdp.on("Network.responseReceivedExtraInfo", (e) => {
+    const row = rows.get(e.requestId);
+    if (!row?.worker) return;
+    const headers = Object.entries(e.headers ?? {});
+    const length = headers.find(([k]) => k.toLowerCase() === "content-length")?.[1];
+    row.encoding = headers.find(([k]) => k.toLowerCase() === "content-encoding")?.[1] ?? "";
+    row.bytes =
+      (e.headersText?.length ?? headers.reduce((n, [k, v]) => n + k.length + String(v).length + 4, 17)) +
+      Number(length ?? 0);
+    settle(e.requestId);
   });
   cdp.on("Network.responseReceived", (e) => {
     const row = rows.get(e.requestId);
@@ -180,6 +197,11 @@ async function throttledBoot(browser, origin) {
         window.__lcpNode = name(e.element);
       }
     }).observe({ type: "largest-contentful-paint", buffered: true });
+    // Where the time went: the page's script can run its start only once the document is parsed.
+    window.__dcl = 0;
+    document.addEventListener("DOMContentLoaded", () => {
+      window.__dcl = performance.now();
+    });
   }, device);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -199,6 +221,8 @@ async function throttledBoot(browser, origin) {
     lcp: window.__lcp,
     lcpNode: window.__lcpNode,
     shifts: window.__shifts,
+    fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    dcl: window.__dcl,
   }));
   await context.close();
   return figures;
@@ -381,12 +405,17 @@ try {
   );
   // One throttled boot is at the mercy of whatever else the machine runs: three, and the median of each figure.
   const runs = [];
+  // Each figure here is main-thread time under a 4× slowdown, so other work on the machine moves it: say how much.
+  const load = loadavg()[0] ?? 0;
   for (let i = 0; i < 3; i++) runs.push(await throttledBoot(browser, server.origin));
   const mid = runs.find((r) => r.lcp === median(runs.map((x) => x.lcp)));
   console.log(
     `Returning boot, throttled (150 ms RTT, 1.6 Mbps, 4× CPU), median of ${runs.length}: CLS ${median(runs.map((r) => r.cls)).toFixed(3)}, LCP ${ms(median(runs.map((r) => r.lcp)))}`,
   );
   console.log(`  runs: ${runs.map((r) => `CLS ${r.cls.toFixed(3)} LCP ${ms(r.lcp)}`).join(" · ")}`);
+  console.log(
+    `  median run: first paint ${ms(mid?.fcp ?? Number.NaN)}, document parsed ${ms(mid?.dcl ?? Number.NaN)}, largest paint ${ms(mid?.lcp ?? Number.NaN)}; load average ${load.toFixed(2)} at the start`,
+  );
   console.log(`  largest paint (median run): ${mid?.lcpNode || "?"}`);
   for (const sh of mid?.shifts ?? []) console.log(`  shift ${sh.value.toFixed(4)} at ${sh.at} ms: ${sh.moved || "?"}`);
   const p = await pollAndIdle(browser, server.origin);

@@ -64,6 +64,11 @@ export async function buildSite(outDir, env = process.env) {
   const preloads = gate.slice(1).map((f) => `\n<link rel="modulepreload" href="${url(f)}">`);
   appPage = swapLink(appPage, 'src="/js/main.js"></script>', `src="/js/${mainName}"></script>${preloads.join("")}`);
   appPage = swapLink(appPage, '["/js/app.js"]', JSON.stringify(app.map(url)));
+  // The warm-up worker the head starts for a returning device: its first date formatter loads the locale's date
+  // data for the whole page process, off the page's own thread, before the first cards need it.
+  const warmName = `warm-${contentHash(WARM_WORKER)}.js`;
+  await writeFile(path.join(outDir, "js", warmName), WARM_WORKER);
+  appPage = swapLink(appPage, '"/js/warm.js"', JSON.stringify(`/js/${warmName}`));
   await writeFile(path.join(outDir, "index.html"), appPage);
 
   // The map widget ships as static files of the app and is loaded on first use only.
@@ -97,6 +102,10 @@ export async function buildSite(outDir, env = process.env) {
   await precompress(outDir);
   return outDir;
 }
+
+/** The warm-up worker's whole text: the cards' date formatter, made once, and gone. */
+const WARM_WORKER =
+  'try{new Intl.DateTimeFormat(void 0,{weekday:"short",month:"short",day:"numeric",hour:"numeric",minute:"2-digit"}).format(0)}catch(e){}close();\n';
 
 const MAIN_TS = "client/main.ts";
 const START_TS = "client/app/start.ts";

@@ -68,3 +68,10 @@ test("code loaded on first use shares nothing with the boot's files but the regi
       expect(files[m[1] as string], m[1]).toBeDefined();
   }
 });
+
+test("the head's warm-up worker is a hashed file of the build that makes one date formatter and closes", async () => {
+  const page = await readFile(path.join(site, "index.html"), "utf8");
+  const name = /"\/js\/(warm-[A-Z0-9]{8}\.js)"/.exec(page)?.[1] ?? "";
+  expect(files[name]).toMatch(/^try\{new Intl\.DateTimeFormat\([^;]*\}close\(\);\n$/);
+  expect(page).not.toContain('"/js/warm.js"');
+});

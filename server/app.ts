@@ -21,7 +21,7 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings } from "./settings";
-import { registerSite } from "./static";
+import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
 
@@ -46,10 +46,6 @@ export interface App {
   feedReader: FeedReader;
   close(): Promise<void>;
 }
-
-/** What the page may use of the device: its position (the feed is local), nothing else it does not need. */
-export const PERMISSIONS_POLICY =
-  "geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()";
 
 /** A data directory problem the operator can fix, told in words rather than a stack. */
 export class DataDirError extends Error {}
@@ -159,21 +155,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
 
-  await fastify.register(fastifyHelmet, {
-    // Pages carry their own policy, made from their text (static.ts).
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: { policy: "same-origin" },
-    crossOriginResourcePolicy: { policy: "same-origin" },
-    referrerPolicy: { policy: "no-referrer" },
-    frameguard: { action: "deny" },
-    strictTransportSecurity: settings.publicOrigin.startsWith("https://")
-      ? { maxAge: 31_536_000, includeSubDomains: false }
-      : false,
-  });
-  fastify.addHook("onRequest", async (_request, reply) => {
-    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
-  });
+  // Every reply carries only what makes it read as what it is; the headers that only mean something on a document
+  // (framing, the opener, the page's permissions, HSTS and helmet's other page headers) go out with the pages
+  // themselves (static.ts), not with each script, stylesheet and JSON answer behind them.
+  await fastify.register(fastifyHelmet, EVERY_REPLY);
   await fastify.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => addressKey(request.ip),

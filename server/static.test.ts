@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { inlineScriptHashes } from "./static";
@@ -8,6 +8,8 @@ import { startTestApp, TEST_PAGE, type TestApp } from "./test-helper";
 let t: TestApp;
 beforeAll(async () => {
   t = await startTestApp({ env: { ONDRIFT_TILE_ORIGIN: "https://tiles.example.test" } });
+  mkdirSync(path.join(t.webRoot, "js"), { recursive: true });
+  writeFileSync(path.join(t.webRoot, "js", "chunk-2RMCUEGR.js"), "export const a = 1;");
 });
 afterAll(() => t.close());
 
@@ -58,17 +60,58 @@ test.each([
 });
 
 describe("policies and headers", () => {
-  test.each(["/", "/sw.js", "/api/v2/config"])("%s carries the site-wide headers", async (p) => {
-    const res = await t.get(p);
-    expect(res.headers.get("permissions-policy")).toContain("geolocation=(self)");
-    expect(res.headers.get("permissions-policy")).toContain("camera=()");
-    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
-    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  test.each(["/", "/sw.js", "/api/v2/config", "/js/chunk-2RMCUEGR.js"])(
+    "%s carries the site-wide headers",
+    async (p) => {
+      const res = await t.get(p);
+      expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    },
+  );
+
+  test("pages carry the headers that only mean something on a document; nothing else does", async () => {
+    const page = await t.get("/", { headers: { "X-Forwarded-Proto": "https" } });
+    expect(page.headers.get("permissions-policy")).toContain("geolocation=(self)");
+    expect(page.headers.get("permissions-policy")).toContain("camera=()");
+    expect(page.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(page.headers.get("origin-agent-cluster")).toBe("?1");
     // The test app's public origin is https by default, so browsers are told to keep to it.
-    expect(res.headers.get("strict-transport-security")).toMatch(/^max-age=\d{7,}/);
+    expect(page.headers.get("strict-transport-security")).toMatch(/^max-age=\d{7,}/);
+    for (const p of ["/sw.js", "/api/v2/config", "/js/chunk-2RMCUEGR.js"]) {
+      const res = await t.get(p, { headers: { "X-Forwarded-Proto": "https" } });
+      for (const name of [
+        "permissions-policy",
+        "cross-origin-opener-policy",
+        "x-frame-options",
+        "origin-agent-cluster",
+        "strict-transport-security",
+        "x-xss-protection",
+        "x-dns-prefetch-control",
+      ]) {
+        expect(res.headers.get(name), `${p} ${name}`).toBeNull();
+      }
+    }
   });
 
+  test("a content-hashed script goes out without validators: its name is its version", async () => {
+    const res = await t.get("/js/chunk-2RMCUEGR.js", { device: null });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toContain("immutable");
+    expect(res.headers.get("last-modified")).toBeNull();
+    expect(res.headers.get("etag")).toBeNull();
+    expect(res.headers.get("accept-ranges")).toBeNull();
+  });
+
+  test.each([
+    ["over https through the trusted proxy", { "x-forwarded-proto": "https" }, true],
+    ["for the public origin's own host", { host: "ondrift.app" }, true],
+    ["over plain http to another address", {}, false],
+  ])("HSTS %s: %s", async (_what, headers, sent) => {
+    const res = await t.app.fastify.inject({ method: "GET", url: "/", headers: { host: "127.0.0.1", ...headers } });
+    expect(res.headers["strict-transport-security"] !== undefined).toBe(sent);
+  });
   test("the worker goes out under a policy of its own", async () => {
     const csp = (await t.get("/sw.js", { device: null })).headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'self'");
@@ -78,7 +121,8 @@ describe("policies and headers", () => {
   test("no HSTS while the public origin is plain http", async () => {
     const plain = await startTestApp({ env: { ONDRIFT_PUBLIC_ORIGIN: "http://localhost:8080" } });
     try {
-      expect((await plain.get("/")).headers.get("strict-transport-security")).toBeNull();
+      const res = await plain.get("/", { headers: { "X-Forwarded-Proto": "https" } });
+      expect(res.headers.get("strict-transport-security")).toBeNull();
     } finally {
       await plain.close();
     }

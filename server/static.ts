@@ -5,12 +5,68 @@ import { existsSync, readFileSync, realpathSync, type Stats, statSync } from "no
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import type { FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Encoding, pickEncoding } from "./encoding";
 import type { Settings } from "./settings";
 
 type PolicySettings = Pick<Settings, "tileOrigin">;
+
+/** What the page may use of the device: its position (the feed is local), nothing else it does not need. */
+export const PERMISSIONS_POLICY =
+  "geolocation=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), accelerometer=(), gyroscope=(), magnetometer=()";
+
+/**
+ * The headers of every reply (helmet's, site-wide): a reply is never sniffed into another type, never read by
+ * another site, and sends no referrer. Pages carry their own policy, made from their text.
+ */
+export const EVERY_REPLY: FastifyHelmetOptions = {
+  contentSecurityPolicy: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: { policy: "same-origin" },
+  originAgentCluster: false,
+  referrerPolicy: { policy: "no-referrer" },
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+/**
+ * Whether a reply may tell the browser to keep to https: only with an https public origin, and only on a request
+ * that came over https (directly or through a trusted proxy) or that names the public origin's own host. Sent
+ * over plain http to another address (a server on 127.0.0.1) it would be ignored, and means nothing there.
+ */
+export function keepsToHttps(request: FastifyRequest, publicOrigin: string): boolean {
+  let origin: URL;
+  try {
+    origin = new URL(publicOrigin);
+  } catch {
+    return false;
+  }
+  if (origin.protocol !== "https:") return false;
+  return request.protocol === "https" || request.host?.toLowerCase() === origin.host.toLowerCase();
+}
+
+/** A document's own headers beside the site-wide ones: helmet's page set, HSTS where it applies (above). */
+function documentHeaders(request: FastifyRequest, publicOrigin: string): Parameters<FastifyReply["helmet"]>[0] {
+  return {
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    originAgentCluster: true,
+    strictTransportSecurity: keepsToHttps(request, publicOrigin)
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+    xDnsPrefetchControl: { allow: false },
+    xDownloadOptions: true,
+    xFrameOptions: { action: "deny" },
+    xPermittedCrossDomainPolicies: { permittedPolicies: "none" },
+    xXssProtection: true,
+  };
+}
 
 /** Content types by extension: the names browsers and crawlers expect, the same on every machine. */
 const TYPES: Record<string, string> = {
@@ -71,8 +127,9 @@ export function contentSecurityPolicy(page: string, settings: PolicySettings): s
     "form-action 'self'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    // "default" is the map widget's narrow policy: only its own fixed markup and script address pass.
-    "trusted-types ondrift-html default",
+    // "default" is the map widget's narrow policy: only its own fixed markup and script address pass;
+    // "ondrift-warm" is the page head's, which admits its one warm-up worker's address.
+    "trusted-types ondrift-html ondrift-warm default",
   ].join("; ");
 }
 
@@ -93,7 +150,7 @@ export function pageAsServed(page: string, hasAndroidPackage: boolean): string {
 
 export interface SiteOptions {
   webRoot: string;
-  settings: PolicySettings & Pick<Settings, "sourceMaps">;
+  settings: PolicySettings & Pick<Settings, "sourceMaps" | "publicOrigin">;
   /** Whether the Android package can be downloaded right now. */
   hasAndroidPackage(): boolean;
 }
@@ -181,7 +238,9 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       held && held.mtimeMs === st.mtimeMs && held.android === options.hasAndroidPackage()
         ? held
         : page(file, await readFile(file, "utf8"), st);
+    reply.helmet(documentHeaders(request, settings.publicOrigin));
     reply.headers({
+      "Permissions-Policy": PERMISSIONS_POLICY,
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-cache",
       "Content-Security-Policy": entry.csp,
@@ -224,7 +283,10 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       const { file, st } = found;
       if (file.endsWith(".html")) return sendPage(request, reply, file, st);
       const isWorker = file === path.join(realRoot, "sw.js");
-      reply.header("Cache-Control", !isWorker && HASHED.test(file) ? IMMUTABLE : "no-cache");
+      // A name that carries its content's hash is its own version: nothing to revalidate, no range to resume.
+      const immutable = !isWorker && HASHED.test(file);
+      const sendOptions = immutable ? { etag: false, lastModified: false, acceptRanges: false } : {};
+      reply.header("Cache-Control", immutable ? IMMUTABLE : "no-cache");
       reply.header("Content-Type", TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream");
       if (isWorker) {
         reply.header("Service-Worker-Allowed", "/");
@@ -237,10 +299,10 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
         const packed = await twin(file, st, encoding);
         if (packed) {
           reply.header("Content-Encoding", encoding);
-          return reply.sendFile(path.relative(realRoot, packed), realRoot);
+          return reply.sendFile(path.relative(realRoot, packed), realRoot, sendOptions);
         }
       }
-      return reply.sendFile(path.relative(realRoot, file), realRoot);
+      return reply.sendFile(path.relative(realRoot, file), realRoot, sendOptions);
     },
   });
 }

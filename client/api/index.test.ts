@@ -292,6 +292,14 @@ describe("config", () => {
     d.pending[1]?.resolve(jsonResponse({ map_tile_url: "t" }));
     await expect(c).resolves.toEqual({ map_tile_url: "t" });
   });
+
+  test("a read already under way handed over by the first caller is the one every later caller shares", async () => {
+    stubFetch(vi.fn<typeof fetch>(async () => jsonResponse({})));
+    const early = Promise.resolve({ announcement: "Early" });
+    await expect(Api.config(early)).resolves.toEqual({ announcement: "Early" });
+    await expect(Api.config()).resolves.toEqual({ announcement: "Early" });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
 });
 
 describe("getWithValidator", () => {

@@ -188,10 +188,13 @@ export const Api = {
     return send("POST", BASE + path, { body: form }, UPLOAD_TIMEOUT_MS) as Promise<T>;
   },
 
-  /** The server configuration, fetched once per run; a failure lets the next call try again. */
-  config(): Promise<ServerConfig> {
+  /**
+   * The server configuration, fetched once per run; a failure lets the next call try again. The first caller may
+   * hand over the same read already under way (the page head's), which is then the one every reader shares.
+   */
+  config(early?: Promise<ServerConfig> | null): Promise<ServerConfig> {
     if (heldConfig) return heldConfig;
-    const p: Promise<ServerConfig> = Api.get<ServerConfig>(PATHS.config).catch((e: unknown) => {
+    const p: Promise<ServerConfig> = (early ?? Api.get<ServerConfig>(PATHS.config)).catch((e: unknown) => {
       if (heldConfig === p) heldConfig = null;
       throw e;
     });

@@ -9,6 +9,7 @@ const state = {
   gateInit: (start: () => Promise<void>): unknown => start(),
   refresh: async (): Promise<unknown> => null,
   feedLoad: (): Promise<unknown> => Promise.resolve(),
+  exploreLoad: (): Promise<unknown> => Promise.resolve(),
   failOn: "",
   // When idle work was held (as the length of `calls` then) and whether it was let go.
   heldAt: -1,
@@ -43,7 +44,7 @@ vi.mock("../feed/index", () => ({
 vi.mock("../explore/index", () => ({
   Explore: {
     init: rec("Explore.init"),
-    load: rec("Explore.load", later),
+    load: rec("Explore.load", () => state.exploreLoad()),
     migrateListened: rec("migrateListened", later),
   },
 }));
@@ -127,6 +128,7 @@ beforeEach(() => {
   state.failOn = "";
   state.heldAt = -1;
   state.released = false;
+  state.exploreLoad = () => Promise.resolve();
 });
 
 afterEach(() => vi.useRealTimers());
@@ -187,6 +189,18 @@ test("code fetched ahead is held before any module starts, until a second after 
   await vi.advanceTimersByTimeAsync(999);
   expect(state.released).toBe(false);
   await vi.advanceTimersByTimeAsync(1);
+  expect(state.released).toBe(true);
+});
+
+test("code fetched ahead also waits for the boot's other reads, failed ones included", async () => {
+  state.loc = { geohash: "dr5reg", label: "Soho", source: "place" };
+  let listed: (err: Error) => void = () => {};
+  state.exploreLoad = () => new Promise<void>((_, reject) => (listed = reject));
+  await boot();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(state.released).toBe(false);
+  listed(new Error("offline"));
+  await vi.advanceTimersByTimeAsync(1_000);
   expect(state.released).toBe(true);
 });
 

@@ -14,6 +14,7 @@ import { Nav } from "../ui/nav";
 import { You } from "../you/index";
 import { Announcement } from "./announcement";
 import { ComposerLoader } from "./composer-loader";
+import { earlyConfig } from "./early-config";
 import { Hub } from "./hub";
 import { InstallPrompt } from "./install";
 import { PushClient } from "./push";
@@ -65,9 +66,10 @@ function pageLoaded(): Promise<void> {
 }
 
 // Code fetched ahead (the composer, the cards' sheets, the keyboard helpers) must not compete with the
-// first screen for the connection: it waits for that screen, the page's load and a quiet moment after.
-function aheadAfter(firstScreen: Promise<unknown>, release: () => void): void {
-  Promise.all([firstScreen.catch(() => {}), pageLoaded()]).then(() => setTimeout(release, AHEAD_AFTER_MS));
+// first screen for the connection: it waits for that screen and the boot's other reads, the page's load and a
+// quiet moment after.
+function aheadAfter(boot: Promise<unknown>, release: () => void): void {
+  Promise.all([boot, pageLoaded()]).then(() => setTimeout(release, AHEAD_AFTER_MS));
 }
 
 /** Starts every module behind the gate; runs once per run (the page-ready handler sees to that). */
@@ -87,8 +89,10 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   Analytics.track("app_open");
   InstallPrompt.noteVisit();
 
-  // The list needs only the saved cell: its read goes out beside the configuration's, not after it.
-  const configReply = Api.config();
+  // The list needs only the saved cell: its read goes out beside the configuration's, not after it. A device that
+  // affirmed before had both asked for by the page head, before any script arrived.
+  const early = earlyConfig();
+  const configReply = early ? Api.config(early) : Api.config();
   if (Location.current()) Feed.prefetch();
   let config: ServerConfig | null = null;
   try {
@@ -131,19 +135,18 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   await nextTask();
 
   const loc = Location.current();
-  let firstScreen: Promise<unknown> = Promise.resolve();
+  // The boot's own reads: code fetched ahead waits for all of them, not only for the first cards.
+  const reads: Promise<unknown>[] = [];
   if (loc) {
     Hub.refresh();
-    firstScreen = Feed.load();
-    void Feed.updateListenLine(loc);
-    void Explore.load();
+    reads.push(Feed.load(), Feed.updateListenLine(loc), Explore.load());
     refreshGpsInBackground();
   } else {
     Hub.open();
   }
-  aheadAfter(firstScreen, releaseIdle);
+  reads.push(Inbox.refreshBadge());
+  aheadAfter(Promise.all(reads.map((r) => r.catch(() => {}))), releaseIdle);
 
-  void Inbox.refreshBadge();
   watchBadge();
   watchResume();
   InstallPrompt.schedule();

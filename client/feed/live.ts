@@ -77,7 +77,10 @@ export function drawLive(list: readonly WhisperRecord[]): void {
     setHtml(liveStrip, markup);
   } else if (!liveSection.hidden) return;
   liveSection.hidden = false;
-  markEnds();
+  // Read once the next frame has laid the strip out and painted it, not by forcing a layout of the whole page
+  // ahead of that frame.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(markEnds, 0));
+  else markEnds();
 }
 
 /** Refreshes the strip for the load numbered seq; a reply that is no longer the newest is dropped. */

@@ -55,7 +55,8 @@ function fetchMain(geohash: string, mode: string, radius: number, etag: string |
 /** The read the page head starts for a device that affirmed before, ahead of every script (see the app page). */
 interface EarlyRead {
   url: string;
-  reply: Promise<Response>;
+  /** The reply read whole: its text is taken as soon as it arrives, not when the feed's script asks for it. */
+  reply: Promise<{ status: number; etag: string | null; text: string }>;
   abort(): void;
 }
 
@@ -85,14 +86,13 @@ function takeEarly(geohash: string, mode: string, radius: number): Promise<MainR
   const read = async (): Promise<MainReply> => {
     const res = await Promise.race([early.reply, limit]);
     if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
-    const text = await Promise.race([res.text(), limit]);
     let body: FeedReply | null = null;
     try {
-      body = JSON.parse(text) as FeedReply;
+      body = JSON.parse(res.text) as FeedReply;
     } catch {
       // Unreadable: no posts, as Api would have it.
     }
-    return { list: whispersOf(body), etag: res.headers.get("ETag"), notModified: false };
+    return { list: whispersOf(body), etag: res.etag, notModified: false };
   };
   return read()
     .finally(() => clearTimeout(timer))
@@ -165,6 +165,37 @@ function forgetScreen(): void {
   state.validator = null;
 }
 
+// The boot's first list is drawn a screenful first: the rest of its cards come in a task after that screen has
+// been painted, so the first paint lays out only what a tall phone shows. Any later drawing supersedes the rest.
+const FIRST_SCREEN = 5;
+let drawing = 0;
+
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  // A hidden page paints nothing; the timer alone then brings the rest.
+  if (document.visibilityState !== "hidden" && typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(once, 0));
+  }
+  setTimeout(once, 250);
+}
+
+function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string[]): void {
+  if (list.length <= FIRST_SCREEN) {
+    render(list, {}, sigs);
+    return;
+  }
+  render(list.slice(0, FIRST_SCREEN), {}, sigs.slice(0, FIRST_SCREEN));
+  const mine = drawing;
+  afterPaint(() => {
+    if (mine === drawing) render(list, {}, sigs);
+  });
+}
+
 /** Replaces the list on screen and records what is now shown. */
 export function render(
   list: readonly WhisperRecord[],
@@ -172,6 +203,7 @@ export function render(
   sigs: readonly string[] = list.map(cardSignature),
   shown?: Map<string, HTMLElement>,
 ): void {
+  drawing++;
   const { list: container, nudge } = els();
   // The nudge may sit among the cards; a focus inside it survives the redraw.
   const nudgeFocus = nudge.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
@@ -229,6 +261,7 @@ export function showHeld(): void {
 
 /** The block that asks where to listen; shown instead of a list while no location is saved. */
 export function showNoLocation(): void {
+  drawing++;
   setHtml(els().list, html``);
   placeNudge();
   hideChip();
@@ -263,7 +296,9 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   try {
     const radius = radiusOf(mode);
     const key = queryKey(geohash, mode, radius);
-    const reply = await (adopt(key) ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
+    const adopted = adopt(key);
+    const firstScreen = adopted !== null && !hasCards();
+    const reply = await (adopted ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
     if (seq !== state.loadSeq) return true;
     state.lastLoadAt = Date.now();
     state.lastLoadGeohash = geohash;
@@ -295,6 +330,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
       else render([]);
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
+    } else if (firstScreen) {
+      renderFirstScreen(list, sigs);
     } else {
       render(list, {}, sigs, shown);
     }
