@@ -208,11 +208,23 @@ try {
     const w = /** @type {any} */ (window);
     w.__feedBody = w.__body(300, 0);
     await w.__feed.load();
-    w.__replaced = 0;
+    // Every card a refresh added, moved or changed inside, counted once per refresh.
+    w.__touched = 0;
     new MutationObserver((m) => {
-      for (const r of m)
-        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches(".card")) w.__replaced++;
-    }).observe(/** @type {Node} */ (document.getElementById("feed-list")), { childList: true });
+      const cards = new Set();
+      for (const r of m) {
+        const at = r.target instanceof Element ? r.target : r.target.parentElement;
+        const card = at?.closest(".card");
+        if (card) cards.add(card);
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches(".card")) cards.add(n);
+      }
+      w.__touched += cards.size;
+    }).observe(/** @type {Node} */ (document.getElementById("feed-list")), {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const taskMs = async () =>
@@ -237,10 +249,10 @@ try {
     if (r >= WARMUP) changed.push(c2 - c1 - (c1 - c0));
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const replaced = await page.evaluate(() => /** @type {any} */ (window).__replaced);
+  const touched = await page.evaluate(() => /** @type {any} */ (window).__touched);
   const sorted = [...changed].sort((a, b) => a - b);
   console.log(
-    `  quiet refresh of the 300-card list with one changed tally, 4× CPU: ${ms(sorted[Math.floor(sorted.length / 2)])} main thread, ${replaced / (WARMUP + RUNS)} card(s) replaced per refresh (goal ≤ 16 ms, 1)`,
+    `  quiet refresh of the 300-card list with one changed tally, 4× CPU: ${ms(sorted[Math.floor(sorted.length / 2)])} main thread, ${touched / (WARMUP + RUNS)} card(s) touched per refresh (goal ≤ 16 ms, 1)`,
   );
   if (errors.length) console.log(`  page errors: ${errors.join("; ")}`);
 } finally {

@@ -230,7 +230,7 @@ async function throttledBoot(browser, origin) {
 
 /**
  * Main-thread time of a quiet refresh in which one post's tally changed, at 4× CPU; and the idle share. Other
- * work on the machine shows in both figures, so each is the median of three fresh pages; the cards replaced
+ * work on the machine shows in both figures, so each is the median of three fresh pages; the cards touched
  * are the most any of them saw.
  */
 async function pollAndIdle(browser, origin) {
@@ -240,7 +240,7 @@ async function pollAndIdle(browser, origin) {
   return {
     idleShare: median(runs.map((r) => r.idleShare)),
     poll: median(runs.map((r) => r.poll)),
-    replaced: Math.max(...runs.map((r) => r.replaced)),
+    touched: Math.max(...runs.map((r) => r.touched)),
   };
 
   async function pollAndIdleOnce(browser, origin) {
@@ -269,21 +269,35 @@ async function pollAndIdle(browser, origin) {
 
     // One changed tally: react to the first post through the API as another device, then the refresh the poll
     // makes, started from the page's own online notice (which also recounts the inbox badge). Timed from the
-    // notice to the second frame after the card was swapped, less what the same round trip into the page costs
+    // notice to the second frame after the card changed, less what the same round trip into the page costs
     // with nothing to do; the median of five such refreshes.
     const firstId = await page.evaluate(() =>
       document.querySelector("#feed-list article.card")?.getAttribute("data-id"),
     );
     let poll = Number.NaN;
-    let replaced = Number.NaN;
+    let touched = Number.NaN;
     if (firstId) {
+      // Cards a refresh added, moved or changed inside, each counted once per refresh.
       await page.evaluate(() => {
-        window.__replaced = 0;
+        window.__touched = 0;
+        window.__cardsIn = (records) => {
+          const cards = new Set();
+          for (const r of records) {
+            const at = r.target instanceof Element ? r.target : r.target.parentElement;
+            const card = at?.closest("article.card");
+            if (card) cards.add(card);
+            for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches("article.card")) cards.add(n);
+          }
+          return cards.size;
+        };
         new MutationObserver((m) => {
-          for (const r of m)
-            for (const n of r.addedNodes)
-              if (n instanceof HTMLElement && n.matches("article.card")) window.__replaced++;
-        }).observe(document.getElementById("feed-list"), { childList: true, subtree: true });
+          window.__touched += window.__cardsIn(m);
+        }).observe(document.getElementById("feed-list"), {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          characterData: true,
+        });
       });
       const refresh = (go) =>
         page.evaluate(
@@ -292,14 +306,16 @@ async function pollAndIdle(browser, origin) {
               const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)));
               if (!go) return done();
               const seen = new MutationObserver((m) => {
-                if (
-                  !m.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLElement && n.matches("article.card")))
-                )
-                  return;
+                if (window.__cardsIn(m) === 0) return;
                 seen.disconnect();
                 done();
               });
-              seen.observe(document.getElementById("feed-list"), { childList: true, subtree: true });
+              seen.observe(document.getElementById("feed-list"), {
+                childList: true,
+                subtree: true,
+                attributes: true,
+                characterData: true,
+              });
               window.dispatchEvent(new Event("online"));
               setTimeout(() => {
                 seen.disconnect();
@@ -325,12 +341,12 @@ async function pollAndIdle(browser, origin) {
         const c2 = await taskTime();
         times.push(Math.max(0, c2 - c1 - (c1 - c0)));
       }
-      swaps = await page.evaluate(() => window.__replaced);
+      swaps = await page.evaluate(() => window.__touched);
       poll = [...times].sort((a, b) => a - b)[2];
-      replaced = swaps / 5;
+      touched = swaps / 5;
     }
     await context.close();
-    return { idleShare, poll, replaced };
+    return { idleShare, poll, touched };
   }
 }
 
@@ -420,7 +436,7 @@ try {
   for (const sh of mid?.shifts ?? []) console.log(`  shift ${sh.value.toFixed(4)} at ${sh.at} ms: ${sh.moved || "?"}`);
   const p = await pollAndIdle(browser, server.origin);
   console.log(
-    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread from the notice to the frame that shows it, ${p.replaced} card(s) replaced per refresh (goal ≤ 16 ms, 1)`,
+    `Quiet refresh with one changed tally, 4× CPU: ${ms(p.poll)} main thread from the notice to the frame that shows it, ${p.touched} card(s) touched per refresh (goal ≤ 16 ms, 1)`,
   );
   console.log(`Idle page: ${(p.idleShare * 100).toFixed(1)} % of the main thread at 4× CPU (goal ≤ 1 %)`);
 } finally {

@@ -44,7 +44,7 @@ const cardsMock = async () => {
       },
       get: (id: string | number) => h.registry.get(String(id)),
       cardHtml: (w: WhisperRecord, o: { waiting?: boolean } = {}) =>
-        html`<article class="card${o.waiting ? " waiting" : ""}" data-id="${w.id}">${w.text ?? ""}${o.waiting ? html`<p>Waiting for its first Echo…</p>` : null}</article>`,
+        html`<article class="card${o.waiting ? " waiting" : ""}" data-id="${w.id}" data-echoes="${w.echo_count ?? 0}">${w.text ?? ""}${o.waiting ? html`<p>Waiting for its first Echo…</p>` : null}<button type="button" data-action="echo" data-id="${w.id}"></button></article>`,
       bind: () => {},
       openEchoSheet: (id: string) => h.echo(id),
     },
@@ -339,7 +339,7 @@ describe("loading", () => {
     expect(feedCalls().length).toBe(before + 1);
   });
 
-  test("a quiet refresh with one changed tally swaps that card and changes nothing else of the view", async () => {
+  test("a quiet refresh with one changed tally rewrites what changed in that card and nothing else of the view", async () => {
     const Feed = await start();
     serve(mainList(posts(1, 2, 3)));
     await Feed.load();
@@ -363,13 +363,11 @@ describe("loading", () => {
         (r) => r.type !== "attributes" || r.oldValue !== (r.target as Element).getAttribute(r.attributeName ?? ""),
       )
       .map((r) => {
-        const nodes = (l: NodeList) => [...l].map((n) => (n as HTMLElement).dataset?.id);
-        return { target: (r.target as Element).id, added: nodes(r.addedNodes), removed: nodes(r.removedNodes) };
+        const target = r.target as HTMLElement;
+        return { type: r.type, card: target.closest(".card")?.getAttribute("data-id"), name: r.attributeName };
       });
-    expect(changes).toEqual([
-      { target: "feed-list", added: [], removed: ["2"] },
-      { target: "feed-list", added: ["2"], removed: [] },
-    ]);
+    expect(changes).toEqual([{ type: "attributes", card: "2", name: "data-echoes" }]);
+    expect($('#feed-list .card[data-id="2"]').dataset.echoes).toBe("4");
   });
 
   test("a quiet refresh renders when a tally changed", async () => {
@@ -381,45 +379,62 @@ describe("loading", () => {
     expect($("#feed-list").textContent).toBe("now with echoes");
   });
 
-  test("a quiet refresh with one changed tally replaces only that card, in place, and keeps focus inside it", async () => {
+  test("a quiet refresh with one changed tally keeps every card node, in place, and focus inside the changed one", async () => {
     const Feed = await start();
     serve(mainList(posts(1, 2, 3)));
     await Feed.load();
     const before = [...document.querySelectorAll("#feed-list .card")];
-    // A control the stand-in card lacks: a focusable one inside the card that changes.
-    before[1]?.insertAdjacentHTML("beforeend", '<button type="button" data-action="echo" data-id="2">echo</button>');
     before[1]?.querySelector("button")?.focus();
-    serve(mainList([...posts(1), { id: 2, text: "post 2", reaction_counts: { love: 1 } }, ...posts(3)]));
+    serve(mainList([...posts(1), { id: 2, text: "post 2", echo_count: 1 }, ...posts(3)]));
     await Feed.load({ quiet: true });
     const after = [...document.querySelectorAll("#feed-list .card")];
-    expect(ids()).toEqual(["1", "2", "3"]);
-    expect(after[0]).toBe(before[0]);
-    expect(after[2]).toBe(before[2]);
-    expect(after[1]).not.toBe(before[1]);
+    expect(after).toEqual(before);
+    expect(after.every((c, i) => c === before[i])).toBe(true);
+    expect((after[1] as HTMLElement).dataset.echoes).toBe("1");
+    expect(document.activeElement).toBe(after[1]?.querySelector("button"));
     // Reordered and new posts move or join; kept ones are the same nodes.
-    serve(mainList([...posts(3, 4), { id: 2, text: "post 2", reaction_counts: { love: 1 } }]));
+    serve(mainList([...posts(3, 4), { id: 2, text: "post 2", echo_count: 2 }]));
     await Feed.load({ quiet: true });
     const last = [...document.querySelectorAll("#feed-list .card")];
     expect(ids()).toEqual(["3", "4", "2"]);
     expect(last[0]).toBe(after[2]);
     expect(last[2]).toBe(after[1]);
+    expect(document.activeElement).toBe(after[1]?.querySelector("button"));
   });
 
-  test("a card swapped in for one the browser draws now is drawn at once; one swapped off screen is not", async () => {
+  test.each([
+    ["the first post sinks to the end", [2, 3, 4, 5, 1], ["1"]],
+    ["the last post rises to the top", [5, 1, 2, 3, 4], ["5"]],
+    ["two posts swap places", [1, 4, 3, 2, 5], ["4", "2"]],
+  ])("a reordered list moves only the cards out of order: %s", async (_, order, moved) => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2, 3, 4, 5)));
+    await Feed.load();
+    const seen = new MutationObserver(() => {});
+    seen.observe($("#feed-list"), { childList: true });
+    serve(mainList(posts(...order)));
+    await Feed.load({ quiet: true });
+    const added = seen.takeRecords().flatMap((r) => [...r.addedNodes].map((n) => (n as HTMLElement).dataset.id));
+    expect(ids()).toEqual(order.map(String));
+    expect(added.length).toBeLessThanOrEqual(moved.length);
+    expect(moved).toEqual(expect.arrayContaining(added));
+  });
+
+  test("a card whose markup changed shape is brought to the listed markup in its own node", async () => {
     const Feed = await start();
     serve(mainList(posts(1, 2)));
     await Feed.load();
-    const cards = [...document.querySelectorAll("#feed-list .card")];
-    for (const [i, drawn] of [true, false].entries()) {
-      cards[i]?.insertAdjacentHTML("afterbegin", "<span></span>");
-      const inner = cards[i]?.firstElementChild as (Element & { checkVisibility?: () => boolean }) | null;
-      if (inner) inner.checkVisibility = () => drawn;
-    }
-    serve(mainList(posts(1, 2).map((w) => ({ ...w, echo_count: 3 }))));
+    const card = $('#feed-list .card[data-id="2"]');
+    // As an action or the after-post step leaves a card: another class, an extra line, a lost attribute.
+    card.classList.add("waiting");
+    card.insertAdjacentHTML("afterbegin", "<p>Waiting for its first Echo…</p>");
+    card.removeAttribute("data-echoes");
+    serve(mainList([...posts(1), { id: 2, text: "post 2 again", echo_count: 5 }]));
     await Feed.load({ quiet: true });
-    const swapped = [...document.querySelectorAll("#feed-list .card")];
-    expect(swapped.some((c) => cards.includes(c))).toBe(false);
-    expect(swapped.map((c) => c.classList.contains("is-near"))).toEqual([true, false]);
+    expect($('#feed-list .card[data-id="2"]')).toBe(card);
+    expect(card.outerHTML).toBe(
+      '<article class="card" data-id="2" data-echoes="5">post 2 again<button type="button" data-action="echo" data-id="2"></button></article>',
+    );
   });
 
   test("a card removed after a report or block comes back when a quiet refresh lists its post again", async () => {

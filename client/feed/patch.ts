@@ -1,12 +1,14 @@
-// Keyed patching of the NOW list: a card whose own signature did not change keeps its node, so a quiet
-// refresh that moved one tally touches one card, and focus and scroll stay where they were.
+// Keyed patching of the NOW list: a card whose own signature did not change keeps its node, and one whose
+// post changed is brought to its new markup node by node, so a quiet refresh that moved one tally rewrites
+// one number: the browser restyles and redraws that much, and focus and scroll stay where they were.
 
 import { html, type SafeHtml, setHtml } from "../../shared/html";
 import { Cards } from "../cards/index";
 import type { WhisperRecord } from "../types";
+import { morph } from "../ui/morph";
 
 // The signature each card node was built from; a node without one (a waiting card put on top after a post,
-// a card an action rewrote) is rebuilt the next time its post is listed.
+// a card an action rewrote) is brought to the listed markup the next time its post is listed.
 const built = new WeakMap<Element, string>();
 
 const DIVIDER = "feed-divider";
@@ -24,15 +26,6 @@ export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
   return found;
 }
 
-// A card the browser draws now (on screen or close to it) is replaced by one drawn at once: a new card that
-// skips its drawing until the browser finds it in view would be laid out twice in one refresh.
-const NEAR = "is-near";
-
-function isDrawn(card: HTMLElement): boolean {
-  const inner = card.firstElementChild;
-  return inner?.checkVisibility?.({ contentVisibilityAuto: true }) === true;
-}
-
 function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
   if (records.length === 0) return [];
   // One parse for every new card, then each node is matched back to its record by id.
@@ -43,7 +36,7 @@ function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
 
 /**
  * Makes the container show the list, in order, behind an optional divider: kept cards stay in place, changed
- * or new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
+ * ones are rewritten where they differ, new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
  * Each post's signature comes with it, in list order; the cards on screen may come too, when the caller
  * took them from this container since its last change.
  */
@@ -55,7 +48,7 @@ export function patchList(
   onScreen?: Map<string, HTMLElement>,
 ): void {
   const old = new Map(onScreen ?? cardsOnScreen(container));
-  const want: Array<{ key: string; sig: string; node: HTMLElement | null; near?: boolean }> = [];
+  const want: Array<{ key: string; sig: string; node: HTMLElement | null; kept?: HTMLElement }> = [];
   const fresh: WhisperRecord[] = [];
   for (const [i, w] of list.entries()) {
     if (!w || typeof w !== "object") continue;
@@ -66,7 +59,9 @@ export function patchList(
       old.delete(key);
       want.push({ key, sig, node: kept });
     } else {
-      want.push({ key, sig, node: null, near: kept ? isDrawn(kept) : false });
+      // Taken now, so a post listed twice updates one card and builds the other.
+      if (kept) old.delete(key);
+      want.push({ key, sig, node: null, kept });
       fresh.push(w);
     }
   }
@@ -78,9 +73,11 @@ export function patchList(
     // A record the card builder skipped leaves a hole: one card fewer, never a wrong one.
     if (node && node.dataset.id === item.key) {
       next++;
-      built.set(node, item.sig);
-      if (item.near) node.classList.add(NEAR);
-      item.node = node;
+      if (item.kept) morph(item.kept, node);
+      item.node = item.kept ?? node;
+      built.set(item.node, item.sig);
+    } else {
+      item.kept?.remove();
     }
   }
   for (const el of old.values()) el.remove();
@@ -94,18 +91,56 @@ export function patchList(
     if (d) nodes.push(d);
   }
   for (const item of want) if (item.node) nodes.push(item.node);
-  const placed = new Set<Node>(nodes);
-  // Walk the wanted order; a node already where it belongs is never moved.
-  let cursor: ChildNode | null = container.firstChild;
-  const skip = () => {
-    while (cursor && !placed.has(cursor)) cursor = cursor.nextSibling;
-  };
+  // Only the nodes out of order move: the longest run already in the wanted order stays, so a post that
+  // rose to the top moves alone instead of every card below it moving past it.
+  const stay = steadyRun(container, nodes);
+  let prev: Node | null = null;
   for (const node of nodes) {
-    skip();
-    if (cursor === node) {
-      cursor = node.nextSibling;
-      continue;
+    if (!stay.has(node)) {
+      const before: Node | null = prev ? prev.nextSibling : firstOf(container, nodes);
+      if (before !== node) container.insertBefore(node, before);
     }
-    container.insertBefore(node, cursor);
+    prev = node;
   }
+}
+
+// The first child that is one of the nodes: other nodes of the container ahead of the list stay ahead of it.
+function firstOf(container: Element, nodes: readonly Node[]): Node | null {
+  const set = new Set(nodes);
+  for (let c = container.firstChild; c; c = c.nextSibling) if (set.has(c)) return c;
+  return null;
+}
+
+/** The largest set of the nodes, already children of the container, whose order there is the wanted order. */
+function steadyRun(container: Element, nodes: readonly Node[]): Set<Node> {
+  const at = new Map<Node, number>();
+  let i = 0;
+  for (let c = container.firstChild; c; c = c.nextSibling) at.set(c, i++);
+  const seq: number[] = [];
+  const of: Node[] = [];
+  for (const n of nodes) {
+    const p = at.get(n);
+    if (p === undefined) continue;
+    seq.push(p);
+    of.push(n);
+  }
+  // Longest increasing subsequence of their positions: ends[k] is where the best run of length k + 1 ends.
+  const ends: number[] = [];
+  const back: number[] = [];
+  for (const [k, p] of seq.entries()) {
+    let lo = 0;
+    let hi = ends.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((seq[ends[mid] as number] as number) < p) lo = mid + 1;
+      else hi = mid;
+    }
+    back[k] = lo > 0 ? (ends[lo - 1] as number) : -1;
+    ends[lo] = k;
+  }
+  const run = new Set<Node>();
+  for (let k = ends.length > 0 ? (ends[ends.length - 1] as number) : -1; k >= 0; k = back[k] as number) {
+    run.add(of[k] as Node);
+  }
+  return run;
 }

@@ -1,6 +1,6 @@
-// Focus that would fall to the page under a keyboard user. Redrawing a list of cards replaces every
-// card (a quiet refresh, the reload after an appeal): the list notes where focus was and puts it back
-// on the same control of the post's new card. A button disabled while its request is out drops focus
+// Focus that would fall to the page under a keyboard user. Redrawing a list of cards replaces its cards
+// (the reload after an appeal; on NOW, the control a changed card no longer has in the same place): the
+// list notes where focus was and puts it back on the same control of the post's new card. A button disabled while its request is out drops focus
 // too (the browser moves it off a disabled control): releasing it gives focus back.
 
 const CONTROL = "button:not([disabled]), a[href]";

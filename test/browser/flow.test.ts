@@ -140,7 +140,7 @@ describe("walking it by keyboard", () => {
     expect(await page.evaluate(() => document.activeElement?.closest("article")?.getAttribute("data-id"))).toBe(next);
     await expectClean(app);
   });
-  test("a quiet refresh that redraws the list keeps focus on the control that held it", async () => {
+  test("a quiet refresh that changes the focused card keeps focus on the control that held it", async () => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
     const { page, context } = app;
     const card = page.locator("#feed-list article.card").first();
@@ -148,22 +148,20 @@ describe("walking it by keyboard", () => {
     const id = await card.getAttribute("data-id");
     await card.getByRole("group", { name: "Reactions" }).getByRole("button").nth(1).focus();
     const kind = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
-    // Someone else reacts, so the quiet reload on coming back online finds a changed list and redraws it.
+    const loves = card.locator('[data-kind="love"] .reaction-count');
+    const before = Number(await loves.textContent());
+    // Someone else reacts, so the quiet reload on coming back online finds a changed card and rewrites it.
     await api(env.server, "POST", `/api/v2/whispers/${id}/react`, crypto.randomUUID(), { kind: "love" });
-    // The card on screen now is marked, so the redraw can be told apart from a refresh that changed nothing.
-    await card.evaluate((el) => {
-      (el as HTMLElement & { old?: boolean }).old = true;
+    await page.evaluate(() => {
+      (window as unknown as { held: Element | null }).held = document.activeElement;
     });
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect
-      .poll(() =>
-        page.evaluate((key) => {
-          const el = document.querySelector<HTMLElement & { old?: boolean }>(`#feed-list article[data-id="${key}"]`);
-          return el !== null && el.old !== true;
-        }, id),
-      )
-      .toBe(true);
+    await expect.poll(async () => Number(await loves.textContent())).toBe(before + 1);
+    // The very control that held focus still holds it: it was never taken off the page.
+    expect(
+      await page.evaluate(() => document.activeElement === (window as unknown as { held: Element | null }).held),
+    ).toBe(true);
     expect(
       await page.evaluate(() => {
         const a = document.activeElement as HTMLElement;

@@ -1,5 +1,5 @@
 // A quiet refresh of NOW as the person looking at it sees it: one post's tally moved elsewhere, and only
-// that card is rebuilt; the control they were on keeps focus and the page stays where it was.
+// that card is touched, in place; the control they were on keeps focus and the page stays where it was.
 import { randomUUID } from "node:crypto";
 import type { Page, Response } from "playwright-core";
 import { expect, test } from "vitest";
@@ -8,19 +8,22 @@ import { api, closeClean, feedCard, HOME, postAs, useServerAndBrowser } from "./
 const env = useServerAndBrowser();
 const TEXTS = Array.from({ length: 6 }, (_, i) => `Block party on 24th, stall ${i + 1}`);
 
-// Card ids added to and removed from the list, as the page saw them.
+// Card ids added to and removed from the list, and the cards changed inside, as the page saw them.
 async function watchList(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; other: number } };
-    w.listChanges = { added: [], removed: [], other: 0 };
+    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; inside: string[] } };
+    w.listChanges = { added: [], removed: [], inside: [] };
     const ids = (nodes: NodeList) =>
       [...nodes]
         .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches(".card"))
         .map((n) => n.dataset.id ?? "");
     new MutationObserver((records) => {
       for (const r of records) {
-        if (r.type !== "childList" || r.target !== document.querySelector("#feed-list")) w.listChanges.other++;
-        else {
+        if (r.type !== "childList" || r.target !== document.querySelector("#feed-list")) {
+          const card = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(".card");
+          const id = card?.getAttribute("data-id") ?? "(outside a card)";
+          if (!w.listChanges.inside.includes(id)) w.listChanges.inside.push(id);
+        } else {
           w.listChanges.added.push(...ids(r.addedNodes));
           w.listChanges.removed.push(...ids(r.removedNodes));
         }
@@ -36,9 +39,9 @@ async function watchList(page: Page): Promise<void> {
 
 const changes = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; other: number } };
+    const w = window as unknown as { listChanges: { added: string[]; removed: string[]; inside: string[] } };
     const c = { ...w.listChanges };
-    w.listChanges = { added: [], removed: [], other: 0 };
+    w.listChanges = { added: [], removed: [], inside: [] };
     return c;
   });
 
@@ -50,7 +53,7 @@ async function refreshQuietly(page: Page): Promise<Response> {
   return reply;
 }
 
-test("a refresh with one changed tally replaces just that card; an unchanged one changes nothing", async () => {
+test("a refresh with one changed tally touches just that card, in place; an unchanged one changes nothing", async () => {
   const ids: number[] = [];
   for (const text of TEXTS) ids.push((await postAs(env.server, randomUUID(), { text })).id);
   const app = await env.open({ location: HOME, context: { viewport: { width: 390, height: 700 } } });
@@ -72,14 +75,15 @@ test("a refresh with one changed tally replaces just that card; an unchanged one
   await api(env.server, "POST", `/api/v2/whispers/${changed}/react`, randomUUID(), { kind: "fire" });
   const first = await refreshQuietly(page);
   expect(first.status()).toBe(200);
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { listChanges: { added: string[] } }).listChanges.added.length),
-    )
-    .toBeGreaterThan(0);
-  expect(await changes(page)).toEqual({ added: [changed], removed: [changed], other: 0 });
-  const fresh = feedCard(page, TEXTS[0] as string);
-  expect(await fresh.locator('[data-kind="fire"] .reaction-count').textContent()).toBe("1");
+  const oldest = feedCard(page, TEXTS[0] as string);
+  await oldest.evaluate((el) => {
+    (window as unknown as { oldestCard: Element }).oldestCard = el;
+  });
+  await expect.poll(() => oldest.locator('[data-kind="fire"] .reaction-count').textContent()).toBe("1");
+  // The post with new activity rises to the top: its own node moves there, rewritten where its post changed,
+  // and no other card is touched.
+  expect(await changes(page)).toEqual({ added: [changed], removed: [changed], inside: [changed] });
+  expect(await oldest.evaluate((el) => el === (window as unknown as { oldestCard: Element }).oldestCard)).toBe(true);
   expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null)).toBe(focusName);
   expect(await page.evaluate(() => document.activeElement?.closest(".card")?.textContent ?? "")).toContain(TEXTS[2]);
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
@@ -89,7 +93,7 @@ test("a refresh with one changed tally replaces just that card; an unchanged one
   const etag = (await first.allHeaders()).etag;
   if (etag) expect(again.status()).toBe(304);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  expect(await changes(page)).toEqual({ added: [], removed: [], other: 0 });
+  expect(await changes(page)).toEqual({ added: [], removed: [], inside: [] });
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
   await closeClean(app);
 });
