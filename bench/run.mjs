@@ -1,5 +1,6 @@
-// `npm run bench`: the client's size first, then every other benchmark in this folder (bench/*.mjs but
-// this file and the server's, which has its own script), each printing its own figures.
+// `npm run bench`: the client's size first, then every other benchmark in this folder (bench/*.mjs but this
+// file), each printing its own figures; the server's comes last (`npm run bench:server` runs it alone, and
+// BENCH_MILLION=1 adds its million-post row to either).
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -72,8 +73,11 @@ for (const n of all.sort()) {
 }
 
 let failed = 0;
-for (const f of readdirSync(here).sort()) {
-  if (!f.endsWith(".mjs") || f === "run.mjs" || f.startsWith("server")) continue;
+// The client's benches first; the server's last, as its load would weigh on the browser's figures.
+const benches = readdirSync(here)
+  .filter((f) => f.endsWith(".mjs") && f !== "run.mjs")
+  .sort((a, b) => Number(a === "server.mjs") - Number(b === "server.mjs") || a.localeCompare(b));
+for (const f of benches) {
   console.log(`\n== ${f}`);
   const r = spawnSync(process.execPath, [path.join(here, f)], { stdio: "inherit" });
   if (r.status !== 0) failed++;
