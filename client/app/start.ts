@@ -9,6 +9,7 @@ import { Feed } from "../feed/index";
 import { Inbox } from "../inbox/index";
 import { Location } from "../location";
 import type { ServerConfig } from "../types";
+import { firstScreenDrawn } from "../ui/first-screen";
 import { holdIdleWork } from "../ui/idle";
 import { Nav } from "../ui/nav";
 import { You } from "../you/index";
@@ -143,6 +144,8 @@ async function startModules(releaseIdle: () => void): Promise<void> {
     refreshGpsInBackground();
   } else {
     Hub.open();
+    // The Hub is the first screen of a first run: nothing needs to wait for cards.
+    firstScreenDrawn();
   }
   reads.push(Inbox.refreshBadge());
   aheadAfter(Promise.all(reads.map((r) => r.catch(() => {}))), releaseIdle);

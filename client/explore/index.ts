@@ -2,6 +2,7 @@
 // is always loaded; the view itself is fetched the first time anything needs it.
 import { Cards } from "../cards/index";
 import { Store } from "../store";
+import { afterFirstScreen } from "../ui/first-screen";
 import { LISTEN_RADIUS_EVENT, ListenPrefs } from "../ui/listen-prefs";
 import { Nav, type Opener } from "../ui/nav";
 import { Toast } from "../ui/toast";
@@ -69,6 +70,8 @@ const UNREACHABLE = "Explore could not load just now.";
 
 /** Refreshes the view; called on every showing, at boot with a location and on every location change. */
 async function load(): Promise<void> {
+  // At boot the first cards come first; later calls find that done and go on at once.
+  if (!view) await afterFirstScreen();
   let v: View;
   try {
     v = await lazy();
@@ -83,6 +86,7 @@ async function load(): Promise<void> {
 async function migrateListened(): Promise<void> {
   // The flag the migration sets when done: a device that is done never fetches the view for it.
   if (Store.get("ondrift.follows_migrated")) return;
+  await afterFirstScreen();
   const v = await lazy();
   await v.migrate(load);
 }

@@ -6,6 +6,7 @@ import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { FeedReply, WhisperRecord } from "../types";
+import { firstScreenDrawn } from "../ui/first-screen";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
@@ -148,6 +149,8 @@ type StateShown = "" | "loading" | "block" | "error" | "cold";
 // What the state area shows, mirrored on the view for its styles: a :has() over the view would be re-checked
 // by the browser on every card a refresh swaps.
 function showState(shown: StateShown): void {
+  // Anything but the placeholder is what the screen shows for now: cards, a block or an error.
+  if (shown !== "loading") firstScreenDrawn();
   const { view, state: area, cold } = els();
   const hide = shown !== "cold";
   if (view.dataset.state !== shown) view.dataset.state = shown;
@@ -184,12 +187,15 @@ function afterPaint(run: () => void): void {
   setTimeout(once, 250);
 }
 
+// The first screen's cards are drawn outright: a card that may skip its drawing is first laid out as a
+// placeholder and then again once the browser finds it in view, two layouts in the frame that shows it.
+const FIRST = "is-first";
+
 function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string[]): void {
-  if (list.length <= FIRST_SCREEN) {
-    render(list, {}, sigs);
-    return;
-  }
-  render(list.slice(0, FIRST_SCREEN), {}, sigs.slice(0, FIRST_SCREEN));
+  const first = list.slice(0, FIRST_SCREEN);
+  render(first, {}, sigs.slice(0, FIRST_SCREEN));
+  for (const card of cardsOnScreen(els().list).values()) card.classList.add(FIRST);
+  if (list.length <= FIRST_SCREEN) return;
   const mine = drawing;
   afterPaint(() => {
     if (mine === drawing) render(list, {}, sigs);
