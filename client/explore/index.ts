@@ -70,8 +70,9 @@ const UNREACHABLE = "Explore could not load just now.";
 
 /** Refreshes the view; called on every showing, at boot with a location and on every location change. */
 async function load(): Promise<void> {
-  // At boot the first cards come first; later calls find that done and go on at once.
-  if (!view) await afterFirstScreen();
+  // At boot the first cards come first (unless EXPLORE itself is what the person opened); later calls find
+  // that done and go on at once.
+  if (!view && Nav.current() !== "explore") await afterFirstScreen();
   let v: View;
   try {
     v = await lazy();
