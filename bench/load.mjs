@@ -361,39 +361,53 @@ async function lighthouseRuns(origin) {
     args: [...FLAGS, `--remote-debugging-port=${port}`, "--headless=new", "--no-sandbox"],
   });
   const results = [];
+  let page;
   try {
-    const page = await context.newPage();
+    page = await context.newPage();
     await page.goto(`${origin}/landing.html`);
+    // The app past the gate varies most from run to run: it is run three times and its median run given.
     const targets = [
-      ["gate", `${origin}/`, false],
-      ["landing page", `${origin}/landing.html`, false],
-      ["app past the gate", `${origin}/`, true],
+      ["gate", `${origin}/`, false, 1],
+      ["landing page", `${origin}/landing.html`, false, 1],
+      ["app past the gate", `${origin}/`, true, 3],
     ];
-    for (const [name, url, pastGate] of targets) {
-      const values = pastGate ? await returningDevice(origin) : {};
-      await page.evaluate((v) => {
-        localStorage.clear();
-        for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
-      }, values);
-      const r = await lighthouse(
-        url,
-        { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: ["performance"] },
-        undefined,
-      );
-      const a = r?.lhr.audits ?? {};
-      results.push({
-        name,
-        score: Math.round((r?.lhr.categories.performance.score ?? 0) * 100),
-        lcp: a["largest-contentful-paint"]?.numericValue ?? Number.NaN,
-        cls: a["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
-        tbt: a["total-blocking-time"]?.numericValue ?? Number.NaN,
-      });
+    for (const [name, url, pastGate, times] of targets) {
+      const runs = [];
+      for (let i = 0; i < times; i++) runs.push(await lighthouseOnce(url, pastGate));
+      runs.sort((x, y) => x.lcp - y.lcp);
+      const median = runs[Math.floor(runs.length / 2)];
+      results.push({ name, ...median, runs: runs.length > 1 ? runs : [] });
     }
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
   return results;
+
+  async function lighthouseOnce(url, pastGate) {
+    const values = pastGate ? await returningDevice(origin) : {};
+    // Cold: Lighthouse leaves the storage alone here (the device must stay a returning one), so the cache the
+    // previous target filled is emptied by hand.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    await page.evaluate((v) => {
+      localStorage.clear();
+      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+    }, values);
+    const r = await lighthouse(
+      url,
+      { port, output: "json", logLevel: "error", disableStorageReset: true, onlyCategories: ["performance"] },
+      undefined,
+    );
+    const a = r?.lhr.audits ?? {};
+    return {
+      score: Math.round((r?.lhr.categories.performance.score ?? 0) * 100),
+      lcp: a["largest-contentful-paint"]?.numericValue ?? Number.NaN,
+      cls: a["cumulative-layout-shift"]?.numericValue ?? Number.NaN,
+      tbt: a["total-blocking-time"]?.numericValue ?? Number.NaN,
+    };
+  }
 }
 
 const server = await startServer();
@@ -444,11 +458,16 @@ try {
 }
 try {
   if (process.env.BENCH_LIGHTHOUSE !== "0") {
-    console.log("Lighthouse 12, mobile preset (performance; goal past the gate ≥ 98, LCP ≤ 1.5 s, CLS ≤ 0.02)");
+    console.log(
+      "Lighthouse 12, mobile preset, each cold (performance; goal past the gate ≥ 98, LCP ≤ 1.5 s, CLS ≤ 0.02)",
+    );
     for (const r of await lighthouseRuns(server.origin)) {
       console.log(
         `  ${r.name.padEnd(18)} score ${String(r.score).padStart(3)}  LCP ${ms(r.lcp)}  CLS ${r.cls.toFixed(3)}  TBT ${ms(r.tbt)}`,
       );
+      if (r.runs.length) {
+        console.log(`    runs: ${r.runs.map((x) => `score ${x.score} LCP ${ms(x.lcp)}`).join(" · ")} (median given)`);
+      }
     }
   }
 } finally {
