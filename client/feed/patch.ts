@@ -98,10 +98,20 @@ export function patchList(
   for (const node of nodes) {
     if (!stay.has(node)) {
       const before: Node | null = prev ? prev.nextSibling : firstOf(container, nodes);
-      if (before !== node) container.insertBefore(node, before);
+      if (before !== node) place(container, node, before);
     }
     prev = node;
   }
+}
+
+type Mover = { moveBefore?: (node: Node, child: Node | null) => void };
+
+// A card already in the list is moved where the browser can move it whole (it keeps the focus inside it and
+// what it has drawn); elsewhere, and for a new card, it is inserted.
+function place(container: HTMLElement, node: Node, before: Node | null): void {
+  const mover = container as HTMLElement & Mover;
+  if (node.parentNode === container && typeof mover.moveBefore === "function") mover.moveBefore(node, before);
+  else container.insertBefore(node, before);
 }
 
 // The first child that is one of the nodes: other nodes of the container ahead of the list stay ahead of it.

@@ -97,3 +97,34 @@ test("a refresh with one changed tally touches just that card, in place; an unch
   expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
   await closeClean(app);
 });
+
+test("a card that rises to the top takes the focus inside it along, without the focus ever leaving", async () => {
+  const texts = ["Lost cat on Valencia, grey tabby", "Farmers market has peaches today"];
+  const ids: number[] = [];
+  for (const text of texts) ids.push((await postAs(env.server, randomUUID(), { text })).id);
+  const app = await env.open({ location: HOME, context: { viewport: { width: 390, height: 700 } } });
+  const { page } = app;
+  const older = feedCard(page, texts[0] as string);
+  await older.waitFor();
+  // The older post is second; a keyboard user sits on its first reaction.
+  await older.getByRole("group", { name: "Reactions" }).getByRole("button").first().focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { held: Element | null; left: number };
+    w.held = document.activeElement;
+    w.left = 0;
+    document.addEventListener("focusout", () => w.left++, true);
+  });
+  // Someone else reacts to it: its activity puts it first.
+  await api(env.server, "POST", `/api/v2/whispers/${ids[0]}/react`, randomUUID(), { kind: "love" });
+  await refreshQuietly(page);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector("#feed-list article.card")?.getAttribute("data-id")))
+    .toBe(String(ids[0]));
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as { held: Element | null; left: number };
+      return { same: document.activeElement === w.held, left: w.left };
+    }),
+  ).toEqual({ same: true, left: 0 });
+  await closeClean(app);
+});
