@@ -420,6 +420,21 @@ describe("loading", () => {
     expect(moved).toEqual(expect.arrayContaining(added));
   });
 
+  test("a card drawn outright stays so when a refresh rewrites it", async () => {
+    const Feed = await start();
+    serve(mainList(posts(1, 2)));
+    await Feed.load();
+    const { drawOutright } = await import("./patch");
+    drawOutright($("#feed-list"));
+    serve(mainList([...posts(1), { id: 2, text: "post 2", echo_count: 3 }]));
+    await Feed.load({ quiet: true });
+    const cards = [...document.querySelectorAll<HTMLElement>("#feed-list .card")];
+    expect(cards.map((c) => [c.className, c.dataset.echoes])).toEqual([
+      ["card is-first", "0"],
+      ["card is-first", "3"],
+    ]);
+  });
+
   test("a card whose markup changed shape is brought to the listed markup in its own node", async () => {
     const Feed = await start();
     serve(mainList(posts(1, 2)));

@@ -16,7 +16,7 @@ import { els, fill } from "./dom";
 import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
-import { cardsOnScreen, patchList } from "./patch";
+import { cardsOnScreen, drawOutright, patchList } from "./patch";
 import { cardSignature, idsKeyOf } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS, whispersOf } from "./state";
 
@@ -187,14 +187,10 @@ function afterPaint(run: () => void): void {
   setTimeout(once, 250);
 }
 
-// The first screen's cards are drawn outright: a card that may skip its drawing is first laid out as a
-// placeholder and then again once the browser finds it in view, two layouts in the frame that shows it.
-const FIRST = "is-first";
-
 function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string[]): void {
   const first = list.slice(0, FIRST_SCREEN);
   render(first, {}, sigs.slice(0, FIRST_SCREEN));
-  for (const card of cardsOnScreen(els().list).values()) card.classList.add(FIRST);
+  drawOutright(els().list);
   if (list.length <= FIRST_SCREEN) return;
   const mine = drawing;
   afterPaint(() => {

@@ -26,6 +26,16 @@ export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
   return found;
 }
 
+// Cards drawn outright, never skipping their drawing while out of view: a card that may skip it is first laid
+// out as a placeholder and then again once the browser finds it in view, two layouts in the frame that shows
+// it. Whether a card skips is kept when it is rewritten, as switching makes the browser find out again.
+const OUTRIGHT = "is-first";
+
+/** Marks the cards now in the container to be drawn outright (the boot's first screen). */
+export function drawOutright(container: Element): void {
+  for (const card of cardsOnScreen(container).values()) card.classList.add(OUTRIGHT);
+}
+
 function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
   if (records.length === 0) return [];
   // One parse for every new card, then each node is matched back to its record by id.
@@ -73,6 +83,7 @@ export function patchList(
     // A record the card builder skipped leaves a hole: one card fewer, never a wrong one.
     if (node && node.dataset.id === item.key) {
       next++;
+      if (item.kept?.classList.contains(OUTRIGHT)) node.classList.add(OUTRIGHT);
       if (item.kept) morph(item.kept, node);
       item.node = item.kept ?? node;
       built.set(item.node, item.sig);
