@@ -325,7 +325,6 @@ async function pollAndIdle(browser, origin) {
           go,
         );
       const times = [];
-      let swaps = 0;
       for (let k = 0; k < 5; k++) {
         await fetch(`${origin}/api/v2/whispers/${encodeURIComponent(firstId)}/react`, {
           method: "POST",
@@ -341,9 +340,8 @@ async function pollAndIdle(browser, origin) {
         const c2 = await taskTime();
         times.push(Math.max(0, c2 - c1 - (c1 - c0)));
       }
-      swaps = await page.evaluate(() => window.__touched);
       poll = [...times].sort((a, b) => a - b)[2];
-      touched = swaps / 5;
+      touched = (await page.evaluate(() => window.__touched)) / 5;
     }
     await context.close();
     return { idleShare, poll, touched };

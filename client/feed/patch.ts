@@ -46,7 +46,8 @@ function buildAll(records: readonly WhisperRecord[]): HTMLElement[] {
 
 /**
  * Makes the container show the list, in order, behind an optional divider: kept cards stay in place, changed
- * ones are rewritten where they differ, new ones are built, cards no longer listed leave. Other nodes of the container (the nudge) are left alone.
+ * ones are rewritten where they differ, new ones are built, cards no longer listed leave. Other nodes of the
+ * container (the nudge) are left alone.
  * Each post's signature comes with it, in list order; the cards on screen may come too, when the caller
  * took them from this container since its last change.
  */
