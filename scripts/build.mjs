@@ -376,7 +376,7 @@ export async function buildServer(outDir = path.join(root, "dist", "server")) {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node22",
     packages: "external",
     sourcemap: true,
     logLevel: "warning",

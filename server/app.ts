@@ -3,24 +3,26 @@
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance } from "fastify";
-import { type Db, openDb } from "./db";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
 import { addressKey } from "./limits";
+import { loggerOptions, type OpsState, registerOps, requestIds } from "./ops";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { registerRoutes } from "./routes/index";
 import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
@@ -35,6 +37,15 @@ export interface AppOptions {
    * one, or with ONDRIFT_FEED_WORKERS=0, feeds are read on the server's own thread.
    */
   feedWorkerFile?: string;
+  /**
+   * A server already listening (answering as still starting) that the app takes over once it is built; without one
+   * the app makes its own, and the caller makes it listen.
+   */
+  server?: http.Server;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: Writable;
+  /** Readable log lines for a person at a terminal, rather than JSON. */
+  prettyLogs?: boolean;
 }
 
 export interface App {
@@ -44,6 +55,10 @@ export interface App {
   ctx: Ctx;
   /** Where feed pages are read: `threads` reader threads, or 0 for in process. */
   feedReader: FeedReader;
+  /**
+   * Stops taking connections, lets the requests in flight finish (closing each connection after its reply), then
+   * stops the reader threads and closes the database. Readiness fails from the moment it is called.
+   */
   close(): Promise<void>;
 }
 
@@ -97,6 +112,20 @@ function builtFeedWorker(): string | undefined {
   return existsSync(file) ? file : undefined;
 }
 
+/** Hands a listening server over to fastify's handler, with the limits fastify sets on a server of its own. */
+function adopt(server: http.Server, settings: Settings): (handler: http.RequestListener) => http.Server {
+  return (handler) => {
+    server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+    server.requestTimeout = settings.requestTimeoutMs;
+    server.headersTimeout = settings.headersTimeoutMs;
+    server.setTimeout(settings.requestTimeoutMs);
+    server.maxRequestsPerSocket = 1000;
+    server.removeAllListeners("request");
+    server.on("request", handler);
+    return server;
+  };
+}
+
 export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
@@ -112,21 +141,44 @@ export async function createApp(options: AppOptions): Promise<App> {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
+  const fastify = Fastify({
+    logger: loggerOptions(settings, { stream: options.logStream, pretty: options.prettyLogs }),
+    // One line per request, written by the ops hooks, rather than fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustProxy),
+    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
+    bodyLimit: settings.maxBodyBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    maxRequestsPerSocket: 1000,
+    // A stop lets requests in flight finish (close below); idle connections are closed by the server's own close.
+    forceCloseConnections: false,
+    return503OnClosing: false,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
+    ...(options.server ? { serverFactory: adopt(options.server, settings) } : {}),
+  });
+  fastify.server.maxConnections = settings.maxConnections;
+
   if (options.seed === "demo") seedDemo(db, options.dataDir);
+  else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
+    fastify.log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
+  }
   const sweep = () => {
     try {
       sweepExpired(db, options.dataDir);
       sweepIdleIdentities(db, options.dataDir);
       pruneRecovery(db);
     } catch (err) {
-      console.error("ondrift: expiry sweep failed:", err instanceof Error ? err.stack : err);
+      fastify.log.error({ err }, "expiry sweep failed");
     }
   };
   const sweepUploads = () => {
     try {
       sweepUnattached(ctx);
     } catch (err) {
-      console.error("ondrift: upload sweep failed:", err instanceof Error ? err.stack : err);
+      fastify.log.error({ err }, "upload sweep failed");
     }
   };
   sweep();
@@ -136,20 +188,6 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Uploads no post took are gone within a few minutes of their hour.
   const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
   uploadSweeper.unref();
-
-  const fastify = Fastify({
-    logger: false,
-    trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
-    bodyLimit: settings.maxBodyBytes,
-    requestTimeout: settings.requestTimeoutMs,
-    keepAliveTimeout: settings.keepAliveTimeoutMs,
-    connectionTimeout: settings.requestTimeoutMs,
-    maxRequestsPerSocket: 1000,
-    forceCloseConnections: true,
-    return503OnClosing: true,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
-  });
-  fastify.server.maxConnections = settings.maxConnections;
 
   // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
   fastify.removeAllContentTypeParsers();
@@ -174,12 +212,25 @@ export async function createApp(options: AppOptions): Promise<App> {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
   });
 
+  const workerFile = options.feedWorkerFile ?? builtFeedWorker();
+  const feedReader =
+    settings.feedWorkers > 0 && workerFile
+      ? pooledFeedReader({
+          workerFile,
+          dataDir: options.dataDir,
+          threads: settings.feedWorkers,
+          onError: (err, message) => fastify.log.error({ err }, message),
+        })
+      : inProcessFeedReader(ctx);
+  const state: OpsState = { draining: false };
+  await registerOps(fastify, { ctx, feedReader, state });
+
   const routes = new Routes(fastify, ctx);
   // Handlers are taken by each route as it is added, so they come first.
-  fastify.setErrorHandler((err, _request, reply) => {
+  fastify.setErrorHandler((err, request, reply) => {
     const refusal = asHttpError(err);
     if (refusal) return sendRefusal(reply, refusal);
-    console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
+    request.log.error({ err }, "request failed");
     return sendRefusal(reply, new HttpError(500, "server_error", "Something went wrong on our side. Try again."));
   });
   fastify.setNotFoundHandler((request, reply) => {
@@ -201,11 +252,6 @@ export async function createApp(options: AppOptions): Promise<App> {
     return reply.code(404).type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send("Not found\n");
   });
 
-  const workerFile = options.feedWorkerFile ?? builtFeedWorker();
-  const feedReader =
-    settings.feedWorkers > 0 && workerFile
-      ? pooledFeedReader({ workerFile, dataDir: options.dataDir, threads: settings.feedWorkers })
-      : inProcessFeedReader(ctx);
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
   try {
@@ -232,10 +278,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     close() {
       clearInterval(sweeper);
       clearInterval(uploadSweeper);
+      state.draining = true;
       closed ??= new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
-        server.closeAllConnections();
+        server.closeIdleConnections();
       })
         .then(() => fastify.close())
         .then(() => {

@@ -1,6 +1,6 @@
 // The one database file: opening, numbered migrations, and the shared statement cache.
 // Every statement takes its values as `?` parameters; no SQL text is ever built from input.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { cellMiles, isCell } from "./geo";
@@ -454,17 +454,52 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The schema version this code writes: the number of migration steps. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** A database written by a newer version of the server, which this one must not touch. */
+export class NewerDatabaseError extends Error {}
+
+/** The schema version a database is at (0 for a new file). */
+export const schemaVersion = (db: Db): number => db.pragma("user_version", { simple: true }) as number;
+
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "ondrift.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
-  addFunctions(db);
-  migrate(db);
+  const file = path.join(dataDir, "ondrift.db");
+  const db = new Database(file);
+  try {
+    const version = schemaVersion(db);
+    if (version > SCHEMA_VERSION) {
+      throw new NewerDatabaseError(
+        `The database ${file} is at schema version ${version}, newer than this server's ${SCHEMA_VERSION}. ` +
+          "Run the newer server it came from, or restore a backup made by this version.",
+      );
+    }
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    addFunctions(db);
+    if (version > 0 && version < SCHEMA_VERSION) backupBeforeMigrating(db, dataDir, version);
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
+}
+
+/**
+ * A consistent copy of the database beside it, taken before its schema changes, so an upgrade can be undone by
+ * putting the copy back: `ondrift.db.v{from}-{time}.bak`.
+ */
+function backupBeforeMigrating(db: Db, dataDir: string, version: number): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "Z");
+  const file = path.join(dataDir, `ondrift.db.v${version}-${stamp}.bak`);
+  sql(db, "VACUUM INTO ?").run(file);
+  chmodSync(file, 0o600);
+  return file;
 }
 
 /**
@@ -488,10 +523,9 @@ function addFunctions(db: Db): void {
   );
 }
 
-/** Runs every migration the database has not seen yet, each in its own transaction. */
-export function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+/** Runs every migration the database has not seen yet (up to `target`), each in its own transaction. */
+export function migrate(db: Db, target = SCHEMA_VERSION): void {
+  for (let v = schemaVersion(db); v < target; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);

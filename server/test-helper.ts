@@ -6,6 +6,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { type App, createApp } from "./app";
@@ -70,7 +71,7 @@ export function builtFeedWorker(): Promise<string> {
       bundle: true,
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node22",
       packages: "external",
       logLevel: "warning",
     });
@@ -87,7 +88,14 @@ export function builtFeedWorker(): Promise<string> {
  * reader threads (the built reader, or `feedWorkerFile`); by default they are read in process.
  */
 export async function startTestApp(
-  options: { seed?: "demo" | "none"; env?: Record<string, string>; feedWorkers?: number; feedWorkerFile?: string } = {},
+  options: {
+    seed?: "demo" | "none";
+    env?: Record<string, string>;
+    feedWorkers?: number;
+    feedWorkerFile?: string;
+    /** Where the app's log lines go. */
+    logStream?: Writable;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
@@ -98,10 +106,19 @@ export async function startTestApp(
   const env = {
     ONDRIFT_TRUST_PROXY: "127.0.0.1",
     ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
+    // Quiet unless a test reads the lines.
+    ONDRIFT_LOG_LEVEL: options.logStream ? "info" : "warn",
     ...options.env,
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
-  const app = await createApp({ dataDir, webRoot, seed: options.seed ?? "none", env, feedWorkerFile });
+  const app = await createApp({
+    dataDir,
+    webRoot,
+    seed: options.seed ?? "none",
+    env,
+    feedWorkerFile,
+    logStream: options.logStream,
+  });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

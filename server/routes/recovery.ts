@@ -67,6 +67,9 @@ export function normalizeCode(value: unknown): string | null {
 let hashing = 0;
 const hashQueue: Array<() => void> = [];
 
+/** Requests waiting for a slow hash, for the metrics. */
+export const hashesWaiting = (): number => hashQueue.length;
+
 function busy(): HttpError {
   return new HttpError(503, "busy", "Recovery is busy right now. Try again in a moment.", { "Retry-After": "5" });
 }

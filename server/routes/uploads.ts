@@ -32,6 +32,11 @@ export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now
   return keys.length;
 }
 
+const inFlightByApp = new WeakMap<Ctx, { inFlight: number }>();
+
+/** Uploads being received or re-encoded by the app of `ctx`, for the metrics. */
+export const uploadsInFlight = (ctx: Ctx): number => inFlightByApp.get(ctx)?.inFlight ?? 0;
+
 export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
   const dir = path.join(ctx.dataDir, "uploads");
@@ -40,7 +45,8 @@ export function register(router: Routes, ctx: Ctx): void {
   chmodSync(dir, 0o700);
   // Parts left by a stop mid-upload are of no use to anyone.
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
-  let inFlight = 0;
+  const counter = { inFlight: 0 };
+  inFlightByApp.set(ctx, counter);
 
   router.post(
     "/api/uploads",
@@ -54,13 +60,13 @@ export function register(router: Routes, ctx: Ctx): void {
         now - 3600 * 1000,
       ) as { n: number };
       if (recent.n >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
-      if (inFlight >= ctx.settings.uploadsInFlight) {
+      if (counter.inFlight >= ctx.settings.uploadsInFlight) {
         throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
           "Retry-After": "5",
           Connection: "close",
         });
       }
-      inFlight++;
+      counter.inFlight++;
       const tmp = path.join(incoming, randomBytes(12).toString("hex"));
       try {
         let part: Awaited<ReturnType<typeof request.file>>;
@@ -107,7 +113,7 @@ export function register(router: Routes, ctx: Ctx): void {
         );
         return new Reply(201, { url: `/uploads/${key}`, key });
       } finally {
-        inFlight--;
+        counter.inFlight--;
         await rm(tmp, { force: true });
       }
     },

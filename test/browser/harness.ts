@@ -39,7 +39,7 @@ export async function startServer(options: ServerOptions = {}) {
     webRoot: inject("webRoot"),
     seed: options.seed ?? "none",
     // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`).
-    env: { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env },
+    env: { ONDRIFT_TRUST_PROXY: "127.0.0.1", ONDRIFT_LOG_LEVEL: "warn", ...options.env },
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
@@ -361,7 +361,12 @@ export async function startRestartableServer(options: ServerOptions = {}): Promi
   let app: { server: import("node:http").Server; close(): Promise<void> } | null = null;
   const start = async () => {
     if (app) return;
-    const made = await createApp({ dataDir, webRoot: inject("webRoot"), seed, env: options.env ?? {} });
+    const made = await createApp({
+      dataDir,
+      webRoot: inject("webRoot"),
+      seed,
+      env: { ONDRIFT_LOG_LEVEL: "warn", ...options.env },
+    });
     await new Promise<void>((resolve) => made.server.listen(port, "127.0.0.1", resolve));
     port = (made.server.address() as AddressInfo).port;
     // The demo city is planted once; a restart finds it in the database.
