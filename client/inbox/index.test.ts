@@ -62,6 +62,8 @@ class FakeObserver {
 
 const page = new DOMParser().parseFromString(pageHtml, "text/html");
 for (const sel of ["#view-inbox", "#tabbar"]) document.body.append(document.adoptNode(page.querySelector(sel)!));
+// The view is on screen, as when a person reads it: nothing inside a hidden view can take focus.
+document.querySelector<HTMLElement>("#view-inbox")!.hidden = false;
 Inbox.init();
 Inbox.init();
 
