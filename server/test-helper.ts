@@ -1,4 +1,5 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
+import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
@@ -265,4 +266,75 @@ export async function startFakePushService(): Promise<FakePushService> {
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+export interface ServerProcess {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
+  /** Everything the process wrote to standard output so far. */
+  output(): string;
+  /** Resolves once the output holds `pattern`. */
+  waitFor(pattern: RegExp): Promise<void>;
+  /** The process's exit, whenever it comes. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let builtServer: Promise<string> | null = null;
+
+/** The server as the build makes it (its entry and reader thread), once per test process, beside a tiny site. */
+function buildServerOnce(): Promise<string> {
+  builtServer ??= (async () => {
+    const work = path.join(root, ".cache", `server-process-${process.pid}`);
+    mkdirSync(path.join(work, "web"), { recursive: true });
+    writeFileSync(path.join(work, "web", "index.html"), TEST_PAGE);
+    const { buildServer } = await import("../scripts/build.mjs");
+    await buildServer(path.join(work, "server"));
+    return path.join(work, "server", "main.mjs");
+  })();
+  return builtServer;
+}
+
+/** Runs the built server in a process of its own on a free port, over `dataDir` (a fresh one by default). */
+export async function startServerProcess(
+  options: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<ServerProcess> {
+  const entry = await buildServerOnce();
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-process-"));
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      ONDRIFT_DATA_DIR: dataDir,
+      ONDRIFT_SEED: "none",
+      ONDRIFT_FEED_WORKERS: "1",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout!.on("data", (c: Buffer) => {
+    out += c.toString();
+    for (const w of waiting.splice(0)) {
+      if (w.pattern.test(out)) w.resolve();
+      else waiting.push(w);
+    }
+  });
+  child.stderr!.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const waitFor = (pattern: RegExp) =>
+    pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  const origin = await Promise.race([
+    waitFor(/listening on http:\/\/[\d.]+:\d+/).then(() => /listening on (http:\/\/[\d.]+:\d+)/.exec(out)![1]!),
+    exited.then(({ code }) => {
+      throw new Error(`server exited (${code}): ${out}`);
+    }),
+  ]);
+  return { origin, child, dataDir, output: () => out, waitFor, exited };
 }
