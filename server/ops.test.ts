@@ -33,7 +33,7 @@ describe("log lines", () => {
     const other = await t.neighbor();
     const secrets: string[] = [device, device.replace(/-/g, ""), other, "198.51.100.", "127.0.0.1", HOME];
     const ids: string[] = [];
-    const call = async (method: string, p: string, body?: unknown, dev = device) => {
+    const call = async (method: string, p: string, body?: unknown, dev: string = device) => {
       const res = await t!.request(method, p, { device: dev, ...(body === undefined ? {} : { body }) });
       ids.push(res.headers.get("x-request-id") ?? "");
       return res;
