@@ -139,6 +139,10 @@ function shared(url: string, etag: string | null): Promise<Validated<unknown>> {
   return p;
 }
 
+// A read under way when the connection drops fails, though perhaps only after the page is back online: a read
+// asked for after the switch must not join it, or the refresh that coming back starts would fail with it.
+for (const type of ["offline", "online"]) globalThis.addEventListener?.(type, () => inFlight.clear());
+
 function json(method: string, path: string, body: unknown): Promise<unknown> {
   const init = { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) };
   return send(method, BASE + path, init, TIMEOUT_MS);

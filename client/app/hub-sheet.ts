@@ -89,6 +89,7 @@ let searchSeq = 0;
 
 async function runSearch(e: Els, query: string): Promise<void> {
   const seq = ++searchSeq;
+  e.results.removeAttribute("aria-busy");
   e.results.textContent = "";
   const note = document.createElement("p");
   note.className = "hub-searching";
@@ -120,13 +121,22 @@ function onInput(e: Els): void {
   timer = undefined;
   if (q.length < MIN_QUERY) {
     results = [];
+    e.results.removeAttribute("aria-busy");
     e.results.textContent = "";
     return;
   }
+  markStale(e);
   timer = setTimeout(() => {
     timer = undefined;
     void runSearch(e, q);
   }, TYPE_AHEAD_MS);
+}
+
+// The rows shown answer the last search; until the next one answers, a tap must not choose a row about to be
+// replaced (the same query again can still change, since results follow the saved place).
+function markStale(e: Els): void {
+  for (const row of e.results.querySelectorAll<HTMLButtonElement>("button.hub-row")) row.disabled = true;
+  e.results.setAttribute("aria-busy", "true");
 }
 
 // The first part of a result's secondary line, before any distance: "ME, United States", or a place's town.

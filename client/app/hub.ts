@@ -4,6 +4,7 @@
 import { Location } from "../location";
 import { pick } from "../ui/dom";
 import { whenIdle } from "../ui/idle";
+import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
 
 type Sheet = typeof import("./hub-sheet")["HubSheet"];
@@ -56,8 +57,8 @@ function init(): void {
 /** Shows the Hub over whatever is on screen, fetching the sheet's code first when needed. */
 function open(): Promise<void> {
   if (!els) return Promise.resolve();
-  return loadSheet().then(
-    (s) => s.open(),
+  return SheetA11y.openWhenLoaded(loadSheet(), (s) => s.open()).then(
+    () => {},
     () => Toast.show(LOAD_FAILED),
   );
 }

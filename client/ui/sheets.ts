@@ -162,17 +162,95 @@ function onTab(e: KeyboardEvent, top: Entry): void {
   }
 }
 
+// Sheets asked for whose code is still on its way, the latest last. Keys pressed meanwhile belong to the sheet
+// about to cover the page, not to the page behind it: Escape cancels the opening, Tab and typed characters wait
+// for the sheet and act inside it once it is shown, and any other key is held back from the page.
+interface Pending {
+  cancelled: boolean;
+  keys: { key: string; shiftKey: boolean }[];
+}
+const pending: Pending[] = [];
+
+const isEscape = (e: KeyboardEvent) => e.key === "Escape" || e.key === "Esc";
+
+function onKeyWhileLoading(e: KeyboardEvent, latest: Pending): void {
+  // Modifiers alone and shortcuts of the browser itself (copy, reload) are not the page's to hold.
+  if (e.ctrlKey || e.metaKey || e.altKey || ["Shift", "Control", "Alt", "Meta"].includes(e.key)) return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (isEscape(e)) {
+    latest.cancelled = true;
+    pending.pop();
+  } else if (e.key === "Tab" || e.key.length === 1) latest.keys.push({ key: e.key, shiftKey: e.shiftKey });
+}
+
+// What the keys pressed before a sheet was shown do inside it: Tab moves through its controls, characters are
+// typed into the field that took the focus, as they would have been had the sheet been there already.
+function replay(keys: Pending["keys"]): void {
+  for (const k of keys) {
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    if (k.key === "Tab") {
+      const list = focusables(top.backdrop);
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step = k.shiftKey ? -1 : 1;
+      const next = at < 0 ? list[k.shiftKey ? list.length - 1 : 0] : list[(at + step + list.length) % list.length];
+      next?.focus();
+      continue;
+    }
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || field.readOnly) continue;
+    try {
+      field.setRangeText(
+        k.key,
+        field.selectionStart ?? field.value.length,
+        field.selectionEnd ?? field.value.length,
+        "end",
+      );
+    } catch {
+      // A field without a caret (a number or e-mail input): the character has nowhere to go.
+      continue;
+    }
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  }
+}
+
+/**
+ * Waits for a sheet's code, then shows the sheet with `show`, unless Escape was pressed meanwhile; resolves
+ * whether it was shown, and rejects as the code's fetch does.
+ */
+async function openWhenLoaded<T>(code: Promise<T>, show: (mod: T) => void | Promise<void>): Promise<boolean> {
+  const entry: Pending = { cancelled: false, keys: [] };
+  pending.push(entry);
+  let mod: T;
+  try {
+    mod = await code;
+  } finally {
+    const i = pending.indexOf(entry);
+    if (i >= 0) pending.splice(i, 1);
+  }
+  if (entry.cancelled) return false;
+  await show(mod);
+  replay(entry.keys);
+  return true;
+}
+
 function onKey(e: KeyboardEvent): void {
+  const latest = pending[pending.length - 1];
+  if (latest) {
+    onKeyWhileLoading(e, latest);
+    return;
+  }
   const top = stack[stack.length - 1];
   if (!top) return;
-  if (e.key === "Escape" || e.key === "Esc") onEscape(e, top);
+  if (isEscape(e)) onEscape(e, top);
   else if (e.key === "Tab") onTab(e, top);
 }
 
 // Watched from the moment the module loads, ahead of every other key handler of the page.
 globalThis.addEventListener?.("keydown", onKey as EventListener, true);
 
-export const SheetA11y = { open, close, depth };
+export const SheetA11y = { open, close, depth, openWhenLoaded };
 
 export const ScrollLock = {
   /** Locks page scrolling while a sheet or the gate is up. */

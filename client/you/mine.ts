@@ -7,6 +7,7 @@ import { PATHS } from "../endpoints";
 import type { FeedReply, WhisperRecord } from "../types";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
+import { SheetA11y } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
 
@@ -75,9 +76,8 @@ function init(): void {
     const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="appeal"]');
     if (!btn || !e.list.contains(btn) || btn.disabled || !btn.dataset.id) return;
     const id = btn.dataset.id;
-    appealSheet().then(
-      (appeal) => appeal.open(id),
-      () => Toast.show("The appeal could not open just now. Check your connection and try again."),
+    SheetA11y.openWhenLoaded(appealSheet(), (appeal) => appeal.open(id)).catch(() =>
+      Toast.show("The appeal could not open just now. Check your connection and try again."),
     );
   });
 }

@@ -172,6 +172,7 @@ describe("field edges", () => {
       });
     const found: { field: string; ratio: number }[] = [];
     await page.getByRole("button", { name: /^Choose location/ }).click();
+    await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     const sheet = await openComposer(page);

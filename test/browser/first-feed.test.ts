@@ -11,10 +11,10 @@ const DESKTOP = { viewport: { width: 1280, height: 800 } };
 
 const hub = (page: Page) => page.getByRole("dialog", { name: "Where should we listen?" });
 
-/** Searches the Hub for "Portland" and picks the row of the given state. */
-async function choosePortland(page: Page, state: "OR" | "ME") {
+/** Searches the Hub for "Portland" (unless its last search is still shown) and picks the row of the given state. */
+async function choosePortland(page: Page, state: "OR" | "ME", search = true) {
   await hub(page).waitFor();
-  await page.getByRole("searchbox", { name: "Search for a place" }).fill("Portland");
+  if (search) await page.getByRole("searchbox", { name: "Search for a place" }).fill("Portland");
   await page.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United States`) }).click();
   await hub(page).waitFor({ state: "hidden" });
 }
@@ -94,7 +94,8 @@ describe("places that share a name", () => {
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, ME");
 
     await page.getByRole("button", { name: "Choose location" }).click();
-    await choosePortland(page, "OR");
+    // The Hub kept the rows of that search; searched again from Maine, the nearest Portlands come first.
+    await choosePortland(page, "OR", false);
     await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Portland, OR");
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, OR");
 
@@ -127,8 +128,18 @@ describe("the live strip with a mouse", () => {
     await expect.poll(() => back.getAttribute("aria-disabled")).toBe("false");
     // To the end: the arrow says so and the last tile is drawn whole.
     for (let i = 0; i < 6 && (await next.getAttribute("aria-disabled")) !== "true"; i++) {
+      const from = await firstX();
       await next.click();
-      await page.waitForTimeout(400);
+      // The strip glides: look once it has moved and come to rest.
+      let last = from;
+      await expect
+        .poll(async () => {
+          const x = await firstX();
+          const resting = x !== from && x === last;
+          last = x;
+          return resting;
+        })
+        .toBe(true);
     }
     expect(await next.getAttribute("aria-disabled")).toBe("true");
     expect(await strip.evaluate((el) => getComputedStyle(el).maskImage)).toBe("none");

@@ -8,8 +8,10 @@ import { type OpenAppOptions, openPerTest, SOHO, useServerAndBrowser } from "./h
 const env = useServerAndBrowser({ seed: "demo" });
 const open = openPerTest(env);
 
-async function openHub(options: OpenAppOptions = {}) {
+async function openHub({ clock, ...options }: OpenAppOptions & { clock?: boolean } = {}) {
   const app = await open({ location: SOHO, ...options, goto: false });
+  // The page's own clock, for walks that step the type-ahead's pause themselves.
+  if (clock) await app.page.clock.install();
   const searches: URL[] = [];
   app.page.on("request", (req) => {
     const url = new URL(req.url());
@@ -75,13 +77,20 @@ describe("GPS", () => {
 
 describe("search", () => {
   test("one character sends nothing; typing on sends one search 300 ms after the last key", async () => {
-    const { page, hub, searches } = await openHub();
+    const { page, hub, searches } = await openHub({ clock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await search(hub).pressSequentially("c");
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.evaluate(() => 0);
     expect(searches).toHaveLength(0);
-    await search(hub).pressSequentially("hica", { delay: 30 });
+    await search(hub).pressSequentially("hica");
+    await page.clock.runFor(299);
+    await page.evaluate(() => 0);
+    expect(searches).toHaveLength(0);
+    await page.clock.runFor(1);
     await expect.poll(() => searches.length).toBe(1);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.evaluate(() => 0);
     expect(searches.map((u) => u.searchParams.get("q"))).toEqual(["chica"]);
     expect(searches[0]?.searchParams.get("near")).toBe(SOHO.geohash);
   });

@@ -21,6 +21,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const centre = Geohash.decode(HOME.geohash);
 const HOSTILE = `<img src=x onerror="window.__pwned=1">Pier <b>39</b>`;
@@ -30,6 +31,9 @@ const PNG = Buffer.from(
   "base64",
 );
 const TILE = /\/\d+\/\d+\/\d+\.png$/;
+// The map's pauses: after the last move before it asks for pins, after the last key before it searches.
+const PAUSE_MS = 400;
+const SEARCH_PAUSE_MS = 300;
 const WIDGET = /\/vendor\/leaflet\/leaflet\.js/;
 const BUSY_CELL = cell(centre.lat + 0.02, centre.lon + 0.02);
 const LONE_CELL = cell(centre.lat - 0.02, centre.lon - 0.025);
@@ -65,9 +69,14 @@ async function serveTiles(page: Page, how: "png" | "abort" = "png") {
 }
 
 /** The app on EXPLORE, tiles answered by a tiny picture unless told otherwise. */
-async function openExplore(options: OpenAppOptions = {}, tiles: "png" | "abort" = "png"): Promise<AppPage> {
+async function openExplore(
+  { clock, ...options }: OpenAppOptions & { clock?: boolean } = {},
+  tiles: "png" | "abort" = "png",
+): Promise<AppPage> {
   const app = await open({ location: HOME, ...options, goto: false });
   await serveTiles(app.page, tiles);
+  // The page's own clock, for walks that hold its timers still while the machine takes its time.
+  if (clock) await app.page.clock.install();
   await app.page.goto("/");
   await showExplore(app.page);
   return app;
@@ -296,9 +305,9 @@ describe("pins and the cell sheet", () => {
     expect(await sheet.getByRole("heading").first().textContent()).toBe("📍 1 Ondrift in this area");
     expect(await sheet.getByText("Listening…").isVisible()).toBe(true);
     await sheet.getByRole("button", { name: "Close" }).click();
+    const late = page.waitForResponse(/\/api\/v2\/map\/cell\?/);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.isVisible()).toBe(false);
     expect(await page.locator("#cell-body article.card").count()).toBe(0);
     await closeClean(app);
@@ -316,20 +325,15 @@ describe("pins and the cell sheet", () => {
   });
 
   test("rapid pans send one pins request 400 ms after the last move, with bounds rounded to three decimals", async () => {
-    const app = await openExplore();
+    const app = await openExplore({ clock: true });
     const { page } = app;
     await showMap(page);
     await page.waitForLoadState("networkidle");
+    // The page's time stands still between the drags, however long a loaded machine takes over them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const pins = pinsRequests(page);
     const box = await mapArea(page).boundingBox();
     if (!box) throw new Error("no map box");
-    await page.evaluate(() => {
-      document.addEventListener("mouseup", () => {
-        const w = window as unknown as { __ups?: number[] };
-        w.__ups ??= [];
-        w.__ups.push(performance.now());
-      });
-    });
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 3;
     for (let i = 0; i < 4; i++) {
@@ -337,22 +341,16 @@ describe("pins and the cell sheet", () => {
       await page.mouse.down();
       await page.mouse.move(x + 40, y + 25);
       await page.mouse.up();
+      await page.clock.runFor(50);
     }
-    await expect.poll(() => pins.length).toBeGreaterThan(0);
-    await page.waitForTimeout(900);
-    const { ups, starts } = await page.evaluate(() => ({
-      ups: (window as unknown as { __ups: number[] }).__ups,
-      starts: performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.includes("/api/v2/map/pins"))
-        .map((e) => e.startTime),
-    }));
-    // A loaded machine may space two drags by more than the pause: only such a pause may ask early.
-    const pauses = ups.slice(1).filter((t, i) => t - (ups[i] as number) > 400).length;
-    // A late timer may still find the next drag begun and hold its request: at most one per pause, never fewer than one.
-    expect(pins.length).toBeGreaterThanOrEqual(1);
-    expect(pins.length).toBeLessThanOrEqual(1 + pauses);
-    expect((starts.at(-1) ?? 0) - (ups.at(-1) ?? 0)).toBeGreaterThanOrEqual(395);
+    // Timers stand still but for these steps: nothing can have asked before the pause is over.
+    await page.clock.runFor(PAUSE_MS - 60);
+    expect(pins).toHaveLength(0);
+    await page.clock.runFor(PAUSE_MS);
+    await expect.poll(() => pins.length).toBe(1);
+    await page.clock.runFor(2 * PAUSE_MS);
+    await page.evaluate(() => 0);
+    expect(pins).toHaveLength(1);
     const url = pins.at(-1) as URL;
     expect([...url.searchParams.keys()]).toEqual(["north", "south", "east", "west", "geohash"]);
     for (const k of ["north", "south", "east", "west"]) expect(url.searchParams.get(k)).toMatch(/^-?\d+(\.\d{1,3})?$/);
@@ -391,9 +389,10 @@ describe("locate and search", () => {
   });
 
   test("search: one letter asks nothing, two ask after a pause or at once on Enter; a result moves only the camera", async () => {
-    const app = await openExplore();
+    const app = await openExplore({ clock: true });
     const { page } = app;
     await showMap(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const searches: string[] = [];
     const others: string[] = [];
     page.on("request", (r) => {
@@ -404,7 +403,8 @@ describe("locate and search", () => {
     const before = await storedLocation(page);
     const field = page.getByRole("textbox", { name: "Search a place" });
     await field.fill("d");
-    await page.waitForTimeout(500);
+    await page.clock.runFor(2 * SEARCH_PAUSE_MS);
+    await page.evaluate(() => 0);
     expect(searches).toEqual([]);
     expect(await page.getByRole("button", { name: "Clear search" }).isVisible()).toBe(true);
 
@@ -416,8 +416,11 @@ describe("locate and search", () => {
     });
     await hostile.waitFor();
     expect(await page.locator(".map-search-results img, .map-search-results b").count()).toBe(0);
-    await page.waitForTimeout(400);
+    // Enter asked already: the pause that typing started asks nothing more.
+    await page.clock.runFor(2 * SEARCH_PAUSE_MS);
+    await page.evaluate(() => 0);
     expect(searches).toEqual(["Pi"]);
+    await page.clock.resume();
 
     await field.fill("Dolores");
     const result = found(page).getByRole("button", { name: /^📍 Dolores Park/ });
