@@ -1,4 +1,6 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
+
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
@@ -207,7 +209,5 @@ export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefi
   }
 }
 
-/** The user-readable message of a failure. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
+/** The words a person reads for a failure. */
+export const messageOf = failureText;

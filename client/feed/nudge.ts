@@ -1,6 +1,7 @@
 // The one-time "Follow a place" card, offered after a location chosen by hand.
 
 import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Store } from "../store";
@@ -81,7 +82,7 @@ async function follow(button: HTMLButtonElement): Promise<void> {
     if (hadFocus && document.activeElement === document.body) nextAfter(button)?.focus({ preventScroll: true });
   } catch (err) {
     release();
-    Toast.show(err instanceof Error ? err.message : String(err));
+    Toast.show(failureText(err));
   }
 }
 

@@ -1,5 +1,6 @@
 // "🧭 Places you follow" and "🚫 Blocked voices": what this person chose to hear more of, and less of.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
@@ -28,10 +29,6 @@ let placesSeq = 0;
 let blocksSeq = 0;
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
 
 /** Gives focus to what is left of a list (or its section) when the row that held it went away. */
 function focusRest(list: HTMLElement): void {
@@ -119,7 +116,7 @@ async function loadBlocks(): Promise<void> {
     if (blocks.length) StateBlock.clear(e.blocksState);
     else StateBlock.empty(e.blocksState, "🚫", "No blocked voices.");
   } catch (err) {
-    if (mine === blocksSeq) StateBlock.error(e.blocksState, messageOf(err), () => void loadBlocks());
+    if (mine === blocksSeq) StateBlock.error(e.blocksState, failureText(err), () => void loadBlocks());
   }
 }
 
@@ -132,7 +129,7 @@ async function remove(btn: HTMLButtonElement, path: string, reload: () => Promis
   try {
     await Api.del(path);
   } catch (err) {
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
     release();
     return;
   }
