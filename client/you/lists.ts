@@ -1,7 +1,9 @@
 // "🧭 Places you follow" and "🚫 Blocked voices": what this person chose to hear more of, and less of.
+
 import { html, join, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
+import { Util } from "../api/util";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { PlaceRecord } from "../types";
@@ -52,7 +54,7 @@ function placeRow(p: PlaceRecord) {
   return html`<li class="you-row">
   <button type="button" class="you-row-main" data-action="open-place" data-id="${id}">
     <span class="you-row-title">📍 ${name}</span>
-    <span class="you-row-meta">${count(p.ondrift_count)} Ondrifts${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
+    <span class="you-row-meta">${Util.ondrifts(count(p.ondrift_count))}${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
   </button>
   <button type="button" class="btn" data-action="unfollow" data-id="${id}" aria-label="Unfollow ${name}">Unfollow</button>
 </li>`;
