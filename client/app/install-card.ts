@@ -137,8 +137,8 @@ export function show(p: CardPort): boolean {
   if (desktop && card) wordForComputer(card);
   setHidden("#install-guide", !ios);
   setHidden("#install-text", ios);
-  setHidden("#install-steps", variant !== "manual" || desktop);
-  setHidden("#install-steps-desktop", variant !== "manual" || !desktop);
+  setHidden("#install-steps", variant !== "manual");
+  setHidden("#install-steps-phone", desktop);
   setHidden("#install-add", variant !== "prompt");
   setHidden("#install-pic-safari", !safari);
   setHidden("#install-cap-safari", !safari);

@@ -61,7 +61,13 @@ test.each([
 
 test.each([
   ["a real Mac", IPAD_DESKTOP, "MacIntel", 0, true],
-  ["Chrome on Linux", "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/123.0 Safari/537.36", "Linux x86_64", 0, true],
+  [
+    "Chrome on Linux",
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/123.0 Safari/537.36",
+    "Linux x86_64",
+    0,
+    true,
+  ],
   ["iPadOS presenting a desktop Mac", IPAD_DESKTOP, "MacIntel", 5, false],
   ["Safari on iPhone", SAFARI_IPHONE, "iPhone", 5, false],
   ["Android", ANDROID, "Linux armv8l", 5, false],

@@ -80,11 +80,11 @@ test("never on the first launch; on the second it shows after 3 s, and ✕ snooz
   await card.waitFor();
   // Chromium here is a computer holding no install offer: a computer's words, the menu steps, no button, no pictures.
   expect(await card.getByRole("heading").textContent()).toBe("Install Ondrift on this computer");
-  expect(await card.getByText("Open your browser menu and choose Install Ondrift (or Install app).").isVisible()).toBe(
-    true,
+  expect(await card.getByText("Open your browser menu", { exact: false }).innerText()).toBe(
+    "Open your browser menu and choose Install app.",
   );
-  expect(await card.getByText("home screen", { exact: false }).count()).toBe(0);
-  expect(await card.getByRole("button", { name: "Install" }).isVisible()).toBe(false);
+  expect((await card.innerText()).toLowerCase()).not.toContain("home screen");
+  expect(await card.getByRole("button", { name: "Install", exact: true }).isVisible()).toBe(false);
   expect(await card.getByRole("img").isVisible()).toBe(false);
   await expect.poll(counted).toEqual(["install_prompt_shown"]);
   expect(await checkAccess(page)).toEqual([]);
