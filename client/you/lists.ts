@@ -4,6 +4,7 @@ import { html, join, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Util } from "../api/util";
+import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { PlaceRecord } from "../types";
@@ -123,7 +124,7 @@ async function loadBlocks(): Promise<void> {
 }
 
 /** Sends one removal for a row's button; reloads its list on success, says why and frees the button otherwise. */
-async function remove(btn: HTMLButtonElement, path: string, reload: () => Promise<void>): Promise<void> {
+async function remove(btn: HTMLButtonElement, path: string, reload: () => Promise<void>, done?: string): Promise<void> {
   if (btn.disabled) return;
   const list = btn.closest("ul");
   const hadFocus = document.activeElement === btn;
@@ -135,6 +136,7 @@ async function remove(btn: HTMLButtonElement, path: string, reload: () => Promis
     release();
     return;
   }
+  if (done) Toast.show(done);
   await reload();
   // The row is normally gone; one still shown (the reply raced a newer load) is usable again.
   if (btn.isConnected) release();
@@ -158,7 +160,7 @@ function onBlocks(ev: Event): void {
   const e = els;
   const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="unblock"]');
   if (!e || !btn || !e.blocks.contains(btn) || !btn.dataset.id) return;
-  void remove(btn, PATHS.block(btn.dataset.id), loadBlocks);
+  void remove(btn, PATHS.block(btn.dataset.id), loadBlocks, Cards.UNBLOCKED);
 }
 
 /** Wires both lists once. */

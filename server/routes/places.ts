@@ -86,7 +86,9 @@ export function register(router: Routes, ctx: Ctx): void {
     if (best) return { label: best.name, source: "place", post_place: postPlace };
     const c = cellCentre(cell);
     const town = nearestTown(c.lat, c.lon, TOWN_LABEL_MILES);
-    return town ? { label: town.town.name, source: "town", post_place: postPlace } : { label: null, post_place: postPlace };
+    return town
+      ? { label: town.town.name, source: "town", post_place: postPlace }
+      : { label: null, post_place: postPlace };
   });
 
   router.get("/api/v2/places", (req) => {
