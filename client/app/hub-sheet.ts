@@ -2,6 +2,7 @@
 // Fetched on its first opening; the top-bar button that shows the choice lives in ./hub. All location work is
 // done by Location.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
 import { pick } from "../ui/dom";
@@ -70,10 +71,6 @@ function hideError(e: Els): void {
   e.error.textContent = "";
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
-
 function renderResults(e: Els): void {
   const rows = results.map(
     (r, i) =>
@@ -111,7 +108,7 @@ async function runSearch(e: Els, query: string): Promise<void> {
     if (seq !== searchSeq) return;
     results = [];
     e.results.textContent = "";
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 
@@ -184,7 +181,7 @@ async function locate(e: Els): Promise<void> {
     refresh();
   } catch (err) {
     finishLocate(e, release);
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 
@@ -206,7 +203,7 @@ async function useZip(e: Els): Promise<void> {
     close();
     refresh();
   } catch (err) {
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 

@@ -48,6 +48,17 @@ export function isIos(ua: string, platform: string, touchPoints: number): boolea
   return /iphone|ipad|ipod/i.test(ua) || (platform === "MacIntel" && touchPoints > 1);
 }
 
+/** A computer rather than a phone or tablet: it installs apps into windows, not onto a home screen. */
+export function isDesktop(ua: string, platform: string, touchPoints: number): boolean {
+  return !isIos(ua, platform, touchPoints) && !/android|mobi|tablet|silk|kindle/i.test(ua);
+}
+
+// The card's phone words stay in the page; on a computer each part says its own, kept beside it in the page.
+function wordForComputer(el: HTMLElement): void {
+  if (el.dataset.desktopLabel) el.setAttribute("aria-label", el.dataset.desktopLabel);
+  for (const part of el.querySelectorAll<HTMLElement>("[data-desktop]")) part.textContent = part.dataset.desktop ?? "";
+}
+
 /** The card's variant for the platform. */
 export function chooseVariant(offerHeld: boolean, ua: string, platform: string, touchPoints: number): Variant {
   if (offerHeld) return "prompt";
@@ -122,9 +133,12 @@ export function show(p: CardPort): boolean {
   const variant = chooseVariant(p.offerHeld(), navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0);
   const ios = variant === "ios" || variant === "ios-browser";
   const safari = variant === "ios-browser";
+  const desktop = isDesktop(navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0);
+  if (desktop && card) wordForComputer(card);
   setHidden("#install-guide", !ios);
   setHidden("#install-text", ios);
   setHidden("#install-steps", variant !== "manual");
+  setHidden("#install-steps-phone", desktop);
   setHidden("#install-add", variant !== "prompt");
   setHidden("#install-pic-safari", !safari);
   setHidden("#install-cap-safari", !safari);

@@ -1,4 +1,6 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
+
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
@@ -20,6 +22,9 @@ import { drop, get, keyOf, register } from "./registry";
 type PostId = string | number;
 
 export const REMOVE_FADE_MS = 320;
+
+/** What lifting a block says, wherever it is lifted. */
+export const UNBLOCKED = "Unblocked. You’ll see this voice again.";
 
 interface ConfirmReply {
   yes?: number;
@@ -125,17 +130,35 @@ export async function requestConfirm(id: PostId, button: HTMLButtonElement): Pro
   }
 }
 
-/** Every card of the post fades out and leaves the screen; the registry forgets it at once. */
-export function removeCards(id: PostId): void {
+/**
+ * Every card of the post fades out and leaves the screen; the registry forgets it at once. The function returned puts
+ * the cards (and the record) back where they stood, for an undo.
+ */
+export function removeCards(id: PostId): () => void {
   const cards = cardsOf(id);
+  const record = get(id);
   drop(id);
+  // Where each card stood, so an undo puts it back in the same place.
+  const spots = cards.map((card) => ({ card, parent: card.parentElement, next: card.nextElementSibling }));
   for (const c of cards) c.classList.add("is-removing");
-  setTimeout(() => {
+  const timer = setTimeout(() => {
     const holder = cards.find((c) => c.contains(document.activeElement));
     const next = holder ? focusTargetAfter(holder) : null;
     for (const c of cards) c.remove();
     next?.focus({ preventScroll: true });
   }, REMOVE_FADE_MS);
+  let undone = false;
+  return () => {
+    if (undone) return;
+    undone = true;
+    clearTimeout(timer);
+    if (record) register([record]);
+    for (const { card, parent, next } of spots) {
+      card.classList.remove("is-removing");
+      if (card.isConnected || !parent?.isConnected) continue;
+      parent.insertBefore(card, next?.parentElement === parent ? next : null);
+    }
+  };
 }
 
 // Focus inside a card that leaves would fall to the page; it goes on to the neighbouring card's
@@ -207,7 +230,5 @@ export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefi
   }
 }
 
-/** The user-readable message of a failure. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
+/** The words a person reads for a failure. */
+export const messageOf = failureText;

@@ -12,6 +12,7 @@ import {
   expiryText,
   FALLBACK_KINDS,
   lastChanceLabel,
+  whereText,
 } from "./card";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -155,6 +156,29 @@ describe("intent lines and badges", () => {
     expect(txt(card, ".card-free")).toBe("🎁 Couch · at Elm St · until 6pm");
     expect(txt(card, ".card-free b")).toBe("Couch");
     expect(q(render({ intent_meta: { urgency: "high" } }), ".card-free")).toBeNull();
+  });
+
+  test.each([
+    ["under the bridge arch", "under the bridge arch"],
+    ["By the coffee cart", "By the coffee cart"],
+    ["next to the library", "next to the library"],
+    ["at the corner", "at the corner"],
+    ["porch of 12 Elm St", "porch of 12 Elm St"],
+    ["Elm St", "at Elm St"],
+    ["12 Elm St", "at 12 Elm St"],
+    ["Inn at the Park", "at Inn at the Park"],
+  ])("the free item's place %j reads %j", (where, reads) => {
+    expect(whereText(where)).toBe(reads);
+  });
+
+  test("an event under way says when it started and when it ends", () => {
+    const at = NOW - 20 * MIN;
+    const when = (t: number) =>
+      render({ intent: "happening", intent_meta: { starts_at: at, tz: "Mars/Olympus" }, expires_at: t });
+    expect(txt(when(at + 24 * HOUR), ".card-event")).toBe(
+      `🕖 Started ${new Date(at).toLocaleString()} · ends ${new Date(at + 24 * HOUR).toLocaleString()}`,
+    );
+    expect(txt(when(Number.NaN), ".card-event")).toBe(`🕖 Started ${new Date(at).toLocaleString()}`);
   });
 
   test("event line in the post's zone, and the device format for an unknown zone", () => {

@@ -264,6 +264,17 @@ function body(r: WhisperRecord): SafeHtml {
   return html`<p class="card-text">${text(r.text)}</p>`;
 }
 
+// Words a person starts a place with: "under the bridge arch" needs no "at" before it.
+const PLACE_WORDS =
+  /^(at|by|in|on|near|under|over|behind|beside|outside|inside|next|across|opposite|off|along|around|between|past|beneath|below|above|atop|alongside|upstairs|downstairs)\b/i;
+
+/** Where to find a free item, read as the person wrote it: their own preposition, or "at" before a bare place. */
+export function whereText(where: string): string {
+  if (PLACE_WORDS.test(where)) return where;
+  // "porch of 12 Elm St" reads wrong after "at" and fine alone; a name ("Elm Park", "12 Elm St") takes "at".
+  return /^[a-z]/.test(where) ? where : `at ${where}`;
+}
+
 function freeLine(r: WhisperRecord): SafeHtml | null {
   const meta = r.intent_meta && typeof r.intent_meta === "object" ? r.intent_meta : null;
   if (!meta) return null;
@@ -272,16 +283,21 @@ function freeLine(r: WhisperRecord): SafeHtml | null {
   const until = text(meta.until);
   const items: SafeHtml[] = [];
   if (what) items.push(html`<b>${what}</b>`);
-  if (where) items.push(html`at ${where}`);
+  if (where) items.push(html`${whereText(where)}`);
   if (until) items.push(html`until ${until}`);
   return items.length ? html`<p class="card-free">🎁 ${join(items, html` · `)}</p>` : null;
 }
 
-function eventLine(r: WhisperRecord): SafeHtml | null {
+function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
   const meta = r.intent_meta && typeof r.intent_meta === "object" ? r.intent_meta : null;
   const starts = time(meta?.starts_at);
   if (r.intent !== "happening" || starts === null) return null;
-  return html`<p class="card-event">🕖 Starts ${eventWhen(starts, meta?.tz)}</p>`;
+  if (starts > now) return html`<p class="card-event">🕖 Starts ${eventWhen(starts, meta?.tz)}</p>`;
+  // Under way: when it began, and when it leaves the lists, as the last-chance badge counts it.
+  const ends = time(r.expires_at);
+  return html`<p class="card-event">🕖 Started ${eventWhen(starts, meta?.tz)}${
+    ends !== null && ends > starts ? ` · ends ${eventWhen(ends, meta?.tz)}` : ""
+  }</p>`;
 }
 
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
@@ -365,7 +381,7 @@ export function buildCard(
   const gist = cardGist(r);
   return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}"${
     gist ? html` aria-label="${gist}"` : null
-  }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r)}${
+  }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
   }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${echoCountText(
     num(r.echo_count),

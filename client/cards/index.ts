@@ -7,7 +7,7 @@ import { whenIdle } from "../ui/idle";
 import { Refocus } from "../ui/refocus";
 import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
+import { messageOf, react, removeCards, requestConfirm, resolveWhisper, UNBLOCKED, vote } from "./actions";
 import { buildCard } from "./card";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
@@ -187,8 +187,10 @@ export const Cards = {
   bind,
   /** Releases the page scroll lock only when no sheet and no 18+ gate is showing. */
   unlockIfNoSheets,
-  /** Fades every card of the post out (320 ms) and drops it from the registry. */
+  /** Fades every card of the post out (320 ms) and drops it from the registry; hands back its undo. */
   removeCards,
+  /** What lifting a block says, wherever it is lifted. */
+  UNBLOCKED,
   /** Opens the echo sheet of a post. */
   openEchoSheet,
   /** Hides the echo sheet. */

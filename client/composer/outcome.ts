@@ -1,4 +1,6 @@
 // What a failed post shows, by the first matching row of the outcome table.
+
+import { statusText } from "../api/failure";
 import type { ApiError } from "../api/index";
 import { MSG } from "./messages";
 
@@ -19,5 +21,5 @@ export function outcomeOf(err: unknown, online: boolean): Outcome {
   if (e?.status === 429) return { message: message || MSG.fallback, saveDraft: false, offline: false };
   if (e?.code === "network" || !online) return { message: MSG.offlineLine, saveDraft: true, offline: true };
   if (e?.status === undefined) return { message: message || MSG.fallback, saveDraft: true, offline: false };
-  return { message: message || `Request failed (${e.status})`, saveDraft: false, offline: false };
+  return { message: message || statusText(e.status), saveDraft: false, offline: false };
 }

@@ -110,7 +110,8 @@ export const Vibe = {
       Vibe.updatePreview();
       changed();
     } catch (e) {
-      els.photoError.textContent = e instanceof Error && e.message ? e.message : MSG.uploadFailed;
+      els.photoError.textContent =
+        e instanceof Error && e.name === "ApiError" && e.message ? e.message : MSG.uploadFailed;
       els.photoError.hidden = false;
     } finally {
       if (--uploading === 0) els.rows.photo.removeAttribute("aria-busy");

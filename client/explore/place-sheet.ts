@@ -1,5 +1,6 @@
 // The place sheet: a place's live, spotted and latest posts, and its follow button.
 import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
@@ -19,10 +20,8 @@ const SECTIONS = [
 
 let opener: HTMLElement | null = null;
 
-/** The message of any failure, as the person should read it. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
+/** The words a person reads for a failure. */
+export const messageOf = failureText;
 
 function postsOf(v: unknown): WhisperRecord[] {
   return Array.isArray(v) ? v.filter((w) => w && typeof w === "object") : [];

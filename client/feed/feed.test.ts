@@ -931,13 +931,13 @@ describe("first-follow nudge", () => {
   test.each([
     [
       { id: 1, name: "Dolores Park", ondrift_count: 1, live_count: 2 },
-      "📍 Dolores Park1 Ondrifts 🔴 2 live",
-      "Listen to Dolores Park",
+      "📍 Dolores Park1 Ondrift 🔴 2 live",
+      "Follow Dolores Park",
     ],
     [
       { id: 2, name: "", ondrift_count: "many", distance_label: "0.4 mi" },
       "📍 0 Ondrifts · 0.4 mi",
-      "Listen to this place",
+      "Follow this place",
     ],
   ])("a row reads its counts: %o", async (p, text, name) => {
     await start();
@@ -956,7 +956,7 @@ describe("first-follow nudge", () => {
     expect(one?.disabled).toBe(true);
     await flush();
     expect(h.post).toHaveBeenCalledWith("/api/v2/places/1/follow", {});
-    expect(one?.textContent).toBe("🔔 Listening");
+    expect(one?.textContent).toBe("✓ Following");
     expect(one?.getAttribute("aria-pressed")).toBe("true");
     expect(one?.disabled).toBe(true);
 
@@ -964,7 +964,7 @@ describe("first-follow nudge", () => {
     two?.click();
     await flush();
     expect(two?.disabled).toBe(false);
-    expect(two?.textContent).toBe("🔕 Listen");
+    expect(two?.textContent).toBe("+ Follow");
     expect(h.toast).toHaveBeenCalledWith("Slow down a little.");
   });
 });

@@ -1,6 +1,7 @@
 // Loading and rendering the NOW list: sequencing, the wider look, the chip's held list, after a post.
 
 import { html, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
@@ -344,7 +345,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     if (!hasCards()) {
       forgetScreen();
       showState("error");
-      const message = err instanceof Error && err.message ? err.message : FALLBACK_ERROR;
+      const message = err instanceof Error ? failureText(err) : FALLBACK_ERROR;
       StateBlock.error(els().state, message, () => void load());
     }
   }

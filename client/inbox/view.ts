@@ -1,6 +1,7 @@
 // The INBOX list: New and Earlier, rows marked seen only once they were really on screen (or tapped),
 // and the seen cursor, which moves only when nothing unread is left so nothing is skipped unseen.
 import { html, join, type SafeHtml, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
@@ -32,10 +33,6 @@ let watchingVisibility = false;
 function elements(): Els {
   els ??= { list: pick(document, "#inbox-list"), state: pick(document, "#inbox-state") };
   return els;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
 }
 
 function listQuery(): Record<string, string | number> {
@@ -157,7 +154,7 @@ async function load(): Promise<void> {
     reply = await Api.get<InboxReply>(PATHS.inbox, listQuery());
   } catch (err) {
     // The rows already shown stay, and so does the badge.
-    StateBlock.error(e.state, messageOf(err), () => retry(e));
+    StateBlock.error(e.state, failureText(err), () => retry(e));
     return;
   }
   StateBlock.clear(e.state);

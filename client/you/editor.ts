@@ -1,5 +1,6 @@
 // The persona editor: two words, an emoji and a colour, filled afresh each time it opens.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Persona } from "../persona";
 import { pick } from "../ui/dom";
 import { Toast } from "../ui/toast";
@@ -74,7 +75,7 @@ function save(e: Els): void {
   try {
     Persona.set({ handle: `${adjective} ${animal}`, emoji, color });
   } catch (err) {
-    showError(e, err instanceof Error ? err.message : String(err));
+    showError(e, failureText(err));
     return;
   }
   show(e, false);

@@ -1,6 +1,7 @@
 // YOU's "My Ondrifts": the person's own posts as cards, in every state, with the appeal sheet for held ones.
 
 import { join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
@@ -28,10 +29,6 @@ function need(selector: string): HTMLElement {
   return el;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
-
 function cardOf(list: HTMLElement, key: string): HTMLElement | undefined {
   return [...list.querySelectorAll<HTMLElement>(".card[data-id]")].find((c) => c.dataset.id === key);
 }
@@ -56,7 +53,7 @@ async function fetchAndRender(e: Els): Promise<void> {
     render(e, posts);
   } catch (err) {
     // The cards already shown stay; only the block says what went wrong.
-    StateBlock.error(e.state, messageOf(err), () => void load());
+    StateBlock.error(e.state, failureText(err), () => void load());
   }
 }
 

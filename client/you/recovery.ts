@@ -2,6 +2,7 @@
 // an identity over on this device with a code. The server decides every question about codes; the device
 // only shows a code in the sheet and never keeps one.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api, ApiError } from "../api/index";
 import { Util } from "../api/util";
 import { PushClient } from "../app/push";
@@ -43,10 +44,6 @@ interface Els {
 
 let els: Els | null = null;
 let refresh: () => Promise<void> = async () => {};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
 
 /** Draws the status line and its buttons for the identity record (none: the no-code state). */
 function render(record: IdentityRecord | null): void {
@@ -124,7 +121,7 @@ async function issue(btn: HTMLButtonElement, path: string): Promise<void> {
     if (typeof reply?.code === "string" && reply.code) openSheet(reply.code);
   } catch (err) {
     release();
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
   }
 }
 
@@ -146,7 +143,7 @@ async function confirm(e: Els): Promise<void> {
     void refresh();
   } catch (err) {
     release();
-    e.error.textContent = messageOf(err);
+    e.error.textContent = failureText(err);
     e.error.hidden = false;
   }
 }
@@ -177,7 +174,7 @@ async function revoke(btn: HTMLButtonElement): Promise<void> {
     void refresh();
   } catch (err) {
     release();
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
   }
 }
 
@@ -203,7 +200,7 @@ async function recover(e: Els): Promise<void> {
   } catch (err) {
     release();
     if (err instanceof ApiError && err.code === "identity_conflict") showConflict(e);
-    else e.note.textContent = messageOf(err);
+    else e.note.textContent = failureText(err);
     return;
   }
   release();

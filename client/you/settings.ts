@@ -1,5 +1,6 @@
 // "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PushClient } from "../app/push";
 import { Store } from "../store";
@@ -117,7 +118,7 @@ async function togglePush(e: Els): Promise<void> {
       Toast.show("Place notifications on.");
     }
   } catch (err) {
-    Toast.show(err instanceof Error && err.message ? err.message : "Something went wrong. Try again.");
+    Toast.show(failureText(err));
   } finally {
     release();
   }

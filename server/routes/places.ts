@@ -13,7 +13,7 @@ import {
   placesNear,
   rangeSlots,
 } from "../places";
-import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { placeOf, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const SEARCH_LIMIT = 10;
 const SEARCH_PLACES_MAX = 5;
@@ -80,10 +80,15 @@ export function register(router: Routes, ctx: Ctx): void {
       const miles = cellMiles(cell, p.cell);
       if (!best || miles < best.miles) best = { name: p.name, miles };
     }
-    if (best) return { label: best.name, source: "place" };
+    // The place a post made in this cell is filed under, by the very rule posting uses: the composer shows it.
+    const filed = placeOf(db, cell);
+    const postPlace = filed === null ? null : findPlace(db, filed).name;
+    if (best) return { label: best.name, source: "place", post_place: postPlace };
     const c = cellCentre(cell);
     const town = nearestTown(c.lat, c.lon, TOWN_LABEL_MILES);
-    return town ? { label: town.town.name, source: "town" } : { label: null };
+    return town
+      ? { label: town.town.name, source: "town", post_place: postPlace }
+      : { label: null, post_place: postPlace };
   });
 
   router.get("/api/v2/places", (req) => {

@@ -397,7 +397,12 @@ export function register(router: Routes, ctx: Ctx): void {
       `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(viewer, w.identity_id, w.handle, w.persona_emoji, w.persona_color, Date.now());
-    return { ok: true };
+    // The block's own id, so the one who made it can lift it again at once (DELETE /api/v2/blocks/{id}).
+    const block = sql(db, "SELECT id FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(
+      viewer,
+      w.identity_id,
+    ) as { id: number };
+    return { ok: true, block_id: block.id };
   });
 
   router.post("/api/v2/whispers/:id/appeal", async (req) => {

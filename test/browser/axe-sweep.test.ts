@@ -94,7 +94,7 @@ test.concurrent.each([
 async function sweep(page: Page): Promise<void> {
   const found: string[] = [];
   await feedCard(page, OTHER_TEXT).waitFor();
-  const nudge = page.getByRole("region", { name: "Add Ondrift to your home screen" });
+  const nudge = page.getByRole("region", { name: "Install Ondrift on this computer" });
   await nudge.waitFor();
   found.push(...(await check(page, "NOW with the install nudge")));
   await nudge.getByRole("button", { name: "Dismiss install prompt" }).click();

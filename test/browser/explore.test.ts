@@ -274,22 +274,20 @@ describe("following", () => {
     const { page } = app;
     const sent = follows(page);
     await showExplore(page);
-    const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Listen to Valencia Corner" });
+    const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" });
     await listen.dblclick();
     await row(page, "followed", "Valencia Corner").waitFor();
     expect(sent).toEqual([`POST /api/v2/places/${ids["Valencia Corner"]}/follow`]);
     const stop = row(page, "near", "Valencia Corner").getByRole("button", {
-      name: "Stop listening to Valencia Corner",
+      name: "Follow Valencia Corner",
     });
-    expect(await stop.textContent()).toBe("🔔 Listening");
+    expect(await stop.textContent()).toBe("✓ Following");
     expect(await stop.getAttribute("aria-pressed")).toBe("true");
 
-    await row(page, "followed", "Valencia Corner")
-      .getByRole("button", { name: "Stop listening to Valencia Corner" })
-      .click();
+    await row(page, "followed", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" }).click();
     await followedList(page).getByText("Follow a place and its Ondrifts gather here.").waitFor();
     expect(sent.at(-1)).toBe(`DELETE /api/v2/places/${ids["Valencia Corner"]}/follow`);
-    expect(await listen.textContent()).toBe("🔕 Listen");
+    expect(await listen.textContent()).toBe("+ Follow");
     await closeClean(app);
   });
 
@@ -304,10 +302,10 @@ describe("following", () => {
         body: JSON.stringify({ error: "Slow down a little.", code: "rate_limited" }),
       }),
     );
-    const listen = row(page, "near", "Dolores Park").getByRole("button", { name: "Listen to Dolores Park" });
+    const listen = row(page, "near", "Dolores Park").getByRole("button", { name: "Follow Dolores Park" });
     await listen.click();
     await toast(page, "Slow down a little.").waitFor();
-    await expect.poll(() => listen.textContent()).toBe("🔕 Listen");
+    await expect.poll(() => listen.textContent()).toBe("+ Follow");
     expect(await listen.getAttribute("aria-pressed")).toBe("false");
     expect(await listen.isEnabled()).toBe(true);
     await closeClean(app);
@@ -322,13 +320,13 @@ describe("following", () => {
     await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
     await page.getByRole("button", { name: "📍 Use my current location" }).click();
     const nudge = page.getByRole("region", { name: "Follow a place" });
-    await nudge.getByRole("button", { name: "Listen to Dolores Park" }).click();
+    await nudge.getByRole("button", { name: "Follow Dolores Park" }).click();
     await expect
-      .poll(() => nudge.getByRole("button", { name: "Listen to Dolores Park" }).textContent())
-      .toBe("🔔 Listening");
+      .poll(() => nudge.getByRole("button", { name: "Follow Dolores Park" }).textContent())
+      .toBe("✓ Following");
     await showExplore(page);
     await row(page, "followed", "Dolores Park").waitFor();
-    expect(await row(page, "followed", "Dolores Park").getByRole("button").nth(1).textContent()).toBe("🔔 Listening");
+    expect(await row(page, "followed", "Dolores Park").getByRole("button").nth(1).textContent()).toBe("✓ Following");
     await closeClean(app);
   });
 
@@ -377,7 +375,7 @@ describe("the place sheet", () => {
         await sheet.locator("section", { has: page.getByRole("heading", { name: heading }) }).textContent(),
       ).toContain(text);
     }
-    const follow = sheet.getByRole("button", { name: "Listen to Dolores Park" });
+    const follow = sheet.getByRole("button", { name: "Follow Dolores Park" });
     expect(await follow.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await scrollLocked(page)).toBe(true);
     await page.keyboard.press("Escape");
@@ -428,12 +426,12 @@ describe("the place sheet", () => {
     await row(page, "near", "Spot 3").waitFor();
     // Followed elsewhere (another tab, the inbox) since EXPLORE last looked.
     await api(env.server, "POST", `/api/v2/places/${ids["Spot 3"]}/follow`, device, {});
-    expect(await row(page, "near", "Spot 3").getByRole("button").nth(1).textContent()).toBe("🔕 Listen");
+    expect(await row(page, "near", "Spot 3").getByRole("button").nth(1).textContent()).toBe("+ Follow");
     await row(page, "near", "Spot 3").getByRole("button").first().click();
     const sheet = placeSheet(page);
-    const stop = sheet.getByRole("button", { name: "Stop listening to Spot 3" });
+    const stop = sheet.getByRole("button", { name: "Follow Spot 3" });
     await stop.waitFor();
-    expect(await stop.textContent()).toBe("🔔 Listening");
+    expect(await stop.textContent()).toBe("✓ Following");
 
     // Another sheet is still up under this one when it closes.
     await page.evaluate(() => {
@@ -452,7 +450,7 @@ describe("the place sheet", () => {
     await showExplore(page);
     const hostile = row(page, "near", HOSTILE);
     await hostile.waitFor();
-    expect(await hostile.getByRole("button", { name: `Listen to ${HOSTILE}` }).count()).toBe(1);
+    expect(await hostile.getByRole("button", { name: `Follow ${HOSTILE}` }).count()).toBe(1);
     await expect
       .poll(() =>
         rail(page)
@@ -489,7 +487,7 @@ describe("keyboard and access", () => {
       await page.keyboard.press("Space");
       await expect.poll(() => page.getByRole("button", { name: "25 mi" }).getAttribute("aria-pressed")).toBe("true");
 
-      const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Listen to Valencia Corner" });
+      const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" });
       await listen.focus();
       await page.keyboard.press("Enter");
       // The rows are drawn again from the reply; focus stays on the same control.
@@ -497,7 +495,7 @@ describe("keyboard and access", () => {
       await page.waitForLoadState("networkidle");
       expect(
         await row(page, "near", "Valencia Corner")
-          .getByRole("button", { name: "Stop listening to Valencia Corner" })
+          .getByRole("button", { name: "Follow Valencia Corner" })
           .evaluate((el) => el === document.activeElement),
       ).toBe(true);
       await page.keyboard.press("Shift+Tab");

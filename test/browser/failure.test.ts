@@ -197,13 +197,13 @@ const WRITES: readonly Write[] = [
     /\/follow$/,
     async (page) => {
       await tab(page, "Explore").click();
-      await region(page, "🏙 Near you").getByRole("button", { name: "Listen to Union Station" }).click();
+      await region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).click();
       return page.locator("#toasts");
     },
     async (page) => {
       // The one optimistic toggle goes back.
       await expect
-        .poll(() => region(page, "🏙 Near you").getByRole("button", { name: "Listen to Union Station" }).count())
+        .poll(() => region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).count())
         .toBe(1);
       expect(await region(page, "🔔 Places you follow").getByText("Union Station").count()).toBe(0);
     },

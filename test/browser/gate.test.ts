@@ -188,7 +188,7 @@ describe("the server's word", () => {
 
 describe("sheets opened from the gate", () => {
   test.each([
-    ["Community Guidelines", "Community rules"],
+    ["Community rules", "Community rules"],
     ["Privacy", "Privacy promise"],
     ["Terms", "Terms of service"],
   ])(

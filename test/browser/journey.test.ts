@@ -165,7 +165,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       const near = page.getByRole("region", { name: "🏙 Near you" });
       const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
       await pioneer.waitFor();
-      await pioneer.getByRole("button", { name: "Listen to Pioneer Courthouse Square" }).click();
+      await pioneer.getByRole("button", { name: "Follow Pioneer Courthouse Square" }).click();
       const followed = page.getByRole("region", { name: "🔔 Places you follow" });
       await expect.poll(() => followed.getByText("📍 Pioneer Courthouse Square").count()).toBe(1);
       expect(await noSideScroll(page)).toBe(true);
@@ -346,7 +346,7 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       await view(page, "🧭 Explore").waitFor();
       const listen = page
         .getByRole("region", { name: "🏙 Near you" })
-        .getByRole("button", { name: "Listen to Union Station" });
+        .getByRole("button", { name: "Follow Union Station" });
       await tabTo(page, listen);
       await page.keyboard.press("Enter");
       await expect

@@ -321,9 +321,9 @@ describe("places you follow", () => {
     await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
     await page.getByRole("button", { name: "📍 Use my current location" }).click();
     const nudge = page.getByRole("region", { name: "Follow a place" });
-    const listen = nudge.getByRole("button", { name: `Listen to ${POWELLS}` });
+    const listen = nudge.getByRole("button", { name: `Follow ${POWELLS}` });
     await listen.click();
-    await expect.poll(() => listen.textContent()).toBe("🔔 Listening");
+    await expect.poll(() => listen.textContent()).toBe("✓ Following");
 
     await showYou(page);
     const rows = places(page).getByRole("listitem");
