@@ -13,6 +13,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
+import { gazetteerFile } from "./geodata";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { loggerOptions, type OpsState, registerOps, requestIds } from "./ops";
@@ -161,6 +162,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   fastify.server.maxConnections = settings.maxConnections;
 
+  const gazetteer = gazetteerFile();
+  if (!gazetteer.present) {
+    fastify.log.error(
+      `The gazetteer ${gazetteer.file} is missing: ZIP and place lookups will fail. Run npm run build.`,
+    );
+  }
   if (options.seed === "demo") seedDemo(db, options.dataDir);
   else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
     fastify.log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
