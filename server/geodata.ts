@@ -104,11 +104,19 @@ export function matchClass(key: string, query: string): 0 | 1 | 2 | null {
   return null;
 }
 
-// Towns a folded query reaches: a range of word-starts, the town's best match class kept.
-const MATCHES = `SELECT ${TOWN}, t.x, t.y, t.z, min(CASE WHEN w.first = 0 THEN 2 WHEN t.key = @q THEN 0 ELSE 1 END) AS cls
-  FROM town_words w JOIN towns t ON t.id = w.town
-  WHERE w.suffix >= @q AND w.suffix < @q || char(1114111)
-  GROUP BY t.id`;
+// The towns a folded query reaches, each with its best match class, ranked from the word rows alone: only the
+// towns kept are read. `order` ranks them, `having` narrows them.
+const RANGE = "w.suffix >= @q AND w.suffix < @q || char(1114111)";
+const CLASS = "min(CASE WHEN w.first = 0 THEN 2 WHEN w.suffix = @q THEN 0 ELSE 1 END)";
+const ranked = (order: string, tail: string) =>
+  `SELECT ${TOWN}, m.cls FROM (
+     SELECT w.town, ${CLASS} AS cls, w.population, w.x, w.y, w.z FROM town_words w WHERE ${RANGE}
+     GROUP BY w.town ${tail}
+   ) m JOIN towns t ON t.id = m.town ORDER BY ${order}`;
+const NEAREST = "(m.x - @px) * (m.x - @px) + (m.y - @py) * (m.y - @py) + (m.z - @pz) * (m.z - @pz)";
+const NEAREST_SQL = ranked(NEAREST, `ORDER BY ${NEAREST.replaceAll("m.", "w.")} LIMIT @limit`);
+const BEST_SQL = ranked("m.cls, m.population DESC", "ORDER BY cls, w.population DESC LIMIT @limit");
+const TIED_SQL = ranked("m.cls", "HAVING cls = @cls AND w.population = @population");
 
 type Hit = Town & { cls: number };
 
@@ -127,27 +135,23 @@ export function searchTowns(
     const φ = (near.lat * Math.PI) / 180;
     const λ = (near.lon * Math.PI) / 180;
     const point = { px: Math.cos(φ) * Math.cos(λ), py: Math.cos(φ) * Math.sin(λ), pz: Math.sin(φ) };
-    const hits = stmt(
-      `${MATCHES} ORDER BY (t.x - @px) * (t.x - @px) + (t.y - @py) * (t.y - @py) + (t.z - @pz) * (t.z - @pz)
-       LIMIT @limit`,
-    ).all({ q, limit, ...point });
-    return towns(hits).map((town) => ({ town, miles: milesBetween(near, town) }));
+    return towns(stmt(NEAREST_SQL).all({ q, limit, ...point })).map((town) => ({
+      town,
+      miles: milesBetween(near, town),
+    }));
   }
-  const top = stmt(`${MATCHES} ORDER BY cls, population DESC LIMIT @limit`).all({ q, limit }) as Hit[];
-  // Names break ties as people read them; every town tied with the last one kept is weighed, not just those the
+  const top = stmt(BEST_SQL).all({ q, limit }) as Hit[];
+  // Names break ties as people read them: every town tied with the last one kept is weighed, not just those the
   // limit happened to cut.
   const last = top.at(-1);
   const tied =
     last && top.length === limit
-      ? (stmt(`${MATCHES} HAVING cls = @cls AND t.population = @population`).all({
-          q,
-          cls: last.cls,
-          population: last.population,
-        }) as Hit[])
+      ? (stmt(TIED_SQL).all({ q, cls: last.cls, population: last.population }) as Hit[])
       : [];
   const byKey = new Map([...top, ...tied].map((h) => [`${h.key}|${h.lat}|${h.lon}|${h.name}`, h]));
-  return [...byKey.values()]
-    .sort((a, b) => a.cls - b.cls || b.population - a.population || a.name.localeCompare(b.name))
-    .slice(0, limit)
-    .map((h) => ({ town: towns([h])[0]!, miles: null }));
+  return towns(
+    [...byKey.values()]
+      .sort((a, b) => a.cls - b.cls || b.population - a.population || a.name.localeCompare(b.name))
+      .slice(0, limit),
+  ).map((town) => ({ town, miles: null }));
 }
