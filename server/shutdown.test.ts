@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterEach, describe, expect, test } from "vitest";
-import { type ServerProcess, startServerProcess } from "./test-helper";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { removeServerBuild, type ServerProcess, startServerProcess } from "./test-helper";
 
 const TOKEN = "metrics-token-for-the-test";
 const HOME = "c20fbm";
@@ -13,6 +13,7 @@ const device = randomUUID();
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
 let server: ServerProcess | null = null;
 
+afterAll(removeServerBuild);
 afterEach(async () => {
   if (server && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
   await server?.exited;
