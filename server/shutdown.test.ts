@@ -1,5 +1,6 @@
 // A stop asked for while requests are in flight, on the built server in its own process: what was under way
-// finishes and is kept, the process exits 0; past the grace, or at a second signal, it exits anyway.
+// finishes and is kept, the process exits 0; past the grace, or at a second signal, it exits anyway. And a start
+// with a setting that does not fit never gets that far.
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import Database from "better-sqlite3";
@@ -131,4 +132,15 @@ describe("stopping", () => {
     },
     60_000,
   );
+});
+
+test.each([
+  ["PORT", "80a", 'ondrift: PORT is "80a", but must be a whole number from 0 to 65535.'],
+  ["ONDRIFT_SEED", "dmeo", 'ondrift: ONDRIFT_SEED is "dmeo", but must be one of demo, none.'],
+])("%s=%s stops the start with one line and exit code 1", async (name, value, line) => {
+  const refused = await startServerProcess({ env: { [name]: value } }).then(
+    () => null,
+    (err: Error) => err.message,
+  );
+  expect(refused).toBe(`server exited (1): ${line}\n`);
 });
