@@ -138,8 +138,8 @@ export async function registerOps(
 
   // Event-loop pressure only takes the server out of rotation (readiness); requests are still answered.
   await fastify.register(fastifyUnderPressure, {
+    // The mean delay of the loop's timers over each second: past a second, requests wait on one another.
     maxEventLoopDelay: 1000,
-    maxEventLoopUtilization: 0.98,
     pressureHandler: () => undefined,
   });
 
