@@ -15,7 +15,7 @@ import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
 import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
 import { addressKey } from "./limits";
-import { loggerOptions, type OpsState, registerOps, requestIds } from "./ops";
+import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { registerRoutes } from "./routes/index";
@@ -141,8 +141,37 @@ export async function createApp(options: AppOptions): Promise<App> {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
+  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
+  if (options.seed === "demo") seedDemo(db, options.dataDir);
+  else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
+    log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
+  }
+  const sweep = () => {
+    try {
+      sweepExpired(db, options.dataDir);
+      sweepIdleIdentities(db, options.dataDir);
+      pruneRecovery(db);
+    } catch (err) {
+      log.error({ err }, "expiry sweep failed");
+    }
+  };
+  const sweepUploads = () => {
+    try {
+      sweepUnattached(ctx);
+    } catch (err) {
+      log.error({ err }, "upload sweep failed");
+    }
+  };
+  sweep();
+  sweepUploads();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+  // Uploads no post took are gone within a few minutes of their hour.
+  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
+  uploadSweeper.unref();
+
   const fastify = Fastify({
-    logger: loggerOptions(settings, { stream: options.logStream, pretty: options.prettyLogs }),
+    loggerInstance: log,
     // One line per request, written by the ops hooks, rather than fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
@@ -160,34 +189,6 @@ export async function createApp(options: AppOptions): Promise<App> {
     ...(options.server ? { serverFactory: adopt(options.server, settings) } : {}),
   });
   fastify.server.maxConnections = settings.maxConnections;
-
-  if (options.seed === "demo") seedDemo(db, options.dataDir);
-  else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
-    fastify.log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
-  }
-  const sweep = () => {
-    try {
-      sweepExpired(db, options.dataDir);
-      sweepIdleIdentities(db, options.dataDir);
-      pruneRecovery(db);
-    } catch (err) {
-      fastify.log.error({ err }, "expiry sweep failed");
-    }
-  };
-  const sweepUploads = () => {
-    try {
-      sweepUnattached(ctx);
-    } catch (err) {
-      fastify.log.error({ err }, "upload sweep failed");
-    }
-  };
-  sweep();
-  sweepUploads();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
-  sweeper.unref();
-  // Uploads no post took are gone within a few minutes of their hour.
-  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
-  uploadSweeper.unref();
 
   // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
   fastify.removeAllContentTypeParsers();
@@ -211,19 +212,6 @@ export async function createApp(options: AppOptions): Promise<App> {
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
   });
-
-  const workerFile = options.feedWorkerFile ?? builtFeedWorker();
-  const feedReader =
-    settings.feedWorkers > 0 && workerFile
-      ? pooledFeedReader({
-          workerFile,
-          dataDir: options.dataDir,
-          threads: settings.feedWorkers,
-          onError: (err, message) => fastify.log.error({ err }, message),
-        })
-      : inProcessFeedReader(ctx);
-  const state: OpsState = { draining: false };
-  await registerOps(fastify, { ctx, feedReader, state });
 
   const routes = new Routes(fastify, ctx);
   // Handlers are taken by each route as it is added, so they come first.
@@ -252,9 +240,21 @@ export async function createApp(options: AppOptions): Promise<App> {
     return reply.code(404).type("text/plain; charset=utf-8").header("Cache-Control", "no-cache").send("Not found\n");
   });
 
+  const workerFile = options.feedWorkerFile ?? builtFeedWorker();
+  const feedReader =
+    settings.feedWorkers > 0 && workerFile
+      ? pooledFeedReader({
+          workerFile,
+          dataDir: options.dataDir,
+          threads: settings.feedWorkers,
+          onError: (err, message) => log.error({ err }, message),
+        })
+      : inProcessFeedReader(ctx);
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
+  const state: OpsState = { draining: false };
   try {
+    await registerOps(fastify, { ctx, feedReader, state });
     registerRoutes(routes, ctx, { feedReader });
     await registerSite(fastify, {
       webRoot: options.webRoot,

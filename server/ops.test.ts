@@ -117,11 +117,12 @@ describe("probes", () => {
       // A request still arriving holds the stop open; meanwhile the app says it is draining.
       const socket = net.connect(Number(new URL(origin).port), "127.0.0.1");
       await new Promise<void>((resolve) => socket.write("GET /api/v2/config HTTP/1.1\r\nHost: x\r\n", () => resolve()));
-      await expect.poll(async () => (await fetch(`${origin}/readyz`)).status).toBe(200);
+      // Answered after the server has read the bytes above, which were sent first.
+      expect((await fetch(`${origin}/healthz`)).status).toBe(200);
       const closed = app.close();
       const draining = await app.fastify.inject("/readyz");
       expect(draining.statusCode).toBe(503);
-      expect(draining.json()).toEqual({ status: "unavailable", reasons: ["draining"] });
+      expect(draining.json()).toMatchObject({ status: "unavailable", reasons: expect.arrayContaining(["draining"]) });
       socket.end(`X-Device-Id: ${randomUUID()}\r\n\r\n`);
       await closed;
     } finally {

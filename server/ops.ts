@@ -7,10 +7,12 @@ import path from "node:path";
 import type { Writable } from "node:stream";
 import proxyAddr from "@fastify/proxy-addr";
 import fastifyUnderPressure from "@fastify/under-pressure";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { type LoggerOptions, pino } from "pino";
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { type Db, SCHEMA_VERSION, schemaVersion } from "./db";
 import type { FeedReader } from "./feed-pool";
+import { gazetteerFile } from "./geodata";
 import type { Ctx } from "./http";
 import { hashesWaiting } from "./routes/recovery";
 import { uploadsInFlight } from "./routes/uploads";
@@ -22,50 +24,38 @@ const QUIET = new Set(["/healthz", "/readyz", "/metrics"]);
 const REQUEST_ID_RE = /^[A-Za-z0-9._:-]{1,128}$/;
 
 /**
- * The pino options: JSON lines at the configured level, with nothing personal in them. Request lines carry only
- * the method, the route's pattern (never the address asked for, whose query holds cells and codes), the status and
- * the time; anything that still names a header, an address or a body is censored.
+ * The logger: JSON lines at the configured level, with nothing personal in them. Request lines carry only the
+ * method, the route's pattern (never the address asked for, whose query holds cells and codes), the status and the
+ * time; anything that still names a header, an address or a body is censored.
  */
-export function loggerOptions(
+export function makeLogger(
   settings: Pick<Settings, "logLevel">,
   options: { stream?: Writable; pretty?: boolean } = {},
-): FastifyServerOptions["logger"] {
-  return {
+): FastifyBaseLogger {
+  const config: LoggerOptions = {
     level: settings.logLevel,
-    ...(options.stream ? { stream: options.stream } : {}),
-    ...(options.pretty && !options.stream
-      ? { transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } } }
-      : {}),
     serializers: {
       req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
         method: req.method,
         route: req.routeOptions?.url ?? null,
       }),
       res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      err: pino.stdSerializers.err,
     },
-    redact: {
-      paths: [
-        "headers",
-        "body",
-        "query",
-        "params",
-        "url",
-        "remoteAddress",
-        "ip",
-        "ips",
-        "*.headers",
-        "*.body",
-        "*.query",
-        "*.params",
-        "*.url",
-        "*.remoteAddress",
-        "*.ip",
-        "*.ips",
-      ],
-      censor: "[redacted]",
-    },
+    redact: { paths: REDACTED, censor: "[redacted]" },
   };
+  if (options.stream) return pino(config, options.stream);
+  if (options.pretty) {
+    return pino({
+      ...config,
+      transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } },
+    });
+  }
+  return pino(config);
 }
+
+const PERSONAL = ["headers", "body", "query", "params", "url", "remoteAddress", "ip", "ips"];
+const REDACTED = [...PERSONAL, ...PERSONAL.map((p) => `*.${p}`)];
 
 /**
  * Request ids: a proxy we trust may hand one over in X-Request-Id, so a request is followed across both logs;
@@ -139,11 +129,17 @@ export async function registerOps(
 ): Promise<void> {
   const { ctx, feedReader, state } = deps;
   const { settings } = ctx;
+  const gazetteer = gazetteerFile();
+  if (!gazetteer.present) {
+    fastify.log.error(
+      `The gazetteer ${gazetteer.file} is missing: ZIP and place lookups will fail. Run npm run build.`,
+    );
+  }
 
   // Event-loop pressure only takes the server out of rotation (readiness); requests are still answered.
   await fastify.register(fastifyUnderPressure, {
+    // The mean delay of the loop's timers over each second: past a second, requests wait on one another.
     maxEventLoopDelay: 1000,
-    maxEventLoopUtilization: 0.98,
     pressureHandler: () => undefined,
   });
 

@@ -1,11 +1,12 @@
 // A stop asked for while requests are in flight, on the built server in its own process: what was under way
-// finishes and is kept, the process exits 0; past the grace, or at a second signal, it exits anyway.
+// finishes and is kept, the process exits 0; past the grace, or at a second signal, it exits anyway. And a start
+// with a setting that does not fit never gets that far.
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterEach, describe, expect, test } from "vitest";
-import { type ServerProcess, startServerProcess } from "./test-helper";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { removeServerBuild, type ServerProcess, startServerProcess } from "./test-helper";
 
 const TOKEN = "metrics-token-for-the-test";
 const HOME = "c20fbm";
@@ -13,6 +14,7 @@ const device = randomUUID();
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
 let server: ServerProcess | null = null;
 
+afterAll(removeServerBuild);
 afterEach(async () => {
   if (server && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
   await server?.exited;
@@ -130,4 +132,15 @@ describe("stopping", () => {
     },
     60_000,
   );
+});
+
+test.each([
+  ["PORT", "80a", 'ondrift: PORT is "80a", but must be a whole number from 0 to 65535.'],
+  ["ONDRIFT_SEED", "dmeo", 'ondrift: ONDRIFT_SEED is "dmeo", but must be one of demo, none.'],
+])("%s=%s stops the start with one line and exit code 1", async (name, value, line) => {
+  const refused = await startServerProcess({ env: { [name]: value } }).then(
+    () => null,
+    (err: Error) => err.message,
+  );
+  expect(refused).toBe(`server exited (1): ${line}\n`);
 });

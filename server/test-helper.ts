@@ -281,11 +281,18 @@ export interface ServerProcess {
 }
 
 let builtServer: Promise<string> | null = null;
+const serverWork = path.join(root, ".cache", `server-process-${process.pid}`);
+
+/** Removes the server build `startServerProcess` made; for a test file's `afterAll`. */
+export function removeServerBuild(): void {
+  rmSync(serverWork, { recursive: true, force: true });
+  builtServer = null;
+}
 
 /** The server as the build makes it (its entry and reader thread), once per test process, beside a tiny site. */
 function buildServerOnce(): Promise<string> {
   builtServer ??= (async () => {
-    const work = path.join(root, ".cache", `server-process-${process.pid}`);
+    const work = serverWork;
     mkdirSync(path.join(work, "web"), { recursive: true });
     writeFileSync(path.join(work, "web", "index.html"), TEST_PAGE);
     const { buildServer } = await import("../scripts/build.mjs");
