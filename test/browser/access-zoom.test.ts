@@ -66,7 +66,16 @@ describe("text-only zoom: root font size 200 %", () => {
       for (const view of VIEWS) {
         await showView(page, view);
         await page.locator(`#view-${view.toLowerCase()}`).waitFor();
-        await page.waitForTimeout(300);
+        // Measured once the view has drawn what it loads: the same texts twice in a row.
+        let drawn = "";
+        await expect
+          .poll(async () => {
+            const now = Object.keys(await fontSizes(page)).join("\n");
+            const same = now === drawn;
+            drawn = now;
+            return same;
+          })
+          .toBe(true);
         const before = await fontSizes(page);
         await setRootFont(page, "200%");
         const after = await fontSizes(page);
