@@ -189,7 +189,10 @@ describe("field edges", () => {
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     await showView(page, "You");
+    // YOU's controls work once its sections are drawn (their pills are there), not before.
+    await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
     await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await page.getByRole("group", { name: "Your anonymous persona" }).waitFor();
     found.push(...(await ratios()));
     expect(found.length).toBeGreaterThan(3);
     expect(found.filter((f) => f.ratio < 3)).toEqual([]);
