@@ -66,7 +66,16 @@ describe("text-only zoom: root font size 200 %", () => {
       for (const view of VIEWS) {
         await showView(page, view);
         await page.locator(`#view-${view.toLowerCase()}`).waitFor();
-        await page.waitForTimeout(300);
+        // Measured once the view has drawn what it loads: the same texts twice in a row.
+        let drawn = "";
+        await expect
+          .poll(async () => {
+            const now = Object.keys(await fontSizes(page)).join("\n");
+            const same = now === drawn;
+            drawn = now;
+            return same;
+          })
+          .toBe(true);
         const before = await fontSizes(page);
         await setRootFont(page, "200%");
         const after = await fontSizes(page);
@@ -180,7 +189,10 @@ describe("field edges", () => {
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     await showView(page, "You");
+    // YOU's controls work once its sections are drawn (their pills are there), not before.
+    await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
     await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await page.getByRole("group", { name: "Your anonymous persona" }).waitFor();
     found.push(...(await ratios()));
     expect(found.length).toBeGreaterThan(3);
     expect(found.filter((f) => f.ratio < 3)).toEqual([]);

@@ -46,9 +46,23 @@ async function tabWalk(page: Page, max: number): Promise<string[]> {
   const seen = new Set<string>();
   for (let i = 0; i < max; i++) {
     await page.keyboard.press("Tab");
-    // Scrolling into view is smooth in places: let it settle before looking.
-    await page.waitForTimeout(30);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Scrolling into view is smooth in places: look once the focused control stands still for a frame.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let last = Number.NaN;
+          const look = () => {
+            const r = document.activeElement?.getBoundingClientRect();
+            const at = r ? r.top * 10_000 + r.left : 0;
+            if (at === last) resolve();
+            else {
+              last = at;
+              requestAnimationFrame(look);
+            }
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     const where = await focusInSight(page);
     if (!where) continue;
     const key = await page.evaluate(() => {

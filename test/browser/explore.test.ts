@@ -19,6 +19,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const c = Geohash.decode(HOME.geohash);
 const HOSTILE = `<img src=x onerror="window.__pwned=1">Pier <b>39</b>`;
@@ -398,22 +399,23 @@ describe("the place sheet", () => {
     const openRow = (name: string) => row(page, "near", name).getByRole("button").first().click();
     await row(page, "near", "Dolores Park").waitFor();
 
-    let release = await holdRequests(page, new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`));
+    const dolores = new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`);
+    let release = await holdRequests(page, dolores);
     await openRow("Dolores Park");
     await page.evaluate(() => (document.querySelector("#place-sheet .sheet-close") as HTMLElement).click());
+    let late = page.waitForResponse(dolores);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.isVisible()).toBe(false);
     await page.unrouteAll({ behavior: "wait" });
 
-    release = await holdRequests(page, new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`));
+    release = await holdRequests(page, dolores);
     await openRow("Dolores Park");
     await openRow("Valencia Corner");
     await sheet.getByText("Quiet here for now.").waitFor();
+    late = page.waitForResponse(dolores);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.getByRole("heading").first().textContent()).toBe("📍 Valencia Corner");
     await closeClean(app);
   });

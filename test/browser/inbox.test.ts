@@ -16,6 +16,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const env = useServerAndBrowser({ env: { ONDRIFT_POST_LIMIT: "100" } });
 const open = openPerTest(env);
@@ -59,9 +60,8 @@ async function showInbox(page: Page) {
   await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
 }
 
-/** Ends the wait for the visibility observer: two frames after the scroll it reports what it saw. */
-const frames = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+/** Ends the wait for the visibility observer: it reports what it saw in the frame after the scroll, before the page idles. */
+const frames = (page: Page) => idle(page);
 
 /** Scrolls a row up until it just clears the tab bar, so only it comes newly into view. */
 const scrollJustAbove = (row: Locator) =>

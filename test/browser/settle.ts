@@ -6,7 +6,9 @@ import type { Page, Response } from "playwright-core";
  * started has run its course. With `reply`, its body has arrived first.
  */
 export async function idle(page: Page, reply?: Response | Promise<Response>): Promise<void> {
-  if (reply) await (await reply).finished();
+  const r = await reply;
+  // A 304 has no body of its own to finish (the browser never says it finished one).
+  if (r && r.status() !== 304) await r.finished();
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestIdleCallback(() => r(), { timeout: 5_000 }))),
   );

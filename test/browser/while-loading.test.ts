@@ -80,10 +80,8 @@ describe("a sheet whose code is still coming", () => {
 
 describe("search rows while the same query runs again", () => {
   test("the rows of the last search cannot be chosen until the new ones replace them", async () => {
-    const app = await open({ location: SOHO, goto: false });
+    const app = await open({ location: SOHO });
     const { page } = app;
-    await page.clock.install();
-    await page.goto("/");
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     const box = hub.getByRole("searchbox", { name: "Search for a place" });
     const row = (state: string) => hub.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United`) });
@@ -95,6 +93,7 @@ describe("search rows while the same query runs again", () => {
     await page.getByRole("button", { name: /^Choose location/ }).click();
     expect(await row("ME").isEnabled()).toBe(true);
     // The type-ahead's pause is held, so the old rows stand on screen as long as a person may look at them.
+    await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await box.fill("Portland");
     expect(await row("ME").isDisabled()).toBe(true);
