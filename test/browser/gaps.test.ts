@@ -1,6 +1,7 @@
 // The small things a newcomer trips over, walked in Chromium against the reference server: undoing a block,
 // the composer naming the post's place, copying the recovery code, and a share image that shows it was cut.
 import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { feedCard, HOME, openComposer, openPerTest, postAs, toast, useServerAndBrowser, withDb } from "./harness";
 
@@ -64,5 +65,64 @@ describe("the composer", () => {
     await sheet.getByRole("button", { name: "Post →" }).click();
     const card = feedCard(page, "Jazz trio warming up by the fountain");
     await expect.poll(() => card.locator(".card-place").textContent()).toBe(`📍 ${PLACE}`);
+  });
+});
+
+describe("the recovery code sheet", () => {
+  const codeSheet = (page: Page) => page.getByRole("dialog", { name: "Your recovery code" });
+
+  async function newCode(options: { clipboard: boolean }) {
+    const app = await open({ location: HOME, goto: false });
+    if (options.clipboard) await app.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    else {
+      await app.context.addInitScript(() => {
+        // A page where the clipboard is refused.
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+      });
+    }
+    await app.page.goto("/");
+    await app.page.getByRole("button", { name: "You", exact: true }).click();
+    await app.page.getByRole("button", { name: "Create a recovery code" }).click();
+    const sheet = codeSheet(app.page);
+    await sheet.waitFor();
+    return { ...app, sheet, code: (await sheet.locator("#recovery-code").textContent()) ?? "" };
+  }
+
+  test.each([
+    ["on the clipboard", true, "Recovery code copied. Keep it somewhere private."],
+    ["selected, where the clipboard is refused", false, "The code is selected — copy it from there."],
+  ])("Copy puts the code %s", async (_name, clipboard, said) => {
+    const { page, sheet, code } = await newCode({ clipboard });
+    expect(code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){4}$/);
+    await sheet.getByRole("button", { name: "Copy" }).click();
+    await toast(page, said).waitFor();
+    const copied = clipboard
+      ? await page.evaluate(() => navigator.clipboard.readText())
+      : await page.evaluate(() => getSelection()?.toString());
+    expect(copied).toBe(code);
+  });
+
+  test("its ✕ sits at the end of the head like every sheet's; after a recovery it says the old code is used up", async () => {
+    const first = await newCode({ clipboard: true });
+    const head = first.sheet.locator(".sheet-head");
+    const title = await head.getByRole("heading").boundingBox();
+    const close = await head.getByRole("button", { name: "Close" }).boundingBox();
+    expect(close && title && close.x > title.x + title.width - 1).toBe(true);
+    const used = first.sheet.getByText("The code you just used is used up", { exact: false });
+    expect(await used.isVisible()).toBe(false);
+    // Only a confirmed code can bring the identity back.
+    await first.sheet.getByRole("textbox", { name: "Confirm recovery code" }).fill(first.code);
+    await first.sheet.getByRole("button", { name: "Confirm", exact: true }).click();
+    await toast(first.page, "Recovery code confirmed. Keep it somewhere private.").waitFor();
+
+    const second = await open({ location: HOME });
+    await second.page.getByRole("button", { name: "You", exact: true }).click();
+    await second.page.getByRole("textbox", { name: "Recovery code" }).fill(first.code);
+    await second.page.getByRole("button", { name: "Recover with this code" }).click();
+    const sheet = codeSheet(second.page);
+    await sheet.waitFor();
+    expect(await sheet.getByText("The code you just used is used up", { exact: false }).isVisible()).toBe(true);
+    expect(await sheet.locator("#recovery-code").textContent()).not.toBe(first.code);
   });
 });
