@@ -126,3 +126,49 @@ describe("the recovery code sheet", () => {
     expect(await sheet.locator("#recovery-code").textContent()).not.toBe(first.code);
   });
 });
+
+describe("share as image on a computer", () => {
+  test.each([
+    ["colour", { bg_type: "color", bg_ref: "#2f9e6e" }, "#2f9e6e"],
+    ["mood", { bg_type: "mood", bg_ref: "ocean" }, "canvasgradient"],
+  ])("keeps the post's %s, marks a cut text with …, and says the image was saved", async (kind, background, fill) => {
+    const words = Array.from({ length: 70 }, (_, i) => `word${i}`).join(" ");
+    await postAs(env.server, randomUUID(), { text: `${kind} ${words}`, ...background });
+    const app = await open({ location: HOME, goto: false, context: { acceptDownloads: true } });
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { __fills: string[]; __drawn: string[] };
+      w.__fills = [];
+      w.__drawn = [];
+      const proto = CanvasRenderingContext2D.prototype;
+      const fillRect = proto.fillRect;
+      proto.fillRect = function (this: CanvasRenderingContext2D, ...args: [number, number, number, number]) {
+        const style = this.fillStyle;
+        w.__fills.push(typeof style === "string" ? style : style.constructor.name.toLowerCase());
+        return fillRect.apply(this, args);
+      };
+      const fillText = proto.fillText;
+      proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+        w.__drawn.push(text);
+        return fillText.call(this, text, x, y);
+      };
+      // A computer's browser: no share sheet for files.
+      Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value: undefined });
+    });
+    const { page } = app;
+    await page.goto("/");
+    const download = page.waitForEvent("download");
+    await feedCard(page, `${kind} word0 word1`).getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("button", { name: "🖼 Share as image" }).click();
+    await download;
+    await toast(page, "Image saved").waitFor();
+
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __fills: string[]; __drawn: string[] };
+      return { fills: w.__fills, drawn: w.__drawn };
+    });
+    // The whole picture is painted in the post's background first, right after the dark base.
+    expect(seen.fills.slice(0, 2)).toEqual(["#0d1015", fill]);
+    const fifth = seen.drawn.filter((t) => t.startsWith("word")).at(-1);
+    expect(fifth).toMatch(/^word\d+( word\d+)*…$/);
+  });
+});
