@@ -172,3 +172,31 @@ describe("share as image on a computer", () => {
     expect(fifth).toMatch(/^word\d+( word\d+)*…$/);
   });
 });
+
+test.each([
+  ["a phone", { width: 360, height: 800 }],
+  ["a computer", { width: 1280, height: 800 }],
+])("on %s a toast rides above the install card and comes back down once it goes", async (_name, viewport) => {
+  const { page } = await open({
+    location: HOME,
+    storage: { "ondrift.visits": "1" },
+    goto: false,
+    context: { viewport },
+  });
+  await page.clock.install();
+  await page.goto("/");
+  const card = page.getByRole("region", { name: "Install Ondrift on this computer" });
+  await page.clock.runFor(3_000);
+  await card.waitFor();
+
+  await page.getByRole("button", { name: "You", exact: true }).click();
+  await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+  await page.getByRole("button", { name: "Save" }).click();
+  const saved = page.locator("#toasts .toast", { hasText: "Persona saved." });
+  await saved.waitFor();
+  const [toastBox, cardBox] = [await saved.boundingBox(), await card.boundingBox()];
+  expect(toastBox && cardBox && toastBox.y + toastBox.height <= cardBox.y).toBe(true);
+
+  await card.getByRole("button", { name: "Dismiss install prompt" }).click();
+  await expect.poll(async () => (await page.locator("#toasts").boundingBox())?.y ?? 0).toBeGreaterThan(cardBox?.y ?? 0);
+});
