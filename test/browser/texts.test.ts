@@ -1,5 +1,6 @@
 // Texts as a newcomer reads them, in Chromium against the reference server: counts, a free item's place, an event
-// under way, a new persona, the privacy text, the rules sheet and the place toggle.
+// under way, the privacy text, the rules sheet and the place toggle (a new persona's emoji is walked over every draw
+// in the unit tests).
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -40,21 +41,6 @@ const nearRow = (page: Page, name = PLACE) =>
     .getByRole("listitem")
     .filter({ hasText: `📍 ${name}` });
 
-// The animals a new persona can be drawn as, each with its own picture.
-const PICTURES: Record<string, string> = {
-  Fox: "🦊",
-  Owl: "🦉",
-  Bear: "🐻",
-  Wolf: "🐺",
-  Deer: "🦌",
-  Raccoon: "🦝",
-  Hawk: "🦅",
-  Badger: "🦡",
-  Rabbit: "🐰",
-  Otter: "🦦",
-  Turtle: "🐢",
-};
-
 test.each<[string, (page: Page) => Promise<unknown>, unknown]>([
   [
     "a place with one post counts it in the singular",
@@ -76,16 +62,6 @@ test.each<[string, (page: Page) => Promise<unknown>, unknown]>([
     "an event that began 20 minutes ago says it started and when it ends",
     async (page) => (await feedCard(page, "Jazz trio").locator(".card-event").textContent())?.replace(/\d/g, "#"),
     expect.stringMatching(/^🕖 Started .+ · ends .+$/),
-  ],
-  [
-    "a new persona wears its animal's emoji",
-    async (page) => {
-      await show(page, "You");
-      const name = (await page.locator("#you-name").textContent()) ?? "";
-      const [emoji, , animal] = name.split(" ");
-      return [emoji, PICTURES[animal ?? ""]];
-    },
-    expect.toSatisfy(([emoji, picture]: string[]) => !!picture && emoji === picture),
   ],
   [
     "the privacy text tells of the photos the composer offers, and no stock photos",
