@@ -93,8 +93,12 @@ describe("places that share a name", () => {
     await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Portland, ME");
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, ME");
 
+    // Listening in Maine, a search for "Portland" lists the nearest ten, which Oregon's is not among; the sheet
+    // opens with an empty search, so the ZIP code takes the person there.
     await page.getByRole("button", { name: "Choose location" }).click();
-    await choosePortland(page, "OR");
+    await hub(page).getByRole("button", { name: "Use ZIP code instead" }).click();
+    await hub(page).getByRole("textbox", { name: "ZIP code" }).fill("97205");
+    await hub(page).getByRole("button", { name: "Use this ZIP" }).click();
     await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Portland, OR");
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, OR");
 
