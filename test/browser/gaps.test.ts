@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { feedCard, HOME, openComposer, openPerTest, postAs, toast, useServerAndBrowser, withDb } from "./harness";
+import { api, feedCard, HOME, openComposer, openPerTest, postAs, toast, useServerAndBrowser, withDb } from "./harness";
 
 const PLACE = "Mission Dolores Park";
 const env = useServerAndBrowser({
@@ -51,6 +51,27 @@ describe("blocking a voice", () => {
     await toast(page, "Unblocked. You’ll see this voice again.").waitFor();
     expect(blocks()).toBe(0);
   });
+});
+
+test("Undo after blocking an echo's voice brings its echo back to the sheet", async () => {
+  const { id } = await postAs(env.server, randomUUID(), { text: "Thread to keep whole" });
+  await api(env.server, "POST", `/api/v2/whispers/${id}/echoes`, randomUUID(), {
+    text: "Not so loud after all",
+    persona: { handle: "Lazy Otter", emoji: "🦦", color: "#8fe3a8" },
+  });
+  const { page } = await open({ location: HOME });
+  await feedCard(page, "Thread to keep whole")
+    .getByRole("button", { name: /Echoe?s?$/ })
+    .click();
+  const sheet = page.getByRole("dialog", { name: "Echoes" });
+  const echoes = sheet.locator(".echo-text");
+  await expect.poll(() => echoes.allTextContents()).toEqual(["Not so loud after all"]);
+
+  await sheet.getByRole("button", { name: "Block this voice" }).click();
+  await expect.poll(() => echoes.count()).toBe(0);
+  await page.locator("#toasts").getByRole("button", { name: "Undo" }).click();
+  await toast(page, "Unblocked. You’ll see this voice again.").waitFor();
+  await expect.poll(() => echoes.allTextContents()).toEqual(["Not so loud after all"]);
 });
 
 describe("the composer", () => {
