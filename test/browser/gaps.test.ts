@@ -1,5 +1,6 @@
-// The small things a newcomer trips over, walked in Chromium against the reference server: undoing a block,
-// the composer naming the post's place, copying the recovery code, and a share image that shows it was cut.
+// The small things a newcomer trips over, walked in Chromium against the reference server: undoing a block, the
+// composer naming the post's place, copying the recovery code, a share image that keeps its background and shows it
+// was cut, and toasts that keep clear of the install card.
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
