@@ -100,6 +100,25 @@ export function isBlocked(db: Db, viewer: number, author: number): boolean {
   return !!sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
 }
 
+/**
+ * Blocks a voice for the viewer, wearing the persona it was seen with (a voice blocked before keeps its first entry),
+ * and gives the block's id, so the one who made it can lift it again at once.
+ */
+export function addBlock(
+  db: Db,
+  viewer: number,
+  author: number,
+  seen: { handle: string; emoji: string | null; color: string | null },
+): number {
+  sql(
+    db,
+    `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(viewer, author, seen.handle, seen.emoji, seen.color, Date.now());
+  const row = sql(db, "SELECT id FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
+  return (row as { id: number }).id;
+}
+
 function parseMeta(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
   try {

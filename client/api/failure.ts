@@ -14,8 +14,6 @@ export const FAILURE = {
   unknown: "Something went wrong. Try again.",
 } as const;
 
-export type FailureKind = keyof typeof FAILURE;
-
 /** Whether the device itself says it has no connection (a missing flag counts as online). */
 function offline(): boolean {
   return globalThis.navigator?.onLine === false;

@@ -258,6 +258,13 @@ function init(refreshAll: () => void): void {
 function open(): void {
   const e = els;
   if (!e) return;
+  // Each opening starts afresh: the last visit's words and rows (or a reply still on its way) are not this one's.
+  clearTimeout(timer);
+  timer = undefined;
+  searchSeq++;
+  results = [];
+  e.search.value = "";
+  e.results.textContent = "";
   e.sheet.hidden = false;
   ScrollLock.set();
   hideError(e);
@@ -265,7 +272,7 @@ function open(): void {
   refresh();
 }
 
-/** Hides the sheet; the query, results and ZIP row stay for the next opening. */
+/** Hides the sheet; the ZIP row stays for the next opening, which starts with an empty search. */
 function close(): void {
   const e = els;
   if (!e || e.sheet.hidden) return;

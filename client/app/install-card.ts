@@ -69,6 +69,25 @@ export function chooseVariant(offerHeld: boolean, ua: string, platform: string, 
 
 let port: CardPort | null = null;
 let card: HTMLElement | null = null;
+let sizes: ResizeObserver | null = null;
+
+// Toasts float where the card does: while it shows they ride above it, by its height kept in this property.
+const ROOM = "--install-room";
+
+function makeRoom(el: HTMLElement): void {
+  const root = document.documentElement;
+  const set = () => root.style.setProperty(ROOM, `${el.offsetHeight + 12}px`);
+  set();
+  if (typeof ResizeObserver === "function") {
+    sizes ??= new ResizeObserver(set);
+    sizes.observe(el);
+  }
+}
+
+function giveRoomBack(): void {
+  sizes?.disconnect();
+  document.documentElement.style.removeProperty(ROOM);
+}
 
 const part = (sel: string): Element | null => card?.querySelector(sel) ?? null;
 
@@ -82,6 +101,7 @@ export function hide(): void {
   if (!card || card.hidden) return;
   const hadFocus = card.contains(document.activeElement);
   card.hidden = true;
+  giveRoomBack();
   // Focus must not fall to the page under a keyboard user when the card goes: it moves to the content.
   const main = document.getElementById("main");
   if (hadFocus && main) {
@@ -147,6 +167,7 @@ export function show(p: CardPort): boolean {
   if (card) {
     card.dataset.variant = variant;
     card.hidden = false;
+    makeRoom(card);
   }
   p.track("install_prompt_shown");
   return true;

@@ -25,6 +25,31 @@ export const REMOVE_FADE_MS = 320;
 
 /** What lifting a block says, wherever it is lifted. */
 export const UNBLOCKED = "Unblocked. You’ll see this voice again.";
+const BLOCKED = "Blocked. You won’t see this voice again.";
+const UNDO_MS = 8_000;
+
+/**
+ * The toast after a block. A tap on the wrong row is one tap to mend: when the server named the block, "Undo" lifts
+ * it and `putBack` brings back what the block took off the screen.
+ */
+export function blockedToast(blockId: unknown, putBack: () => void): void {
+  const id = typeof blockId === "number" || (typeof blockId === "string" && blockId !== "") ? String(blockId) : "";
+  if (!id) {
+    Toast.show(BLOCKED);
+    return;
+  }
+  const undo = async () => {
+    try {
+      await Api.del(PATHS.block(id));
+    } catch (err) {
+      Toast.show(messageOf(err));
+      return;
+    }
+    putBack();
+    Toast.show(UNBLOCKED);
+  };
+  Toast.show(BLOCKED, { actionLabel: "Undo", onAction: () => void undo(), duration: UNDO_MS });
+}
 
 interface ConfirmReply {
   yes?: number;

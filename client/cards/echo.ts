@@ -9,7 +9,7 @@ import type { EchoesReply } from "../types";
 import { Announce } from "../ui/announce";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import { messageOf, resolveWhisper, setEchoCount } from "./actions";
+import { blockedToast, messageOf, resolveWhisper, setEchoCount } from "./actions";
 import { buildCardHead, buildEchoRow } from "./card";
 import { keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";
@@ -167,11 +167,13 @@ export async function sendEcho(): Promise<void> {
 /** Blocks the voice of one echo; the refreshed list no longer holds it. */
 export async function blockEcho(echoId: string): Promise<void> {
   if (!els || !echoId) return;
+  let blockId: unknown;
   try {
-    await Api.post(PATHS.echoBlock(echoId), {});
-    Toast.show("Blocked. You won’t see this voice again.");
-    void refreshEchoes();
+    blockId = (await Api.post<{ block_id?: unknown } | null>(PATHS.echoBlock(echoId), {}))?.block_id;
   } catch (err) {
     showError(messageOf(err));
+    return;
   }
+  blockedToast(blockId, () => void refreshEchoes());
+  void refreshEchoes();
 }

@@ -2,7 +2,7 @@
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Toast } from "../ui/toast";
-import { messageOf, removeCards, UNBLOCKED } from "./actions";
+import { blockedToast, messageOf, removeCards } from "./actions";
 import { get, keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";
 
@@ -103,30 +103,5 @@ export async function doBlock(): Promise<void> {
     Toast.show(messageOf(err));
     return;
   }
-  const putBack = removeCards(id);
-  // A tap on the wrong row is one tap to mend: the block is lifted and the post comes back where it was.
-  const undoable = typeof blockId === "number" || (typeof blockId === "string" && blockId !== "");
-  if (!undoable) {
-    Toast.show(BLOCKED);
-    return;
-  }
-  Toast.show(BLOCKED, {
-    actionLabel: "Undo",
-    onAction: () => void unblock(String(blockId), putBack),
-    duration: UNDO_MS,
-  });
-}
-
-const BLOCKED = "Blocked. You won’t see this voice again.";
-const UNDO_MS = 8_000;
-
-async function unblock(blockId: string, putBack: () => void): Promise<void> {
-  try {
-    await Api.del(PATHS.block(blockId));
-  } catch (err) {
-    Toast.show(messageOf(err));
-    return;
-  }
-  putBack();
-  Toast.show(UNBLOCKED);
+  blockedToast(blockId, removeCards(id));
 }

@@ -63,6 +63,15 @@ describe("outcome of a failed post", () => {
       false,
     ],
     ["unexpected failure without a message", new TypeError(""), true, MSG.fallback, undefined, true, false],
+    [
+      "a platform's own message",
+      new TypeError("Cannot read properties of undefined (reading 'geohash')"),
+      true,
+      MSG.fallback,
+      undefined,
+      true,
+      false,
+    ],
     ["a thrown non-error", "boom", true, MSG.fallback, undefined, true, false],
     [
       "server text",

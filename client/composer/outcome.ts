@@ -16,7 +16,8 @@ export interface Outcome {
 export function outcomeOf(err: unknown, online: boolean): Outcome {
   // Read by shape: the fields are what matter, whichever copy of the class made the error.
   const e = err instanceof Error ? (err as Partial<ApiError>) : null;
-  const message = err instanceof Error ? err.message : "";
+  // Only the server client's words are shown; a platform's own message gives way to the composer's texts.
+  const message = err instanceof Error && err.name === "ApiError" ? err.message : "";
   if (e?.code === "duplicate") return { message: MSG.duplicate, stage: 2, saveDraft: false, offline: false };
   if (e?.status === 429) return { message: message || MSG.fallback, saveDraft: false, offline: false };
   if (e?.code === "network" || !online) return { message: MSG.offlineLine, saveDraft: true, offline: true };

@@ -19,6 +19,7 @@ const COLOR_NAMES: Readonly<Record<string, string>> = {
 const NEED_BOTH = "Give your persona an adjective and an animal.";
 
 interface Els {
+  section: HTMLElement;
   toggle: HTMLButtonElement;
   editor: HTMLElement;
   adjective: HTMLInputElement;
@@ -83,12 +84,16 @@ function save(e: Els): void {
   PersonaCard.redraw();
   Toast.show("Persona saved.");
   e.toggle.focus({ preventScroll: true });
+  // The editor folding away above the rest of the page lets the browser keep what is below in place and scroll the
+  // persona card out of sight: the card just saved is brought back into view.
+  e.section.scrollIntoView?.({ block: "nearest" });
 }
 
 /** Wires the toggle, the pickers and Save; draws the pickers from the persona's closed lists. Once. */
 function init(): void {
   if (els) return;
   const e: Els = {
+    section: pick(document, "#you-persona"),
     toggle: pick(document, "#you-edit"),
     editor: pick(document, "#you-editor"),
     adjective: pick(document, "#you-adjective"),

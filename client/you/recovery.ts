@@ -25,6 +25,8 @@ export const TEXTS = {
   revoked: "Recovery code revoked. This identity now lives only on this device.",
   recovered: "Identity recovered — welcome back.",
   armed: "Tap again to revoke — no way back after",
+  copied: "Recovery code copied. Keep it somewhere private.",
+  selected: "The code is selected — copy it from there.",
   conflict:
     "This device already has its own Ondrift identity, so it can’t take over another one. To recover here, start fresh on this device first — your current identity’s posts stay up, but that identity becomes unrecoverable.",
 };
@@ -36,6 +38,8 @@ interface Els {
   recover: HTMLButtonElement;
   note: HTMLElement;
   sheet: HTMLElement;
+  used: HTMLElement;
+  codeRow: HTMLElement;
   display: HTMLElement;
   confirm: HTMLInputElement;
   error: HTMLElement;
@@ -85,12 +89,16 @@ function render(record: IdentityRecord | null): void {
   }
 }
 
-/** Opens the sheet with a code to show once, or without one to confirm a code written down earlier. */
-function openSheet(code: string | null): void {
+/**
+ * Opens the sheet with a code to show once, or without one to confirm a code written down earlier; `replaced` when the
+ * code takes the place of one a recovery just used up.
+ */
+function openSheet(code: string | null, replaced = false): void {
   const e = els;
   if (!e) return;
   e.display.textContent = code ?? "";
-  e.display.hidden = code === null;
+  e.codeRow.hidden = code === null;
+  e.used.hidden = !replaced;
   e.confirm.value = "";
   e.error.hidden = true;
   e.error.textContent = "";
@@ -109,6 +117,25 @@ function closeSheet(): void {
   e.confirm.value = "";
   Cards.unlockIfNoSheets();
   SheetA11y.close(e.sheet);
+}
+
+/** Puts the shown code on the clipboard; where that is refused, selects it so the person can copy it. */
+async function copyCode(e: Els): Promise<void> {
+  const code = e.display.textContent ?? "";
+  if (!code) return;
+  try {
+    await navigator.clipboard.writeText(code);
+    Toast.show(TEXTS.copied);
+    return;
+  } catch {
+    // No clipboard here (an insecure page, a refused permission): the selection stands in.
+  }
+  const range = document.createRange();
+  range.selectNodeContents(e.display);
+  const selection = getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  Toast.show(TEXTS.selected);
 }
 
 /** Create or regenerate: one request, then the sheet with the new code. */
@@ -216,7 +243,7 @@ async function recover(e: Els): Promise<void> {
   Toast.show(TEXTS.recovered);
   void refresh();
   Nav.refreshBadge();
-  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code);
+  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code, true);
 }
 
 /** Forgets this device's identity and starts the client again, as at launch. */
@@ -243,6 +270,8 @@ function init(onChange: () => Promise<void>): void {
     recover: pick(document, "#you-recover"),
     note: pick(document, "#you-recover-note"),
     sheet,
+    used: pick(sheet, "#recovery-used"),
+    codeRow: pick(sheet, "#recovery-code-row"),
     display: pick(sheet, "#recovery-code"),
     confirm: pick(sheet, "#recovery-confirm"),
     error: pick(sheet, "#recovery-error"),
@@ -272,6 +301,7 @@ function init(onChange: () => Promise<void>): void {
     const t = ev.target as Element | null;
     if (t === sheet || t?.closest('.sheet-close, [data-recovery="later"]')) closeSheet();
     else if (t?.closest('[data-recovery="confirm"]')) void confirm(e);
+    else if (t?.closest('[data-recovery="copy"]')) void copyCode(e);
   });
   e.confirm.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") void confirm(e);

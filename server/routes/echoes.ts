@@ -4,7 +4,7 @@ import { bumpInboxItem, sql } from "../db";
 import { badRequest, type Ctx, HttpError, Reply, type Routes } from "../http";
 import { contactSignal } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
-import { authorTag, findVisible, isBlocked } from "../records";
+import { addBlock, authorTag, findVisible, isBlocked } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
 import { goodEarTier } from "../tier";
@@ -136,11 +136,7 @@ export function register(router: Routes, ctx: Ctx): void {
     if (!echo) throw new HttpError(404, "not_found", "That echo is no longer available.");
     findVisible(db, echo.whisper_id, viewer);
     if (echo.identity_id === viewer) throw badRequest("own_echo", "That’s your own voice.");
-    sql(
-      db,
-      `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(viewer, echo.identity_id, echo.handle, echo.persona_emoji, echo.persona_color, Date.now());
-    return { ok: true };
+    const seen = { handle: echo.handle, emoji: echo.persona_emoji, color: echo.persona_color };
+    return { ok: true, block_id: addBlock(db, viewer, echo.identity_id, seen) };
   });
 }

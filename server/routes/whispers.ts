@@ -4,7 +4,7 @@ import { isCell, REACH_MILES } from "../geo";
 import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
-import { CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
+import { addBlock, CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
 import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
@@ -392,17 +392,8 @@ export function register(router: Routes, ctx: Ctx): void {
     const viewer = req.identity();
     const w = findVisible(db, id, viewer);
     if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
-    sql(
-      db,
-      `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(viewer, w.identity_id, w.handle, w.persona_emoji, w.persona_color, Date.now());
-    // The block's own id, so the one who made it can lift it again at once (DELETE /api/v2/blocks/{id}).
-    const block = sql(db, "SELECT id FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(
-      viewer,
-      w.identity_id,
-    ) as { id: number };
-    return { ok: true, block_id: block.id };
+    const seen = { handle: w.handle, emoji: w.persona_emoji, color: w.persona_color };
+    return { ok: true, block_id: addBlock(db, viewer, w.identity_id, seen) };
   });
 
   router.post("/api/v2/whispers/:id/appeal", async (req) => {

@@ -118,12 +118,11 @@ describe("search", () => {
     expect(await hub.locator("#hub-results button").count()).toBe(0);
   });
 
-  test("choosing a result saves it as a place; reopening shows the last query and results", async () => {
+  test("choosing a result saves it as a place; reopening starts with an empty search", async () => {
     const { page, hub } = await openHub();
     await search(hub).fill("Chicago");
     const row = hub.getByRole("button", { name: /^📍 .*Chicago/ }).first();
     await row.waitFor();
-    const rows = await hub.locator("#hub-results button").allTextContents();
     await row.click();
     await hub.waitFor({ state: "hidden" });
     const rec = await saved(page);
@@ -133,8 +132,8 @@ describe("search", () => {
 
     await page.getByRole("button", { name: "Choose location" }).click();
     await hub.waitFor();
-    expect(await search(hub).inputValue()).toBe("Chicago");
-    expect(await hub.locator("#hub-results button").allTextContents()).toEqual(rows);
+    expect(await search(hub).inputValue()).toBe("");
+    expect(await hub.locator("#hub-results button").count()).toBe(0);
     expect(await errorLine(hub).isVisible()).toBe(false);
   });
 });

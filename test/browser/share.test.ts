@@ -140,7 +140,9 @@ test("without file sharing the picture downloads; a long text is cut at five lin
 
   const lines = (await drawn(page)).filter((d) => d.text.startsWith("word"));
   expect(lines.map((d) => d.y)).toEqual([308, 366, 424, 482, 540]);
-  const shown = lines.flatMap((d) => d.text.split(" "));
+  // The cut shows: the last line kept ends with "…".
+  expect(lines.at(-1)?.text).toMatch(/ word\d+…$/);
+  const shown = lines.flatMap((d) => d.text.replace(/…$/, "").split(" "));
   expect(shown).toEqual(words.split(" ").slice(0, shown.length));
   expect(shown.length).toBeLessThan(70);
   // The place line takes the tagline's row rather than running into the footer.
