@@ -131,8 +131,18 @@ describe("the live strip with a mouse", () => {
     await expect.poll(() => back.getAttribute("aria-disabled")).toBe("false");
     // To the end: the arrow says so and the last tile is drawn whole.
     for (let i = 0; i < 6 && (await next.getAttribute("aria-disabled")) !== "true"; i++) {
+      const from = await firstX();
       await next.click();
-      await page.waitForTimeout(400);
+      // The strip glides: look once it has moved and come to rest.
+      let last = from;
+      await expect
+        .poll(async () => {
+          const x = await firstX();
+          const resting = x !== from && x === last;
+          last = x;
+          return resting;
+        })
+        .toBe(true);
     }
     expect(await next.getAttribute("aria-disabled")).toBe("true");
     expect(await strip.evaluate((el) => getComputedStyle(el).maskImage)).toBe("none");
