@@ -332,7 +332,7 @@ describe("loading", () => {
     seen.observe($("#view-now"), { subtree: true, childList: true, attributes: true, characterData: true });
     vi.advanceTimersByTime(61_000);
     const before = feedCalls().length;
-    serve(mainList([{ id: 1, text: "edited words" }, ...posts(2)]));
+    serve(mainList(posts(1, 2)));
     expect(await Feed.load({ quiet: true })).toBe(true);
     await flush();
     expect(seen.takeRecords()).toEqual([]);

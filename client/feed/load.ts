@@ -16,7 +16,7 @@ import { els, fill } from "./dom";
 import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
-import { cardsOnScreen, drawOutright, patchList } from "./patch";
+import { cardsOnScreen, drawOutright, patchList, redrawStale } from "./patch";
 import { cardSignature, idsKeyOf } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS, whispersOf } from "./state";
 
@@ -202,7 +202,7 @@ function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string
 export function render(
   list: readonly WhisperRecord[],
   opts: { wide?: boolean; wideLabel?: string } = {},
-  sigs: readonly string[] = list.map(cardSignature),
+  sigs: readonly string[] = list.map((w) => cardSignature(w)),
   shown?: Map<string, HTMLElement>,
 ): void {
   drawing++;
@@ -282,6 +282,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   }
   const { geohash } = loc;
   if (options.viewSwitch && state.lastLoadGeohash === geohash && Date.now() - state.lastLoadAt < FRESH_MS) {
+    // The list stays, its clock texts read as they do now.
+    redrawStale(els().list);
     return true;
   }
   const seq = ++state.loadSeq;
@@ -313,7 +315,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
     if (mode === "now") live = liveFromList(list, radius);
     // Each post's signature and the cards on screen are taken once and shared by every step below.
-    const sigs = list.map(cardSignature);
+    const at = Date.now();
+    const sigs = list.map((w) => cardSignature(w, at));
     const shown = cardsOnScreen(els().list);
     // What the screen shows is read from the list itself: a card removed after a report or a block is no
     // longer shown, and must come back when the server lists its post again.
