@@ -11,7 +11,7 @@ import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
-import { noteAway } from "./away";
+import { cameBack, noteAway } from "./away";
 import { els, fill } from "./dom";
 import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
@@ -310,7 +310,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     if (reply.notModified) return true;
     const { list } = reply;
     Cards.register(list);
-    if (!quiet) noteAway(list);
+    // A quiet load after the page was hidden is the first look since: it may say what came meanwhile.
+    if (!quiet || cameBack()) noteAway(list);
     const ids = list.map((w) => String(w?.id));
     state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
     if (mode === "now") live = liveFromList(list, radius);
