@@ -873,6 +873,26 @@ describe("away strip", () => {
     expect(localStorage.getItem("ondrift.last_seen_at")).toBe(String(Date.now()));
   });
 
+  test("someone who never left is not told; once the page was hidden, the next look tells", async () => {
+    localStorage.setItem("ondrift.last_seen_at", String(minutesAgo(10)));
+    const Feed = await start();
+    serve(mainList([{ id: 1, created_at: minutesAgo(20) }]));
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    serve(mainList([{ id: 2, created_at: Date.now() }, { id: 1, created_at: minutesAgo(21) }]));
+    vi.advanceTimersByTime(1_000);
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    setVisible("hidden");
+    vi.advanceTimersByTime(60_000);
+    serve(mainList([{ id: 3, created_at: Date.now() }, { id: 2, created_at: minutesAgo(1) }]));
+    setVisible("visible");
+    await Feed.load();
+    expect($("#away-text").textContent).toBe("While you were away · 1 new Ondrift");
+    expect($("#away-strip").hidden).toBe(false);
+  });
+
   test.each([
     ["one post in the singular", "5", [{ id: 1, created_at: 10 }], "While you were away · 1 new Ondrift"],
     ["an unreadable time as a first visit", "soon", [{ id: 1, created_at: 10 }], null],
