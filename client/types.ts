@@ -223,6 +223,10 @@ export interface FeedReply {
 export interface WhisperReply {
   whisper?: WhisperRecord;
 }
+/** The map's cell sheet: the cell's newest posts and how many it holds for this listener in all. */
+export interface CellReply extends FeedReply {
+  total?: number;
+}
 export interface PlacesReply {
   places?: PlaceRecord[];
 }

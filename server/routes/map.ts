@@ -112,6 +112,13 @@ export function register(router: Routes, ctx: Ctx): void {
       `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.cell = @cell AND ${REACHING}
        ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
     ).all({ cell, listener, now: Date.now(), viewer: viewer ?? -1, limit: CELL_POSTS_MAX }) as WhisperRow[];
-    return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }) };
+    // How many the cell holds for this listener in all, so a sheet that lists only the newest can say so.
+    const total =
+      rows.length < CELL_POSTS_MAX
+        ? rows.length
+        : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`)
+            .pluck()
+            .get({ cell, listener, now: Date.now(), viewer: viewer ?? -1 }) as number);
+    return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }), total };
   });
 }
