@@ -200,16 +200,19 @@ describe("useGPS", () => {
     expect(localStorage.getItem("ondrift.location")).toBeNull();
   });
 
-  test.each(["before the fix", "during the label lookup"])("a place chosen by hand %s wins: the fix is dropped", async (when) => {
-    let answer: (v: unknown) => void = () => {};
-    get.mockImplementation(() => new Promise((r) => (answer = r)));
-    const asked = Location.useGPS();
-    if (when === "during the label lookup") await vi.waitFor(() => expect(get).toHaveBeenCalled());
-    Location.set(AWAY_CELL, "Chosen", "zip");
-    answer({ label: "Reversed" });
-    expect(await asked).toBeNull();
-    expect(stored()).toMatchObject({ geohash: AWAY_CELL, label: "Chosen", source: "zip" });
-  });
+  test.each(["before the fix", "during the label lookup"])(
+    "a place chosen by hand %s wins: the fix is dropped",
+    async (when) => {
+      let answer: (v: unknown) => void = () => {};
+      get.mockImplementation(() => new Promise((r) => (answer = r)));
+      const asked = Location.useGPS();
+      if (when === "during the label lookup") await vi.waitFor(() => expect(get).toHaveBeenCalled());
+      Location.set(AWAY_CELL, "Chosen", "zip");
+      answer({ label: "Reversed" });
+      expect(await asked).toBeNull();
+      expect(stored()).toMatchObject({ geohash: AWAY_CELL, label: "Chosen", source: "zip" });
+    },
+  );
 
   test("without a geolocation service", async () => {
     Object.defineProperty(navigator, "geolocation", { value: undefined, configurable: true });

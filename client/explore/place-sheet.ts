@@ -4,7 +4,7 @@ import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import type { PlaceDetail, WhisperRecord } from "../types";
-import { type Opener, Nav } from "../ui/nav";
+import { Nav, type Opener } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
 import { els } from "./dom";

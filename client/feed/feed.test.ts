@@ -880,13 +880,23 @@ describe("away strip", () => {
     await Feed.load();
     expect($("#away-strip").hidden).toBe(true);
     vi.advanceTimersByTime(60_000);
-    serve(mainList([{ id: 2, created_at: Date.now() }, { id: 1, created_at: minutesAgo(21) }]));
+    serve(
+      mainList([
+        { id: 2, created_at: Date.now() },
+        { id: 1, created_at: minutesAgo(21) },
+      ]),
+    );
     vi.advanceTimersByTime(1_000);
     await Feed.load();
     expect($("#away-strip").hidden).toBe(true);
     setVisible("hidden");
     vi.advanceTimersByTime(60_000);
-    serve(mainList([{ id: 3, created_at: Date.now() }, { id: 2, created_at: minutesAgo(1) }]));
+    serve(
+      mainList([
+        { id: 3, created_at: Date.now() },
+        { id: 2, created_at: minutesAgo(1) },
+      ]),
+    );
     setVisible("visible");
     await Feed.load();
     expect($("#away-text").textContent).toBe("While you were away · 1 new Ondrift");

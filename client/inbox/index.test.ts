@@ -61,7 +61,8 @@ class FakeObserver {
 }
 
 const page = new DOMParser().parseFromString(pageHtml, "text/html");
-for (const sel of ["#view-inbox", "#tabbar", "#announcer"]) document.body.append(document.adoptNode(page.querySelector(sel)!));
+for (const sel of ["#view-inbox", "#tabbar", "#announcer"])
+  document.body.append(document.adoptNode(page.querySelector(sel)!));
 Inbox.init();
 Inbox.init();
 
@@ -242,7 +243,11 @@ describe("read state", () => {
     await refresh([echo(4, T + 30), ...first]);
     expect(headings()).toEqual(["New", "Earlier"]);
     expect(unread().map((r) => r.dataset.whisperId)).toEqual(["4", "2"]);
-    expect(rows().filter((r) => r.classList.contains("is-fresh")).map((r) => r.dataset.whisperId)).toEqual(["4", "1", "2"]);
+    expect(
+      rows()
+        .filter((r) => r.classList.contains("is-fresh"))
+        .map((r) => r.dataset.whisperId),
+    ).toEqual(["4", "1", "2"]);
     expect(badge()).toEqual({ shown: "2", name: "Inbox, 2 unread" });
     expect(document.activeElement).toBe(row("post 3"));
     await vi.waitFor(() => expect(document.getElementById("announcer")?.textContent).toBe("1 new item in your Inbox"));
