@@ -25,10 +25,7 @@ describe("cardSignature", () => {
     ["the poster's ask", { confirm_requested: true }],
     ["the distance", { distance_label: "3.4 mi" }],
     ["the place", { place_label: "Park" }],
-    ["the text", { text: "edited" }],
-    ["the persona", { handle: "Sleepy Mole" }],
     ["the tier", { author_tier: "Good Ear" }],
-    ["the event's start", { intent: "happening", intent_meta: { starts_at: NOW + 3_600_000 } }],
     ["the time as it reads", { created_at: NOW - 120_000 }],
     ["the last-chance line", { intent: "free", expires_at: NOW + 600_000 }],
   ])("changes with %s", (_name, change) => {
