@@ -35,30 +35,30 @@ async function distances(page: Page, server: TestServer) {
   return { want: want.sort(), shown: shown.filter(([t]) => TEXTS.includes(t ?? "")).sort() };
 }
 
+const distanceOf = (page: Page, i: number) =>
+  feedCard(page, TEXTS[i] as string)
+    .locator(".card-distance")
+    .textContent();
+
+// Once the post made at the new place reads "here", every card reads what the server says from there.
+async function expectDistancesFromNewPlace(page: Page): Promise<void> {
+  await expect.poll(() => distanceOf(page, 1)).toBe("here");
+  const { want, shown } = await distances(page, env.server);
+  expect(shown).toEqual(want);
+}
+
 test("after a place chosen by hand, every card shows the distance from the new place", async () => {
   await postAround(env.server);
   const app = await env.open({ location: HOME, storage: { "ondrift.recents": JSON.stringify([HOME, NORTH_PLACE]) } });
   const { page } = app;
   await feedCard(page, TEXTS[1] as string).waitFor();
-  expect(
-    await feedCard(page, TEXTS[0] as string)
-      .locator(".card-distance")
-      .textContent(),
-  ).toBe("here");
+  expect(await distanceOf(page, 0)).toBe("here");
   await page.getByRole("button", { name: "Choose location" }).click();
   await page
     .getByRole("dialog", { name: "Where should we listen?" })
     .getByRole("button", { name: "🕘 North Beach" })
     .click();
-  await expect
-    .poll(() =>
-      feedCard(page, TEXTS[1] as string)
-        .locator(".card-distance")
-        .textContent(),
-    )
-    .toBe("here");
-  const { want, shown } = await distances(page, env.server);
-  expect(shown).toEqual(want);
+  await expectDistancesFromNewPlace(page);
   await closeClean(app);
 });
 
@@ -78,25 +78,13 @@ test("after a background GPS move, every card shows the distance from the new fi
   });
   await page.goto("/");
   await feedCard(page, TEXTS[1] as string).waitFor();
-  expect(
-    await feedCard(page, TEXTS[0] as string)
-      .locator(".card-distance")
-      .textContent(),
-  ).toBe("here");
+  expect(await distanceOf(page, 0)).toBe("here");
   const moved = page.waitForResponse(
     (r) => r.url().includes(`geohash=${NORTH_PLACE.geohash}`) && r.url().includes("/feed?"),
   );
   release();
   await moved;
-  await expect
-    .poll(() =>
-      feedCard(page, TEXTS[1] as string)
-        .locator(".card-distance")
-        .textContent(),
-    )
-    .toBe("here");
-  const { want, shown } = await distances(page, env.server);
-  expect(shown).toEqual(want);
+  await expectDistancesFromNewPlace(page);
   await closeClean(app);
 });
 
