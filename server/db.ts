@@ -452,6 +452,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX echoes_post_author ON echoes(post_author, state, counted, identity_id);
   CREATE INDEX whispers_author_state ON whispers(identity_id, state, created_at);
   `,
+  `
+  -- A post is never listed again to the one who reported it: whether a viewer reported anything is read per feed.
+  CREATE INDEX reports_identity ON reports(identity_id, whisper_id);
+  `,
 ];
 
 /** The schema version this code writes: the number of migration steps. */

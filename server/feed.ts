@@ -5,7 +5,7 @@ import { type Db, sql } from "./db";
 import { type Encoding, packText } from "./encoding";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "./geo";
 import { matchesTag, textTag } from "./http";
-import { type RecordSource, whisperRecordsByIds } from "./records";
+import { NOT_REPORTED, type RecordSource, whisperRecordsByIds } from "./records";
 
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
@@ -24,7 +24,9 @@ const GAP_SQL =
   "((w.cell_x - @x) * (w.cell_x - @x) + (w.cell_y - @y) * (w.cell_y - @y) + (w.cell_z - @z) * (w.cell_z - @z))";
 const within = (t: { lo: string; hi: string; lim: string }) =>
   `(${GAP_SQL} < ${t.lo} OR (${GAP_SQL} <= ${t.hi} AND ondrift_miles(w.cell, @cell) <= ${t.lim}))`;
-const NOT_BLOCKED = "w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)";
+// What the viewer put out of their own sight: voices they blocked, posts they reported.
+const NOT_BLOCKED = `w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
+    AND ${NOT_REPORTED}`;
 // The tallies are kept on the post by triggers (reactions, yes votes, live echoes).
 const HEAT = `((1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)
   / pow((@now - w.created_at) / 3600000.0 + 2, 1.5))`;
@@ -204,9 +206,15 @@ export function feedIds(
     viewer: q.viewer,
     limit: q.limit,
   };
-  // Most listeners block nobody; their statements leave the block test out.
+  // Most listeners block and report nobody; their statements leave those tests out.
   const blocks =
-    q.viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(q.viewer) !== undefined;
+    q.viewer >= 0 &&
+    sql(
+      db,
+      "SELECT 1 FROM blocks WHERE identity_id = @v UNION ALL SELECT 1 FROM reports WHERE identity_id = @v LIMIT 1",
+    ).get({
+      v: q.viewer,
+    }) !== undefined;
   if (mode.order === "activity") {
     const floor = sql(db, RECENT_FLOOR_SQL)
       .pluck()

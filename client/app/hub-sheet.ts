@@ -175,8 +175,10 @@ async function locate(e: Els): Promise<void> {
   e.gps.textContent = LOCATING;
   hideError(e);
   try {
-    await Location.useGPS();
+    const fixed = await Location.useGPS();
     finishLocate(e, release);
+    // A place chosen by hand meanwhile stands, and closed the Hub itself.
+    if (!fixed) return;
     close();
     refresh();
   } catch (err) {

@@ -12,6 +12,8 @@ import { state } from "./state";
 let els: ComposerEls;
 let changed: () => void = () => {};
 let uploading = 0;
+// The newest photo pick: only its reply may become the background, whatever order the replies come in.
+let pickSeq = 0;
 
 // Same rule as the cards: quotes and backslashes never reach a CSS url().
 function cssUrl(address: string): string {
@@ -99,17 +101,21 @@ export const Vibe = {
   /** Uploads a picked photo; its key becomes the background when the reply lands. */
   async upload(file: File): Promise<void> {
     els.photoError.hidden = true;
+    const mine = ++pickSeq;
     uploading++;
     els.rows.photo.setAttribute("aria-busy", "true");
     try {
       const key = await OndriftAPI.uploadBackground(file);
-      // The person may have moved on to a colour or mood, or posted, while this was in flight.
-      if (state.vibeChoice !== "photo") return;
+      // A later pick wins; the person may also have moved on to a colour or mood, or posted, meanwhile. The
+      // picture left unused is never referenced by a post, so the server's sweep of orphan uploads takes it.
+      if (mine !== pickSeq || state.vibeChoice !== "photo") return;
       setBackground("upload", key);
       showSwatches();
       Vibe.updatePreview();
       changed();
     } catch (e) {
+      // An earlier pick's failure says nothing about the one the person is waiting for.
+      if (mine !== pickSeq) return;
       els.photoError.textContent =
         e instanceof Error && e.name === "ApiError" && e.message ? e.message : MSG.uploadFailed;
       els.photoError.hidden = false;

@@ -9,7 +9,7 @@ import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type {
   CellPin,
-  FeedReply,
+  CellReply,
   MapPinsReply,
   PlacePin,
   PlaceSearchReply,
@@ -449,12 +449,26 @@ async function openCell(cell: CellPin, count: number): Promise<void> {
     return;
   }
   try {
-    const reply = await Api.get<FeedReply>(PATHS.mapCell, { geohash: cell.geohash, viewer: loc.geohash });
+    const reply = await Api.get<CellReply>(PATHS.mapCell, { geohash: cell.geohash, viewer: loc.geohash });
     if (seq !== cellSeq) return;
     const posts: WhisperRecord[] = Array.isArray(reply?.whispers) ? reply.whispers : [];
     Cards.register(posts);
-    if (posts.length) setHtml(need().cellBody, html`${posts.map((w) => Cards.cardHtml(w))}`);
-    else cellBody("Quiet here for now.");
+    // The title counts what the cell holds now; the list says when it shows only the newest of them.
+    const total =
+      typeof reply?.total === "number" && Number.isFinite(reply.total)
+        ? Math.max(reply.total, posts.length)
+        : posts.length;
+    h.cellTitle.textContent = cellTitle(total);
+    if (posts.length) {
+      setHtml(
+        need().cellBody,
+        html`${posts.map((w) => Cards.cardHtml(w))}${
+          total > posts.length
+            ? html`<p class="cell-note">Showing the ${posts.length} most recent of ${total}</p>`
+            : null
+        }`,
+      );
+    } else cellBody("Quiet here for now.");
   } catch (err) {
     if (seq === cellSeq) cellBody(messageOf(err));
   }

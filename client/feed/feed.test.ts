@@ -332,7 +332,7 @@ describe("loading", () => {
     seen.observe($("#view-now"), { subtree: true, childList: true, attributes: true, characterData: true });
     vi.advanceTimersByTime(61_000);
     const before = feedCalls().length;
-    serve(mainList([{ id: 1, text: "edited words" }, ...posts(2)]));
+    serve(mainList(posts(1, 2)));
     expect(await Feed.load({ quiet: true })).toBe(true);
     await flush();
     expect(seen.takeRecords()).toEqual([]);
@@ -871,6 +871,36 @@ describe("away strip", () => {
     $<HTMLButtonElement>("#away-dismiss").click();
     expect($("#away-strip").hidden).toBe(true);
     expect(localStorage.getItem("ondrift.last_seen_at")).toBe(String(Date.now()));
+  });
+
+  test("someone who never left is not told; once the page was hidden, the next look tells", async () => {
+    localStorage.setItem("ondrift.last_seen_at", String(minutesAgo(10)));
+    const Feed = await start();
+    serve(mainList([{ id: 1, created_at: minutesAgo(20) }]));
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    serve(
+      mainList([
+        { id: 2, created_at: Date.now() },
+        { id: 1, created_at: minutesAgo(21) },
+      ]),
+    );
+    vi.advanceTimersByTime(1_000);
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    setVisible("hidden");
+    vi.advanceTimersByTime(60_000);
+    serve(
+      mainList([
+        { id: 3, created_at: Date.now() },
+        { id: 2, created_at: minutesAgo(1) },
+      ]),
+    );
+    setVisible("visible");
+    await Feed.load();
+    expect($("#away-text").textContent).toBe("While you were away · 1 new Ondrift");
+    expect($("#away-strip").hidden).toBe(false);
   });
 
   test.each([

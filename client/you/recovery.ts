@@ -27,6 +27,8 @@ export const TEXTS = {
   armed: "Tap again to revoke — no way back after",
   copied: "Recovery code copied. Keep it somewhere private.",
   selected: "The code is selected — copy it from there.",
+  armedRegenerate: "Tap again for a new code",
+  replacing: "A new code is waiting to be confirmed; until you confirm it, this one still works.",
   conflict:
     "This device already has its own Ondrift identity, so it can’t take over another one. To recover here, start fresh on this device first — your current identity’s posts stay up, but that identity becomes unrecoverable.",
 };
@@ -47,6 +49,9 @@ interface Els {
 }
 
 let els: Els | null = null;
+// The section's action the sheet was opened from: the section may be redrawn behind the sheet, and focus goes back
+// to the redrawn button when the sheet closes.
+let openedFrom: string | undefined;
 let refresh: () => Promise<void> = async () => {};
 
 /** Draws the status line and its buttons for the identity record (none: the no-code state). */
@@ -57,7 +62,12 @@ function render(record: IdentityRecord | null): void {
   const status = rec?.status;
   if (status === "active") {
     const saved = rec?.created_at !== undefined && rec.created_at !== null ? Util.timeAgo(rec.created_at) : "";
-    setHtml(e.status, html`Recovery code: <strong>● Active</strong>${saved ? ` · saved ${saved}` : ""}`);
+    setHtml(
+      e.status,
+      html`Recovery code: <strong>● Active</strong>${saved ? ` · saved ${saved}` : ""}${
+        rec?.replacement === "unconfirmed" ? html` — ${TEXTS.replacing}` : null
+      }`,
+    );
   } else if (status === "unconfirmed") {
     setHtml(
       e.status,
@@ -75,7 +85,9 @@ function render(record: IdentityRecord | null): void {
   const revoke = button("revoke", " btn-danger", "Revoke");
   const buttons =
     status === "active"
-      ? [regenerate, revoke]
+      ? rec?.replacement === "unconfirmed"
+        ? [button("confirm-open", " btn-primary", "Confirm the new code"), regenerate, revoke]
+        : [regenerate, revoke]
       : status === "unconfirmed"
         ? [button("confirm-open", " btn-primary", "Confirm it"), regenerate, revoke]
         : [button("create", " btn-primary", "Create a recovery code")];
@@ -93,7 +105,7 @@ function render(record: IdentityRecord | null): void {
  * Opens the sheet with a code to show once, or without one to confirm a code written down earlier; `replaced` when the
  * code takes the place of one a recovery just used up.
  */
-function openSheet(code: string | null, replaced = false): void {
+function openSheet(code: string | null, from?: string, replaced = false): void {
   const e = els;
   if (!e) return;
   e.display.textContent = code ?? "";
@@ -103,6 +115,7 @@ function openSheet(code: string | null, replaced = false): void {
   e.error.hidden = true;
   e.error.textContent = "";
   if (!e.sheet.hidden) return;
+  openedFrom = from;
   e.sheet.hidden = false;
   ScrollLock.set();
   SheetA11y.open(e.sheet);
@@ -117,6 +130,11 @@ function closeSheet(): void {
   e.confirm.value = "";
   Cards.unlockIfNoSheets();
   SheetA11y.close(e.sheet);
+  const back = openedFrom ? e.actions.querySelector<HTMLElement>(`[data-recovery="${openedFrom}"]`) : null;
+  openedFrom = undefined;
+  // Focus still inside the hidden sheet is about to fall to the page: it goes to the redrawn button instead.
+  const active = document.activeElement;
+  if (back && (!active || active === document.body || e.sheet.contains(active))) back.focus({ preventScroll: true });
 }
 
 /** Puts the shown code on the clipboard; where that is refused, selects it so the person can copy it. */
@@ -138,14 +156,18 @@ async function copyCode(e: Els): Promise<void> {
   Toast.show(TEXTS.selected);
 }
 
-/** Create or regenerate: one request, then the sheet with the new code. */
+/**
+ * Create or regenerate: one request, then the sheet with the new code, and the section says where the codes
+ * stand. The persona goes with it, so a recovery brings back the one this device shows.
+ */
 async function issue(btn: HTMLButtonElement, path: string): Promise<void> {
   if (btn.disabled) return;
   const release = Refocus.hold(btn);
   try {
-    const reply = await Api.post<{ code?: unknown }>(path, {});
+    const reply = await Api.post<{ code?: unknown }>(path, { persona: Persona.get() });
     release();
-    if (typeof reply?.code === "string" && reply.code) openSheet(reply.code);
+    if (typeof reply?.code === "string" && reply.code) openSheet(reply.code, btn.dataset.recovery);
+    void refresh();
   } catch (err) {
     release();
     Toast.show(failureText(err));
@@ -176,23 +198,33 @@ async function confirm(e: Els): Promise<void> {
 }
 
 // Buttons armed by a first press; each keeps its own disarm timer, which a second press does not cancel.
-const armed = new WeakSet<HTMLButtonElement>();
+const armed = new Map<HTMLButtonElement, string>();
 
 function disarm(btn: HTMLButtonElement): void {
+  const label = armed.get(btn);
   armed.delete(btn);
-  btn.textContent = "Revoke";
+  if (label !== undefined) btn.textContent = label;
   btn.classList.remove("is-armed");
 }
 
+/** The first press arms the button (it says what a second press does); true when this press is the second. */
+function secondPress(btn: HTMLButtonElement, armedText: string): boolean {
+  if (armed.has(btn)) return true;
+  armed.set(btn, btn.textContent ?? "");
+  btn.textContent = armedText;
+  btn.classList.add("is-armed");
+  setTimeout(() => disarm(btn), ARM_MS);
+  return false;
+}
+
+async function regenerate(btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled || !secondPress(btn, TEXTS.armedRegenerate)) return;
+  disarm(btn);
+  await issue(btn, PATHS.recoveryRegenerate);
+}
+
 async function revoke(btn: HTMLButtonElement): Promise<void> {
-  if (btn.disabled) return;
-  if (!armed.has(btn)) {
-    armed.add(btn);
-    btn.textContent = TEXTS.armed;
-    btn.classList.add("is-armed");
-    setTimeout(() => disarm(btn), ARM_MS);
-    return;
-  }
+  if (btn.disabled || !secondPress(btn, TEXTS.armed)) return;
   const release = Refocus.hold(btn);
   try {
     await Api.post(PATHS.recoveryRevoke, {});
@@ -243,7 +275,7 @@ async function recover(e: Els): Promise<void> {
   Toast.show(TEXTS.recovered);
   void refresh();
   Nav.refreshBadge();
-  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code, true);
+  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code, undefined, true);
 }
 
 /** Forgets this device's identity and starts the client again, as at launch. */
@@ -289,8 +321,8 @@ function init(onChange: () => Promise<void>): void {
     const action = btn?.dataset.recovery;
     if (!btn) return;
     if (action === "create") void issue(btn, PATHS.recoveryIssue);
-    else if (action === "regenerate") void issue(btn, PATHS.recoveryRegenerate);
-    else if (action === "confirm-open") openSheet(null);
+    else if (action === "regenerate") void regenerate(btn);
+    else if (action === "confirm-open") openSheet(null, action);
     else if (action === "revoke") void revoke(btn);
     else if (action === "fresh") void startFresh(btn);
   });

@@ -10,8 +10,6 @@ export const PLACE_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 const PREVIEW_CHARS = 80;
 const DEFAULT_RADIUS = 25;
-// Activity on one's own posts: what the badge counts. Followed-place items depend on the radius and are left out.
-const OWN_TYPES_SQL = "type NOT IN ('place', 'confirm_request')";
 
 interface StoredRow {
   id: number;
@@ -166,14 +164,15 @@ export function register(router: Routes, ctx: Ctx): void {
     return { items };
   });
 
+  // What the badge says: the items the list would show newer than `since`, asked from the same place and radius, so
+  // the badge never promises a row the list leaves out nor leaves out one it shows.
   router.get("/api/v2/inbox/count", (req) => {
     const since = req.number("since", 0, 0, Number.MAX_SAFE_INTEGER);
+    const around = listening(req);
     const viewer = req.viewer();
     if (viewer === null) return { count: 0 };
-    const row = sql(
-      db,
-      `SELECT count(*) AS n FROM inbox_items WHERE identity_id = ? AND ${OWN_TYPES_SQL} AND created_at > ?`,
-    ).get(viewer, since) as { n: number };
-    return { count: row.n };
+    const now = Date.now();
+    const n = storedItems(db, viewer, since, around, now).length + placeItems(db, viewer, since, around, now).length;
+    return { count: Math.min(n, INBOX_LIMIT) };
   });
 }

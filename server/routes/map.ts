@@ -4,7 +4,7 @@ import { sql } from "../db";
 import { cellCentre, MAX_RADIUS_MILES } from "../geo";
 import { type ApiRequest, badRequest, type Ctx, type Routes } from "../http";
 import { allPlaces, cellRangesSql, rangeSlots } from "../places";
-import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { NOT_REPORTED, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const MAP_PLACES_MAX = 300;
 export const MAP_CELLS_MAX = 500;
@@ -13,7 +13,7 @@ export const CELL_POSTS_MAX = 50;
 const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
 const REACHING = `w.state = 'live' AND w.expires_at > @now
   AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
+  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
 interface Bounds {
   north: number;
@@ -112,6 +112,13 @@ export function register(router: Routes, ctx: Ctx): void {
       `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.cell = @cell AND ${REACHING}
        ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
     ).all({ cell, listener, now: Date.now(), viewer: viewer ?? -1, limit: CELL_POSTS_MAX }) as WhisperRow[];
-    return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }) };
+    // How many the cell holds for this listener in all, so a sheet that lists only the newest can say so.
+    const total =
+      rows.length < CELL_POSTS_MAX
+        ? rows.length
+        : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`)
+            .pluck()
+            .get({ cell, listener, now: Date.now(), viewer: viewer ?? -1 }) as number);
+    return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }), total };
   });
 }

@@ -13,7 +13,7 @@ import {
   placesNear,
   rangeSlots,
 } from "../places";
-import { placeOf, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { NOT_REPORTED, placeOf, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const SEARCH_LIMIT = 10;
 const SEARCH_PLACES_MAX = 5;
@@ -24,7 +24,7 @@ export const TOWN_LABEL_MILES = 25;
 const DETAIL_LIMIT = 20;
 
 const VISIBLE = `w.place_id = @place AND w.state = 'live' AND w.expires_at > @now
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
+  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
 export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;

@@ -5,7 +5,8 @@ import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "nod
 import { type Db, sql } from "../db";
 import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Routes, rateLimited } from "../http";
 import { Limiter } from "../limits";
-import { storedPersona } from "./identity";
+import { PersonaError, sanitizePersona } from "../persona";
+import { savePersona, storedPersona } from "./identity";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
 export const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
@@ -124,6 +125,19 @@ function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<type
   ).run(identityId, prepared.salt, prepared.hash, prepared.lookup, now);
 }
 
+/**
+ * Keeps the persona the device sent with a new code: a recovery brings back the persona the identity had when its
+ * code was made, even if it never posted. A persona the rules refuse is left out; the code is made all the same.
+ */
+function keepPersona(db: Db, identityId: number, body: Record<string, unknown>): void {
+  if (body.persona === undefined || body.persona === null) return;
+  try {
+    savePersona(db, identityId, sanitizePersona(body.persona));
+  } catch (err) {
+    if (!(err instanceof PersonaError)) throw err;
+  }
+}
+
 /** Ends an identity's codes. An ended code can never be used again, so nothing of it is kept. */
 function endCodes(db: Db, identityId: number): number {
   return sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')").run(
@@ -137,6 +151,7 @@ export function pruneRecovery(db: Db, now = Date.now()): void {
   sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(now - RECOVER_WINDOW_MS);
 }
 
+/** The newest code of an identity: a replacement waiting to be confirmed comes before the active code it replaces. */
 function currentCode(db: Db, identityId: number): CodeRow | undefined {
   return sql(
     db,
@@ -292,7 +307,7 @@ export function register(router: Routes, ctx: Ctx): void {
   router.post(
     "/api/v2/identity/recovery/issue",
     async (req) => {
-      await req.json();
+      const body = await req.json();
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
@@ -306,6 +321,7 @@ export function register(router: Routes, ctx: Ctx): void {
         }
         const now = Date.now();
         storeCode(db, identityId, prepared, now);
+        keepPersona(db, identityId, body);
         return new Reply(201, { code: prepared.code, status: "unconfirmed", created_at: now });
       })();
     },
@@ -315,14 +331,17 @@ export function register(router: Routes, ctx: Ctx): void {
   router.post(
     "/api/v2/identity/recovery/regenerate",
     async (req) => {
-      await req.json();
+      const body = await req.json();
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         const now = Date.now();
-        endCodes(db, identityId);
+        // The active code keeps working until its replacement is confirmed: a new code shown and never written
+        // down must not leave the person without a way back. Only an earlier unconfirmed replacement goes.
+        sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status = 'unconfirmed'").run(identityId);
         storeCode(db, identityId, prepared, now);
+        keepPersona(db, identityId, body);
         return { code: prepared.code, status: "unconfirmed", created_at: now };
       })();
     },
@@ -340,10 +359,17 @@ export function register(router: Routes, ctx: Ctx): void {
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
       }
-      sql(
-        db,
-        "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
-      ).run(Date.now(), row.id);
+      db.transaction(() => {
+        sql(
+          db,
+          "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
+        ).run(Date.now(), row.id);
+        // The code it replaces ends now, and only now.
+        sql(
+          db,
+          "DELETE FROM recovery_codes WHERE identity_id = ? AND id <> ? AND status IN ('active', 'unconfirmed')",
+        ).run(identityId, row.id);
+      })();
       return { status: "active" };
     },
     perAddress,

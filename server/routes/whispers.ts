@@ -4,7 +4,16 @@ import { isCell, REACH_MILES } from "../geo";
 import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { PersonaError, sanitizePersona } from "../persona";
-import { addBlock, CONFIRMABLE, crowdState, findVisible, INTENTS, placeOf, whisperRecords } from "../records";
+import {
+  addBlock,
+  CONFIRMABLE,
+  crowdState,
+  findListed,
+  findVisible,
+  INTENTS,
+  placeOf,
+  whisperRecords,
+} from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
 import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
@@ -215,7 +224,7 @@ export function register(router: Routes, ctx: Ctx): void {
     const id = req.id();
     const cell = req.geohash("geohash", false);
     const viewer = req.viewer();
-    const row = findVisible(db, id, viewer);
+    const row = findListed(db, id, viewer);
     return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
   });
 

@@ -245,8 +245,8 @@ describe("where a row leads", () => {
       const path = new URL(r.url()).pathname;
       if (/^\/api\/v2\/whispers\/\d+$/.test(path)) lookups.push(path);
     });
-    // The place's new post is not activity on my posts: the badge leaves it out.
-    await expect.poll(() => badgeName(page)).toBe("Inbox, 2 unread");
+    // The badge counts every row the list will show as new, the place's among them.
+    await expect.poll(() => badgeName(page)).toBe("Inbox, 3 unread");
     await showInbox(page);
     await expect.poll(() => rows(page).count()).toBe(3);
 

@@ -208,6 +208,8 @@ describe("the section's other paths", () => {
 
     const regenerate = recovery(page).getByRole("button", { name: "Regenerate" });
     await regenerate.focus();
+    // Two presses: the first arms it.
+    await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");
     const sheet = codeSheet(page);
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -215,7 +217,7 @@ describe("the section's other paths", () => {
     expect(await axeViolations(page, "#recovery-sheet")).toEqual([]);
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.isVisible()).toBe(false);
-    expect(await regenerate.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => regenerate.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator("#recovery-code").textContent()).toBe("");
 
     const confirmIt = recovery(page).getByRole("button", { name: "Confirm it" });
