@@ -1,0 +1,275 @@
+// Where the map's pins go at a zoom: near pins merge into clusters, pins that share one spot stand side
+// by side, and no two marks (with room around each) ever cover one another. Pure: world pixels only.
+import Supercluster from "supercluster";
+import type { CellPin, MapPinsReply, PlacePin } from "../types";
+import { nameOf, placeId, whole } from "./rows";
+
+export type PinKind = "place" | "cell";
+
+/** One pin as the map draws it: where, what, and its accessible name. */
+export interface PinItem {
+  key: string;
+  kind: PinKind;
+  lat: number;
+  lon: number;
+  name: string;
+  place?: PlacePin;
+  cell?: CellPin;
+  count: number;
+}
+
+/** A mark's box around its anchor, in pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const MAX_ZOOM = 19;
+// A place pin's pointer tip marks its spot; a cell badge and a cluster sit centred on theirs.
+export const BOXES: Record<PinKind | "cluster", Box> = {
+  place: { left: -12, top: -28, right: 12, bottom: 2 },
+  cell: { left: -15, top: -15, right: 15, bottom: 15 },
+  cluster: { left: -20, top: -20, right: 20, bottom: 20 },
+};
+// Room kept free between two marks, so each stays a target of its own.
+export const GAP = 8;
+const CLUSTER_RADIUS = 44;
+// A cell is named after a place only when one lies this close to its centre.
+const NEAR_KM = 1.5;
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A cell pin's name: where it is, by the nearest place close enough to tell. */
+export function cellName(count: number, at: { lat: number; lon: number }, places: readonly PinItem[]): string {
+  const posts = `${count} Ondrift${count === 1 ? "" : "s"}`;
+  let best: PinItem | undefined;
+  let bestKm = NEAR_KM;
+  for (const p of places) {
+    const d = distanceKm(at, p);
+    if (p.name && d <= bestKm) {
+      best = p;
+      bestKm = d;
+    }
+  }
+  return best ? `${posts} near ${best.name}` : `${posts} in this area`;
+}
+
+/** A cluster's name and visible count. */
+export function clusterName(n: number): string {
+  return `${n} places, zoom in`;
+}
+
+/** The drawable pins of a reply: places first, then cells; anything without a position is left out. */
+export function pinItems(reply: MapPinsReply | null | undefined): PinItem[] {
+  const places: PinItem[] = [];
+  for (const p of Array.isArray(reply?.places) ? reply.places : []) {
+    if (!p || !finite(p.lat) || !finite(p.lon)) continue;
+    const name = nameOf(p.name);
+    places.push({
+      key: `place:${placeId(p.id)}:${p.lat},${p.lon}`,
+      kind: "place",
+      lat: p.lat,
+      lon: p.lon,
+      name,
+      place: p,
+      count: 1,
+    });
+  }
+  const cells: PinItem[] = [];
+  for (const c of Array.isArray(reply?.cells) ? reply.cells : []) {
+    if (!c || !finite(c.lat) || !finite(c.lon) || typeof c.geohash !== "string") continue;
+    const count = whole(c.count);
+    cells.push({
+      key: `cell:${c.geohash}`,
+      kind: "cell",
+      lat: c.lat,
+      lon: c.lon,
+      name: cellName(count, c, places),
+      cell: c,
+      count,
+    });
+  }
+  return [...places, ...cells];
+}
+
+/** Web Mercator world pixels at a zoom, as the map widget projects (256-pixel tiles). */
+export function project(lat: number, lon: number, zoom: number): [number, number] {
+  const size = 256 * 2 ** zoom;
+  const s = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180);
+  return [(size * (lon + 180)) / 360, size * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI))];
+}
+
+export function unproject(x: number, y: number, zoom: number): { lat: number; lon: number } {
+  const size = 256 * 2 ** zoom;
+  const n = Math.PI - (2 * Math.PI * y) / size;
+  return { lat: (Math.atan(Math.sinh(n)) * 180) / Math.PI, lon: (x / size) * 360 - 180 };
+}
+
+/** One mark on the map: a pin (shifted sideways by `dx` when it shares its spot) or a cluster. */
+export type Mark =
+  | { kind: "pin"; item: PinItem; dx: number; x: number; y: number; box: Box }
+  | { kind: "cluster"; members: PinItem[]; lat: number; lon: number; x: number; y: number; box: Box };
+
+interface Group {
+  members: PinItem[];
+  x: number;
+  y: number;
+}
+
+const width = (k: PinKind) => BOXES[k].right - BOXES[k].left;
+
+function colocated(members: readonly PinItem[]): boolean {
+  const [a] = members;
+  return !!a && members.every((m) => Math.abs(m.lat - a.lat) < 1e-9 && Math.abs(m.lon - a.lon) < 1e-9);
+}
+
+// Pins on one spot stand in a row centred on it, places first: no zoom would ever part them.
+function spread(g: Group): Mark[] {
+  const row = [...g.members].sort((a, b) => (a.kind === b.kind ? 0 : a.kind === "place" ? -1 : 1));
+  const total = row.reduce((sum, m) => sum + width(m.kind), 0) + GAP * (row.length - 1);
+  let left = -total / 2;
+  return row.map((item) => {
+    const box = BOXES[item.kind];
+    const dx = left - box.left;
+    left += width(item.kind) + GAP;
+    return { kind: "pin", item, dx, x: g.x, y: g.y, box: { ...box, left: box.left + dx, right: box.right + dx } };
+  });
+}
+
+function marksOf(g: Group, zoom: number): Mark[] {
+  const [only] = g.members;
+  if (g.members.length === 1 && only)
+    return [{ kind: "pin", item: only, dx: 0, x: g.x, y: g.y, box: BOXES[only.kind] }];
+  if (colocated(g.members) || zoom >= MAX_ZOOM) return spread(g);
+  const at = unproject(g.x, g.y, zoom);
+  return [{ kind: "cluster", members: g.members, lat: at.lat, lon: at.lon, x: g.x, y: g.y, box: BOXES.cluster }];
+}
+
+/** The box a mark covers, in world pixels, with half the gap around it. */
+export function extent(m: Mark): Box {
+  const h = GAP / 2;
+  return {
+    left: m.x + m.box.left - h,
+    top: m.y + m.box.top - h,
+    right: m.x + m.box.right + h,
+    bottom: m.y + m.box.bottom + h,
+  };
+}
+
+const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+// A group stands at the mean of its members' positions.
+function groupOf(members: PinItem[], zoom: number): Group {
+  let x = 0;
+  let y = 0;
+  for (const m of members) {
+    const [px, py] = project(m.lat, m.lon, zoom);
+    x += px;
+    y += py;
+  }
+  return { members, x: x / members.length, y: y / members.length };
+}
+
+// Reading order: rows of 24 pixels top to bottom, then left to right within a row.
+function readingOrder(a: Mark, b: Mark): number {
+  const ay = (a.y + (a.box.top + a.box.bottom) / 2) / 24;
+  const by = (b.y + (b.box.top + b.box.bottom) / 2) / 24;
+  return Math.floor(ay) - Math.floor(by) || a.x + a.box.left - (b.x + b.box.left);
+}
+
+/** The pins of one reply, grouped once; `marks` lays them out for any zoom. */
+export class PinClusters {
+  readonly items: readonly PinItem[];
+  private readonly index: Supercluster<{ i: number }>;
+
+  constructor(items: readonly PinItem[]) {
+    this.items = items;
+    // Radius in map pixels (256-pixel tiles); above zoom 18 every pin stands alone before the overlap pass.
+    this.index = new Supercluster<{ i: number }>({ radius: CLUSTER_RADIUS, extent: 256, maxZoom: MAX_ZOOM - 1 });
+    this.index.load(
+      items.map((p, i) => ({
+        type: "Feature",
+        properties: { i },
+        geometry: { type: "Point", coordinates: [p.lon, p.lat] },
+      })),
+    );
+  }
+
+  /** The marks at a zoom, in reading order, none overlapping another. */
+  marks(zoom: number): Mark[] {
+    const z = Math.max(0, Math.min(MAX_ZOOM, Math.round(zoom)));
+    let groups: Group[] = this.index.getClusters([-180, -85, 180, 85], z).map((f) => {
+      const props = f.properties as { i?: number; cluster?: boolean; cluster_id?: number };
+      const members =
+        props.cluster && typeof props.cluster_id === "number"
+          ? this.index
+              .getLeaves(props.cluster_id, Number.POSITIVE_INFINITY)
+              .map((l) => this.items[l.properties.i] as PinItem)
+          : [this.items[props.i as number] as PinItem];
+      return groupOf(members, z);
+    });
+    // The grouping's own centres may still crowd each other: merge until no two marks touch.
+    for (;;) {
+      const laid = groups.map((g) => ({ g, marks: marksOf(g, z) }));
+      const boxes = laid.map((l) => l.marks.map(extent));
+      let hit: [number, number] | null = null;
+      for (let i = 0; i < laid.length && !hit; i++) {
+        for (let j = i + 1; j < laid.length && !hit; j++) {
+          if (boxes[i]?.some((a) => boxes[j]?.some((b) => meets(a, b)))) hit = [i, j];
+        }
+      }
+      if (!hit) return laid.flatMap((l) => l.marks).sort(readingOrder);
+      const [i, j] = hit;
+      const joined = groupOf([...(groups[i]?.members ?? []), ...(groups[j]?.members ?? [])], z);
+      groups = groups.filter((_, k) => k !== i && k !== j);
+      groups.push(joined);
+    }
+  }
+}
+
+/** The geographic box of a cluster's members. */
+export function boundsOf(members: readonly PinItem[]): { south: number; west: number; north: number; east: number } {
+  return {
+    south: Math.min(...members.map((m) => m.lat)),
+    north: Math.max(...members.map((m) => m.lat)),
+    west: Math.min(...members.map((m) => m.lon)),
+    east: Math.max(...members.map((m) => m.lon)),
+  };
+}
+
+export type Direction = "up" | "down" | "left" | "right";
+
+/** The nearest point in a direction from `from`, favouring those straight ahead; undefined when none lies that way. */
+export function nearestToward<T extends { x: number; y: number }>(
+  from: T,
+  all: readonly T[],
+  dir: Direction,
+): T | undefined {
+  let best: T | undefined;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const p of all) {
+    if (p === from) continue;
+    const dx = p.x - from.x;
+    const dy = p.y - from.y;
+    const ahead = dir === "up" ? -dy : dir === "down" ? dy : dir === "left" ? -dx : dx;
+    const aside = dir === "up" || dir === "down" ? Math.abs(dx) : Math.abs(dy);
+    if (ahead <= 0) continue;
+    const score = ahead + 2 * aside;
+    if (score < bestScore) {
+      best = p;
+      bestScore = score;
+    }
+  }
+  return best;
+}
