@@ -39,8 +39,10 @@ const NO_LOCATION = "Set where you’re listening first.";
 const LOCATE_LABEL = "Center on where I’m listening";
 // The first view fits what there is around the listener, but never closer than this.
 const FIT_MAX_ZOOM = 15;
-// Room kept clear of the map's corner controls when the camera fits a set of pins.
+// Room kept clear of the map's corner controls when the camera fits a set of pins; more below, where the
+// scale, the credit and the no-tiles line stack up.
 const FIT_PADDING: Leaflet.PointTuple = [64, 64];
+const FIT_PADDING_BELOW: Leaflet.PointTuple = [64, 104];
 // The listening and search marks lie under the pins, so they never take a pin's tap.
 const UNDER_PINS = -1000;
 const ARROWS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
@@ -557,7 +559,7 @@ function fitFirstView(items: readonly PinItem[]): void {
       [b.south, b.west],
       [b.north, b.east],
     ],
-    { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, animate: false },
+    { paddingTopLeft: FIT_PADDING, paddingBottomRight: FIT_PADDING_BELOW, maxZoom: FIT_MAX_ZOOM, animate: false },
   );
 }
 

@@ -35,7 +35,8 @@ export const BOXES: Record<PinKind | "cluster", Box> = {
 };
 // Room kept free between two marks, so each stays a target of its own.
 export const GAP = 8;
-const CLUSTER_RADIUS = 44;
+// Small on purpose: the grouping only gathers pins that crowd; the overlap pass below settles the rest by their boxes.
+const CLUSTER_RADIUS = 20;
 // A cell is named after a place only when one lies this close to its centre.
 const NEAR_KM = 1.5;
 
@@ -134,9 +135,10 @@ function colocated(members: readonly PinItem[]): boolean {
   return !!a && members.every((m) => Math.abs(m.lat - a.lat) < 1e-9 && Math.abs(m.lon - a.lon) < 1e-9);
 }
 
-// Pins on one spot stand in a row centred on it, places first: no zoom would ever part them.
+// Pins on one spot stand in a row centred on it, since no zoom would ever part them; places come last, so
+// the name beside a place pin has room to its right.
 function spread(g: Group): Mark[] {
-  const row = [...g.members].sort((a, b) => (a.kind === b.kind ? 0 : a.kind === "place" ? -1 : 1));
+  const row = [...g.members].sort((a, b) => (a.kind === b.kind ? 0 : a.kind === "place" ? 1 : -1));
   const total = row.reduce((sum, m) => sum + width(m.kind), 0) + GAP * (row.length - 1);
   let left = -total / 2;
   return row.map((item) => {
@@ -181,12 +183,29 @@ function groupOf(members: PinItem[], zoom: number): Group {
   return { members, x: x / members.length, y: y / members.length };
 }
 
-// Reading order: rows of 24 pixels top to bottom, then left to right within a row.
-function readingOrder(a: Mark, b: Mark): number {
-  const ay = (a.y + (a.box.top + a.box.bottom) / 2) / 24;
-  const by = (b.y + (b.box.top + b.box.bottom) / 2) / 24;
-  return Math.floor(ay) - Math.floor(by) || a.x + a.box.left - (b.x + b.box.left);
+// Marks whose centres lie this close in height read as one row.
+const ROW_PX = 16;
+
+/** Reading order: top to bottom, then left to right within a row; a row starts at its topmost mark. */
+export function inReadingOrder<T>(all: readonly T[], centre: (t: T) => { x: number; y: number }): T[] {
+  const byY = [...all].sort((a, b) => centre(a).y - centre(b).y);
+  const rows: T[][] = [];
+  let top = Number.NEGATIVE_INFINITY;
+  for (const t of byY) {
+    const { y } = centre(t);
+    if (y - top >= ROW_PX || !rows.length) {
+      rows.push([]);
+      top = y;
+    }
+    rows.at(-1)?.push(t);
+  }
+  return rows.flatMap((row) => row.sort((a, b) => centre(a).x - centre(b).x));
 }
+
+const markCentre = (m: Mark) => ({
+  x: m.x + (m.box.left + m.box.right) / 2,
+  y: m.y + (m.box.top + m.box.bottom) / 2,
+});
 
 /** The pins of one reply, grouped once; `marks` lays them out for any zoom. */
 export class PinClusters {
@@ -229,7 +248,11 @@ export class PinClusters {
           if (boxes[i]?.some((a) => boxes[j]?.some((b) => meets(a, b)))) hit = [i, j];
         }
       }
-      if (!hit) return laid.flatMap((l) => l.marks).sort(readingOrder);
+      if (!hit)
+        return inReadingOrder(
+          laid.flatMap((l) => l.marks),
+          markCentre,
+        );
       const [i, j] = hit;
       const joined = groupOf([...(groups[i]?.members ?? []), ...(groups[j]?.members ?? [])], z);
       groups = groups.filter((_, k) => k !== i && k !== j);
