@@ -287,7 +287,8 @@ export function nearestToward<T extends { x: number; y: number }>(
     const dy = p.y - from.y;
     const ahead = dir === "up" ? -dy : dir === "down" ? dy : dir === "left" ? -dx : dx;
     const aside = dir === "up" || dir === "down" ? Math.abs(dx) : Math.abs(dy);
-    if (ahead <= 0) continue;
+    // Only what lies within a wide cone that way: a mark nearly straight below is not to the left.
+    if (ahead <= 0 || aside > 2 * ahead) continue;
     const score = ahead + 2 * aside;
     if (score < bestScore) {
       best = p;
