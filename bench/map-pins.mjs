@@ -35,16 +35,10 @@ const ORIGIN = "http://bench.ondrift.test";
 const RUNS = 7;
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 
-function chromePath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No Chromium found: set CHROME_PATH or put chromium on PATH.");
-}
+// The system's Chromium, never a downloaded one.
+const CHROME =
+  process.env.CHROME_PATH ||
+  ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => existsSync(p));
 
 // Every pin stands at its cell's centre, as the server answers.
 const centre = (lat, lon) => {
@@ -63,7 +57,7 @@ const LISTENING = Geohash.encode(LAUNCH_CITY.lat, LAUNCH_CITY.lon, 6);
 let browser;
 try {
   await buildSite(web);
-  browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ["--disable-gpu"] });
+  browser = await chromium.launch({ executablePath: CHROME, headless: true, args: ["--disable-gpu"] });
   const times = [];
   const errors = [];
   for (let run = 0; run < RUNS; run++) {
