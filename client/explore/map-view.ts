@@ -73,6 +73,8 @@ let fitted = false;
 let painted = false;
 // The pin of the searched place, by its cell, wears a mark until the next search.
 let searchedCell: string | null = null;
+// Set by choosing a result: once pins of that cell come, the camera goes close enough for them to stand alone.
+let revealSearched = false;
 // What each drawn mark stands for, so focus can follow a pin into the cluster it joins or out of the one it leaves.
 let marksOf = new WeakMap<HTMLElement, readonly string[]>();
 let shownCell: string | null = null;
@@ -284,6 +286,7 @@ function choose(r: PlaceSearchResult | undefined): void {
   const at = centreOf(r.geohash);
   dropSearchMark();
   searchedCell = r.geohash.slice(0, 6);
+  revealSearched = true;
   searchMarker = placeMarker(
     L,
     at,
@@ -298,6 +301,7 @@ function choose(r: PlaceSearchResult | undefined): void {
 function dropSearchMark(): void {
   if (searchMarker) focusLayer?.removeLayer(searchMarker);
   searchMarker = null;
+  revealSearched = false;
   if (searchedCell === null) return;
   searchedCell = null;
   paintMarks();
@@ -499,10 +503,11 @@ function zoomInto(members: readonly PinItem[]): void {
   fly([centre.lat, centre.lng], Math.min(MAX_ZOOM, Math.max(fit, map.getZoom() + 1)));
 }
 
-// Names beside place pins show only where they fit: inside the map, clear of every mark, control and other name.
+// Names beside place pins show only where they fit: inside the map, clear of every mark, control and other name;
+// to the pin's right, else to its left, else not at all.
 function fitLabels(area: HTMLElement): void {
   const labels = Array.from(area.querySelectorAll<HTMLElement>(".pin-label"));
-  for (const l of labels) l.classList.remove("is-tucked");
+  for (const l of labels) l.classList.remove("is-tucked", "is-left");
   if (!labels.length) return;
   const within = area.getBoundingClientRect();
   const taken = [...drawnMarks(), ...area.querySelectorAll<HTMLElement>(".leaflet-control")].map((e) =>
@@ -510,14 +515,17 @@ function fitLabels(area: HTMLElement): void {
   );
   const clash = (a: DOMRect, b: DOMRect) =>
     a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-  const hide: HTMLElement[] = [];
-  for (const l of labels) {
+  const fits = (l: HTMLElement) => {
     const r = l.getBoundingClientRect();
     const inside = r.left >= within.left && r.right <= within.right && r.top >= within.top && r.bottom <= within.bottom;
-    if (!inside || taken.some((t) => clash(r, t))) hide.push(l);
-    else taken.push(r);
-  }
-  for (const l of hide) l.classList.add("is-tucked");
+    if (!inside || taken.some((t) => clash(r, t))) return false;
+    taken.push(r);
+    return true;
+  };
+  // Every side is tried for all names at once, so the page is laid out twice at most.
+  const left = labels.filter((l) => !fits(l));
+  for (const l of left) l.classList.add("is-left");
+  for (const l of left.filter((l) => !fits(l))) l.classList.replace("is-left", "is-tucked");
 }
 
 /** Draws the marks of the last reply at the current zoom; focus stays on its pin, or on the mark now holding it. */
@@ -565,11 +573,30 @@ function fitFirstView(items: readonly PinItem[]): void {
 
 function drawPins(reply: MapPinsReply): void {
   clusters = new PinClusters(pinItems(reply));
+  const zoom = map?.getZoom();
   if (!fitted) {
     fitted = true;
     fitFirstView(clusters.items);
   }
-  paintMarks();
+  // A fit that changed the zoom has painted already, on its zoom's end.
+  if (map?.getZoom() === zoom) paintMarks();
+  if (revealSearched) revealSearch(clusters);
+}
+
+// A searched place hidden in a cluster is no answer: go on in to the first zoom where its pins stand alone.
+function revealSearch(from: PinClusters): void {
+  if (!map || !searchedCell) return;
+  const cell = searchedCell;
+  const mine = (p: PinItem) => Geohash.encode(p.lat, p.lon, 6) === cell;
+  if (!from.items.some(mine)) return;
+  revealSearched = false;
+  const now = map.getZoom();
+  for (let z = now; z < MAX_ZOOM; z++) {
+    const hidden = from.marks(z).some((m) => m.kind === "cluster" && m.members.some(mine));
+    if (hidden) continue;
+    if (z > now) fly(centreOf(cell), z);
+    return;
+  }
 }
 
 function cellCount(count: number): string {

@@ -228,7 +228,7 @@ export class PinClusters {
   /** The marks at a zoom, in reading order, none overlapping another. */
   marks(zoom: number): Mark[] {
     const z = Math.max(0, Math.min(MAX_ZOOM, Math.round(zoom)));
-    let groups: Group[] = this.index.getClusters([-180, -85, 180, 85], z).map((f) => {
+    const groups: Group[] = this.index.getClusters([-180, -85, 180, 85], z).map((f) => {
       const props = f.properties as { i?: number; cluster?: boolean; cluster_id?: number };
       const members =
         props.cluster && typeof props.cluster_id === "number"
@@ -238,27 +238,83 @@ export class PinClusters {
           : [this.items[props.i as number] as PinItem];
       return groupOf(members, z);
     });
-    // The grouping's own centres may still crowd each other: merge until no two marks touch.
-    for (;;) {
-      const laid = groups.map((g) => ({ g, marks: marksOf(g, z) }));
-      const boxes = laid.map((l) => l.marks.map(extent));
-      let hit: [number, number] | null = null;
-      for (let i = 0; i < laid.length && !hit; i++) {
-        for (let j = i + 1; j < laid.length && !hit; j++) {
-          if (boxes[i]?.some((a) => boxes[j]?.some((b) => meets(a, b)))) hit = [i, j];
+    return inReadingOrder(settle(groups, z), markCentre);
+  }
+}
+
+interface Laid {
+  group: Group;
+  marks: Mark[];
+  boxes: Box[];
+  bound: Box;
+}
+
+// Buckets of the world in squares this wide, so a mark is checked only against those near it.
+const BUCKET_PX = 64;
+
+function laidOut(group: Group, zoom: number): Laid {
+  const marks = marksOf(group, zoom);
+  const boxes = marks.map(extent);
+  const bound = boxes.reduce((a, b) => ({
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  }));
+  return { group, marks, boxes, bound };
+}
+
+function bucketsOf(b: Box): string[] {
+  const keys: string[] = [];
+  for (let x = Math.floor(b.left / BUCKET_PX); x <= Math.floor(b.right / BUCKET_PX); x++) {
+    for (let y = Math.floor(b.top / BUCKET_PX); y <= Math.floor(b.bottom / BUCKET_PX); y++) keys.push(`${x}:${y}`);
+  }
+  return keys;
+}
+
+// The grouping's own centres may still crowd each other: merge any two that touch until none do. Only a new,
+// merged group can touch one that was clear before, so each is checked when it appears.
+function settle(groups: readonly Group[], zoom: number): Mark[] {
+  const buckets = new Map<string, Set<Laid>>();
+  const put = (l: Laid) => {
+    for (const k of bucketsOf(l.bound)) {
+      const set = buckets.get(k) ?? new Set<Laid>();
+      buckets.set(k, set.add(l));
+    }
+  };
+  const take = (l: Laid) => {
+    for (const k of bucketsOf(l.bound)) buckets.get(k)?.delete(l);
+  };
+  const alive = new Set<Laid>();
+  const queue = groups.map((g) => laidOut(g, zoom));
+  for (const l of queue) {
+    alive.add(l);
+    put(l);
+  }
+  while (queue.length) {
+    const l = queue.pop() as Laid;
+    if (!alive.has(l)) continue;
+    let other: Laid | undefined;
+    for (const k of bucketsOf(l.bound)) {
+      for (const o of buckets.get(k) ?? []) {
+        if (o !== l && meets(o.bound, l.bound) && o.boxes.some((a) => l.boxes.some((b) => meets(a, b)))) {
+          other = o;
+          break;
         }
       }
-      if (!hit)
-        return inReadingOrder(
-          laid.flatMap((l) => l.marks),
-          markCentre,
-        );
-      const [i, j] = hit;
-      const joined = groupOf([...(groups[i]?.members ?? []), ...(groups[j]?.members ?? [])], z);
-      groups = groups.filter((_, k) => k !== i && k !== j);
-      groups.push(joined);
+      if (other) break;
     }
+    if (!other) continue;
+    for (const gone of [l, other]) {
+      alive.delete(gone);
+      take(gone);
+    }
+    const joined = laidOut(groupOf([...l.group.members, ...other.group.members], zoom), zoom);
+    alive.add(joined);
+    put(joined);
+    queue.push(joined);
   }
+  return [...alive].flatMap((l) => l.marks);
 }
 
 /** The geographic box of a cluster's members. */

@@ -105,6 +105,8 @@ async function openMap(env: TestEnv, width: number): Promise<{ app: AppPage; pin
   await page.getByRole("button", { name: "Explore", exact: true }).click();
   await page.getByRole("button", { name: "🗺 Map" }).click();
   await page.locator("#explore-map [data-pin]").first().waitFor();
+  // The loading line goes with the first pins, well before its own time would end.
+  await expect.poll(() => toast(page, "Loading map…").count(), { timeout: 2000 }).toBe(0);
   await page.waitForLoadState("networkidle");
   return { app, pins };
 }
@@ -172,8 +174,6 @@ describe.each([
         expect(await page.locator("#explore-map .map-radius").count()).toBe(1);
         expect(await page.locator("#explore-map .map-scale-bar").first().textContent()).toMatch(/^\d+ (mi|ft)$/);
       }
-      // The loading line went with the first pins, not after its own time.
-      expect(await toast(page, "Loading map…").count()).toBe(0);
       await closeClean(app);
     },
   );
@@ -227,6 +227,27 @@ describe("moving among the marks", () => {
     await cluster.click();
     await expect.poll(() => zoom(page), { timeout: 8000 }).toBeGreaterThan(before);
     await expect.poll(async () => (await report(page)).overlapping).toEqual([]);
+    await closeClean(app);
+  });
+
+  test("a searched place stays marked, its pin too, until the next search", async () => {
+    const { app } = await openMap(env, 360);
+    const { page } = app;
+    const field = page.getByRole("textbox", { name: "Search a place" });
+    const found = page.getByRole("list", { name: "Places found" });
+    await field.fill("Saturday Market");
+    await found.getByRole("button", { name: /^📍 Saturday Market/ }).click();
+    const pin = page.getByRole("button", { name: "Saturday Market", exact: true });
+    await expect.poll(() => pin.locator(".pin-place").getAttribute("class")).toContain("is-searched");
+    const mark = page.locator("#explore-map .search-mark");
+    expect(await mark.count()).toBe(1);
+    // The mark lies under the pins: every pin still takes its own tap at its centre.
+    expect((await report(page)).missed).toEqual([]);
+
+    await field.fill("Union");
+    await found.getByRole("button", { name: /^📍 Union Station/ }).waitFor();
+    expect(await mark.count()).toBe(0);
+    expect(await page.locator("#explore-map .is-searched").count()).toBe(0);
     await closeClean(app);
   });
 });
