@@ -103,9 +103,13 @@ export function mountGround(L: LeafletNS, map: Leaflet.Map, options: GroundOptio
     if (on) grid.addTo(map);
     else grid.remove();
   };
-  const wait = setTimeout(() => {
-    if (!shown) setTileless(true);
-  }, TILE_WAIT_MS);
+  // Counted from the first tile asked for: a map created but not yet on screen asks none.
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  tiles.once("loading", () => {
+    wait = setTimeout(() => {
+      if (!shown) setTileless(true);
+    }, TILE_WAIT_MS);
+  });
 
   tiles.on("tileload", () => {
     if (shown) return;
