@@ -159,7 +159,7 @@ describe.each([
     const pin = map.getByRole("button", { name: /Pier <b>39<\/b>/ });
     await pin.first().waitFor();
     await expectSafe(page, "the map's pins");
-    const cellPin = map.getByRole("button", { name: /Ondrifts? in this area$/ }).first();
+    const cellPin = map.getByRole("button", { name: /^\d+ Ondrifts? (in this area|near .+)$/ }).first();
     await cellPin.click();
     const cellSheet = page
       .getByRole("dialog")

@@ -172,7 +172,9 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await page.getByRole("button", { name: "🗺 Map" }).click();
       await page
         .getByRole("region", { name: "Map of places around you" })
-        .getByRole("button", { name: "Pioneer Courthouse Square", exact: true })
+        // Downtown's pins may stand gathered in a cluster at the first view.
+        .getByRole("button", { name: /^(Pioneer Courthouse Square|\d+ places, zoom in)$/ })
+        .first()
         .waitFor();
       await page.getByRole("button", { name: "📋 List" }).click();
 

@@ -104,6 +104,13 @@ function pinsRequests(page: Page): URL[] {
   return urls;
 }
 
+/** The zoom a pins request was asked at, from the widths of its box and of the map. */
+async function askedAt(page: Page, url: URL | undefined): Promise<number> {
+  const width = (await mapArea(page).boundingBox())?.width ?? 0;
+  const span = Number(url?.searchParams.get("east")) - Number(url?.searchParams.get("west"));
+  return Math.round(Math.log2((360 * width) / (256 * span)));
+}
+
 async function showMap(page: Page) {
   await page.getByRole("button", { name: "🗺 Map" }).click();
   await expect.poll(() => mapArea(page).isVisible()).toBe(true);
@@ -142,6 +149,7 @@ describe("loading the map", () => {
     const mapFiles = () => fetched.filter((p) => /leaflet|map-view|styles\/map\.css|\/map\//.test(p));
     expect(mapFiles()).toEqual([]);
 
+    const pins = pinsRequests(page);
     await showMap(page);
     expect(mapFiles()).toEqual(
       expect.arrayContaining(["/vendor/leaflet/leaflet.js", "/vendor/leaflet/leaflet.css", "/styles/map.css"]),
@@ -158,7 +166,8 @@ describe("loading the map", () => {
       "https://www.openstreetmap.org/copyright",
     );
     expect(await page.locator(".leaflet-control-attribution").textContent()).toBe("© OpenStreetMap contributors");
-    expect(await zoom(page)).toBe(11);
+    // The map starts at the radius's zoom; the first view then fits the pins.
+    expect(await askedAt(page, pins[0])).toBe(11);
     expect(await recordedViolations(page)).toEqual([]);
     expect(app.pageErrors).toEqual([]);
 
@@ -244,11 +253,13 @@ describe("loading the map", () => {
     expect(await toast(page, "The map could not load just now.").count()).toBe(0);
     await expect.poll(() => page.locator("#toasts .toast").count(), { timeout: 6000 }).toBe(0);
 
+    const pins = pinsRequests(page);
     await mapBtn.click();
     await expect.poll(() => mapArea(page).isVisible()).toBe(true);
     expect(await toast(page, "Loading map…").count()).toBe(0);
     // A 50-mile radius starts wider.
-    expect(await zoom(page)).toBe(10);
+    await expect.poll(() => pins.length).toBeGreaterThan(0);
+    expect(await askedAt(page, pins[0])).toBe(10);
     await closeClean(app);
   });
 
