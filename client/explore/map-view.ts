@@ -7,14 +7,7 @@ import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
-import type {
-  CellPin,
-  CellReply,
-  MapPinsReply,
-  PlaceSearchReply,
-  PlaceSearchResult,
-  WhisperRecord,
-} from "../types";
+import type { CellPin, CellReply, MapPinsReply, PlaceSearchReply, PlaceSearchResult, WhisperRecord } from "../types";
 import { pick } from "../ui/dom";
 import { ListenPrefs } from "../ui/listen-prefs";
 import { Nav } from "../ui/nav";
