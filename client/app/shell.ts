@@ -12,6 +12,7 @@ import { You } from "../you/index";
 import { ComposerLoader } from "./composer-loader";
 
 const VIEWS = VIEW_NAMES;
+const VIEW_TITLES: Record<ViewName, string> = { now: "Now", explore: "Explore", inbox: "Inbox", you: "You" };
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
 
 interface Els {
@@ -20,6 +21,7 @@ interface Els {
   offline: HTMLElement;
   feedback: HTMLAnchorElement;
   views: Record<ViewName, HTMLElement>;
+  headings: Record<ViewName, HTMLElement>;
   tabs: Record<ViewName, HTMLElement>;
   sheets: HTMLElement[];
 }
@@ -36,8 +38,10 @@ function find<T extends Element = HTMLElement>(selector: string): T {
 function lookup(): Els {
   const views = {} as Record<ViewName, HTMLElement>;
   const tabs = {} as Record<ViewName, HTMLElement>;
+  const headings = {} as Record<ViewName, HTMLElement>;
   for (const v of VIEWS) {
     views[v] = find(`#view-${v}`);
+    headings[v] = find(`#view-${v} h1`);
     tabs[v] = find(`#tabbar [data-tab="${v}"]`);
   }
   return {
@@ -46,6 +50,7 @@ function lookup(): Els {
     offline: find("#offline-bar"),
     feedback: find<HTMLAnchorElement>("#feedback-link"),
     views,
+    headings,
     tabs,
     sheets: STATIC_SHEETS.map((id) => find(`#sheet-${id}`)),
   };
@@ -134,8 +139,12 @@ function init(): void {
   });
 }
 
-/** Shows a view and loads it, also when it is already current; only a real switch is counted. */
-function showView(name: ViewName): void {
+/**
+ * Shows a view and loads it, also when it is already current; only a real switch is counted. Focus moves to
+ * the view's heading, or to `focus` when given (a control of that view a sheet hands back), and the page
+ * title names the view, so a screen reader hears where it landed.
+ */
+function showView(name: ViewName, focus?: HTMLElement): void {
   if (!isView(name)) return;
   const changed = name !== view;
   view = name;
@@ -147,6 +156,11 @@ function showView(name: ViewName): void {
       if (v === name) tab.setAttribute("aria-current", "page");
       else tab.removeAttribute("aria-current");
     }
+    document.title = `${VIEW_TITLES[name]} · Ondrift`;
+    const target = focus?.isConnected && els.views[name].contains(focus) ? focus : els.headings[name];
+    // A heading is not a tab stop; it takes focus only here.
+    if (target === els.headings[name] && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
   }
   window.scrollTo(0, 0);
   if (changed) Analytics.track(`view_${name}`);
@@ -156,9 +170,16 @@ function showView(name: ViewName): void {
   else void You.refresh();
 }
 
+/** Brings back the view that holds an element (a sheet's opener left behind by a switch) with focus on it. */
+function returnTo(el: HTMLElement): void {
+  if (!els) return;
+  const owner = VIEWS.find((v) => els?.views[v].contains(el));
+  if (owner && owner !== view) showView(owner, el);
+}
+
 /** The current view. */
 function current(): ViewName {
   return view;
 }
 
-export const AppShell = { init, showView, current };
+export const AppShell = { init, showView, current, returnTo };

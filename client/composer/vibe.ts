@@ -1,6 +1,6 @@
 // The vibe panel on stage 2: photo, colour or mood as the post's background, with a live preview.
 
-import { html, setHtml } from "../../shared/html";
+import { html, iconLabel, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
 import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
@@ -20,7 +20,7 @@ function cssUrl(address: string): string {
 
 function showPanel(open: boolean): void {
   els.vibePanel.hidden = !open;
-  els.vibeToggle.textContent = open ? MSG.vibeHide : MSG.vibeAdd;
+  setHtml(els.vibeToggle, iconLabel(open ? MSG.vibeHide : MSG.vibeAdd));
   els.vibeToggle.setAttribute("aria-expanded", String(open));
 }
 

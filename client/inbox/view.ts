@@ -114,7 +114,18 @@ function watch(): void {
   }
 }
 
+// The row that holds focus, by what it leads to: a reload rebuilds every row, and focus (handed back to
+// a row by a sheet closing over another view) must land on the same one again.
+function focusedRowKey(list: HTMLElement): string | null {
+  const row = document.activeElement?.closest<HTMLElement>(ROW);
+  if (!row || !list.contains(row)) return null;
+  return rowKey(row);
+}
+
+const rowKey = (row: HTMLElement) => `${row.dataset.kind}|${row.dataset.whisperId}|${row.dataset.placeId ?? ""}`;
+
 function render(e: Els, items: InboxItemRecord[]): void {
+  const held = focusedRowKey(e.list);
   const seen = seenCursor();
   const fresh: InboxItemRecord[] = [];
   const earlier: InboxItemRecord[] = [];
@@ -127,6 +138,9 @@ function render(e: Els, items: InboxItemRecord[]): void {
       earlier.length > 0 ? group("inbox-group-earlier", "Earlier", earlier, false) : html``,
     ]),
   );
+  if (held !== null) {
+    [...e.list.querySelectorAll<HTMLElement>(ROW)].find((r) => rowKey(r) === held)?.focus({ preventScroll: true });
+  }
   watch();
 }
 

@@ -179,7 +179,7 @@ describe("field edges", () => {
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     await showView(page, "You");
-    await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await page.getByRole("button", { name: "Edit persona", exact: true }).click();
     found.push(...(await ratios()));
     expect(found.length).toBeGreaterThan(3);
     expect(found.filter((f) => f.ratio < 3)).toEqual([]);
