@@ -133,7 +133,9 @@ function close(backdrop: HTMLElement | null | undefined): void {
     return;
   }
   // Opened from the page itself (a shortcut pressed with nothing focused): the view's heading, never the body.
-  const lost = !document.activeElement || document.activeElement === document.body;
+  // Focus still inside the sheet just hidden is about to fall to the body too.
+  const active = document.activeElement;
+  const lost = !active || active === document.body || backdrop.contains(active);
   const heading = document.querySelector<HTMLElement>("#main .view:not([hidden]) h1");
   if (lost && heading) {
     if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
