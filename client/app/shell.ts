@@ -17,6 +17,7 @@ const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
 
 interface Els {
   main: HTMLElement;
+  topbar: HTMLElement;
   tabbar: HTMLElement;
   offline: HTMLElement;
   feedback: HTMLAnchorElement;
@@ -46,6 +47,7 @@ function lookup(): Els {
   }
   return {
     main: find("#main"),
+    topbar: find("#topbar"),
     tabbar: find("#tabbar"),
     offline: find("#offline-bar"),
     feedback: find<HTMLAnchorElement>("#feedback-link"),
@@ -71,6 +73,31 @@ function closeStatic(sheet: HTMLElement): void {
   sheet.hidden = true;
   ScrollLock.release();
   SheetA11y.close(sheet);
+}
+
+// The bars' heights as the page lays them out, for the offsets that keep content and focus clear of them
+// (scroll padding, sticky tops, the column's bottom room). Large text makes the bars taller than the
+// defaults, and a top bar that scrolls with the page (a short window) covers nothing. Written only when
+// off by more than a rounding, so the usual boot never restyles the page for it.
+function watchBars(topbar: HTMLElement, tabbar: HTMLElement): void {
+  if (typeof ResizeObserver !== "function") return;
+  const root = document.documentElement;
+  const set = (name: string, px: number) => {
+    const now = Number.parseFloat(getComputedStyle(root).getPropertyValue(name));
+    if (!Number.isFinite(now) || Math.abs(now - px) > 2) root.style.setProperty(name, `${Math.round(px)}px`);
+  };
+  const update = () => {
+    const pinned = getComputedStyle(topbar).position === "sticky";
+    set("--topbar-h", pinned ? topbar.getBoundingClientRect().height : 0);
+    // Less the room kept for the device's home indicator, which the offsets add on their own.
+    const inset = Math.max(0, (Number.parseFloat(getComputedStyle(tabbar).paddingBottom) || 0) - 4);
+    set("--tabbar-h", tabbar.getBoundingClientRect().height - inset);
+  };
+  const watch = new ResizeObserver(update);
+  watch.observe(topbar);
+  watch.observe(tabbar);
+  // The top bar's pinning follows the window's height, which resizes neither bar.
+  window.addEventListener("resize", update);
 }
 
 function updateOffline(): void {
@@ -113,6 +140,7 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
+  watchBars(e.topbar, e.tabbar);
   // Fetched once the page is idle, so the first screen's script stays small, or at the first key pressed,
   // whichever comes first; then the focus that key moved (a task later, once the key has moved it) is brought
   // into sight too. Only a key does that: code arriving when idle leaves the page where the person put it.

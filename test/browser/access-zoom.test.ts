@@ -125,7 +125,7 @@ describe("400 % zoom: 320 × 256", () => {
     );
     expect(slivers).toEqual([]);
     // Each control of the stage can be brought into sight and used.
-    for (const name of ["Write your Ondrift", "✨ Add a vibe", "Continue →", "← Back", "Close"]) {
+    for (const name of ["Write your Ondrift", "Add a vibe", "Continue →", "Back", "Close"]) {
       const control = sheet.getByRole(name === "Write your Ondrift" ? "textbox" : "button", { name, exact: true });
       await control.scrollIntoViewIfNeeded();
       const box = await control.boundingBox();

@@ -89,6 +89,24 @@ describe("focus stays in sight", () => {
     },
   );
 
+  test.each([
+    ["at 400 % zoom (320 × 256)", 320, 256, ""],
+    ["with 200 % text at 360 × 800", 360, 800, "200%"],
+    ["with 200 % text at 1280 × 800", 1280, 800, "200%"],
+  ])(
+    "%s every Tab stop on YOU is fully in sight: the settings scroll with the page",
+    async (_n, width, height, font) => {
+      const { page } = await open({ location: HOME, context: { viewport: { width, height } } });
+      await feedCard(page, HERON).waitFor();
+      await page.evaluate((v) => {
+        document.documentElement.style.fontSize = v;
+      }, font);
+      await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "You" }).click();
+      await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
+      expect(await tabWalk(page, 120)).toEqual([]);
+    },
+  );
+
   test.each(SIZES)("at %i × %i every Tab stop of each composer stage is fully in sight", async (width, height) => {
     const { page } = await open({ location: HOME, context: { viewport: { width, height } } });
     await feedCard(page, HERON).waitFor();

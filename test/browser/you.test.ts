@@ -343,7 +343,7 @@ describe("places you follow", () => {
     expect(detail.following).toBe(false);
 
     await places(page)
-      .getByRole("button", { name: new RegExp(`^📍 ${POWELLS}`) })
+      .getByRole("button", { name: new RegExp(`^${POWELLS}`) })
       .click();
     await expect.poll(() => page.locator("#view-explore").isVisible()).toBe(true);
     await closeClean(app);
@@ -446,13 +446,13 @@ describe("the page as a whole", () => {
     await editButton(page).click();
     expect(await axeViolations(page, "#view-you", "#rail")).toEqual([]);
 
-    // The settings stay pinned under the top bar while the page scrolls beneath them.
+    // Taller than a third of the room between the bars, the settings scroll with the page rather than cover it.
     await page.locator("#you-about").scrollIntoViewIfNeeded();
-    const [bar, pinned] = await page.evaluate(() => [
+    const [bar, settings] = await page.evaluate(() => [
       document.querySelector(".topbar")!.getBoundingClientRect().bottom,
-      document.querySelector("#you-settings")!.getBoundingClientRect().top,
+      document.querySelector("#you-settings")!.getBoundingClientRect().bottom,
     ]);
-    expect(Math.abs(pinned! - bar!)).toBeLessThan(2);
+    expect(settings).toBeLessThan(bar!);
     await closeClean(app);
   });
 });
