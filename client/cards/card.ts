@@ -12,6 +12,7 @@ import {
   type ReactionKind,
   type WhisperRecord,
 } from "../types";
+import { readableBackground } from "../ui/contrast";
 
 export const LAST_CHANCE_MS = 2 * 60 * 60 * 1000;
 export const CONFIRM_REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -247,10 +248,11 @@ function overlay(r: WhisperRecord): SafeHtml {
 function body(r: WhisperRecord): SafeHtml {
   const url = text(r.bg_url);
   if (url) {
-    return html`<div class="card-picture" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
+    return html`<div class="card-picture is-photo" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
   }
   if (r.bg_color != null && r.bg_color !== "") {
-    return html`<div class="card-picture" style="background-color:${safeColor(r.bg_color, BG_FALLBACK)}">${overlay(r)}</div>`;
+    // Shown darkened as far as the white text needs; the post keeps the colour it was given.
+    return html`<div class="card-picture" style="background-color:${readableBackground(safeColor(r.bg_color, BG_FALLBACK))}">${overlay(r)}</div>`;
   }
   const mood = text(r.bg_mood);
   if (mood) {

@@ -3,6 +3,7 @@
 import { html, iconLabel, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
+import { readableBackground } from "../ui/contrast";
 import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";
 import { press } from "./dom";
@@ -125,8 +126,9 @@ export const Vibe = {
     const s = els.preview.style;
     s.backgroundImage = "";
     s.backgroundColor = "";
+    els.preview.classList.toggle("is-photo", bgType === "upload");
     if (bgType === "upload") s.backgroundImage = cssUrl(OndriftAPI.uploadUrl(bgRef));
-    else if (bgType === "color") s.backgroundColor = bgRef;
+    else if (bgType === "color") s.backgroundColor = readableBackground(bgRef);
     else s.backgroundImage = moodGradient(bgRef) ?? "";
     els.previewText.textContent = els.text.value.trim() || MSG.previewEmpty;
   },
