@@ -1,11 +1,15 @@
 // Every background a post can carry keeps its white text at 4.5:1: the palette's colours as cards show them,
 // each mood's stops (as listed here and as the stylesheet draws them), and a photo at its brightest.
+/// <reference types="node" />
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { readableBackground, TEXT_CONTRAST, whiteContrast } from "../ui/contrast";
 import { COLOR_NAMES, COLORS, MOODS } from "./backgrounds";
 
+// The stylesheets as shipped (a style import would hand a test an empty text).
 const css = (file: string) => readFileSync(path.join(process.cwd(), "public/styles/app", file), "utf8");
+const cardsCss = css("20-cards.css");
+const composerCss = css("40-composer.css");
 const stops = (gradient: string) => gradient.match(/#[0-9a-f]{6}/gi) ?? [];
 
 describe("colours", () => {
@@ -26,9 +30,8 @@ describe("colours", () => {
 });
 
 describe("moods", () => {
-  const drawn = css("20-cards.css");
   test.each(MOODS.map((m) => [m.id, m.gradient]))("%s: every stop, here and in the stylesheet", (id, gradient) => {
-    const rule = new RegExp(`\\.mood-${id} \\{\\s*background-image: ([^;]+);`).exec(drawn)?.[1];
+    const rule = new RegExp(`\\.mood-${id} \\{\\s*background-image: ([^;]+);`).exec(cardsCss)?.[1];
     expect(rule).toBe(gradient);
     // Between two stops the browser mixes their channels, which is never lighter than the lighter stop.
     for (const stop of stops(gradient)) expect(whiteContrast(stop)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
@@ -37,10 +40,10 @@ describe("moods", () => {
 
 describe("photos", () => {
   test.each([
-    ["the card", "20-cards.css", ".card-picture.is-photo .card-overlay"],
-    ["the composer's preview", "40-composer.css", ".composer-preview.is-photo .composer-preview-text"],
-  ])("on %s the text's own darkening keeps 4.5:1 over a white photo", (_where, file, selector) => {
-    const rule = css(file).split(`${selector} {`)[1]?.split("}")[0] ?? "";
+    ["the card", cardsCss, ".card-picture.is-photo .card-overlay"],
+    ["the composer's preview", composerCss, ".composer-preview.is-photo .composer-preview-text"],
+  ])("on %s the text's own darkening keeps 4.5:1 over a white photo", (_where, sheet, selector) => {
+    const rule = sheet.split(`${selector} {`)[1]?.split("}")[0] ?? "";
     const alpha = Number(/background: rgb\(0 0 0 \/ (\d+)%\)/.exec(rule)?.[1]) / 100;
     const over = Math.round(255 * (1 - alpha))
       .toString(16)
