@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import { api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser } from "./harness";
+import { api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser, withDb } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -11,6 +11,12 @@ const AUTHOR = randomUUID();
 const POSTS = ["Street fair setting up on 24th", "Heron under the bridge again, third morning in a row now"];
 
 beforeAll(async () => {
+  // A place near by, so EXPLORE's lists and the rail have rows to name.
+  withDb(env.server, (db) =>
+    db
+      .prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)")
+      .run("Dolores Park", HOME.geohash, Date.now()),
+  );
   for (const text of POSTS) await postAs(env.server, AUTHOR, { text });
   await postAs(env.server, randomUUID(), {
     text: "Is the bakery on Valencia open today?",
@@ -112,7 +118,7 @@ test("a screen reader moving by article through a 300-card NOW finds every card'
 });
 
 describe("names say each thing once, in words", () => {
-  test("over NOW, every view, the echo sheet and the card menu: no emoji in a name, the post named only by its card", async () => {
+  test("over NOW, every view and the sheets a card and the bars open: no emoji in a name, the post named only by its card", async () => {
     const { page } = await open({ location: HOME, context: { viewport: { width: 1280, height: 900 } } });
     await feedCard(page, POSTS[1] as string).waitFor();
     const seen: string[] = [];
@@ -123,6 +129,12 @@ describe("names say each thing once, in words", () => {
     for (const view of ["Explore", "Inbox", "You"]) {
       await tab(page, view).click();
       await page.getByRole("heading", { name: view, level: 1 }).waitFor({ state: "attached" });
+      if (view === "Explore")
+        await page
+          .locator("#view-explore")
+          .getByRole("button", { name: /Dolores Park/ })
+          .first()
+          .waitFor();
       await collect(view);
     }
     await tab(page, "Now").click();
@@ -135,6 +147,18 @@ describe("names say each thing once, in words", () => {
     await card.getByRole("button", { name: "More actions", exact: true }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Report", exact: true }).waitFor();
     await collect("menu");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: /^Choose location/ }).click();
+    await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
+    await collect("location sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Post an Ondrift" }).click();
+    const composer = page.getByRole("dialog", { name: "Post an Ondrift" });
+    await composer.waitFor();
+    await collect("composer");
+    await composer.getByRole("button", { name: /^Continue/ }).click();
+    await composer.getByRole("button", { name: "Add a vibe" }).click();
+    await collect("composer's second stage");
 
     expect(seen.filter((n) => EMOJI.test(n))).toEqual([]);
     // The post's opening words are said by its card's name alone; the card's controls do not say them again.
