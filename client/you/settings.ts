@@ -1,4 +1,4 @@
-// "Listening & posting": the listening radius, the default reach of new posts and the place notifications.
+// "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
 import { html, join, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
 import { PushClient } from "../app/push";

@@ -98,23 +98,26 @@ test("a screen reader moving by article through a 300-card NOW finds every card'
   });
   await page.goto("/");
   await feedCard(page, "Listing number 300 of").waitFor({ state: "attached" });
-  const nodes = await axTree(page);
-  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
-  const articles = nodes.filter((n) => n.role?.value === "article" && /Listing number/.test(n.name?.value ?? ""));
-  expect(articles).toHaveLength(300);
-  const empty: string[] = [];
-  for (const article of articles) {
-    const inside = exposedUnder(article, byId);
-    const number = /Listing number (\d+)/.exec(article.name?.value ?? "")?.[1];
-    const hasText = inside.some(
-      (n) => n.role?.value === "StaticText" && n.name?.value === `Listing number ${number} of the long feed`,
-    );
-    const controls = inside.filter((n) => n.role?.value === "button").map((n) => n.name?.value);
-    if (!hasText || !controls.includes("More actions") || !controls.includes("Useful, 0")) {
-      empty.push(`${article.name?.value}: ${controls.join(", ") || "no controls"}`);
+  // Cards past the first screen are drawn once the page is idle: a reader arriving finds them all there.
+  const emptyCards = async () => {
+    const nodes = await axTree(page);
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const articles = nodes.filter((n) => n.role?.value === "article" && /Listing number/.test(n.name?.value ?? ""));
+    const empty: string[] = articles.length === 300 ? [] : [`${articles.length} articles of 300`];
+    for (const article of articles) {
+      const inside = exposedUnder(article, byId);
+      const number = /Listing number (\d+)/.exec(article.name?.value ?? "")?.[1];
+      const hasText = inside.some(
+        (n) => n.role?.value === "StaticText" && n.name?.value === `Listing number ${number} of the long feed`,
+      );
+      const controls = inside.filter((n) => n.role?.value === "button").map((n) => n.name?.value);
+      if (!hasText || !controls.includes("More actions") || !controls.includes("Useful, 0")) {
+        empty.push(`${article.name?.value}: ${controls.join(", ") || "no controls"}`);
+      }
     }
-  }
-  expect(empty).toEqual([]);
+    return empty;
+  };
+  await expect.poll(emptyCards, { timeout: 20_000 }).toEqual([]);
 });
 
 describe("names say each thing once, in words", () => {
