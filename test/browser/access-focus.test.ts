@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import { api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser, withDb } from "./harness";
+import { addPlace, api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -24,17 +24,14 @@ const focusAndTitle = (page: Page) =>
     return { focus: what, title: document.title };
   });
 
-/** Waits until the shortcuts answer (they arrive once the page is idle), leaving focus where it was. */
-async function shortcutsReady(page: Page): Promise<void> {
-  const list = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+/** Presses a shortcut until it answers (the shortcuts arrive once the page is idle), then what it did. */
+async function pressShortcut(page: Page, key: string, done: (f: { focus: string; title: string }) => boolean) {
   await expect
     .poll(async () => {
-      await page.keyboard.press("?");
-      return list.isVisible();
+      await page.keyboard.press(key);
+      return done(await focusAndTitle(page));
     })
     .toBe(true);
-  await page.keyboard.press("Escape");
-  await list.waitFor({ state: "hidden" });
 }
 
 const tab = (page: Page, name: string) =>
@@ -44,7 +41,7 @@ describe("a view switch lands on the view's heading and names it in the title", 
   test("by the keys 1 to 4 and by a tab", async () => {
     const { page } = await open({ location: HOME });
     await feedCard(page, TEXT).waitFor();
-    await shortcutsReady(page);
+    await pressShortcut(page, "2", (f) => f.focus === "h1: Explore");
     for (const [key, view] of [
       ["2", "Explore"],
       ["3", "Inbox"],
@@ -61,13 +58,7 @@ describe("a view switch lands on the view's heading and names it in the title", 
 
   test("an INBOX place row opens EXPLORE's sheet; closing it brings INBOX back with focus on the row", async () => {
     const me = randomUUID();
-    const placeId = withDb(env.server, (db) =>
-      Number(
-        db
-          .prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)")
-          .run("Precita Park", HOME.geohash, Date.now()).lastInsertRowid,
-      ),
-    );
+    const placeId = addPlace(env.server, "Precita Park");
     await api(env.server, "POST", `/api/v2/places/${placeId}/follow`, me, {});
     await postAs(env.server, randomUUID(), { text: "Kite festival on the hill" });
     const { page } = await open({ location: HOME, storage: { "ondrift.device_id": me } });
@@ -93,9 +84,7 @@ describe("the composer opened by n gives focus back on Escape", () => {
   ])("to %s", async (_where, first, focus) => {
     const { page } = await open({ location: HOME });
     await feedCard(page, TEXT).waitFor();
-    await shortcutsReady(page);
-    await page.keyboard.press(first);
-    await expect.poll(async () => (await focusAndTitle(page)).focus.startsWith(focus)).toBe(true);
+    await pressShortcut(page, first, (f) => f.focus.startsWith(focus));
     const before = (await focusAndTitle(page)).focus;
     await page.keyboard.press("n");
     const composer = page.getByRole("dialog", { name: "Post an Ondrift" });
@@ -108,7 +97,7 @@ describe("the composer opened by n gives focus back on Escape", () => {
   test("to the view's heading when nothing had focus", async () => {
     const { page } = await open({ location: HOME });
     await feedCard(page, TEXT).waitFor();
-    await shortcutsReady(page);
+    await pressShortcut(page, "1", (f) => f.focus === "h1: Now");
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("n");
     const composer = page.getByRole("dialog", { name: "Post an Ondrift" });

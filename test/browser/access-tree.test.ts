@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
-import { api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser, withDb } from "./harness";
+import { addPlace, api, feedCard, HOME, openPerTest, postAs, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -12,11 +12,7 @@ const POSTS = ["Street fair setting up on 24th", "Heron under the bridge again, 
 
 beforeAll(async () => {
   // A place near by, so EXPLORE's lists and the rail have rows to name.
-  withDb(env.server, (db) =>
-    db
-      .prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)")
-      .run("Dolores Park", HOME.geohash, Date.now()),
-  );
+  addPlace(env.server, "Dolores Park");
   for (const text of POSTS) await postAs(env.server, AUTHOR, { text });
   await postAs(env.server, randomUUID(), {
     text: "Is the bakery on Valencia open today?",
