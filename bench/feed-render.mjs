@@ -2,7 +2,9 @@
 // 300-card list. Each figure is the median of repeated runs, also given as a ratio to a plain baseline
 // measured in the same page (the same reply fetched and parsed, then plain markup of the same posts),
 // so the ratios stay comparable across machines. Last, at 4× CPU, the main-thread time of a quiet refresh
-// of the 300-card list in which one post's tally changed, up to the frame that shows it.
+// of the 300-card list in which one post's tally changed, up to the frame that shows it. The refreshes run on a
+// settled list, every card drawn (past the first screen the page draws them once it is idle), as a person
+// who has had the page open a moment has it.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -155,9 +157,19 @@ try {
           layout();
           return performance.now() - t0;
         });
+      // A list the page has settled on: every card drawn, the later ones once the page was idle.
+      const settled = () =>
+        new Promise((resolve) => {
+          const until = performance.now() + 10_000;
+          const check = () =>
+            list.querySelector(".card:not(.is-first)") && performance.now() < until ? setTimeout(check, 50) : resolve();
+          check();
+        });
+      w.__settled = settled;
       const quiet = async (n) => {
         w.__feedBody = body(n, 0);
         await feed.load();
+        await settled();
         const cards = list.querySelectorAll(".card").length;
         let changes = 0;
         const seen = new MutationObserver((m) => {
@@ -208,6 +220,7 @@ try {
     const w = /** @type {any} */ (window);
     w.__feedBody = w.__body(300, 0);
     await w.__feed.load();
+    await w.__settled();
     // Every card a refresh added, moved or changed inside, counted once per refresh.
     w.__touched = 0;
     new MutationObserver((m) => {
