@@ -171,6 +171,7 @@ try {
         await feed.load();
         await settled();
         const cards = list.querySelectorAll(".card").length;
+        const undrawn = list.querySelectorAll(".card:not(.is-first)").length;
         let changes = 0;
         const seen = new MutationObserver((m) => {
           changes += m.length;
@@ -183,7 +184,7 @@ try {
           return performance.now() - t0;
         });
         seen.disconnect();
-        return { t, cards, changes };
+        return { t, cards, changes, undrawn };
       };
 
       const base100 = await baseline(100);
@@ -211,6 +212,7 @@ try {
     `  quiet refresh of the unchanged 300-card list: ${ms(f.q.t)}  ${ratio(f.q.t, f.base300)} of the 300 baseline, ${f.q.changes} DOM changes`,
   );
   if (f.cards300 !== 300 || f.q.cards !== 300) console.log(`  note: ${f.cards300} / ${f.q.cards} cards were on screen`);
+  if (f.q.undrawn > 0) console.log(`  note: ${f.q.undrawn} cards were still undrawn when the refreshes began`);
 
   // One changed tally on a 300-card list at 4× CPU: main-thread time (every task, layout and paint included)
   // of the quiet load and the two frames after it, less the same two frames with nothing to do.
