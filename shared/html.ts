@@ -90,6 +90,17 @@ export function join(items: SafeHtml[], sep?: SafeHtml): SafeHtml {
   return make(items.map(piece).join(sep ? sep.markup : ""));
 }
 
+// An emoji or symbol run opening a label (with the space after it): decoration beside the words that say the
+// same, so assistive technology reads only the words.
+const LEADING_ICON = /^(?:[\p{Extended_Pictographic}\u2190\u2713\u2717\u2715]|\uFE0F|\u200D|\u20E3)+\s*/u;
+
+/** A label whose opening emoji is shown but left out of the name it gives a control or heading. */
+export function iconLabel(label: string): SafeHtml {
+  const icon = LEADING_ICON.exec(label)?.[0];
+  if (!icon || icon.length === label.length) return html`${label}`;
+  return html`<span aria-hidden="true">${icon}</span>${label.slice(icon.length)}`;
+}
+
 /** Replaces an element's content with the markup (the one innerHTML sink). */
 export function setHtml(el: Element, markup: SafeHtml): void {
   el.innerHTML = trusted(markup);

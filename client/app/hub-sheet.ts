@@ -1,10 +1,11 @@
 // The Location Hub's sheet: the one place the person chooses where they listen (GPS, search, ZIP, recents).
 // Fetched on its first opening; the top-bar button that shows the choice lives in ./hub. All location work is
 // done by Location.
-import { html, join, setHtml } from "../../shared/html";
+import { html, iconLabel, join, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
+import { Announce } from "../ui/announce";
 import { pick } from "../ui/dom";
 import { Refocus } from "../ui/refocus";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
@@ -74,7 +75,7 @@ function hideError(e: Els): void {
 function renderResults(e: Els): void {
   const rows = results.map(
     (r, i) =>
-      html`<button type="button" class="hub-row" data-result="${i}"><span class="hub-row-label">📍 ${r.label}</span>${
+      html`<button type="button" class="hub-row" data-result="${i}"><span class="hub-row-label">${iconLabel(`📍 ${r.label}`)}</span>${
         r.sublabel ? html`<span class="hub-row-sub">${r.sublabel}</span>` : ""
       }</button>`,
   );
@@ -104,6 +105,8 @@ async function runSearch(e: Els, query: string): Promise<void> {
     hideError(e);
     results = list;
     renderResults(e);
+    // Said once per search: the rows themselves are read as the person moves to them.
+    Announce.say(list.length === 1 ? "1 place found" : `${list.length} places found`);
   } catch (err) {
     if (seq !== searchSeq) return;
     results = [];
@@ -297,7 +300,7 @@ function refreshRecents(): void {
     join(
       list.map(
         (r, i) =>
-          html`<button type="button" class="hub-row hub-recent" data-recent="${i}">🕘 ${r.label || NEAR_YOU}</button>`,
+          html`<button type="button" class="hub-row hub-recent" data-recent="${i}"><span aria-hidden="true">🕘 </span>${r.label || NEAR_YOU}</button>`,
       ),
     ),
   );

@@ -1,5 +1,5 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
-
+import { iconLabel, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
@@ -7,16 +7,7 @@ import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import {
-  askedText,
-  confirmBtnText,
-  confirmBtnTitle,
-  confirmLabel,
-  echoCountText,
-  inContext,
-  num,
-  reactionName,
-} from "./card";
+import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
 import { drop, get, keyOf, register } from "./registry";
 
 type PostId = string | number;
@@ -84,11 +75,7 @@ export async function react(id: PostId, kind: string, card: Element | null): Pro
     const countEl = btn.querySelector(".reaction-count");
     if (countEl) countEl.textContent = String(count);
     // The hint holds the label the button was built with, whichever kinds list that was.
-    // The card's own name is the post's context the button carries.
-    btn.setAttribute(
-      "aria-label",
-      inContext(reactionName({ id: k, emoji: "", label: btn.title }, count), card?.getAttribute("aria-label")),
-    );
+    btn.setAttribute("aria-label", reactionName({ id: k, emoji: "", label: btn.title }, count));
   }
   const rec = get(id);
   if (rec) {
@@ -114,7 +101,7 @@ export async function vote(id: PostId, value: "yes" | "no", card: Element | null
     for (const btn of bar.querySelectorAll<HTMLElement>('[data-action="confirm"]')) {
       const v = btn.dataset.value === "no" ? "no" : "yes";
       setPressed(btn, tally.my_vote === v);
-      btn.textContent = confirmBtnText(v, tally);
+      setHtml(btn, iconLabel(confirmBtnText(v, tally)));
       btn.title = confirmBtnTitle(v, tally);
     }
   }
@@ -207,7 +194,7 @@ function focusTargetAfter(card: HTMLElement): HTMLElement | null {
 export function setEchoCount(id: PostId, n: number): void {
   for (const c of cardsOf(id)) {
     const btn = c.querySelector('[data-action="echo"]');
-    if (btn) btn.textContent = echoCountText(n);
+    if (btn) setHtml(btn, iconLabel(echoCountText(n)));
   }
   const rec = get(id);
   if (rec) rec.echo_count = n;

@@ -272,7 +272,7 @@ describe("confirm", () => {
     const no = q(card, '[data-value="no"]');
     expect(txt(card, ".confirm-label")).toBe("✓ Confirmed by you · tap again to undo");
     expect([yes?.getAttribute("aria-pressed"), no?.getAttribute("aria-pressed")]).toEqual(["true", "false"]);
-    expect(yes?.classList.contains("is-primary")).toBe(true);
+    expect([yes?.classList.contains("is-active"), no?.classList.contains("is-active")]).toEqual([true, false]);
     expect(yes?.dataset.id).toBe("7");
   });
 
@@ -337,12 +337,12 @@ describe("foot, reactions and rows", () => {
     ["Quiet Fox", "🦊".repeat(45), `Quiet Fox: ${"🦊".repeat(40)}…`],
     ["", "No handle", "No handle"],
     ["Quiet <b>Fox</b>", "", "Quiet <b>Fox</b>"],
-  ])("the card of %j saying %j is named %j, and its repeated controls carry that name", (handle, body, name) => {
+  ])("the card of %j saying %j is named %j, and its controls name only their own action", (handle, body, name) => {
     const card = render({ handle, text: body, reaction_counts: { useful: 2 } });
     expect(cardGist({ id: 7, handle, text: body } as WhisperRecord)).toBe(name);
     expect(card.getAttribute("aria-label")).toBe(name);
-    expect(q(card, '[data-action="menu"]')?.getAttribute("aria-label")).toBe(`More actions — ${name}`);
-    expect(q(card, '[data-kind="useful"]')?.getAttribute("aria-label")).toBe(`Useful, 2 — ${name}`);
+    expect(q(card, '[data-action="menu"]')?.getAttribute("aria-label")).toBe("More actions");
+    expect(q(card, '[data-kind="useful"]')?.getAttribute("aria-label")).toBe("Useful, 2");
   });
 
   test("kinds without a label are named by their id", () => {
@@ -452,6 +452,10 @@ describe("echo sheet pieces", () => {
     expect(host.querySelector(".echo-meta")?.textContent).toBe("Brave Owl 🦉👂 Neighbor · A1OP · 3m ago🚫");
     expect(host.querySelector(".echo-text")?.textContent).toBe("<i>me</i>");
     const block = host.querySelector<HTMLElement>(".echo-block");
-    expect([block?.dataset.echoId, block?.title]).toEqual(["9", "Block this voice"]);
+    expect([block?.dataset.echoId, block?.title, block?.getAttribute("aria-label")]).toEqual([
+      "9",
+      "Block this voice",
+      "Block this voice: Brave Owl",
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // How one WhisperRecord becomes a card. Pure: reads the record, the options, the kinds and the clock.
 // Every server value is either shown as text through html`` or validated before it reaches a style.
 
-import { html, join, type SafeHtml } from "../../shared/html";
+import { html, iconLabel, join, type SafeHtml } from "../../shared/html";
 import { Util } from "../api/util";
 import {
   type CardOptions,
@@ -12,6 +12,7 @@ import {
   type ReactionKind,
   type WhisperRecord,
 } from "../types";
+import { readableBackground } from "../ui/contrast";
 
 export const LAST_CHANCE_MS = 2 * 60 * 60 * 1000;
 export const CONFIRM_REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -159,7 +160,7 @@ export function kindLabel(kind: ReactionKind): string {
 
 const GIST_CHARS = 40;
 
-/** Who wrote the post and how its text starts: the card's name, and the context of its repeated controls. */
+/** Who wrote the post and how its text starts: the card's name, which gives its controls their context once. */
 export function cardGist(r: WhisperRecord): string {
   const handle = text(r.handle).trim();
   const chars = Array.from(text(r.text).replace(/\s+/g, " ").trim());
@@ -173,11 +174,6 @@ export function cardGist(r: WhisperRecord): string {
     start = `${words || chars.slice(0, GIST_CHARS).join("")}…`;
   }
   return [handle, start].filter(Boolean).join(": ");
-}
-
-/** A control's name followed by the post it acts on, so a list of such controls tells them apart. */
-export function inContext(name: string, gist: string | null | undefined): string {
-  return gist ? `${name} — ${gist}` : name;
 }
 
 /** The name a reaction button is announced by. */
@@ -252,10 +248,11 @@ function overlay(r: WhisperRecord): SafeHtml {
 function body(r: WhisperRecord): SafeHtml {
   const url = text(r.bg_url);
   if (url) {
-    return html`<div class="card-picture" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
+    return html`<div class="card-picture is-photo" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
   }
   if (r.bg_color != null && r.bg_color !== "") {
-    return html`<div class="card-picture" style="background-color:${safeColor(r.bg_color, BG_FALLBACK)}">${overlay(r)}</div>`;
+    // Shown darkened as far as the white text needs; the post keeps the colour it was given.
+    return html`<div class="card-picture" style="background-color:${readableBackground(safeColor(r.bg_color, BG_FALLBACK))}">${overlay(r)}</div>`;
   }
   const mood = text(r.bg_mood);
   if (mood) {
@@ -302,12 +299,12 @@ function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
 
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
   const active = tally.my_vote === value;
-  return html`<button type="button" class="confirm-btn confirm-${value}${value === "yes" ? " is-primary" : ""}${
+  return html`<button type="button" class="confirm-btn confirm-${value}${
     active ? " is-active" : ""
   }" data-action="confirm" data-id="${id}" data-value="${value}" aria-pressed="${active ? "true" : "false"}" title="${confirmBtnTitle(
     value,
     tally,
-  )}">${confirmBtnText(value, tally)}</button>`;
+  )}">${iconLabel(confirmBtnText(value, tally))}</button>`;
 }
 
 function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
@@ -320,7 +317,7 @@ function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
   )}${confirmButton(id, "no", tally)}</div>`;
 }
 
-function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[], gist: string): SafeHtml {
+function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[]): SafeHtml {
   const counts = r.reaction_counts && typeof r.reaction_counts === "object" ? r.reaction_counts : {};
   const buttons = kinds.map((k) => {
     const kid = text(k.id);
@@ -328,7 +325,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
     const active = r.my_reaction === kid;
     return html`<button type="button" class="reaction${active ? " is-active" : ""}" data-action="react" data-id="${id}" data-kind="${kid}" aria-pressed="${
       active ? "true" : "false"
-    }" title="${kindLabel(k)}" aria-label="${inContext(reactionName(k, count), gist)}"><span class="reaction-emoji">${text(
+    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}"><span class="reaction-emoji">${text(
       k.emoji,
     )}</span> <span class="reaction-count">${count}</span></button>`;
   });
@@ -338,7 +335,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
 function appealRow(id: string, appeal: unknown): SafeHtml | null {
   const s = appeal ?? "none";
   if (s === "none") {
-    return html`<div class="card-row appeal-row"><button type="button" class="btn btn-ghost card-appeal" data-action="appeal" data-id="${id}">⚖️ Appeal this decision</button></div>`;
+    return html`<div class="card-row appeal-row"><button type="button" class="btn btn-ghost card-appeal" data-action="appeal" data-id="${id}">${iconLabel("⚖️ Appeal this decision")}</button></div>`;
   }
   if (s === "pending")
     return html`<p class="card-row appeal-row">⚖️ Appeal sent — a person is taking a second look.</p>`;
@@ -356,7 +353,7 @@ function ownerRow(id: string, r: WhisperRecord, now: number): SafeHtml {
   const inner =
     at !== null && now - at < CONFIRM_REQUEST_WINDOW_MS
       ? html`<span class="owner-asked">${askedText(at)}</span>`
-      : html`<button type="button" class="btn btn-ghost owner-ask" data-action="ask" data-id="${id}">🙋 Ask if still true</button>`;
+      : html`<button type="button" class="btn btn-ghost owner-ask" data-action="ask" data-id="${id}">${iconLabel("🙋 Ask if still true")}</button>`;
   return html`<div class="card-row owner-row">${inner}</div>`;
 }
 
@@ -383,11 +380,11 @@ export function buildCard(
     gist ? html` aria-label="${gist}"` : null
   }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${echoCountText(
-    num(r.echo_count),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="${inContext("More actions", gist)}">···</button></div>${
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${iconLabel(
+    echoCountText(num(r.echo_count)),
+  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
-  }${reactionBar(id, r, kinds, gist)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
+  }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
   }${o.state && o.state !== "live" ? appealRow(id, r.appeal_state) : null}${
     o.state === "live" && r.mine === true && tally ? ownerRow(id, r, now) : null
@@ -401,6 +398,12 @@ export function buildCardHead(r: WhisperRecord): SafeHtml {
   )}${freeLine(r)}${eventLine(r)}</div>`;
 }
 
+/** The name of an echo's block button: whose voice it blocks. */
+function blockName(e: EchoRecord): string {
+  const handle = text(e.handle).trim();
+  return handle ? `Block this voice: ${handle}` : "Block this voice";
+}
+
 /** One entry of the echo list. */
 export function buildEchoRow(e: EchoRecord): SafeHtml {
   const emoji = text(e.persona_emoji);
@@ -412,9 +415,10 @@ export function buildEchoRow(e: EchoRecord): SafeHtml {
   }<span class="echo-when"><span class="sep" aria-hidden="true"> · </span><span class="echo-time">${Util.timeAgo(
     time(e.created_at) ?? Number.NaN,
   )}</span></span>${
-    // Blocking oneself is refused by the server: one's own echo has nothing to block.
+    // Blocking oneself is refused by the server: one's own echo has nothing to block. The name says whose
+    // voice, so a list of these buttons is not many alike.
     e.mine === true
       ? null
-      : html`<button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button>`
+      : html`<button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="${blockName(e)}">🚫</button>`
   }</div><p class="echo-text">${text(e.text)}</p></li>`;
 }

@@ -14,10 +14,10 @@ export const COLOR_NAMES: Readonly<Record<(typeof COLORS)[number], string>> = {
 };
 
 export const MOODS: ReadonlyArray<{ id: MoodId; label: string; gradient: string }> = [
-  { id: "sunset", label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #e0574f 70%, #ffb36b)" },
-  { id: "ocean", label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1f8a70 80%)" },
+  { id: "sunset", label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #c74d46 70%, #996b40)" },
+  { id: "ocean", label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1e846c 80%)" },
   { id: "forest", label: "Forest", gradient: "linear-gradient(160deg, #123524, #3f7f4f 75%)" },
-  { id: "neon", label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #ff4fd8)" },
+  { id: "neon", label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #c43da6)" },
 ];
 
 export const VIBE_KINDS: readonly VibeChoice[] = ["photo", "color", "mood"];

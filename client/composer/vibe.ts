@@ -1,8 +1,9 @@
 // The vibe panel on stage 2: photo, colour or mood as the post's background, with a live preview.
 
-import { html, setHtml } from "../../shared/html";
+import { html, iconLabel, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
+import { readableBackground } from "../ui/contrast";
 import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";
 import { press } from "./dom";
@@ -22,7 +23,7 @@ function cssUrl(address: string): string {
 
 function showPanel(open: boolean): void {
   els.vibePanel.hidden = !open;
-  els.vibeToggle.textContent = open ? MSG.vibeHide : MSG.vibeAdd;
+  setHtml(els.vibeToggle, iconLabel(open ? MSG.vibeHide : MSG.vibeAdd));
   els.vibeToggle.setAttribute("aria-expanded", String(open));
 }
 
@@ -132,8 +133,9 @@ export const Vibe = {
     const s = els.preview.style;
     s.backgroundImage = "";
     s.backgroundColor = "";
+    els.preview.classList.toggle("is-photo", bgType === "upload");
     if (bgType === "upload") s.backgroundImage = cssUrl(OndriftAPI.uploadUrl(bgRef));
-    else if (bgType === "color") s.backgroundColor = bgRef;
+    else if (bgType === "color") s.backgroundColor = readableBackground(bgRef);
     else s.backgroundImage = moodGradient(bgRef) ?? "";
     els.previewText.textContent = els.text.value.trim() || MSG.previewEmpty;
   },

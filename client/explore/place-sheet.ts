@@ -1,5 +1,5 @@
 // The place sheet: a place's live, spotted and latest posts, and its follow button.
-import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { html, iconLabel, type SafeHtml, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
@@ -87,7 +87,7 @@ async function open(id: number | string, from?: Opener): Promise<void> {
   }
   const name = nameOf(detail.name);
   state.current = { id: pid, name };
-  e.sheetTitle.textContent = name ? `📍 ${name}` : "📍 Place";
+  setHtml(e.sheetTitle, iconLabel(name ? `📍 ${name}` : "📍 Place"));
   syncButton();
   setHtml(e.sheetBody, bodyHtml(detail));
   e.sheetBody.scrollTop = 0;
@@ -95,7 +95,7 @@ async function open(id: number | string, from?: Opener): Promise<void> {
   opener = from instanceof HTMLElement ? from : null;
   e.sheet.hidden = false;
   ScrollLock.set();
-  SheetA11y.open(e.sheet);
+  SheetA11y.open(e.sheet, opener);
 }
 
 /** Closes the sheet; a detail still on its way can no longer open it. */

@@ -48,7 +48,7 @@ export function placeRow(p: PlaceRecord, followed: boolean): SafeHtml {
   const live = whole(p.live_count);
   const distance = nameOf(p.distance_label);
   const look = followLook(followed, name);
-  return html`<li class="place-row"><button type="button" class="place-main" data-action="open-place" data-place-id="${id}"><span class="place-name">📍 ${name}</span><span class="place-meta">${Util.ondrifts(whole(p.ondrift_count))}${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${distance ? ` · ${distance}` : ""}</span></button><button type="button" class="btn place-follow${followed ? " is-active" : ""}" data-action="follow" data-place-id="${id}" data-name="${name}" aria-pressed="${followed ? "true" : "false"}" aria-label="${look.label}">${look.text}</button></li>`;
+  return html`<li class="place-row"><button type="button" class="place-main" data-action="open-place" data-place-id="${id}"><span class="place-name"><span aria-hidden="true">📍 </span>${name}</span><span class="place-meta">${Util.ondrifts(whole(p.ondrift_count))}${live > 0 ? html` <span class="live-badge"><span aria-hidden="true">🔴 </span>${live} live</span>` : ""}${distance ? ` · ${distance}` : ""}</span></button><button type="button" class="btn place-follow${followed ? " is-active" : ""}" data-action="follow" data-place-id="${id}" data-name="${name}" aria-pressed="${followed ? "true" : "false"}" aria-label="${look.label}">${look.text}</button></li>`;
 }
 
 /** The rail's list: the first five places, or the text for none. */
@@ -58,7 +58,7 @@ export function railHtml(places: readonly PlaceRecord[]): SafeHtml {
   return html`<ul class="rail-list">${join(
     first.map(
       (p) =>
-        html`<li><button type="button" class="rail-place" data-action="open-place" data-place-id="${placeId(p.id)}">📍 ${nameOf(p.name)} · ${whole(p.ondrift_count)}</button></li>`,
+        html`<li><button type="button" class="rail-place" data-action="open-place" data-place-id="${placeId(p.id)}"><span aria-hidden="true">📍 </span>${nameOf(p.name)} · ${whole(p.ondrift_count)}</button></li>`,
     ),
   )}</ul>`;
 }

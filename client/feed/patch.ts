@@ -30,7 +30,7 @@ export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
 // Cards drawn outright, never skipping their drawing while out of view: a card that may skip it is first laid
 // out as a placeholder and then again once the browser finds it in view, two layouts in the frame that shows
 // it. Whether a card skips is kept when it is rewritten, as switching makes the browser find out again.
-const OUTRIGHT = "is-first";
+export const OUTRIGHT = "is-first";
 
 /** Marks the cards now in the container to be drawn outright (the boot's first screen). */
 export function drawOutright(container: Element): void {

@@ -134,7 +134,9 @@ function render(e: Els, items: InboxItemRecord[], quiet: boolean): void {
   const signature = items.map(itemSignature).join("|");
   if (quiet && signature === shownSignature) return;
   const before = new Set([...e.list.querySelectorAll<HTMLElement>(ROW)].map((r) => r.dataset.sig));
-  const anchor = quiet ? anchorOf(e.list) : null;
+  // Any reload keeps focus on the same row (a sheet closing over another view may have handed it back there);
+  // only a quiet one also keeps the page's place.
+  const anchor = anchorOf(e.list);
   shownSignature = signature;
   setHtml(
     e.list,
@@ -147,7 +149,7 @@ function render(e: Els, items: InboxItemRecord[], quiet: boolean): void {
     const row = [...e.list.querySelectorAll<HTMLElement>(ROW)].find((r) => r.dataset.key === anchor.key);
     if (row) {
       if (anchor.focused) row.focus({ preventScroll: true });
-      window.scrollBy(0, row.getBoundingClientRect().top - anchor.top);
+      if (quiet) window.scrollBy(0, row.getBoundingClientRect().top - anchor.top);
     }
   }
   setBadge(unreadRows(e.list).length);

@@ -4,6 +4,8 @@
  * and `close` right after hiding it.
  */
 
+import { Nav } from "./nav";
+
 const LOCK_CLASS = "scroll-locked";
 
 // Controls that can take focus inside a dialog panel, in document order.
@@ -98,10 +100,13 @@ function indexOf(backdrop: HTMLElement): number {
   return stack.findIndex((e) => e.backdrop === backdrop);
 }
 
-/** Moves focus into a sheet just shown and remembers where it came from. */
-function open(backdrop: HTMLElement | null | undefined): void {
+/**
+ * Moves focus into a sheet just shown and remembers where it came from: the focused element, or `opener`
+ * when the caller knows better (a row of another view that switched views on its way here).
+ */
+function open(backdrop: HTMLElement | null | undefined, opener?: Element | null): void {
   if (!backdrop || indexOf(backdrop) >= 0) return;
-  stack.push({ backdrop, opener: document.activeElement });
+  stack.push({ backdrop, opener: opener ?? document.activeElement });
   updateInert();
   focusInto(backdrop);
 }
@@ -115,10 +120,26 @@ function close(backdrop: HTMLElement | null | undefined): void {
   updateInert();
   if (i < stack.length) return;
   if (tryFocus(entry?.opener)) return;
+  // An opener in a view switched away from meanwhile: that view comes back, focus on the opener.
+  const opener = entry?.opener;
+  if (stack.length === 0 && opener instanceof HTMLElement && opener.isConnected && opener.closest("[hidden]")) {
+    Nav.returnTo(opener);
+    if (document.activeElement === opener) return;
+  }
   const top = stack[stack.length - 1];
   if (top) {
     const first = focusables(top.backdrop)[0];
     if (!tryFocus(first)) focusInto(top.backdrop);
+    return;
+  }
+  // Opened from the page itself (a shortcut pressed with nothing focused): the view's heading, never the body.
+  // Focus still inside the sheet just hidden is about to fall to the body too.
+  const active = document.activeElement;
+  const lost = !active || active === document.body || backdrop.contains(active);
+  const heading = document.querySelector<HTMLElement>("#main .view:not([hidden]) h1");
+  if (lost && heading) {
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }
 }
 

@@ -54,8 +54,8 @@ function placeRow(p: PlaceRecord) {
   const dist = typeof p.distance_label === "string" && p.distance_label ? p.distance_label : "";
   return html`<li class="you-row">
   <button type="button" class="you-row-main" data-action="open-place" data-id="${id}">
-    <span class="you-row-title">📍 ${name}</span>
-    <span class="you-row-meta">${Util.ondrifts(count(p.ondrift_count))}${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
+    <span class="you-row-title"><span aria-hidden="true">📍 </span>${name}</span>
+    <span class="you-row-meta">${Util.ondrifts(count(p.ondrift_count))}${live > 0 ? html` <span class="live-badge"><span aria-hidden="true">🔴 </span>${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
   </button>
   <button type="button" class="btn" data-action="unfollow" data-id="${id}" aria-label="Unfollow ${name}">Unfollow</button>
 </li>`;

@@ -134,7 +134,7 @@ describe("400 % zoom: 320 × 256", () => {
     );
     expect(slivers).toEqual([]);
     // Each control of the stage can be brought into sight and used.
-    for (const name of ["Write your Ondrift", "✨ Add a vibe", "Continue →", "← Back", "Close"]) {
+    for (const name of ["Write your Ondrift", "Add a vibe", "Continue →", "Back", "Close"]) {
       const control = sheet.getByRole(name === "Write your Ondrift" ? "textbox" : "button", { name, exact: true });
       await control.scrollIntoViewIfNeeded();
       const box = await control.boundingBox();
@@ -191,7 +191,7 @@ describe("field edges", () => {
     await showView(page, "You");
     // YOU's controls work once its sections are drawn (their pills are there), not before.
     await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
-    await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await page.getByRole("button", { name: "Edit persona", exact: true }).click();
     await page.getByRole("group", { name: "Your anonymous persona" }).waitFor();
     found.push(...(await ratios()));
     expect(found.length).toBeGreaterThan(3);

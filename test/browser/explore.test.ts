@@ -121,9 +121,9 @@ describe("EXPLORE's lists", () => {
     await showExplore(page);
     const block = followedList(page).getByText("Set where you’re listening first.");
     await block.waitFor();
-    await page.getByRole("button", { name: "🗺 Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await toast(page, "Set where you’re listening first.").waitFor();
-    expect(await page.getByRole("button", { name: "📋 List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "List", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await followedList(page).getByRole("button", { name: "Set location" }).click();
     await hub.waitFor();
     await closeClean(app);
@@ -260,7 +260,7 @@ describe("a failing list", () => {
     await page.getByRole("button", { name: "Choose location" }).click();
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Spot 5");
-    await hub.getByRole("button", { name: /^📍 Spot 5/ }).click();
+    await hub.getByRole("button", { name: /^Spot 5/ }).click();
     await expect.poll(() => rail(page).getByRole("button").first().textContent()).toBe("📍 Spot 5 · 0");
     await page.waitForLoadState("networkidle");
     const explore = reads.filter((p) => /^\/api\/v2\/places(\/following)?\?|mode=explore/.test(p));
@@ -319,7 +319,7 @@ describe("following", () => {
     });
     const { page } = app;
     await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
-    await page.getByRole("button", { name: "📍 Use my current location" }).click();
+    await page.getByRole("button", { name: "Use my current location" }).click();
     const nudge = page.getByRole("region", { name: "Follow a place" });
     await nudge.getByRole("button", { name: "Follow Dolores Park" }).click();
     await expect
@@ -456,7 +456,7 @@ describe("the place sheet", () => {
     await expect
       .poll(() =>
         rail(page)
-          .getByRole("button", { name: `📍 ${HOSTILE} · 0` })
+          .getByRole("button", { name: `${HOSTILE} · 0` })
           .count(),
       )
       .toBe(1);

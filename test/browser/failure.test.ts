@@ -158,7 +158,7 @@ const WRITES: readonly Write[] = [
       const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
       expect(await sheet.isVisible()).toBe(true);
       expect(await sheet.getByRole("button", { name: "Post →" }).isEnabled()).toBe(true);
-      await sheet.getByRole("button", { name: "← Back" }).click();
+      await sheet.getByRole("button", { name: "Back" }).click();
       expect(await sheet.getByRole("textbox", { name: "Write your Ondrift" }).inputValue()).toBe("Words worth keeping");
     },
   ],
@@ -213,7 +213,7 @@ const WRITES: readonly Write[] = [
     /\/block$/,
     async (page) => {
       await feedCards(page).first().getByRole("button", { name: "More actions" }).click();
-      await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+      await page.getByRole("button", { name: "Block this voice", exact: true }).click();
       return page.locator("#toasts");
     },
     async (page) => {

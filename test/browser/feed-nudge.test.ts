@@ -25,7 +25,7 @@ const env = useServerAndBrowser({
 
 async function useGps(page: Page) {
   await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
-  await page.getByRole("button", { name: "📍 Use my current location" }).click();
+  await page.getByRole("button", { name: "Use my current location" }).click();
 }
 
 test("shows nearby places once, follows from a row, and never returns on this device", async () => {

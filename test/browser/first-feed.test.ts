@@ -15,7 +15,7 @@ const hub = (page: Page) => page.getByRole("dialog", { name: "Where should we li
 async function choosePortland(page: Page, state: "OR" | "ME") {
   await hub(page).waitFor();
   await page.getByRole("searchbox", { name: "Search for a place" }).fill("Portland");
-  await page.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United States`) }).click();
+  await page.getByRole("button", { name: new RegExp(`^Portland\\s*${state}, United States`) }).click();
   await hub(page).waitFor({ state: "hidden" });
 }
 

@@ -84,7 +84,7 @@ describe("affirming and declining", () => {
     await page.getByRole("button", { name: "I’m under 18" }).click();
     await page.getByRole("heading", { name: "This app is 18+" }).waitFor();
     expect(await enter(page).isVisible()).toBe(false);
-    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
     await enter(page).click();
     await page.locator("#gate").waitFor({ state: "hidden" });
     expect(sent).toEqual([false, true]);
@@ -224,7 +224,7 @@ describe("sheets opened from the gate", () => {
     await enter(page).waitFor();
     await page.keyboard.press("Escape");
     expect(await enter(page).isVisible()).toBe(true);
-    await page.getByRole("link", { name: "Terms" }).click();
+    await page.getByRole("link", { name: "Terms", exact: true }).click();
     await page.getByRole("dialog", { name: "Terms of service" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "Terms of service" }).waitFor({ state: "hidden" });

@@ -301,6 +301,16 @@ export function withDb<T>(server: TestServer, change: (db: Database.Database) =>
   }
 }
 
+/** Puts a named place in a cell (HOME's unless given), as the operator's place list would; returns its id. */
+export function addPlace(server: TestServer, name: string, cell: string = HOME.geohash): number {
+  return withDb(server, (db) =>
+    Number(
+      db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run(name, cell, Date.now())
+        .lastInsertRowid,
+    ),
+  );
+}
+
 /** A card of NOW's list by its text. */
 export const feedCard = (page: Page, text: string) => page.locator("#feed-list article.card", { hasText: text });
 

@@ -44,7 +44,7 @@ describe("GPS", () => {
   test("granted: the fix becomes a cell on the device, the Hub closes and the top bar follows", async () => {
     const here = { latitude: 41.8781, longitude: -87.6298 };
     const { page, hub } = await openHub({ context: { geolocation: here, permissions: ["geolocation"] } });
-    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.getByRole("button", { name: "Use my current location" }).click();
     await hub.waitFor({ state: "hidden" });
     const rec = await saved(page);
     expect(rec).toMatchObject({ geohash: Geohash.encode(here.latitude, here.longitude, 6), source: "gps" });
@@ -59,7 +59,7 @@ describe("GPS", () => {
       context: { geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ["geolocation"] },
     });
     await context.route("**/api/v2/places/reverse**", (route) => route.abort());
-    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.getByRole("button", { name: "Use my current location" }).click();
     await hub.waitFor({ state: "hidden" });
     expect(await saved(page)).toMatchObject({ label: "Near you", source: "gps" });
     expect(await page.locator("#loc-label").textContent()).toBe("Near you");
@@ -67,7 +67,7 @@ describe("GPS", () => {
 
   test("refused: the Hub stays open with the reason, and the button is usable again", async () => {
     const { hub } = await openHub();
-    const gps = hub.getByRole("button", { name: "📍 Use my current location" });
+    const gps = hub.getByRole("button", { name: "Use my current location" });
     await gps.click();
     await expect.poll(() => errorLine(hub).textContent()).toBe("Location permission was denied.");
     expect(await hub.isVisible()).toBe(true);
@@ -103,7 +103,7 @@ describe("search", () => {
     });
     await search(hub).press("Enter");
     await expect.poll(() => searches.length).toBe(1);
-    const row = hub.getByRole("button", { name: /^📍 .*Chicago/ }).first();
+    const row = hub.getByRole("button", { name: /Chicago/ }).first();
     await row.waitFor();
     await search(hub).fill("C");
     expect(await hub.locator("#hub-results button").count()).toBe(0);
@@ -121,7 +121,7 @@ describe("search", () => {
   test("choosing a result saves it as a place; reopening starts with an empty search", async () => {
     const { page, hub } = await openHub();
     await search(hub).fill("Chicago");
-    const row = hub.getByRole("button", { name: /^📍 .*Chicago/ }).first();
+    const row = hub.getByRole("button", { name: /Chicago/ }).first();
     await row.waitFor();
     await row.click();
     await hub.waitFor({ state: "hidden" });
@@ -176,7 +176,7 @@ test("recent places list newest first; choosing one moves it to the front as a p
   const recents = () => hub.getByRole("group", { name: "Recent" }).getByRole("button").allTextContents();
   expect(await recents()).toEqual(labels.map((l) => `🕘 ${l}`));
 
-  await hub.getByRole("button", { name: `🕘 ${labels[2]}` }).click();
+  await hub.getByRole("button", { name: labels[2] }).click();
   await hub.waitFor({ state: "hidden" });
   expect(await saved(page)).toMatchObject({ label: labels[2], source: "place" });
   await page.getByRole("button", { name: "Choose location" }).click();

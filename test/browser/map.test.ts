@@ -87,7 +87,7 @@ async function showExplore(page: Page) {
   await page.locator("#view-explore").waitFor();
 }
 
-const near = (page: Page) => page.getByRole("region", { name: "🏙 Near you" });
+const near = (page: Page) => page.getByRole("region", { name: "Near you" });
 const mapArea = (page: Page) => page.locator("#explore-map");
 const zoom = async (page: Page) => Number(await mapArea(page).getAttribute("data-zoom"));
 const cameraAt = async (page: Page) => (await mapArea(page).getAttribute("data-center"))?.split(",").map(Number);
@@ -112,7 +112,7 @@ async function askedAt(page: Page, url: URL | undefined): Promise<number> {
 }
 
 async function showMap(page: Page) {
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await expect.poll(() => mapArea(page).isVisible()).toBe(true);
   await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
 }
@@ -143,7 +143,7 @@ describe("loading the map", () => {
     await page.goto("/");
     await showExplore(page);
     await near(page)
-      .getByRole("button", { name: /^📍 Dolores Park/ })
+      .getByRole("button", { name: /^Dolores Park/ })
       .waitFor();
     await page.waitForLoadState("networkidle");
     const mapFiles = () => fetched.filter((p) => /leaflet|map-view|styles\/map\.css|\/map\//.test(p));
@@ -156,7 +156,7 @@ describe("loading the map", () => {
     );
     expect(await near(page).isVisible()).toBe(false);
     expect(await page.locator(".app-footer").isVisible()).toBe(false);
-    expect(await page.getByRole("button", { name: "🗺 Map" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Map", exact: true }).getAttribute("aria-pressed")).toBe("true");
     // Pins for the places and the cells, drawn from markup alone.
     expect(await page.getByRole("button", { name: HOSTILE, exact: true }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "3 Ondrifts in this area" }).count()).toBe(1);
@@ -221,11 +221,11 @@ describe("loading the map", () => {
     await page.route(WIDGET, (route) => {
       hung.push(route);
     });
-    const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+    const mapBtn = page.getByRole("button", { name: "Map", exact: true });
     await mapBtn.click();
     await toast(page, "Loading map…").waitFor();
     await toast(page, "The map could not load just now.").waitFor({ timeout: 15_000 });
-    expect(await page.getByRole("button", { name: "📋 List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "List", exact: true }).getAttribute("aria-pressed")).toBe("true");
     expect(await mapArea(page).isVisible()).toBe(false);
     expect(hung).toHaveLength(1);
 
@@ -241,10 +241,10 @@ describe("loading the map", () => {
     await page.route(WIDGET, (route) => {
       held.push(route);
     });
-    const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+    const mapBtn = page.getByRole("button", { name: "Map", exact: true });
     await mapBtn.click();
     await mapBtn.click();
-    await page.getByRole("button", { name: "📋 List" }).click();
+    await page.getByRole("button", { name: "List", exact: true }).click();
     await expect.poll(() => held.length).toBe(1);
     await page.unroute(WIDGET);
     await held[0]?.continue();
@@ -466,7 +466,7 @@ describe("locate and search", () => {
     await page.getByRole("button", { name: "Choose location" }).click();
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Spot Far");
-    await hub.getByRole("button", { name: /^📍 Spot Far/ }).click();
+    await hub.getByRole("button", { name: /^Spot Far/ }).click();
     await expect.poll(() => hub.isVisible()).toBe(false);
     const far = Geohash.decode(cell(37.5, -122.2));
     await expect.poll(async () => (await cameraAt(page))?.[0]).toBeCloseTo(far.lat, 3);
@@ -483,7 +483,7 @@ describe("keyboard and access in Map mode", () => {
     async (width) => {
       const app = await openExplore({ context: { viewport: { width, height: 800 } } });
       const { page } = app;
-      const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+      const mapBtn = page.getByRole("button", { name: "Map", exact: true });
       await mapBtn.focus();
       await page.keyboard.press("Enter");
       await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
@@ -522,7 +522,7 @@ describe("keyboard and access in Map mode", () => {
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
 
-      await page.getByRole("button", { name: "📋 List" }).focus();
+      await page.getByRole("button", { name: "List", exact: true }).focus();
       await page.keyboard.press("Enter");
       await near(page).waitFor();
       await closeClean(app);

@@ -87,7 +87,10 @@ async function shareFrom(page: Page, text: string) {
     .locator("#feed-list article.card", { hasText: text })
     .getByRole("button", { name: "More actions" })
     .click();
-  await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "🖼 Share as image" }).click();
+  await page
+    .getByRole("dialog", { name: "Actions" })
+    .getByRole("button", { name: "Share as image", exact: true })
+    .click();
 }
 
 const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn[] }).__drawn);

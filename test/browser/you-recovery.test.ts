@@ -84,7 +84,7 @@ describe("recovery from end to end", () => {
     // Device 1, whose persona the server learns from the editor.
     const one = await openYou();
     const p1 = one.page;
-    await p1.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await p1.getByRole("button", { name: "Edit persona", exact: true }).click();
     await p1.getByRole("textbox", { name: "Adjective" }).fill(BRAVE_OTTER.handle.split(" ")[0]!);
     await p1.getByRole("textbox", { name: "Animal" }).fill(BRAVE_OTTER.handle.split(" ")[1]!);
     await p1.getByRole("button", { name: BRAVE_OTTER.emoji }).click();
