@@ -35,14 +35,14 @@ describe("made-up ids carry no weight", () => {
   }
   const state = (id: number) => sql(t.app.db, "SELECT state, review_at FROM whispers WHERE id = ?").get(id);
 
-  test("three fresh ids do not hide a post: it waits for the operator's review instead", async () => {
+  test("three fresh ids neither hide a post nor fill the operator's queue with it", async () => {
     const { id } = await newPost("Ice on the Hawthorne bridge ramp");
     for (let i = 0; i < 3; i++) {
       expect((await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: randomUUID() })).status).toBe(
         200,
       );
     }
-    expect(state(id)).toMatchObject({ state: "live", review_at: expect.any(Number) });
+    expect(state(id)).toEqual({ state: "live", review_at: null });
   });
 
   test("three neighbors with standing on one address count once; from three addresses they hide it", async () => {

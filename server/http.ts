@@ -8,13 +8,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, sql } from "./db";
 import { packText, pickEncoding } from "./encoding";
 import type { Events } from "./events";
-import { addressKey, Limiter } from "./limits";
+import { addressKey, Limiter, networkKey } from "./limits";
 import type { Settings } from "./settings";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
   newIdentities: Limiter;
   postsByAddress: Limiter;
+  /** Reports per identity per day. */
+  reportsByIdentity: Limiter;
 }
 
 /** What every route module receives. */
@@ -161,6 +163,8 @@ export class ApiRequest {
   readonly query: URLSearchParams;
   /** The client address as limits see it (an IPv6 address by its /64). */
   readonly address: string;
+  /** The network the client address belongs to (an IPv6 address by its /48): what standing counts by. */
+  readonly network: string;
   params: Record<string, string> = {};
   deviceHash: string | null = null;
 
@@ -174,17 +178,24 @@ export class ApiRequest {
     this.path = url.pathname;
     this.query = url.searchParams;
     this.address = addressKey(raw.ip ?? "");
+    this.network = networkKey(raw.ip ?? "");
   }
 
-  /** The keyed hash of the client address, as stored beside votes, reports and reactions. */
+  /** The keyed hash of the client address (its /64), as stored beside recovery tries. */
   addressHash(): string {
     return this.ctx.identities.addressHash(this.address);
+  }
+
+  /** The keyed hash of the client's network (its /48), as stored beside votes, reports, reactions and echoes. */
+  networkHash(): string {
+    return this.ctx.identities.addressHash(this.network);
   }
 
   /** The caller's identity, made on first sight of the device. */
   identity(): number {
     if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
-    const id = this.ctx.identities.ensure(this.deviceHash, this.address);
+    // New identities are counted by network: one home's thousands of /64s make no more than one address would.
+    const id = this.ctx.identities.ensure(this.deviceHash, this.network);
     this.ctx.identities.seen(id);
     return id;
   }
@@ -381,6 +392,7 @@ export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Eve
   const limits: Limits = {
     newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
     postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
+    reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
   };
   return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
 }

@@ -16,8 +16,10 @@ export interface Settings {
   postLimit: number;
   /** Posts one client address may make per 10 minutes, whatever identities it uses. */
   postLimitPerAddress: number;
-  /** New identities one client address may make per hour. */
+  /** New identities one client network (an IPv6 /48, an IPv4 address) may make per hour. */
   newIdentitiesPerHour: number;
+  /** Reports one identity may send per day. */
+  reportsPerDay: number;
   /** Largest JSON body accepted, in bytes. */
   maxBodyBytes: number;
   /** Largest photo upload accepted, in bytes. */
@@ -74,6 +76,7 @@ export function loadSettings(env: Env): Settings {
     postLimit: whole(env.ONDRIFT_POST_LIMIT, 10, 1, 100_000),
     postLimitPerAddress: whole(env.ONDRIFT_POST_LIMIT_PER_ADDRESS, 60, 1, 1_000_000),
     newIdentitiesPerHour: whole(env.ONDRIFT_NEW_IDENTITIES_PER_HOUR, 300, 1, 1_000_000),
+    reportsPerDay: whole(env.ONDRIFT_REPORTS_PER_DAY, 20, 1, 100_000),
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 8 * 1024 * 1024,
     uploadsInFlight: whole(env.ONDRIFT_UPLOADS_IN_FLIGHT, 8, 1, 1000),
