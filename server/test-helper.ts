@@ -40,9 +40,9 @@ export interface TestApp {
   device: string;
   /**
    * A device whose identity already has standing (first seen days ago, seen since), on an address of its own that
-   * every request from it then carries; as many as asked, each on a different address.
+   * every request from it then carries; as many as asked, each on a different address unless one is given.
    */
-  neighbor(): Promise<string>;
+  neighbor(address?: string): Promise<string>;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   get(path: string, options?: RequestOptions): Promise<Answer>;
   post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
@@ -136,9 +136,9 @@ export async function startTestApp(
     dataDir,
     webRoot,
     device,
-    async neighbor() {
+    async neighbor(address?: string) {
       const dev = randomUUID();
-      addresses.set(dev, `198.51.100.${addresses.size + 1}`);
+      addresses.set(dev, address ?? `198.51.100.${addresses.size + 1}`);
       await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
       const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
       const now = Date.now();
