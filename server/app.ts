@@ -178,6 +178,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Handlers are taken by each route as it is added, so they come first.
   fastify.setErrorHandler((err, _request, reply) => {
     const refusal = asHttpError(err);
+    // The operator must hear of a full disk: the person only learns their post was not saved.
+    if (refusal?.status === 507) console.error("ondrift: out of space:", err instanceof Error ? err.message : err);
     if (refusal) return sendRefusal(reply, refusal);
     console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
     return sendRefusal(reply, new HttpError(500, "server_error", "Something went wrong on our side. Try again."));

@@ -24,8 +24,10 @@ export interface Settings {
   maxBodyBytes: number;
   /** Largest photo upload accepted, in bytes. */
   maxUploadBytes: number;
-  /** Uploads being received or re-encoded at once, server-wide. */
+  /** Uploads being checked and re-encoded at once, server-wide (a body being received holds no slot). */
   uploadsInFlight: number;
+  /** The slowest an upload's body may arrive, on average after its first seconds; slower ones are cut. */
+  uploadMinBytesPerSecond: number;
   /** Which proxies' X-Forwarded-For to believe: false (none, the default), or addresses/ranges, comma-separated. */
   trustProxy: false | string[];
   /** Whether `.map` files of the build are served. */
@@ -80,6 +82,7 @@ export function loadSettings(env: Env): Settings {
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 8 * 1024 * 1024,
     uploadsInFlight: whole(env.ONDRIFT_UPLOADS_IN_FLIGHT, 8, 1, 1000),
+    uploadMinBytesPerSecond: whole(env.ONDRIFT_UPLOAD_MIN_BYTES_PER_SECOND, 8192, 1, 1 << 30),
     trustProxy: proxies(env.ONDRIFT_TRUST_PROXY),
     sourceMaps: env.ONDRIFT_SOURCE_MAPS === "1",
     headersTimeoutMs: whole(env.ONDRIFT_HEADERS_TIMEOUT_MS, 10_000, 100, 600_000),
