@@ -39,9 +39,11 @@ const states = (ids: number[]) =>
   }[];
 const identityOf = (device: string) => t.app.ctx.identities.find(t.app.ctx.identities.hash(device))!;
 const feedIds = async (mode: string, device?: string) =>
-  ((await t.get(`/api/v2/feed?geohash=${HOME}&mode=${mode}&radius=25`, { device })).body as {
-    whispers: { id: number }[];
-  }).whispers.map((w) => w.id);
+  (
+    (await t.get(`/api/v2/feed?geohash=${HOME}&mode=${mode}&radius=25`, { device })).body as {
+      whispers: { id: number }[];
+    }
+  ).whispers.map((w) => w.id);
 
 describe("reports", () => {
   test("three aged identities on three /64s of one home hide nothing; each post reaches the queue once", async () => {
@@ -62,7 +64,11 @@ describe("reports", () => {
   });
 
   test("networks that hid a few posts lately send the next ones to review, still listed", async () => {
-    const reporters = [await t.neighbor("203.0.113.1"), await t.neighbor("203.0.113.2"), await t.neighbor("203.0.113.3")];
+    const reporters = [
+      await t.neighbor("203.0.113.1"),
+      await t.neighbor("203.0.113.2"),
+      await t.neighbor("203.0.113.3"),
+    ];
     const posts = [];
     for (let i = 0; i < HIDES_PER_BURST + 2; i++) posts.push((await newPost()).id);
     for (const id of posts) {
@@ -86,7 +92,9 @@ describe("reports", () => {
       const fresh = randomUUID();
       const statuses = [];
       for (const id of posts) {
-        statuses.push((await small.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: fresh })).status);
+        statuses.push(
+          (await small.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: fresh })).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
       const queued = sql(small.app.db, "SELECT count(*) FROM whispers WHERE review_at IS NOT NULL").pluck().get();
@@ -140,7 +148,10 @@ describe("tiers come from other people", () => {
   test("one identity alone with forty posts a week old reaches no tier", async () => {
     const author = await t.neighbor();
     for (let i = 0; i < 40; i++) await newPost(`Love this street ${i}`, { device: author, intent: "love" });
-    sql(t.app.db, "UPDATE whispers SET created_at = ? WHERE identity_id = ?").run(Date.now() - 8 * DAY, identityOf(author));
+    sql(t.app.db, "UPDATE whispers SET created_at = ? WHERE identity_id = ?").run(
+      Date.now() - 8 * DAY,
+      identityOf(author),
+    );
     expect(goodEarTier(t.app.db, identityOf(author), true)).toMatchObject({ tier: "New Voice", points: 120 });
   });
 
@@ -151,7 +162,10 @@ describe("tiers come from other people", () => {
     const housemate = await t.neighbor(home64(2));
     await t.post(`/api/v2/whispers/${id}/confirm`, { value: "yes" }, { device: housemate });
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "fire" }, { device: housemate });
-    const row = sql(t.app.db, "SELECT yes_count, weighed_yes, reaction_count, weighed_reactions FROM whispers WHERE id = ?");
+    const row = sql(
+      t.app.db,
+      "SELECT yes_count, weighed_yes, reaction_count, weighed_reactions FROM whispers WHERE id = ?",
+    );
     expect(row.get(id)).toEqual({ yes_count: 1, weighed_yes: 0, reaction_count: 1, weighed_reactions: 0 });
   });
 });
@@ -184,7 +198,11 @@ describe("rankings move only for marks that count", () => {
     const author = await t.neighbor();
     const { id } = await newPost("Farmers market moved indoors", { device: author });
     const fiveHoursAgo = Date.now() - 5 * HOUR;
-    sql(t.app.db, "UPDATE whispers SET created_at = ?, activity_at = ? WHERE id = ?").run(fiveHoursAgo, fiveHoursAgo, id);
+    sql(t.app.db, "UPDATE whispers SET created_at = ?, activity_at = ? WHERE id = ?").run(
+      fiveHoursAgo,
+      fiveHoursAgo,
+      id,
+    );
     await newPost();
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "love" }, { device: author });
     expect(await feedIds("now")).not.toContain(id);

@@ -500,6 +500,9 @@ const MIGRATIONS: string[] = [
     WHERE state = 'live';
   -- The reports a network took part in lately, for the burst rule.
   CREATE INDEX reports_network ON reports(address, created_at);
+  -- Notification subscriptions are capped per network as well as per identity.
+  ALTER TABLE push_subscriptions ADD COLUMN network TEXT;
+  CREATE INDEX push_subscriptions_network ON push_subscriptions(network);
   `,
 ];
 

@@ -41,7 +41,24 @@ export interface Settings {
   maxConnections: number;
   /** Reader threads for feed requests; 0 reads them on the server's own thread. */
   feedWorkers: number;
+  /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
+  pushServices: string[];
+  /** Notifications sent to one push service host per minute; past that a post's notifications are skipped. */
+  pushSendsPerHostPerMinute: number;
 }
+
+/**
+ * The push services browsers use: a subscription may point only at one of these hosts (`*.` allows any name below
+ * it). `ONDRIFT_PUSH_SERVICES` replaces the list.
+ */
+const STANDARD_PUSH_SERVICES = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "web.push.apple.com",
+  "*.push.apple.com",
+  "*.notify.windows.com",
+];
 
 type Env = Record<string, string | undefined>;
 
@@ -56,6 +73,15 @@ function proxies(value: string | undefined): false | string[] {
     .map((s) => s.trim())
     .filter(Boolean);
   return list.length > 0 ? list : false;
+}
+
+/** Host names, comma-separated, lower-cased without trailing dots; null when none is given. */
+function hosts(value: string | undefined): string[] | null {
+  const list = (value ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase().replace(/\.+$/, ""))
+    .filter(Boolean);
+  return list.length > 0 ? list : null;
 }
 
 /** One reader thread per core but one (the server's own thread has the rest of each request), at most 8. */
@@ -90,5 +116,7 @@ export function loadSettings(env: Env): Settings {
     keepAliveTimeoutMs: whole(env.ONDRIFT_KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, 600_000),
     maxConnections: whole(env.ONDRIFT_MAX_CONNECTIONS, 1024, 1, 1_000_000),
     feedWorkers: whole(env.ONDRIFT_FEED_WORKERS, defaultFeedWorkers(), 0, 64),
+    pushServices: hosts(env.ONDRIFT_PUSH_SERVICES) ?? STANDARD_PUSH_SERVICES,
+    pushSendsPerHostPerMinute: whole(env.ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE, 1200, 1, 10_000_000),
   };
 }

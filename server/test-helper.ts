@@ -98,6 +98,8 @@ export async function startTestApp(
   const env = {
     ONDRIFT_TRUST_PROXY: "127.0.0.1",
     ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
+    // The fake push service's host (and the one the tests of refusals name) are the push services allowed.
+    ONDRIFT_PUSH_SERVICES: `${PUSH_HOST},push.example.com`,
     ...options.env,
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;

@@ -97,17 +97,7 @@ export function register(router: Routes, ctx: Ctx): void {
         db,
         `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at, counted,
            address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        viewer,
-        text,
-        persona.handle,
-        persona.emoji,
-        persona.color,
-        now,
-        counted,
-        network,
-      );
+      ).run(id, viewer, text, persona.handle, persona.emoji, persona.color, now, counted, network);
       // Only an echo that counts is activity (see reactions).
       if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       savePersona(db, viewer, persona);

@@ -103,7 +103,8 @@ function seedDatabase(): void {
       }
       for (let k = Math.floor(rand() * rand() * 7); k > 0; k--)
         confirm.run(id, pick(voices), pick(["yes", "no"]), created);
-      for (let k = Math.floor(rand() * rand() * 4); k > 0; k--) echo.run(id, pick(voices), created + 60_000, rand() < 0.3 ? 0 : 1);
+      for (let k = Math.floor(rand() * rand() * 4); k > 0; k--)
+        echo.run(id, pick(voices), created + 60_000, rand() < 0.3 ? 0 : 1);
     }
     // Later changes go through the same triggers as the first writes.
     for (let i = 0; i < 300; i++) {

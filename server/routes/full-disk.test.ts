@@ -1,7 +1,7 @@
 // A full disk: the write is refused with 507 and its own words, and nothing half-made is left behind.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { cleanText } from "../text";
 import { startTestApp, type TestApp } from "../test-helper";
+import { cleanText } from "../text";
 
 let t: TestApp;
 beforeAll(async () => {

@@ -2,6 +2,7 @@
 // (`{"toString":"x"}`), arrays, numbers, booleans, null and deep nesting. Each is refused or answered, never a 500.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { usePushNetwork } from "../push";
 import { startTestApp, type TestApp } from "../test-helper";
 
 const SHAPES: unknown[] = [
@@ -72,7 +73,15 @@ let t: TestApp;
 let post = 0;
 beforeAll(async () => {
   t = await startTestApp({ env: { ONDRIFT_POST_LIMIT: "100000", ONDRIFT_POST_LIMIT_PER_ADDRESS: "100000" } });
-  const res = await t.post("/api/v2/whispers", { text: "Road closed", geohash: "c20fbm", reach: "city", intent: "spotted", persona });
+  // The push service's name answers at once (a public address), so the keys behind the endpoint are reached too.
+  usePushNetwork(t.app.ctx, { resolve: async () => [{ address: "8.8.8.8", family: 4 }] });
+  const res = await t.post("/api/v2/whispers", {
+    text: "Road closed",
+    geohash: "c20fbm",
+    reach: "city",
+    intent: "spotted",
+    persona,
+  });
   post = (res.body as { id: number }).id;
 });
 afterAll(() => t.close());
@@ -89,7 +98,10 @@ test.each(BODIES)("%s %s: no field of any shape reaches a 500", async (method, r
   }
   // The body itself as each shape.
   for (const shape of SHAPES) {
-    const res = await t.request(method, url, { raw: JSON.stringify(shape), headers: { "Content-Type": "application/json" } });
+    const res = await t.request(method, url, {
+      raw: JSON.stringify(shape),
+      headers: { "Content-Type": "application/json" },
+    });
     if (res.status >= 500) bad.push(`body ${JSON.stringify(shape)}: ${res.status}`);
   }
   expect(bad).toEqual([]);

@@ -4,10 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, readFile, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { sql } from "../db";
-import type { IncomingMessage } from "node:http";
 import { badRequest, type Ctx, HttpError, isOutOfSpace, outOfSpace, Reply, type Routes, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
