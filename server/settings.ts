@@ -39,6 +39,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at once; more are refused at once instead of starving everyone. */
   maxConnections: number;
+  /** Open connections at once from one address (an IPv6 /64); a trusted proxy's own are not counted. */
+  connectionsPerAddress: number;
   /** Reader threads for feed requests; 0 reads them on the server's own thread. */
   feedWorkers: number;
   /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
@@ -115,6 +117,7 @@ export function loadSettings(env: Env): Settings {
     requestTimeoutMs: whole(env.ONDRIFT_REQUEST_TIMEOUT_MS, 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: whole(env.ONDRIFT_KEEP_ALIVE_TIMEOUT_MS, 5_000, 100, 600_000),
     maxConnections: whole(env.ONDRIFT_MAX_CONNECTIONS, 1024, 1, 1_000_000),
+    connectionsPerAddress: whole(env.ONDRIFT_CONNECTIONS_PER_ADDRESS, 64, 1, 1_000_000),
     feedWorkers: whole(env.ONDRIFT_FEED_WORKERS, defaultFeedWorkers(), 0, 64),
     pushServices: hosts(env.ONDRIFT_PUSH_SERVICES) ?? STANDARD_PUSH_SERVICES,
     pushSendsPerHostPerMinute: whole(env.ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE, 1200, 1, 10_000_000),

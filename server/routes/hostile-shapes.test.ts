@@ -18,7 +18,7 @@ const SHAPES: unknown[] = [
   true,
   null,
   {},
-  JSON.parse('{"a":'.repeat(60) + "1" + "}".repeat(60)),
+  JSON.parse(`${'{"a":'.repeat(60)}1${"}".repeat(60)}`),
 ];
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
