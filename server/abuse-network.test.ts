@@ -47,7 +47,7 @@ const feedIds = async (mode: string, device?: string) =>
 
 describe("reports", () => {
   test("three aged identities on three /64s of one home hide nothing; each post reaches the queue once", async () => {
-    const posts = [];
+    const posts: number[] = [];
     for (let i = 0; i < 12; i++) posts.push((await newPost()).id);
     const reporters = [await t.neighbor(home64(1)), await t.neighbor(home64(2)), await t.neighbor(home64(3))];
     for (const device of reporters) {
@@ -69,7 +69,7 @@ describe("reports", () => {
       await t.neighbor("203.0.113.2"),
       await t.neighbor("203.0.113.3"),
     ];
-    const posts = [];
+    const posts: number[] = [];
     for (let i = 0; i < HIDES_PER_BURST + 2; i++) posts.push((await newPost()).id);
     for (const id of posts) {
       for (const device of reporters) await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device });
@@ -128,7 +128,7 @@ test("200 /64s of one home meet one post limit", async () => {
 describe("tiers come from other people", () => {
   test("three networks voting and echoing on twenty posts reach no tier", async () => {
     const author = randomUUID();
-    const posts = [];
+    const posts: number[] = [];
     for (let i = 0; i < 20; i++) posts.push((await newPost(`Road work ${i} on 5th`, { device: author })).id);
     const farm = [await t.neighbor("203.0.113.1"), await t.neighbor("203.0.113.2"), await t.neighbor("203.0.113.3")];
     for (const id of posts) {
@@ -139,7 +139,7 @@ describe("tiers come from other people", () => {
     }
     expect(goodEarTier(t.app.db, identityOf(author), true).tier).toBe("New Voice");
     // The same marks from a handful of networks are a real following.
-    const more = [];
+    const more: string[] = [];
     for (let i = 0; i < TIER_NETWORKS - farm.length; i++) more.push(await t.neighbor(`198.18.0.${i + 1}`));
     for (const device of more) await t.post(`/api/v2/whispers/${posts[0]}/confirm`, { value: "yes" }, { device });
     expect(goodEarTier(t.app.db, identityOf(author), true).tier).not.toBe("New Voice");
@@ -173,7 +173,7 @@ describe("tiers come from other people", () => {
 describe("rankings move only for marks that count", () => {
   test("125 made-up yes votes and reactions move no post in trending", async () => {
     const author = randomUUID();
-    const theirs = [];
+    const theirs: number[] = [];
     for (let i = 0; i < 10; i++) theirs.push((await newPost(`Parade route ${i}`, { device: author })).id);
     for (let i = 0; i < 12; i++) await newPost();
     // Others' posts drew a few real marks, so that the order is not just by age.

@@ -9,7 +9,7 @@ import { beforeAll, expect, test } from "vitest";
 import { deploymentSettings, settingsDefines } from "../../scripts/settings.mjs";
 import { type AppPage, api, HOME, openPerTest, recordPosts, useServerAndBrowser, withDb } from "./harness";
 
-const env = useServerAndBrowser({ env: { ONDRIFT_PUSH_SERVICES: "push.example.net" } });
+const env = useServerAndBrowser();
 const open = openPerTest(env);
 
 let made = 0;
