@@ -50,6 +50,13 @@ const BODIES: Array<[string, string, Record<string, unknown>]> = [
   ["POST", "/api/v2/identity/recovery/confirm", { code: "ABCD-EFGH-JKMN-PQRS-TUVW" }],
   ["POST", "/api/v2/identity/recover", { code: "ABCD-EFGH-JKMN-PQRS-TUVW" }],
   ["POST", "/api/v2/analytics/collect", { name: "app_open" }],
+  // Bodies of no fields: the body itself takes each shape.
+  ["POST", "/api/v2/whispers/:post/confirm-request", {}],
+  ["POST", "/api/v2/whispers/:post/block", {}],
+  ["POST", "/api/v2/places/1/follow", {}],
+  ["POST", "/api/v2/identity/recovery/issue", {}],
+  ["POST", "/api/v2/identity/recovery/regenerate", {}],
+  ["POST", "/api/v2/identity/recovery/revoke", {}],
 ];
 
 /** Every path to a field of a body, nested objects included. */
