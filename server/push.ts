@@ -406,13 +406,38 @@ export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
     }
     sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
-    const job = deliver(ctx, target, payload).catch(() => undefined);
+    const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
     running.add(job);
     job.finally(() => running.delete(job));
   }
   if (sent.size > 50_000) sent.clear();
   for (const host of skipped)
     console.error(`ondrift: push sends to ${host} are over the limit this minute; some skipped`);
+}
+
+/** Sends to one push service host in flight at once; the rest wait their turn, so a burst is spread out. */
+export const SENDS_IN_FLIGHT_PER_HOST = 8;
+const hostQueues = new WeakMap<Ctx, Map<string, { active: number; waiting: Array<() => void> }>>();
+
+/** Runs a send once fewer than `SENDS_IN_FLIGHT_PER_HOST` sends to its host are running. */
+export async function fewAtATime<T>(ctx: Ctx, host: string, send: () => Promise<T>): Promise<T> {
+  let queues = hostQueues.get(ctx);
+  if (!queues) {
+    queues = new Map();
+    hostQueues.set(ctx, queues);
+  }
+  const q = queues.get(host) ?? { active: 0, waiting: [] };
+  queues.set(host, q);
+  // A send that ends hands its place straight to the next waiting one, so the count never goes past the bound.
+  if (q.active >= SENDS_IN_FLIGHT_PER_HOST) await new Promise<void>((resolve) => q.waiting.push(resolve));
+  else q.active++;
+  try {
+    return await send();
+  } finally {
+    const next = q.waiting.shift();
+    if (next) next();
+    else if (--q.active === 0) queues.delete(host);
+  }
 }
 
 function hostOf(endpoint: string): string {

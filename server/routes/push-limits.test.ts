@@ -2,7 +2,8 @@
 // only the push services browsers use by default.
 import { createECDH, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { pushSettled, SUBSCRIPTIONS_PER_NETWORK, usePushNetwork } from "../push";
+import type { Ctx } from "../http";
+import { fewAtATime, pushSettled, SENDS_IN_FLIGHT_PER_HOST, SUBSCRIPTIONS_PER_NETWORK, usePushNetwork } from "../push";
 import { loadSettings } from "../settings";
 import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "../test-helper";
 
@@ -72,4 +73,60 @@ test("one post sends at most the per-minute share to one push service host", asy
   expect(res.status).toBe(201);
   await pushSettled(t.app.ctx);
   expect(service.received).toHaveLength(SENDS_PER_MINUTE);
+});
+
+test("sends to one host run a few at a time, each ending one letting the next begin", async () => {
+  const ctx = {} as Ctx;
+  const started: number[] = [];
+  const finish: Array<() => void> = [];
+  const sends = Array.from({ length: SENDS_IN_FLIGHT_PER_HOST + 3 }, (_, i) =>
+    fewAtATime(ctx, "push.example.test", () => {
+      started.push(i);
+      return new Promise<void>((resolve) => finish.push(resolve));
+    }),
+  );
+  // Another host has places of its own.
+  const other = fewAtATime(ctx, "other.example.test", async () => "other");
+  expect(await other).toBe("other");
+  expect(started).toHaveLength(SENDS_IN_FLIGHT_PER_HOST);
+  finish.shift()!();
+  await expect.poll(() => started.length).toBe(SENDS_IN_FLIGHT_PER_HOST + 1);
+  while (finish.length > 0 || started.length < sends.length) {
+    finish.shift()?.();
+    await Promise.resolve();
+  }
+  await Promise.all(sends);
+  expect(started).toEqual(sends.map((_, i) => i));
+});
+
+test("a post's notifications to one host all arrive, however many wait their turn", async () => {
+  const roomy = await startTestApp();
+  const own = await startFakePushService();
+  try {
+    usePushNetwork(roomy.app.ctx, own.network);
+    const id = roomy.app.db
+      .prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', 1)")
+      .run().lastInsertRowid;
+    const followers = SENDS_IN_FLIGHT_PER_HOST * 3;
+    for (let i = 0; i < followers; i++) {
+      const device = randomUUID();
+      await roomy.post(`/api/v2/places/${id}/follow`, {}, { device });
+      const endpoint = `${own.origin}/sub/${randomUUID()}`;
+      const res = await roomy.post("/api/v2/push/subscribe", { endpoint, keys: keys() }, { device });
+      expect(res.status).toBe(200);
+    }
+    const body = {
+      text: "Heron",
+      geohash: "c20fbm",
+      reach: "city",
+      intent: "spotted",
+      persona: { handle: "Quiet Fox" },
+    };
+    expect((await roomy.post("/api/v2/whispers", body)).status).toBe(201);
+    await pushSettled(roomy.app.ctx);
+    expect(own.received).toHaveLength(followers);
+  } finally {
+    await roomy.close();
+    await own.close();
+  }
 });
