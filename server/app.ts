@@ -2,6 +2,7 @@
 // static site. The caller makes `server` listen (or uses `fastify.inject`).
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from "node:fs";
 import type http from "node:http";
+import { BlockList, isIP, type Socket } from "node:net";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -126,6 +127,41 @@ function adopt(server: http.Server, settings: Settings): (handler: http.RequestL
   };
 }
 
+/**
+ * Closes a new connection at once when its address (an IPv6 /64) already has `connectionsPerAddress` open, so one
+ * client, slow or busy, fills only its own share of the server-wide cap. A trusted proxy speaks for many clients:
+ * its connections are not counted (its clients' fairness is its job).
+ */
+function capConnectionsPerAddress(server: http.Server, settings: Settings): void {
+  const proxies = new BlockList();
+  for (const entry of settings.trustProxy || []) {
+    const [address = "", bits] = entry.split("/");
+    const family = isIP(address) === 6 ? "ipv6" : "ipv4";
+    if (!isIP(address)) continue;
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const raw = socket.remoteAddress ?? "";
+    // A server listening on IPv6 sees IPv4 clients as mapped addresses.
+    const ip = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(raw)?.[1] ?? raw;
+    if (ip === "" || proxies.check(ip, isIP(ip) === 6 ? "ipv6" : "ipv4")) return;
+    const key = addressKey(ip);
+    const n = open.get(key) ?? 0;
+    if (n >= settings.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
@@ -189,6 +225,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     ...(options.server ? { serverFactory: adopt(options.server, settings) } : {}),
   });
   fastify.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(fastify.server, settings);
 
   // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
   fastify.removeAllContentTypeParsers();
@@ -217,6 +254,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Handlers are taken by each route as it is added, so they come first.
   fastify.setErrorHandler((err, request, reply) => {
     const refusal = asHttpError(err);
+    // The operator must hear of a full disk: the person only learns their post was not saved.
+    if (refusal?.status === 507) console.error("ondrift: out of space:", err instanceof Error ? err.message : err);
     if (refusal) return sendRefusal(reply, refusal);
     request.log.error({ err }, "request failed");
     return sendRefusal(reply, new HttpError(500, "server_error", "Something went wrong on our side. Try again."));

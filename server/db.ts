@@ -456,6 +456,58 @@ const MIGRATIONS: string[] = [
   -- A post is never listed again to the one who reported it: whether a viewer reported anything is read per feed.
   CREATE INDEX reports_identity ON reports(identity_id, whisper_id);
   `,
+  `
+  -- Standing by network: marks now keep the keyed hash of their network (an IPv6 /48, an IPv4 address) in
+  -- \`address\` (rows from before keep that of their /64), and each post keeps its author's network, whose marks on it
+  -- do not count. Rankings read only the marks that count: reactions and echoes get their weighed tallies beside
+  -- weighed_yes, kept by the same kind of triggers, and trending's indexes move onto them.
+  ALTER TABLE whispers ADD COLUMN network TEXT;
+  ALTER TABLE whispers ADD COLUMN weighed_reactions INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE whispers ADD COLUMN weighed_echoes INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER reactions_weighed_insert AFTER INSERT ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER reactions_weighed_delete AFTER DELETE ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id AND counted = 1) WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER reactions_weighed_update AFTER UPDATE OF counted, whisper_id ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id AND counted = 1) WHERE id = OLD.whisper_id;
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_insert AFTER INSERT ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = NEW.whisper_id AND state = 'live' AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_delete AFTER DELETE ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = OLD.whisper_id AND state = 'live' AND counted = 1) WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_update AFTER UPDATE OF state, counted, whisper_id ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = OLD.whisper_id AND state = 'live' AND counted = 1) WHERE id = OLD.whisper_id;
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = NEW.whisper_id AND state = 'live' AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  UPDATE whispers SET
+    weighed_reactions = (SELECT count(*) FROM reactions r WHERE r.whisper_id = whispers.id AND r.counted = 1),
+    weighed_echoes = (SELECT count(*) FROM echoes e WHERE e.whisper_id = whispers.id AND e.state = 'live'
+      AND e.counted = 1);
+  DROP INDEX whispers_live_created;
+  DROP INDEX whispers_live_tally;
+  CREATE INDEX whispers_live_created ON whispers(created_at, id, activity_at, expires_at, reach_miles, identity_id,
+    cell, cell_x, cell_y, cell_z, weighed_reactions, weighed_yes, weighed_echoes) WHERE state = 'live';
+  CREATE INDEX whispers_live_weighed_tally ON whispers((1 + weighed_reactions + 2 * weighed_yes + 1.5 * weighed_echoes))
+    WHERE state = 'live';
+  -- The reports a network took part in lately, for the burst rule.
+  CREATE INDEX reports_network ON reports(address, created_at);
+  -- Notification subscriptions are capped per network as well as per identity.
+  ALTER TABLE push_subscriptions ADD COLUMN network TEXT;
+  CREATE INDEX push_subscriptions_network ON push_subscriptions(network);
+  `,
 ];
 
 /** The schema version this code writes: the number of migration steps. */

@@ -24,11 +24,13 @@ const GAP_SQL =
   "((w.cell_x - @x) * (w.cell_x - @x) + (w.cell_y - @y) * (w.cell_y - @y) + (w.cell_z - @z) * (w.cell_z - @z))";
 const within = (t: { lo: string; hi: string; lim: string }) =>
   `(${GAP_SQL} < ${t.lo} OR (${GAP_SQL} <= ${t.hi} AND ondrift_miles(w.cell, @cell) <= ${t.lim}))`;
-// What the viewer put out of their own sight: voices they blocked, posts they reported.
-const NOT_BLOCKED = `w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
+// What the viewer put out of their own sight: voices they blocked (one probe of the blocks' unique index per
+// candidate, however long the list), posts they reported.
+const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = @viewer AND b.blocked_identity_id = w.identity_id)
     AND ${NOT_REPORTED}`;
-// The tallies are kept on the post by triggers (reactions, yes votes, live echoes).
-const HEAT = `((1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)
+// The tallies are kept on the post by triggers: only the reactions, yes votes and live echoes that weigh, so that
+// made-up voices, one network's many identities and the author's own marks rank nothing.
+const HEAT = `((1 + w.weighed_reactions + 2 * w.weighed_yes + 1.5 * w.weighed_echoes)
   / pow((@now - w.created_at) / 3600000.0 + 2, 1.5))`;
 
 const ORDERS = {
@@ -89,7 +91,7 @@ const AREA_COUNT_SQL = `WITH classes(miles, key) AS (VALUES ${REACH_CLASSES.map(
 
 // Trending reads the newest posts first, in windows of growing age, and stops once no post older than what it read
 // could outrank the page: an older post's heat is at most the highest tally of any live post over (its age + 2)^1.5.
-const TALLY = "(1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)";
+const TALLY = "(1 + w.weighed_reactions + 2 * w.weighed_yes + 1.5 * w.weighed_echoes)";
 const TREND_FIRST_HOURS = 1;
 const TREND_GROWTH = 2;
 const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispers w INDEXED BY whispers_live_created
@@ -99,7 +101,7 @@ const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispe
     AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
     AND ${blocks ? NOT_BLOCKED : "1"}
   ORDER BY heat DESC, w.id DESC LIMIT @limit`;
-const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_tally WHERE w.state = 'live'`;
+const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_weighed_tally WHERE w.state = 'live'`;
 
 type Params = Record<string, number | string>;
 

@@ -8,13 +8,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, sql } from "./db";
 import { packText, pickEncoding } from "./encoding";
 import type { Events } from "./events";
-import { addressKey, Limiter } from "./limits";
+import { addressKey, Limiter, networkKey } from "./limits";
 import type { Settings } from "./settings";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
   newIdentities: Limiter;
   postsByAddress: Limiter;
+  /** Reports per identity per day. */
+  reportsByIdentity: Limiter;
 }
 
 /** What every route module receives. */
@@ -161,6 +163,8 @@ export class ApiRequest {
   readonly query: URLSearchParams;
   /** The client address as limits see it (an IPv6 address by its /64). */
   readonly address: string;
+  /** The network the client address belongs to (an IPv6 address by its /48): what standing counts by. */
+  readonly network: string;
   params: Record<string, string> = {};
   deviceHash: string | null = null;
 
@@ -174,17 +178,24 @@ export class ApiRequest {
     this.path = url.pathname;
     this.query = url.searchParams;
     this.address = addressKey(raw.ip ?? "");
+    this.network = networkKey(raw.ip ?? "");
   }
 
-  /** The keyed hash of the client address, as stored beside votes, reports and reactions. */
+  /** The keyed hash of the client address (its /64), as stored beside recovery tries. */
   addressHash(): string {
     return this.ctx.identities.addressHash(this.address);
+  }
+
+  /** The keyed hash of the client's network (its /48), as stored beside votes, reports, reactions and echoes. */
+  networkHash(): string {
+    return this.ctx.identities.addressHash(this.network);
   }
 
   /** The caller's identity, made on first sight of the device. */
   identity(): number {
     if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
-    const id = this.ctx.identities.ensure(this.deviceHash, this.address);
+    // New identities are counted by network: one home's thousands of /64s make no more than one address would.
+    const id = this.ctx.identities.ensure(this.deviceHash, this.network);
     this.ctx.identities.seen(id);
     return id;
   }
@@ -361,9 +372,20 @@ export function sendRefusal(reply: FastifyReply, err: HttpError): FastifyReply {
     .send(JSON.stringify({ error: err.message, code: err.code }));
 }
 
+/** The refusal for a write that found the disk (or the database's allowance) full: nothing of it was kept. */
+export const outOfSpace = () =>
+  new HttpError(507, "out_of_space", "The server is out of space; your post was not saved");
+
+/** Whether an error is the disk or a quota running out, from the file system or from SQLite. */
+export function isOutOfSpace(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  return code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_FULL");
+}
+
 /** What fastify's own refusals (body limits, parsers, timeouts, rate limits) become, keeping our codes. */
 export function asHttpError(err: unknown): HttpError | null {
   if (err instanceof HttpError) return err;
+  if (isOutOfSpace(err)) return outOfSpace();
   const e = err as { statusCode?: number; code?: string; message?: string };
   const status = e?.statusCode;
   if (typeof status !== "number" || status < 400 || status >= 500) return null;
@@ -381,6 +403,7 @@ export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Eve
   const limits: Limits = {
     newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
     postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
+    reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
   };
   return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
 }

@@ -19,14 +19,18 @@ export interface Settings {
   postLimit: number;
   /** Posts one client address may make per 10 minutes, whatever identities it uses. */
   postLimitPerAddress: number;
-  /** New identities one client address may make per hour. */
+  /** New identities one client network (an IPv6 /48, an IPv4 address) may make per hour. */
   newIdentitiesPerHour: number;
+  /** Reports one identity may send per day. */
+  reportsPerDay: number;
   /** Largest JSON body accepted, in bytes. */
   maxBodyBytes: number;
   /** Largest photo upload accepted, in bytes. */
   maxUploadBytes: number;
-  /** Uploads being received or re-encoded at once, server-wide. */
+  /** Uploads being checked and re-encoded at once, server-wide (a body being received holds no slot). */
   uploadsInFlight: number;
+  /** The slowest an upload's body may arrive, on average after its first seconds; slower ones are cut. */
+  uploadMinBytesPerSecond: number;
   /** Which proxies' X-Forwarded-For (and X-Request-Id) to believe: false (none, the default), or addresses/ranges. */
   trustProxy: false | string[];
   /** Whether `.map` files of the build are served. */
@@ -38,6 +42,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at once; more are refused at once instead of starving everyone. */
   maxConnections: number;
+  /** Open connections at once from one address (an IPv6 /64); a trusted proxy's own are not counted. */
+  connectionsPerAddress: number;
   /** Reader threads for feed requests; 0 reads them on the server's own thread. */
   feedWorkers: number;
   /** The least severe log lines written: fatal, error, warn, info, debug, trace or silent. */
@@ -46,7 +52,24 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The bearer token `/metrics` answers to; null keeps it off. */
   metricsToken: string | null;
+  /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
+  pushServices: string[];
+  /** Notifications sent to one push service host per minute; past that a post's notifications are skipped. */
+  pushSendsPerHostPerMinute: number;
 }
+
+/**
+ * The push services browsers use: a subscription may point only at one of these hosts (`*.` allows any name below
+ * it). `ONDRIFT_PUSH_SERVICES` replaces the list.
+ */
+const STANDARD_PUSH_SERVICES = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "web.push.apple.com",
+  "*.push.apple.com",
+  "*.notify.windows.com",
+];
 
 type Env = Record<string, string | undefined>;
 
@@ -90,13 +113,16 @@ const SCHEMA = {
     ONDRIFT_POST_LIMIT: whole(1, 100_000, 10),
     ONDRIFT_POST_LIMIT_PER_ADDRESS: whole(1, 1_000_000, 60),
     ONDRIFT_NEW_IDENTITIES_PER_HOUR: whole(1, 1_000_000, 300),
+    ONDRIFT_REPORTS_PER_DAY: whole(1, 100_000, 20),
     ONDRIFT_UPLOADS_IN_FLIGHT: whole(1, 1000, 8),
+    ONDRIFT_UPLOAD_MIN_BYTES_PER_SECOND: whole(1, 1 << 30, 8192),
     ONDRIFT_TRUST_PROXY: { type: "string", description: "addresses or CIDR ranges, comma-separated" },
     ONDRIFT_SOURCE_MAPS: { type: "string", enum: ["0", "1"], default: "0" },
     ONDRIFT_HEADERS_TIMEOUT_MS: whole(100, 600_000, 10_000),
     ONDRIFT_REQUEST_TIMEOUT_MS: whole(100, 3_600_000, 30_000),
     ONDRIFT_KEEP_ALIVE_TIMEOUT_MS: whole(100, 600_000, 5_000),
     ONDRIFT_MAX_CONNECTIONS: whole(1, 1_000_000, 1024),
+    ONDRIFT_CONNECTIONS_PER_ADDRESS: whole(1, 1_000_000, 64),
     ONDRIFT_FEED_WORKERS: whole(0, 64),
     ONDRIFT_LOG_LEVEL: {
       type: "string",
@@ -105,6 +131,12 @@ const SCHEMA = {
     },
     ONDRIFT_SHUTDOWN_GRACE_MS: whole(0, 600_000, 10_000),
     ONDRIFT_METRICS_TOKEN: { type: "string", minLength: 16, description: "at least 16 characters" },
+    ONDRIFT_PUSH_SERVICES: {
+      type: "string",
+      pattern: "^[A-Za-z0-9.*, -]+$",
+      description: "host names, comma-separated (*.name for any host below name)",
+    },
+    ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE: whole(1, 10_000_000, 1200),
   },
 } as const;
 
@@ -125,17 +157,22 @@ interface Checked {
   ONDRIFT_POST_LIMIT: number;
   ONDRIFT_POST_LIMIT_PER_ADDRESS: number;
   ONDRIFT_NEW_IDENTITIES_PER_HOUR: number;
+  ONDRIFT_REPORTS_PER_DAY: number;
   ONDRIFT_UPLOADS_IN_FLIGHT: number;
+  ONDRIFT_UPLOAD_MIN_BYTES_PER_SECOND: number;
   ONDRIFT_TRUST_PROXY?: string;
   ONDRIFT_SOURCE_MAPS: "0" | "1";
   ONDRIFT_HEADERS_TIMEOUT_MS: number;
   ONDRIFT_REQUEST_TIMEOUT_MS: number;
   ONDRIFT_KEEP_ALIVE_TIMEOUT_MS: number;
   ONDRIFT_MAX_CONNECTIONS: number;
+  ONDRIFT_CONNECTIONS_PER_ADDRESS: number;
   ONDRIFT_FEED_WORKERS?: number;
   ONDRIFT_LOG_LEVEL: string;
   ONDRIFT_SHUTDOWN_GRACE_MS: number;
   ONDRIFT_METRICS_TOKEN?: string;
+  ONDRIFT_PUSH_SERVICES?: string;
+  ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE: number;
 }
 
 /** What a variable may hold, in words. */
@@ -168,6 +205,15 @@ function proxies(value: string | undefined): string[] {
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+/** Host names, comma-separated, lower-cased without trailing dots; null when none is given. */
+function hosts(value: string | undefined): string[] | null {
+  const list = (value ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase().replace(/\.+$/, ""))
+    .filter(Boolean);
+  return list.length > 0 ? list : null;
 }
 
 /** One reader thread per core but one (the server's own thread has the rest of each request), at most 8. */
@@ -210,18 +256,23 @@ export function loadSettings(env: Env): Settings {
     postLimit: checked.ONDRIFT_POST_LIMIT,
     postLimitPerAddress: checked.ONDRIFT_POST_LIMIT_PER_ADDRESS,
     newIdentitiesPerHour: checked.ONDRIFT_NEW_IDENTITIES_PER_HOUR,
+    reportsPerDay: checked.ONDRIFT_REPORTS_PER_DAY,
     maxBodyBytes: 64 * 1024,
     maxUploadBytes: 8 * 1024 * 1024,
     uploadsInFlight: checked.ONDRIFT_UPLOADS_IN_FLIGHT,
+    uploadMinBytesPerSecond: checked.ONDRIFT_UPLOAD_MIN_BYTES_PER_SECOND,
     trustProxy: trusted.length > 0 ? trusted : false,
     sourceMaps: checked.ONDRIFT_SOURCE_MAPS === "1",
     headersTimeoutMs: checked.ONDRIFT_HEADERS_TIMEOUT_MS,
     requestTimeoutMs: checked.ONDRIFT_REQUEST_TIMEOUT_MS,
     keepAliveTimeoutMs: checked.ONDRIFT_KEEP_ALIVE_TIMEOUT_MS,
     maxConnections: checked.ONDRIFT_MAX_CONNECTIONS,
+    connectionsPerAddress: checked.ONDRIFT_CONNECTIONS_PER_ADDRESS,
     feedWorkers: checked.ONDRIFT_FEED_WORKERS ?? defaultFeedWorkers(),
     logLevel: checked.ONDRIFT_LOG_LEVEL,
     shutdownGraceMs: checked.ONDRIFT_SHUTDOWN_GRACE_MS,
     metricsToken: checked.ONDRIFT_METRICS_TOKEN ?? null,
+    pushServices: hosts(checked.ONDRIFT_PUSH_SERVICES) ?? STANDARD_PUSH_SERVICES,
+    pushSendsPerHostPerMinute: checked.ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE,
   };
 }

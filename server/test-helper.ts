@@ -1,7 +1,7 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
 import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -42,9 +42,9 @@ export interface TestApp {
   device: string;
   /**
    * A device whose identity already has standing (first seen days ago, seen since), on an address of its own that
-   * every request from it then carries; as many as asked, each on a different address.
+   * every request from it then carries; as many as asked, each on a different address unless one is given.
    */
-  neighbor(): Promise<string>;
+  neighbor(address?: string): Promise<string>;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   get(path: string, options?: RequestOptions): Promise<Answer>;
   post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
@@ -109,6 +109,8 @@ export async function startTestApp(
     ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
     // Quiet unless a test reads the lines.
     ONDRIFT_LOG_LEVEL: options.logStream ? "info" : "warn",
+    // The fake push service's host (and the one the tests of refusals name) are the push services allowed.
+    ONDRIFT_PUSH_SERVICES: `${PUSH_HOST},push.example.com`,
     ...options.env,
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
@@ -154,9 +156,9 @@ export async function startTestApp(
     dataDir,
     webRoot,
     device,
-    async neighbor() {
+    async neighbor(address?: string) {
       const dev = randomUUID();
-      addresses.set(dev, `198.51.100.${addresses.size + 1}`);
+      addresses.set(dev, address ?? `198.51.100.${addresses.size + 1}`);
       await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
       const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
       const now = Date.now();
@@ -345,3 +347,60 @@ export async function startServerProcess(
   ]);
   return { origin, child, dataDir, output: () => out, waitFor, exited };
 }
+/** The built server as its own process: where it listens, and the process. */
+export interface BuiltServer {
+  origin: string;
+  child: ChildProcess;
+}
+
+/**
+ * Bundles the server as the build does into `work/server/main.mjs` (with its feed reader thread beside it when
+ * asked, so that feeds are read by the pool as in production) and a tiny site into `work/web`; the bundle's path.
+ */
+export async function buildServer(work: string, options: { feedWorker?: boolean } = {}): Promise<string> {
+  mkdirSync(path.join(work, "web"), { recursive: true });
+  writeFileSync(path.join(work, "web", "index.html"), "<!doctype html><title>Ondrift</title><h1>Ondrift</h1>");
+  writeFileSync(path.join(work, "web", "app.css"), `body{color:#123}${" ".repeat(20_000)}`);
+  const bundle = path.join(work, "server", "main.mjs");
+  await esbuild.build({
+    entryPoints: [path.join(root, "server", "main.ts")],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  if (options.feedWorker) copyFileSync(await builtFeedWorker(), path.join(work, "server", "feed-worker.mjs"));
+  return bundle;
+}
+
+/** Runs a built server on a port of its choosing over `dataDir`, once it says where it listens. */
+export async function serveBuilt(
+  bundle: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BuiltServer> {
+  const child = spawn(process.execPath, [bundle], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ONDRIFT_DATA_DIR: dataDir, ONDRIFT_SEED: "none", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { origin, child };
+}
+
+/** Stops a process (SIGTERM unless told) and resolves once it has exited. */
+export const stopChild = (child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill(signal);
+  });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { setHtml } from "../../shared/html";
+import { setHtml, toText } from "../../shared/html";
 import type { CardOptions, ConfirmTally, WhisperRecord } from "../types";
 import {
   buildCard,
@@ -104,13 +104,20 @@ describe("body", () => {
     expect(card.querySelector("img")).toBeNull();
   });
 
-  test("quotes, backslashes and line breaks of the image address are percent-encoded", () => {
+  test("quotes, backslashes, brackets and line breaks of the image address are percent-encoded", () => {
     const card = render({ bg_url: `/u/a'b"c\\d.jpg` });
-    expect(picture(card)?.getAttribute("style")).toBe("background-image:url('/u/a%27b%22c%5Cd.jpg')");
+    expect(picture(card)?.style.backgroundImage).toBe('url("/u/a%27b%22c%5Cd.jpg")');
+    // The page's parser reads a CR in an attribute as a line break, and the line break is encoded.
     const broken = render({ bg_url: "/u/a\n);position:fixed;x:(\r\f.jpg" });
-    expect(picture(broken)?.getAttribute("style")).toBe(
-      "background-image:url('/u/a%0A);position:fixed;x:(%0D%0C.jpg')",
+    expect(picture(broken)?.style.backgroundImage).toBe('url("/u/a%0A%29;position:fixed;x:%28%0A%0C.jpg")');
+    expect(picture(broken)?.style.position).toBe("");
+  });
+
+  test("the markup itself carries no style attribute: the styles are set through the CSSOM", () => {
+    const markup = toText(
+      buildCard({ id: 7, bg_url: "/uploads/a", persona_color: "#ff8fb3" } as WhisperRecord, {}, FALLBACK_KINDS, NOW),
     );
+    expect(markup).not.toMatch(/\sstyle=/);
   });
 
   test.each([

@@ -70,18 +70,6 @@ export function safePos(v: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
-/** The image address with the characters that could leave a quoted CSS url() percent-encoded. */
-export function safeBgUrl(v: string): string {
-  // A line break ends a CSS string early, and what follows it would be read as declarations.
-  return v
-    .replace(/'/g, "%27")
-    .replace(/"/g, "%22")
-    .replace(/\\/g, "%5C")
-    .replace(/\n/g, "%0A")
-    .replace(/\r/g, "%0D")
-    .replace(/\f/g, "%0C");
-}
-
 /** "ends in …" for Free and Happening posts in their last two hours; otherwise empty. */
 export function lastChanceLabel(record: WhisperRecord, now = Date.now()): string {
   const intent = intentOf(record);
@@ -215,7 +203,7 @@ function tierChip(tier: unknown): SafeHtml | null {
 }
 
 function dot(color: unknown): SafeHtml {
-  return html`<span class="dot" style="background-color:${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
+  return html`<span class="dot" data-css-color="${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
 }
 
 function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
@@ -242,17 +230,17 @@ function overlay(r: WhisperRecord): SafeHtml {
   const font = text(r.font) || "sans";
   const size = text(r.font_size) || "m";
   const cls = [FONTS.has(font) ? `font-${font}` : "", SIZES.has(size) ? `size-${size}` : ""].filter(Boolean).join(" ");
-  return html`<p class="card-overlay ${cls}" style="left:${safePos(r.text_x)}%;top:${safePos(r.text_y)}%">${text(r.text)}</p>`;
+  return html`<p class="card-overlay ${cls}" data-css-left="${safePos(r.text_x)}" data-css-top="${safePos(r.text_y)}">${text(r.text)}</p>`;
 }
 
 function body(r: WhisperRecord): SafeHtml {
   const url = text(r.bg_url);
   if (url) {
-    return html`<div class="card-picture is-photo" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
+    return html`<div class="card-picture is-photo" data-css-image="${url}">${overlay(r)}</div>`;
   }
   if (r.bg_color != null && r.bg_color !== "") {
     // Shown darkened as far as the white text needs; the post keeps the colour it was given.
-    return html`<div class="card-picture" style="background-color:${readableBackground(safeColor(r.bg_color, BG_FALLBACK))}">${overlay(r)}</div>`;
+    return html`<div class="card-picture" data-css-color="${readableBackground(safeColor(r.bg_color, BG_FALLBACK))}">${overlay(r)}</div>`;
   }
   const mood = text(r.bg_mood);
   if (mood) {

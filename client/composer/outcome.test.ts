@@ -27,6 +27,15 @@ describe("outcome of a failed post", () => {
       false,
     ],
     [
+      "server out of space",
+      new ApiError("The server is out of space; your post was not saved", { status: 507, code: "out_of_space" }),
+      true,
+      "The server is out of space; your post was not saved",
+      undefined,
+      true,
+      false,
+    ],
+    [
       "network",
       new ApiError("Network request failed.", { code: "network" }),
       true,

@@ -20,6 +20,8 @@ export function outcomeOf(err: unknown, online: boolean): Outcome {
   const message = err instanceof Error && err.name === "ApiError" ? err.message : "";
   if (e?.code === "duplicate") return { message: MSG.duplicate, stage: 2, saveDraft: false, offline: false };
   if (e?.status === 429) return { message: message || MSG.fallback, saveDraft: false, offline: false };
+  // The server ran out of space: nothing was saved there, so the draft is what keeps the words.
+  if (e?.status === 507) return { message: message || MSG.fallback, saveDraft: true, offline: false };
   if (e?.code === "network" || !online) return { message: MSG.offlineLine, saveDraft: true, offline: true };
   if (e?.status === undefined) return { message: message || MSG.fallback, saveDraft: true, offline: false };
   return { message: message || statusText(e.status), saveDraft: false, offline: false };

@@ -60,9 +60,9 @@ export const Vibe = {
       html`${MOODS.map((m) => html`<button type="button" class="composer-swatch" data-action="mood" data-mood="${m.id}" aria-label="${`Mood ${m.label}`}" aria-pressed="false"></button>`)}`,
     );
     for (const b of els.colorRow.querySelectorAll<HTMLElement>("[data-color]"))
-      b.style.background = b.dataset.color ?? "";
+      b.style.setProperty("background", b.dataset.color ?? "");
     for (const b of els.moodRow.querySelectorAll<HTMLElement>("[data-mood]")) {
-      b.style.background = moodGradient(b.dataset.mood ?? "") ?? "";
+      b.style.setProperty("background", moodGradient(b.dataset.mood ?? "") ?? "");
     }
     showPanel(false);
   },

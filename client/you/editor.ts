@@ -122,7 +122,7 @@ function init(): void {
     ),
   );
   for (const b of e.colors.querySelectorAll<HTMLElement>("[data-color]"))
-    b.style.backgroundColor = b.dataset.color ?? "";
+    b.style.setProperty("background-color", b.dataset.color ?? "");
   e.toggle.addEventListener("click", () => show(e, e.editor.hidden));
   e.editor.addEventListener("click", (ev) => {
     const t = ev.target as Element | null;

@@ -81,7 +81,7 @@ export function register(router: Routes, ctx: Ctx): void {
       );
     }
     const now = Date.now();
-    const address = req.addressHash();
+    const network = req.networkHash();
     db.transaction(() => {
       const recent = sql(db, "SELECT count(*) AS n FROM echoes WHERE identity_id = ? AND created_at > ?").get(
         viewer,
@@ -92,22 +92,14 @@ export function register(router: Routes, ctx: Ctx): void {
           "Retry-After": "600",
         });
       }
+      const counted = weighs(db, "echoes", id, viewer, network);
       sql(
         db,
         `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at, counted,
            address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        viewer,
-        text,
-        persona.handle,
-        persona.emoji,
-        persona.color,
-        now,
-        weighs(db, "echoes", id, viewer, address),
-        address,
-      );
-      sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+      ).run(id, viewer, text, persona.handle, persona.emoji, persona.color, now, counted, network);
+      // Only an echo that counts is activity (see reactions).
+      if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       savePersona(db, viewer, persona);
       // A voice the poster blocked stays out of their inbox as it stays out of their lists.
       if (w.identity_id !== viewer && !isBlocked(db, w.identity_id, viewer)) {

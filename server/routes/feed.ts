@@ -2,10 +2,10 @@
 // threads, or in process) and sent as it came back: packed, under its validator, or 304.
 
 import { pickEncoding } from "../encoding";
-import { FEED_MODES, type FeedMode, type FeedPage } from "../feed";
+import { FEED_MODES, type FeedMode, type FeedPage, type FeedPageQuery } from "../feed";
 import type { FeedReader } from "../feed-pool";
 import { MAX_RADIUS_MILES } from "../geo";
-import { type ApiRequest, badRequest, type Ctx, type Routes } from "../http";
+import { type ApiRequest, badRequest, type Ctx, HttpError, type Routes } from "../http";
 import { features } from "./config";
 
 /** The listener's query as both feed forms read it: cell, mode (default `fallback`) and radius. */
@@ -36,13 +36,40 @@ function send(req: ApiRequest, page: FeedPage) {
   return reply.header("Content-Encoding", page.encoding).send(body);
 }
 
+/** Feed reads one client address (an IPv6 /64) may have waiting or running at once; past that, 503 at once. */
+export const FEED_READS_PER_ADDRESS = 8;
+
+/**
+ * The feed reader with a share per address: one client's many requests wait in its own share, never in front of
+ * everyone else's in the shared queue.
+ */
+function fairReader(reader: FeedReader) {
+  const reading = new Map<string, number>();
+  return async (req: ApiRequest, q: FeedPageQuery): Promise<FeedPage> => {
+    const n = reading.get(req.address) ?? 0;
+    if (n >= FEED_READS_PER_ADDRESS) {
+      throw new HttpError(503, "busy", "That’s a lot of feed requests at once. Try again in a moment.", {
+        "Retry-After": "1",
+      });
+    }
+    reading.set(req.address, n + 1);
+    try {
+      return await reader.page(q);
+    } finally {
+      const left = (reading.get(req.address) ?? 1) - 1;
+      if (left > 0) reading.set(req.address, left);
+      else reading.delete(req.address);
+    }
+  };
+}
+
 export function register(router: Routes, _ctx: Ctx, services: { feedReader: FeedReader }): void {
-  const reader = services.feedReader;
+  const read = fairReader(services.feedReader);
   router.get("/api/v2/feed", async (req) => {
     const { cell, mode, radius, viewer } = feedQuery(req, "now");
     // `count=1` is the count form on the feed's own path, for clients that ask it there.
     const count = req.query.get("count") === "1";
-    const page = await reader.page({
+    const page = await read(req, {
       cell,
       mode,
       radius,
@@ -59,7 +86,7 @@ export function register(router: Routes, _ctx: Ctx, services: { feedReader: Feed
   // counts needs. `limit` is the page size, so a count equal to it reads as "at least".
   router.get("/api/v2/feed/count", async (req) => {
     const { cell, mode, radius, viewer } = feedQuery(req, "nearby");
-    const page = await reader.page({ cell, mode, radius, viewer, now: Date.now(), count: true, encoding: "identity" });
+    const page = await read(req, { cell, mode, radius, viewer, now: Date.now(), count: true, encoding: "identity" });
     return send(req, page);
   });
   features.add("feed_count");

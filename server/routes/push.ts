@@ -1,7 +1,7 @@
 // Place notifications: keeping and dropping subscriptions, the public key in the configuration, and sending
 // on every new post.
 import { sql } from "../db";
-import { badRequest, type Ctx, type Routes } from "../http";
+import { badRequest, type Ctx, type Routes, rateLimited } from "../http";
 import {
   endpointAllowed,
   leadsInward,
@@ -43,7 +43,14 @@ export function register(router: Routes, ctx: Ctx): void {
     if (!validSubscriptionKeys(keys.p256dh, keys.auth)) {
       throw badRequest("bad_subscription", "That notification subscription has no usable keys.");
     }
-    saveSubscription(db, req.identity(), { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string });
+    const saved = saveSubscription(db, req.identity(), req.networkHash(), {
+      endpoint,
+      p256dh: keys.p256dh as string,
+      auth: keys.auth as string,
+    });
+    if (!saved) {
+      throw rateLimited("Too many notification subscriptions from this network. Try again later.", 3600);
+    }
     return { ok: true };
   });
 

@@ -4,10 +4,11 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, readFile, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { sql } from "../db";
-import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
+import { badRequest, type Ctx, HttpError, isOutOfSpace, outOfSpace, Reply, type Routes, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;
@@ -36,6 +37,31 @@ const inFlightByApp = new WeakMap<Ctx, { inFlight: number }>();
 
 /** Uploads being received or re-encoded by the app of `ctx`, for the metrics. */
 export const uploadsInFlight = (ctx: Ctx): number => inFlightByApp.get(ctx)?.inFlight ?? 0;
+/** Upload bodies being received at once from one client address (its /64), and server-wide. */
+const RECEIVING_PER_ADDRESS = 4;
+const RECEIVING_MAX = 64;
+/** How long a body may take to reach its pace before the minimum rate applies. */
+const BODY_GRACE_MS = 5_000;
+
+/**
+ * Cuts the connection of a request whose body arrives slower than `minBytesPerSecond` on average once the grace
+ * period is over (checked every second); the returned function stops watching.
+ */
+function watchBodyRate(request: IncomingMessage, minBytesPerSecond: number): () => void {
+  const socket = request.socket;
+  const start = Date.now();
+  const base = socket.bytesRead;
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - start;
+    if (elapsed < BODY_GRACE_MS) return;
+    if (((socket.bytesRead - base) * 1000) / elapsed < minBytesPerSecond) {
+      clearInterval(timer);
+      socket.destroy();
+    }
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export function register(router: Routes, ctx: Ctx): void {
   const { db } = ctx;
@@ -47,6 +73,8 @@ export function register(router: Routes, ctx: Ctx): void {
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
   const counter = { inFlight: 0 };
   inFlightByApp.set(ctx, counter);
+  const receiving = new Map<string, number>();
+  let receivingTotal = 0;
 
   router.post(
     "/api/uploads",
@@ -60,14 +88,31 @@ export function register(router: Routes, ctx: Ctx): void {
         now - 3600 * 1000,
       ) as { n: number };
       if (recent.n >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
-      if (counter.inFlight >= ctx.settings.uploadsInFlight) {
+      // Bodies being received are bounded too (the disk they take), by address first so one client fills only its
+      // own share.
+      const from = receiving.get(req.address) ?? 0;
+      if (from >= RECEIVING_PER_ADDRESS || receivingTotal >= RECEIVING_MAX) {
         throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
           "Retry-After": "5",
           Connection: "close",
         });
       }
-      counter.inFlight++;
+      receiving.set(req.address, from + 1);
+      receivingTotal++;
+      let received = false;
+      const doneReceiving = () => {
+        if (received) return;
+        received = true;
+        receivingTotal--;
+        const left = (receiving.get(req.address) ?? 1) - 1;
+        if (left > 0) receiving.set(req.address, left);
+        else receiving.delete(req.address);
+      };
       const tmp = path.join(incoming, randomBytes(12).toString("hex"));
+      // The body comes to disk first, holding no slot: a client sending slowly holds only its own connection, and
+      // is cut once it falls below the minimum rate. A slot is taken once the whole photo is here (below).
+      const stopWatch = watchBodyRate(request.raw, ctx.settings.uploadMinBytesPerSecond);
+      let slot = false;
       try {
         let part: Awaited<ReturnType<typeof request.file>>;
         try {
@@ -85,9 +130,19 @@ export function register(router: Routes, ctx: Ctx): void {
           await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
         } catch (err) {
           if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooBig();
+          if (isOutOfSpace(err)) throw outOfSpace();
           throw badRequest("bad_upload", "The upload is incomplete.");
         }
+        stopWatch();
+        doneReceiving();
         if (part.file.truncated) throw tooBig();
+        if (counter.inFlight >= ctx.settings.uploadsInFlight) {
+          throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
+            "Retry-After": "5",
+          });
+        }
+        counter.inFlight++;
+        slot = true;
         const head = Buffer.alloc(12);
         const fh = await open(tmp, "r");
         const { bytesRead } = await fh.read(head, 0, 12, 0).finally(() => fh.close());
@@ -113,7 +168,9 @@ export function register(router: Routes, ctx: Ctx): void {
         );
         return new Reply(201, { url: `/uploads/${key}`, key });
       } finally {
-        counter.inFlight--;
+        stopWatch();
+        doneReceiving();
+        if (slot) counter.inFlight--;
         await rm(tmp, { force: true });
       }
     },

@@ -14,7 +14,7 @@ import {
   placeOf,
   whisperRecords,
 } from "../records";
-import { weighs } from "../standing";
+import { hideIsBurst, weighs } from "../standing";
 import { cleanText } from "../text";
 import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
 import { savePersona, storedPersona } from "./identity";
@@ -170,8 +170,8 @@ export function register(router: Routes, ctx: Ctx): void {
       if (recent.length >= ctx.settings.postLimit) {
         throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
       }
-      // The same limit by address, so that fresh ids from one place cannot add up to more.
-      const byAddress = ctx.limits.postsByAddress.take(req.address, now);
+      // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
+      const byAddress = ctx.limits.postsByAddress.take(req.network, now);
       if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
       const state = contactSignal(t) ? "pending" : "live";
       const placeId = placeOf(db, cell);
@@ -179,8 +179,8 @@ export function register(router: Routes, ctx: Ctx): void {
         sql(
           db,
           `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
-             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, network)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           identityId,
           t,
@@ -200,6 +200,7 @@ export function register(router: Routes, ctx: Ctx): void {
           now,
           now,
           expiryOf(intent, meta, now),
+          req.networkHash(),
         ).lastInsertRowid,
       );
       savePersona(db, identityId, persona);
@@ -236,7 +237,7 @@ export function register(router: Routes, ctx: Ctx): void {
     }
     const kind = body.kind;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       const now = Date.now();
@@ -246,13 +247,15 @@ export function register(router: Routes, ctx: Ctx): void {
       if (current?.kind === kind) {
         sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
+        const counted = weighs(db, "reactions", id, viewer, network);
         sql(
           db,
           `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
              counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, kind, now, weighs(db, "reactions", id, viewer, address), address);
-        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+        ).run(id, viewer, kind, now, counted, network);
+        // Only a mark that counts is activity: made-up voices and the author cannot lift a post to the top of NOW.
+        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const counts: Record<string, number> = {};
       for (const r of sql(db, "SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = ? GROUP BY kind").all(
@@ -275,7 +278,7 @@ export function register(router: Routes, ctx: Ctx): void {
     if (body.value !== "yes" && body.value !== "no") throw badRequest("bad_value", "Vote yes or no.");
     const value = body.value;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (!CONFIRMABLE.has(w.intent)) throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
@@ -290,13 +293,14 @@ export function register(router: Routes, ctx: Ctx): void {
       if (current?.value === value) {
         sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
+        const counted = weighs(db, "confirms", id, viewer, network);
         sql(
           db,
           `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at,
              counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, value, now, weighs(db, "confirms", id, viewer, address), address);
-        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+        ).run(id, viewer, value, now, counted, network);
+        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const t = sql(
         db,
@@ -365,32 +369,42 @@ export function register(router: Routes, ctx: Ctx): void {
     }
     const reason = body.reason;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
       const now = Date.now();
+      const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
+      if (already) return { ok: true };
+      // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
+      const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
+      if (!budget.ok) {
+        throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
+      }
+      const counted = weighs(db, "reports", id, viewer, network);
       sql(
         db,
-        `INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
+        `INSERT INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(id, viewer, reason, now, weighs(db, "reports", id, viewer, address), address);
+      ).run(id, viewer, reason, now, counted, network);
+      // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
+      if (!counted || w.state !== "live") return { ok: true };
       const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
-      // Reports that do not (yet) hide the post put it before the operator instead.
-      if (w.state === "live" && n < REPORTS_TO_HIDE) {
+      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
+      // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+      if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
         sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
+        return { ok: true };
       }
-      if (n >= REPORTS_TO_HIDE && w.state === "live") {
-        sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
-        const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
-        addInboxItem(db, {
-          identityId: w.identity_id,
-          type: "moderation",
-          whisperId: id,
-          detail: { outcome: "hide", appealable: !appealed },
-          at: now,
-        });
-      }
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
+      const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
+      addInboxItem(db, {
+        identityId: w.identity_id,
+        type: "moderation",
+        whisperId: id,
+        detail: { outcome: "hide", appealable: !appealed },
+        at: now,
+      });
       return { ok: true };
     })();
   });

@@ -38,8 +38,14 @@ export async function startServer(options: ServerOptions = {}) {
     dataDir,
     webRoot: inject("webRoot"),
     seed: options.seed ?? "none",
-    // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`).
-    env: { ONDRIFT_TRUST_PROXY: "127.0.0.1", ONDRIFT_LOG_LEVEL: "warn", ...options.env },
+    // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`); the
+    // stubbed push subscriptions point at a push service of the tests' own name.
+    env: {
+      ONDRIFT_TRUST_PROXY: "127.0.0.1",
+      ONDRIFT_LOG_LEVEL: "warn",
+      ONDRIFT_PUSH_SERVICES: "push.example.net",
+      ...options.env,
+    },
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
