@@ -33,10 +33,14 @@ export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now
   return keys.length;
 }
 
-const inFlightByApp = new WeakMap<Ctx, { inFlight: number }>();
+// Per app: bodies still arriving, and photos holding a slot while they are checked and re-encoded.
+const inFlightByApp = new WeakMap<Ctx, { receiving: number; inFlight: number }>();
 
 /** Uploads being received or re-encoded by the app of `ctx`, for the metrics. */
-export const uploadsInFlight = (ctx: Ctx): number => inFlightByApp.get(ctx)?.inFlight ?? 0;
+export const uploadsInFlight = (ctx: Ctx): number => {
+  const c = inFlightByApp.get(ctx);
+  return c ? c.receiving + c.inFlight : 0;
+};
 /** Upload bodies being received at once from one client address (its /64), and server-wide. */
 const RECEIVING_PER_ADDRESS = 4;
 const RECEIVING_MAX = 64;
@@ -71,10 +75,9 @@ export function register(router: Routes, ctx: Ctx): void {
   chmodSync(dir, 0o700);
   // Parts left by a stop mid-upload are of no use to anyone.
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
-  const counter = { inFlight: 0 };
+  const counter = { receiving: 0, inFlight: 0 };
   inFlightByApp.set(ctx, counter);
   const receiving = new Map<string, number>();
-  let receivingTotal = 0;
 
   router.post(
     "/api/uploads",
@@ -91,19 +94,19 @@ export function register(router: Routes, ctx: Ctx): void {
       // Bodies being received are bounded too (the disk they take), by address first so one client fills only its
       // own share.
       const from = receiving.get(req.address) ?? 0;
-      if (from >= RECEIVING_PER_ADDRESS || receivingTotal >= RECEIVING_MAX) {
+      if (from >= RECEIVING_PER_ADDRESS || counter.receiving >= RECEIVING_MAX) {
         throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
           "Retry-After": "5",
           Connection: "close",
         });
       }
       receiving.set(req.address, from + 1);
-      receivingTotal++;
+      counter.receiving++;
       let received = false;
       const doneReceiving = () => {
         if (received) return;
         received = true;
-        receivingTotal--;
+        counter.receiving--;
         const left = (receiving.get(req.address) ?? 1) - 1;
         if (left > 0) receiving.set(req.address, left);
         else receiving.delete(req.address);
