@@ -104,7 +104,7 @@ describe("log lines", () => {
       .map((l) => JSON.parse(l) as Record<string, unknown>);
     const failure = lines.find((l) => l.msg === "request failed");
     expect(failure).toMatchObject({ level: 50, reqId: res.headers.get("x-request-id") });
-    expect((failure?.err as { stack?: string }).stack).toMatch(/\n\s+at /);
+    expect((failure?.err as { stack?: string } | undefined)?.stack).toMatch(/\n\s+at /);
   });
 
   test("X-Request-Id is taken from a trusted proxy only, and a made-up one is replaced", async () => {
