@@ -81,10 +81,8 @@ function report(page: Page): Promise<MarkReport> {
     const ys = seen.map((m) => m.y);
     return {
       names: seen.map((m) => m.name),
-      pins: marks.reduce(
-        (n, m) => n + (m.el.dataset.pin?.startsWith("cluster:") ? m.el.dataset.pin.split("|").length : 1),
-        0,
-      ),
+      // A cluster says how many pins it holds; every other mark is one.
+      pins: marks.reduce((n, m) => n + (Number(/^(\d+) places, zoom in$/.exec(m.name)?.[1]) || 1), 0),
       overlapping,
       missed: seen.filter((m) => !m.el.contains(document.elementFromPoint(m.x, m.y))).map((m) => m.name),
       small: marks.filter((m) => m.r.width < 24 || m.r.height < 24).map((m) => m.name),

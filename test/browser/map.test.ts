@@ -329,7 +329,10 @@ describe("pins and the cell sheet", () => {
   test("rapid pans send one pins request 400 ms after the last move, with bounds rounded to three decimals", async () => {
     const app = await openExplore();
     const { page } = app;
+    const early = pinsRequests(page);
     await showMap(page);
+    // The first view fits the pins, a move of its own that asks once more: that one is not the pans'.
+    await expect.poll(() => early.length).toBe(2);
     await page.waitForLoadState("networkidle");
     const pins = pinsRequests(page);
     const box = await mapArea(page).boundingBox();
