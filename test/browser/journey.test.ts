@@ -162,7 +162,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
 
       // EXPLORE: the lists, a place followed, then the map with its pins.
       await showExplore(page);
-      const near = page.getByRole("region", { name: "Near you" });
+      const near = page.getByRole("region", { name: "Near you", exact: true });
       const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
       await pioneer.waitFor();
       await pioneer.getByRole("button", { name: "Listen to Pioneer Courthouse Square" }).click();
@@ -345,7 +345,7 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       await page.keyboard.press("2");
       await view(page, "🧭 Explore").waitFor();
       const listen = page
-        .getByRole("region", { name: "Near you" })
+        .getByRole("region", { name: "Near you", exact: true })
         .getByRole("button", { name: "Listen to Union Station" });
       await tabTo(page, listen);
       await page.keyboard.press("Enter");
