@@ -99,7 +99,7 @@ const countOf = async (button: Locator) => Number((await button.getAttribute("ar
 
 async function showExplore(page: Page) {
   await tabButton(page, "Explore").click();
-  await view(page, "🧭 Explore").waitFor();
+  await view(page, "Explore").waitFor();
 }
 
 // Each journey is long: many requests, each awaited as a person would wait for it.
@@ -343,7 +343,7 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
 
       // Each view by its shortcut; follow a place on EXPLORE.
       await page.keyboard.press("2");
-      await view(page, "🧭 Explore").waitFor();
+      await view(page, "Explore").waitFor();
       const listen = page
         .getByRole("region", { name: "Near you", exact: true })
         .getByRole("button", { name: "Listen to Union Station" });
