@@ -87,7 +87,7 @@ async function showExplore(page: Page) {
   await page.locator("#view-explore").waitFor();
 }
 
-const near = (page: Page) => page.getByRole("region", { name: "Near you" });
+const near = (page: Page) => page.getByRole("region", { name: "Near you", exact: true });
 const mapArea = (page: Page) => page.locator("#explore-map");
 const zoom = async (page: Page) => Number(await mapArea(page).getAttribute("data-zoom"));
 const cameraAt = async (page: Page) => (await mapArea(page).getAttribute("data-center"))?.split(",").map(Number);
