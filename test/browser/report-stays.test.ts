@@ -18,7 +18,7 @@ async function everywhere(page: Page, text: string) {
   await recent.getByText(OTHER).first().waitFor();
   const inExplore = await recent.getByText(text).count();
   await page
-    .getByRole("region", { name: "🏙 Near you" })
+    .getByRole("region", { name: "Near you", exact: true })
     .getByRole("button", { name: /^📍 Balmy Alley/ })
     .click();
   const sheet = page.getByRole("dialog", { name: "Place" });

@@ -110,7 +110,7 @@ test("a slow place tap shows its row opening, and the sheet never opens over the
   const { page } = app;
   await page.getByRole("button", { name: "Explore", exact: true }).click();
   const rowButton = page
-    .getByRole("region", { name: "🏙 Near you" })
+    .getByRole("region", { name: "Near you", exact: true })
     .getByRole("button", { name: /Clarion Alley/ })
     .first();
   await rowButton.waitFor();

@@ -37,7 +37,7 @@ const open = openPerTest(env);
 const show = (page: Page, tab: string) => page.getByRole("button", { name: tab, exact: true }).click();
 const nearRow = (page: Page, name = PLACE) =>
   page
-    .getByRole("region", { name: "🏙 Near you" })
+    .getByRole("region", { name: "Near you", exact: true })
     .getByRole("listitem")
     .filter({ hasText: `📍 ${name}` });
 
