@@ -102,7 +102,7 @@ async function openMap(env: TestEnv, width: number): Promise<{ app: AppPage; pin
       return (body.places?.length ?? 0) + (body.cells?.length ?? 0);
     });
   await page.getByRole("button", { name: "Explore", exact: true }).click();
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await page.locator("#explore-map [data-pin]").first().waitFor();
   // The loading line goes with the first pins, well before its own time would end.
   await expect.poll(() => toast(page, "Loading map…").count(), { timeout: 2000 }).toBe(0);

@@ -84,7 +84,7 @@ describe("search rows while the same query runs again", () => {
     const { page } = app;
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     const box = hub.getByRole("searchbox", { name: "Search for a place" });
-    const row = (state: string) => hub.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United`) });
+    const row = (state: string) => hub.getByRole("button", { name: new RegExp(`^Portland\\s*${state}, United`) });
     await page.getByRole("button", { name: /^Choose location/ }).click();
     await box.fill("Portland");
     await row("CT").click();
