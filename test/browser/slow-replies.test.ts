@@ -41,7 +41,7 @@ test("a place chosen by hand while the GPS fix is on its way wins; the late fix 
   await hub.waitFor({ state: "hidden" });
   fix.release();
   // The Hub's button stops saying "Locating…" once the fix has been dealt with.
-  await expect.poll(() => page.locator("#hub-gps").textContent()).toBe("Use my current location");
+  await expect.poll(() => page.locator("#hub-gps").textContent()).toBe("📍 Use my current location");
   expect(await saved(page)).toMatchObject({ geohash: NORTH.geohash, source: "place" });
   expect(await page.locator("#loc-label").textContent()).toBe("North Beach");
   expect(await hub.isVisible()).toBe(false);

@@ -90,7 +90,9 @@ describe("search rows while the same query runs again", () => {
     await row("CT").click();
     await hub.waitFor({ state: "hidden" });
 
+    // Reopened, the sheet starts empty; the same search lists the Portlands nearest the new place.
     await page.getByRole("button", { name: /^Choose location/ }).click();
+    await box.fill("Portland");
     expect(await row("ME").isEnabled()).toBe(true);
     // The type-ahead's pause is held, so the old rows stand on screen as long as a person may look at them.
     await page.clock.install();
