@@ -238,9 +238,7 @@ describe("a failing list", () => {
     const block = section.getByRole("alert");
     await block.getByText("Resting.").waitFor();
     expect(await section.getByText(kept).first().isVisible()).toBe(true);
-    for (const other of ["Places you follow", "Near you", "Recently active around you"].filter(
-      (n) => n !== name,
-    )) {
+    for (const other of ["Places you follow", "Near you", "Recently active around you"].filter((n) => n !== name)) {
       expect(await region(page, other).getByRole("alert").count()).toBe(0);
     }
     await page.unroute(endpoint);
