@@ -9,13 +9,12 @@ import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
 import { drop, get, keyOf, register } from "./registry";
+import { UNBLOCKED } from "./texts";
 
 type PostId = string | number;
 
 export const REMOVE_FADE_MS = 320;
 
-/** What lifting a block says, wherever it is lifted. */
-export const UNBLOCKED = "Unblocked. You’ll see this voice again.";
 const BLOCKED = "Blocked. You won’t see this voice again.";
 const UNDO_MS = 8_000;
 

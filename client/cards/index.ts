@@ -2,19 +2,21 @@
 // cards with cardHtml and binds its container; all interaction with a card is handled inside.
 
 import { html, type SafeHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import type { CardOptions, WhisperRecord } from "../types";
 import { whenIdle } from "../ui/idle";
 import { Refocus } from "../ui/refocus";
 import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { messageOf, react, removeCards, requestConfirm, resolveWhisper, UNBLOCKED, vote } from "./actions";
 import { buildCard } from "./card";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
+import { UNBLOCKED } from "./texts";
 
 type EchoModule = Pick<typeof import("./echo"), "openEchoSheet" | "closeEchoSheet">;
 type ShareModule = Pick<typeof import("./share"), "shareCard">;
 type MenuModule = Pick<typeof import("./menu"), "openMenu">;
+type ActionsModule = Pick<typeof import("./actions"), "react" | "vote" | "requestConfirm" | "resolveWhisper">;
 
 const LOAD_FAILED = "Couldn’t open that. Check your connection and try again.";
 
@@ -23,6 +25,19 @@ const LOAD_FAILED = "Couldn’t open that. Check your connection and try again."
 let echoCode: Promise<EchoModule> | null = null;
 let shareCode: Promise<ShareModule> | null = null;
 let menuCode: Promise<MenuModule> | null = null;
+// The card's own requests (react, vote, ask) are reached by a tap too.
+let actionsCode: Promise<ActionsModule> | null = null;
+
+function loadActions(): Promise<ActionsModule> {
+  actionsCode ??= import("./actions").then(
+    ({ react, vote, requestConfirm, resolveWhisper }) => ({ react, vote, requestConfirm, resolveWhisper }),
+    (err: unknown) => {
+      actionsCode = null;
+      throw err;
+    },
+  );
+  return actionsCode;
+}
 
 function loadEcho(): Promise<EchoModule> {
   echoCode ??= import("./echo").then(
@@ -78,6 +93,7 @@ function prefetchWhenIdle(): void {
     loadEcho().catch(() => {});
     loadShare().catch(() => {});
     loadMenu().catch(() => {});
+    loadActions().catch(() => {});
   });
 }
 
@@ -133,7 +149,7 @@ async function withButton(btn: HTMLButtonElement, run: () => Promise<void>): Pro
   try {
     await run();
   } catch (err) {
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
   } finally {
     release();
   }
@@ -148,13 +164,16 @@ function route(container: Element, e: Event): void {
   const card = btn.closest(".card");
   switch (btn.dataset.action) {
     case "react":
-      void withButton(btn, () => react(id, btn.dataset.kind ?? "", card));
+      void withButton(btn, async () => (await loadActions()).react(id, btn.dataset.kind ?? "", card));
       break;
     case "confirm":
-      void withButton(btn, () => vote(id, btn.dataset.value === "no" ? "no" : "yes", card));
+      void withButton(btn, async () => (await loadActions()).vote(id, btn.dataset.value === "no" ? "no" : "yes", card));
       break;
     case "ask":
-      void requestConfirm(id, btn);
+      loadActions().then(
+        (m) => m.requestConfirm(id, btn),
+        () => Toast.show(LOAD_FAILED),
+      );
       break;
     case "echo":
       void openEchoSheet(id);
@@ -187,8 +206,6 @@ export const Cards = {
   bind,
   /** Releases the page scroll lock only when no sheet and no 18+ gate is showing. */
   unlockIfNoSheets,
-  /** Fades every card of the post out (320 ms) and drops it from the registry; hands back its undo. */
-  removeCards,
   /** What lifting a block says, wherever it is lifted. */
   UNBLOCKED,
   /** Opens the echo sheet of a post. */
@@ -198,5 +215,5 @@ export const Cards = {
   /** Draws the post as a picture and shares or downloads it. */
   shareCard,
   /** Finds a post's record by id: registry, single-post endpoint, the now list, one's own posts. */
-  resolveWhisper,
+  resolveWhisper: async (id: string | number) => (await loadActions()).resolveWhisper(id),
 };

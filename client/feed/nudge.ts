@@ -1,36 +1,29 @@
-// The one-time "Follow a place" card, offered after a location chosen by hand.
-
-import { html, type SafeHtml, setHtml } from "../../shared/html";
-import { failureText } from "../api/failure";
-import { Api } from "../api/index";
-import { Util } from "../api/util";
-import { PATHS } from "../endpoints";
+// The one-time "Follow a place" card, offered after a location chosen by hand: where it stands and whether it is
+// due, always loaded; the card's own code comes with its first showing or its first tap.
 import { Store } from "../store";
-import type { LocationRecord, PlaceRecord, PlacesReply } from "../types";
-import { Refocus } from "../ui/refocus";
-import { Toast } from "../ui/toast";
+import type { LocationRecord } from "../types";
 import { els } from "./dom";
 
 export const FOLLOW_NUDGE_KEY = "ondrift.follow_nudge_done";
-const NUDGE_RADIUS = 25;
-const NUDGE_MAX = 5;
-const FOLLOW_TEXT = "+ Follow";
-const FOLLOWING_TEXT = "✓ Following";
-const UNNAMED = "this place";
 
-let followNudgeBusy = false;
+type CardCode = Pick<typeof import("./nudge-card"), "fillFollowNudge" | "follow">;
+let code: Promise<CardCode> | null = null;
+// The card shows only once its code has come, so its buttons answer a tap at once.
+let loaded: CardCode | null = null;
 
-function whole(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
-
-/** One place row: name, counts, and its Follow button. */
-export function placeRowHtml(p: PlaceRecord): SafeHtml {
-  const name = typeof p.name === "string" ? p.name : "";
-  const live = whole(p.live_count);
-  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${Util.ondrifts(whole(p.ondrift_count))}${live > 0 ? ` 🔴 ${live} live` : ""}${
-    p.distance_label ? html` · <span class="nudge-distance">${p.distance_label}</span>` : ""
-  }</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Follow ${name || UNNAMED}">${FOLLOW_TEXT}</button></li>`;
+// A failed fetch of the card's code is forgotten, so the next chance fetches it afresh.
+function cardCode(): Promise<CardCode> {
+  code ??= import("./nudge-card").then(
+    ({ fillFollowNudge, follow }) => {
+      loaded = { fillFollowNudge, follow };
+      return loaded;
+    },
+    (err: unknown) => {
+      code = null;
+      throw err;
+    },
+  );
+  return code;
 }
 
 /**
@@ -49,50 +42,16 @@ export function placeNudge(): void {
 
 /** Shows up to five unfollowed places near the new cell, once per device; never reports a failure. */
 export async function maybeFollowNudge(loc: LocationRecord | null | undefined): Promise<void> {
-  if (!loc?.geohash || Store.get(FOLLOW_NUDGE_KEY) === "1" || followNudgeBusy) return;
-  followNudgeBusy = true;
+  if (!loc?.geohash || Store.get(FOLLOW_NUDGE_KEY) === "1") return;
   try {
-    const reply = await Api.get<PlacesReply>(PATHS.places, { geohash: loc.geohash, radius: NUDGE_RADIUS });
-    const places = (Array.isArray(reply?.places) ? reply.places : [])
-      .filter((p) => p && p.id != null && p.following !== true)
-      .slice(0, NUDGE_MAX);
-    // No flag yet: a later location may have places.
-    if (places.length === 0) return;
-    setHtml(els().nudgeList, html`${places.map(placeRowHtml)}`);
+    // No places: no flag yet, so a later location may have some.
+    if (!(await (await cardCode()).fillFollowNudge(loc))) return;
     Store.set(FOLLOW_NUDGE_KEY, "1");
     els().nudge.hidden = false;
     placeNudge();
   } catch {
     // This card is never an error surface.
-  } finally {
-    followNudgeBusy = false;
   }
-}
-
-async function follow(button: HTMLButtonElement): Promise<void> {
-  const id = button.dataset.placeId;
-  if (button.disabled || !id) return;
-  const hadFocus = document.activeElement === button;
-  const release = Refocus.hold(button);
-  try {
-    await Api.post(PATHS.placeFollow(id), {});
-    button.classList.add("is-active");
-    button.setAttribute("aria-pressed", "true");
-    button.textContent = FOLLOWING_TEXT;
-    // The followed place's button stays disabled; focus goes on to the next place, or to "Not now".
-    if (hadFocus && document.activeElement === document.body) nextAfter(button)?.focus({ preventScroll: true });
-  } catch (err) {
-    release();
-    Toast.show(failureText(err));
-  }
-}
-
-function nextAfter(button: HTMLButtonElement): HTMLElement | null {
-  const card = button.closest(".follow-nudge");
-  if (!card) return null;
-  const listens = [...card.querySelectorAll<HTMLButtonElement>("[data-place-id]")];
-  const later = listens.slice(listens.indexOf(button) + 1).find((b) => !b.disabled);
-  return later ?? card.querySelector<HTMLElement>('[data-nudge="later"]');
 }
 
 /** Wires the card: Follow buttons, the ✕ and "Not now". */
@@ -101,7 +60,7 @@ export function bindNudge(card: HTMLElement): void {
     const target = e.target as Element | null;
     const listen = target?.closest<HTMLButtonElement>("[data-place-id]");
     if (listen && card.contains(listen)) {
-      void follow(listen);
+      if (loaded) void loaded.follow(listen);
       return;
     }
     const close = target?.closest<HTMLElement>("[data-nudge]");

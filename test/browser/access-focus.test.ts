@@ -62,7 +62,8 @@ describe("a view switch lands on the view's heading and names it in the title", 
     await api(env.server, "POST", `/api/v2/places/${placeId}/follow`, me, {});
     await postAs(env.server, randomUUID(), { text: "Kite festival on the hill" });
     const { page } = await open({ location: HOME, storage: { "ondrift.device_id": me } });
-    await tab(page, "Inbox").click();
+    // The tab's name carries the badge's count of the place row waiting there.
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: /^Inbox/ }).click();
     const row = page.locator("#inbox-list").getByRole("button", { name: /Precita Park/ });
     await row.focus();
     await page.keyboard.press("Enter");
