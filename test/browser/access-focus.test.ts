@@ -63,7 +63,10 @@ describe("a view switch lands on the view's heading and names it in the title", 
     await postAs(env.server, randomUUID(), { text: "Kite festival on the hill" });
     const { page } = await open({ location: HOME, storage: { "ondrift.device_id": me } });
     // The tab's name carries the badge's count of the place row waiting there.
-    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: /^Inbox/ }).click();
+    await page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: /^Inbox/ })
+      .click();
     const row = page.locator("#inbox-list").getByRole("button", { name: /Precita Park/ });
     await row.focus();
     await page.keyboard.press("Enter");
