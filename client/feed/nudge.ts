@@ -2,6 +2,7 @@
 // due, always loaded; the card's own code comes with its first showing or its first tap.
 import { Store } from "../store";
 import type { LocationRecord } from "../types";
+import { whenIdle } from "../ui/idle";
 import { els } from "./dom";
 
 export const FOLLOW_NUDGE_KEY = "ondrift.follow_nudge_done";
@@ -45,7 +46,9 @@ export async function maybeFollowNudge(loc: LocationRecord | null | undefined): 
   if (!loc?.geohash || Store.get(FOLLOW_NUDGE_KEY) === "1") return;
   try {
     // No places: no flag yet, so a later location may have some.
-    if (!(await (await cardCode()).fillFollowNudge(loc))) return;
+    // Once its code is here the read goes out at once, beside EXPLORE's of the same places, and is shared.
+    const card = loaded ?? (await cardCode());
+    if (!(await card.fillFollowNudge(loc))) return;
     Store.set(FOLLOW_NUDGE_KEY, "1");
     els().nudge.hidden = false;
     placeNudge();
@@ -56,6 +59,8 @@ export async function maybeFollowNudge(loc: LocationRecord | null | undefined): 
 
 /** Wires the card: Follow buttons, the ✕ and "Not now". */
 export function bindNudge(card: HTMLElement): void {
+  // Fetched ahead while the card may still be offered; a failure is tried again when it is.
+  if (Store.get(FOLLOW_NUDGE_KEY) !== "1") whenIdle(() => void cardCode().catch(() => {}));
   card.addEventListener("click", (e) => {
     const target = e.target as Element | null;
     const listen = target?.closest<HTMLButtonElement>("[data-place-id]");
