@@ -8,15 +8,17 @@ import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
+import { apiScope, contextPlugin, PathTable, schemaProblems, schemaRefusal } from "./api";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
-import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
+import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
-import { registerRoutes } from "./routes/index";
+import { apiDocument, registerFamilies } from "./routes/index";
 import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
@@ -148,7 +150,10 @@ export async function createApp(options: AppOptions): Promise<App> {
     forceCloseConnections: true,
     return503OnClosing: true,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
-  });
+    // Bodies are checked as sent: a number where a text belongs is refused, not turned into one, and a field the
+    // endpoint does not take is refused, not dropped. `x-code` and `x-message` name a field's refusal.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: ["x-code", "x-message"] } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   fastify.server.maxConnections = settings.maxConnections;
 
   // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
@@ -174,9 +179,14 @@ export async function createApp(options: AppOptions): Promise<App> {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
   });
 
-  const routes = new Routes(fastify, ctx);
+  // Replies are sent as JSON.stringify writes them: their schemas document the contract (and the tests hold every
+  // reply to them) without a serializer that would drop a field a schema forgot.
+  fastify.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  const paths = new PathTable();
   // Handlers are taken by each route as it is added, so they come first.
-  fastify.setErrorHandler((err, _request, reply) => {
+  fastify.setErrorHandler((err, request, reply) => {
+    const problems = schemaProblems(err);
+    if (problems) return sendRefusal(reply, schemaRefusal(request, problems.part, problems.problems));
     const refusal = asHttpError(err);
     if (refusal) return sendRefusal(reply, refusal);
     console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
@@ -184,7 +194,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   fastify.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0] ?? "/";
-    const allowed = routes.allowed(pathname);
+    const allowed = paths.allowed(pathname);
     if (allowed.length > 0) {
       return sendRefusal(
         reply,
@@ -209,7 +219,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
   try {
-    registerRoutes(routes, ctx, { feedReader });
+    await fastify.register(contextPlugin, { ctx });
+    await apiDocument(fastify);
+    await fastify.register(async (api) => {
+      await apiScope(api, paths);
+      await registerFamilies(api, { feedReader });
+    });
     await registerSite(fastify, {
       webRoot: options.webRoot,
       settings,

@@ -6,8 +6,11 @@ import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "no
 import { open, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { Type } from "typebox";
+import type { Family } from "../api";
 import { sql } from "../db";
-import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
+import { replies } from "../fields";
+import { badRequest, type Ctx, HttpError, matchesTag, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;
@@ -32,7 +35,10 @@ export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now
   return keys.length;
 }
 
-export function register(router: Routes, ctx: Ctx): void {
+const KeyParams = Type.Object({ key: Type.String({ maxLength: 256 }) });
+
+export const routes: Family = async (app) => {
+  const { ctx } = app;
   const { db } = ctx;
   const dir = path.join(ctx.dataDir, "uploads");
   const incoming = path.join(dir, ".incoming");
@@ -42,10 +48,21 @@ export function register(router: Routes, ctx: Ctx): void {
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
   let inFlight = 0;
 
-  router.post(
+  app.post(
     "/api/uploads",
-    async (req) => {
-      const request = req.raw;
+    {
+      config: { rateLimit: { max: 60, timeWindow: 3600 * 1000 } },
+      schema: {
+        tags: ["uploads"],
+        summary: "Upload a background photo (multipart, field `photo`)",
+        consumes: ["multipart/form-data"],
+        response: replies({
+          201: Type.Object({ url: Type.String(), key: Type.String() }, { additionalProperties: false }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const request = req;
       if (!request.isMultipart()) throw badRequest("bad_upload", "Send the photo as multipart form data.");
       const identityId = req.identity();
       const now = Date.now();
@@ -105,18 +122,22 @@ export function register(router: Routes, ctx: Ctx): void {
           clean.length,
           Date.now(),
         );
-        return new Reply(201, { url: `/uploads/${key}`, key });
+        reply.code(201);
+        return { url: `/uploads/${key}`, key };
       } finally {
         inFlight--;
         await rm(tmp, { force: true });
       }
     },
-    { perAddress: { max: 60, windowMs: 3600 * 1000 } },
   );
 
-  router.get(
+  app.get(
     "/uploads/:key",
-    async (req) => {
+    {
+      config: { device: false },
+      schema: { tags: ["uploads"], summary: "An uploaded photo", security: [], params: KeyParams },
+    },
+    async (req, reply) => {
       const key = req.params.key ?? "";
       const notThere = new HttpError(404, "not_found", "That photo isn’t here.");
       if (!UPLOAD_KEY_RE.test(key)) throw notThere;
@@ -137,15 +158,14 @@ export function register(router: Routes, ctx: Ctx): void {
       }
       // The key names one content for ever, but whether it may be shown can change: always ask again.
       const etag = `"${key}"`;
-      req.reply.headers({
+      reply.headers({
         "Content-Type": row.mime,
         "Cache-Control": "no-cache",
         ETag: etag,
         "Content-Security-Policy": "default-src 'none'; sandbox",
       });
-      if (req.raw.headers["if-none-match"] === etag) return req.reply.code(304).send();
-      return req.reply.send(data);
+      if (matchesTag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+      return reply.send(data);
     },
-    { device: false },
   );
-}
+};
