@@ -55,6 +55,8 @@ export async function registerFamilies(app: Api, services: Services): Promise<vo
 /** The OpenAPI document of every route that carries a schema, collected as they are registered. */
 export async function apiDocument(app: FastifyInstance): Promise<void> {
   await app.register(fastifySwagger, {
+    // The site's own files are not the API.
+    hideUntagged: true,
     openapi: {
       openapi: "3.1.0",
       info: {
