@@ -224,7 +224,10 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
  * The hooks of the API scope, in the order a request meets them: the device header before anything is read, the
  * body read as JSON where the route declares one, and every JSON reply `no-store` and packed.
  */
-export async function apiScope(app: Api, paths: PathTable): Promise<void> {
+/** Sees every API reply before it is packed: the tests hold each one to its route's declared schema. */
+export type ReplyObserver = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => void;
+
+export async function apiScope(app: Api, paths: PathTable, observe?: ReplyObserver): Promise<void> {
   app.addHook("onRoute", (route) => {
     if (route.method !== "HEAD") paths.add(route.url, route.method as string | string[]);
   });
@@ -239,6 +242,7 @@ export async function apiScope(app: Api, paths: PathTable): Promise<void> {
     request.body = readJson(Buffer.isBuffer(body) ? body : Buffer.alloc(0));
   });
   app.addHook("onSend", async (request, reply, payload) => {
+    observe?.(request, reply, payload);
     if (!reply.hasHeader("cache-control")) reply.header("Cache-Control", "no-store");
     return packJson(request, reply, payload);
   });

@@ -10,7 +10,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
-import { apiScope, contextPlugin, PathTable, schemaProblems, schemaRefusal } from "./api";
+import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems, schemaRefusal } from "./api";
 import { type Db, openDb } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
@@ -37,6 +37,8 @@ export interface AppOptions {
    * one, or with ONDRIFT_FEED_WORKERS=0, feeds are read on the server's own thread.
    */
   feedWorkerFile?: string;
+  /** Sees every API reply as it is sent (the tests check each against its schema). */
+  observeReplies?: ReplyObserver;
 }
 
 export interface App {
@@ -222,7 +224,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     await fastify.register(contextPlugin, { ctx });
     await apiDocument(fastify);
     await fastify.register(async (api) => {
-      await apiScope(api, paths);
+      await apiScope(api, paths, options.observeReplies);
       await registerFamilies(api, { feedReader });
     });
     await registerSite(fastify, {

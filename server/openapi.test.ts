@@ -58,7 +58,7 @@ const concrete = (path: string, id = "1") => path.replace(/\{[a-z]+\}/g, id);
 describe("the API document", () => {
   test("is a valid OpenAPI 3.1 document", async () => {
     expect(doc.openapi).toBe("3.1.0");
-    const result = await new Validator().validate(doc as unknown as object);
+    const result = await new Validator().validate(doc as unknown as Parameters<Validator["validate"]>[0]);
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
   });

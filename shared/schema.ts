@@ -31,7 +31,8 @@ export const IntentMeta = Type.Object(
     tz: Type.Optional(Nullable(Type.String())),
     urgency: Type.Optional(OneOf(URGENCIES)),
   },
-  { additionalProperties: false },
+  // The members an intent has; a post's details are sent as stored, and rows older than these rules may hold more.
+  { additionalProperties: true },
 );
 
 const CrowdState = OneOf(["confirmed", "disputed", "unconfirmed"] as const);

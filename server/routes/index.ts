@@ -2,8 +2,10 @@
 // one line; what it adds to the configuration (a feature, a field) it exports, and the configuration is given it here.
 import fastifySwagger from "@fastify/swagger";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import type { Api } from "../api";
 import type { FeedReader } from "../feed-pool";
+import { replies } from "../fields";
 import * as analytics from "./analytics";
 import * as android from "./android";
 import * as blocks from "./blocks";
@@ -49,7 +51,17 @@ export async function registerFamilies(app: Api, services: Services): Promise<vo
   await app.register(map.routes);
   await app.register(inbox.routes);
   await app.register(push.routes);
-  app.get(API_DOCUMENT_PATH, { config: { device: false }, schema: { hide: true } }, () => app.swagger());
+  app.get(
+    API_DOCUMENT_PATH,
+    {
+      config: { device: false },
+      schema: {
+        hide: true,
+        response: replies({ 200: Type.Object({ openapi: Type.Literal("3.1.0"), paths: Type.Object({}) }) }),
+      },
+    },
+    () => app.swagger(),
+  );
 }
 
 /** The OpenAPI document of every route that carries a schema, collected as they are registered. */
