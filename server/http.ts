@@ -6,9 +6,8 @@ import path from "node:path";
 import type { FastifyReply } from "fastify";
 import type { ErrorCode } from "../shared/contract";
 import { type Db, sql } from "./db";
-import { packText, pickEncoding } from "./encoding";
 import type { Events } from "./events";
-import { addressKey, Limiter } from "./limits";
+import { Limiter } from "./limits";
 import type { Settings } from "./settings";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */

@@ -51,7 +51,6 @@ export const REACTION_KINDS = [
   { id: "funny", emoji: "😂", label: "Funny" },
   { id: "fire", emoji: "🔥", label: "Popular" },
 ] as const;
-export type ReactionKindId = (typeof REACTION_KINDS)[number]["id"];
 
 /** How far a new post reaches, in display order. */
 export const REACH_OPTIONS = [
@@ -60,7 +59,6 @@ export const REACH_OPTIONS = [
   { id: "city", label: "Across town", miles: 25 },
   { id: "wide", label: "Everywhere nearby", miles: 100 },
 ] as const;
-export type ReachId = (typeof REACH_OPTIONS)[number]["id"];
 
 /** Why a post is reported. */
 export const REPORT_REASONS = [
@@ -77,7 +75,6 @@ export const REPORT_REASONS = [
 
 /** The feed's modes. */
 export const FEED_MODES = ["now", "nearby", "trending", "explore"] as const;
-export type FeedModeId = (typeof FEED_MODES)[number];
 
 /** The usage events the client sends, the only ones counted. */
 export const EVENT_NAMES = [

@@ -2,6 +2,7 @@
 // where they reach the listener (each post's own reach, from its cell centre to the listener's).
 
 import { Type } from "typebox";
+import { LIMITS, REACH_OPTIONS } from "../../shared/contract";
 import { Whispers } from "../../shared/schema";
 import type { Family } from "../api";
 import { sql } from "../db";
@@ -15,7 +16,8 @@ export const MAP_PLACES_MAX = 300;
 export const MAP_CELLS_MAX = 500;
 export const CELL_POSTS_MAX = 50;
 
-const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
+// Constant text made from the shared reach table (no input reaches it): a post's reach in miles.
+const REACH_SQL = `CASE w.reach ${REACH_OPTIONS.map((r) => `WHEN '${r.id}' THEN ${r.miles}`).join(" ")} ELSE ${LIMITS.maxRadius} END`;
 const REACHING = `w.state = 'live' AND w.expires_at > @now
   AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
   AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;

@@ -3,7 +3,6 @@ import { type TSchema, Type } from "typebox";
 import {
   FREE_FIELDS,
   INTENT_IDS,
-  LIFETIMES_HOURS,
   LIMITS,
   MOOD_IDS,
   REACH_OPTIONS,
@@ -333,7 +332,7 @@ export const routes: Family = async (app) => {
     return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
   });
 
-  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, async (req, reply) => {
+  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const kind = body.kind;
@@ -371,7 +370,7 @@ export const routes: Family = async (app) => {
     })();
   });
 
-  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, async (req, reply) => {
+  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const value = body.value;
@@ -416,7 +415,7 @@ export const routes: Family = async (app) => {
   app.post(
     "/api/v2/whispers/:id/confirm-request",
     { schema: SCHEMAS["/api/v2/whispers/:id/confirm-request"] },
-    async (req, reply) => {
+    (req) => {
       const id = idOf(req.params.id);
       const viewer = req.identity();
       return db.transaction(() => {
@@ -461,7 +460,7 @@ export const routes: Family = async (app) => {
     },
   );
 
-  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, async (req, reply) => {
+  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const reason = body.reason;
@@ -496,7 +495,7 @@ export const routes: Family = async (app) => {
     })();
   });
 
-  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, async (req, reply) => {
+  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, (req) => {
     const id = idOf(req.params.id);
     const viewer = req.identity();
     const w = findVisible(db, id, viewer);
@@ -509,7 +508,7 @@ export const routes: Family = async (app) => {
     return { ok: true };
   });
 
-  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, async (req, reply) => {
+  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     let note: string | null = null;
