@@ -158,7 +158,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   fastify.server.maxConnections = settings.maxConnections;
 
-  // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
+  // Bodies are read as bytes whatever they claim to be (beacons come as text/plain); the API scope reads them as JSON
+  // where a route declares a body, before fastify checks them against its schema.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
 
@@ -174,7 +175,7 @@ export async function createApp(options: AppOptions): Promise<App> {
         "Retry-After": String(Math.max(1, Math.ceil(context.ttl / 1000))),
       }),
   });
-  // Registered for routes that stream (`reply.compress`); JSON replies are packed whole by `sendJson`, and site files
+  // Registered for routes that stream (`reply.compress`); JSON replies are packed whole by the API scope, and site files
   // go out as the build packed them, so nothing is compressed here by default.
   await fastify.register(fastifyCompress, { global: false, threshold: 1024 });
   await fastify.register(fastifyMultipart, {
