@@ -51,16 +51,21 @@ export const ConfirmTally = Type.Object(
 
 const Counts = Type.Record(Type.String(), Type.Integer());
 
+/** What posts and echoes alike carry of their words and their author's persona. */
+const AUTHORED = {
+  id: Type.Integer(),
+  text: Type.String(),
+  handle: Type.String(),
+  persona_emoji: Type.String(),
+  persona_color: Type.String(),
+  author_tier: Type.String(),
+  author_tag: Type.String(),
+};
+
 /** The post record, as every post-carrying reply delivers it. */
 export const WhisperRecord = Type.Object(
   {
-    id: Type.Integer(),
-    text: Type.String(),
-    handle: Type.String(),
-    persona_emoji: Type.String(),
-    persona_color: Type.String(),
-    author_tier: Type.String(),
-    author_tag: Type.String(),
+    ...AUTHORED,
     intent: OneOf(INTENT_IDS),
     intent_icon: Type.String(),
     intent_label: Type.String(),
@@ -95,13 +100,7 @@ export const Whispers = Type.Object({ whispers: Type.Array(WhisperRecord) }, { a
 
 export const EchoRecord = Type.Object(
   {
-    id: Type.Integer(),
-    text: Type.String(),
-    handle: Type.String(),
-    persona_emoji: Type.String(),
-    persona_color: Type.String(),
-    author_tier: Type.String(),
-    author_tag: Type.String(),
+    ...AUTHORED,
     is_op: Type.Boolean(),
     mine: Type.Boolean(),
     created_at: Type.Integer(),

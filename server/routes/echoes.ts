@@ -8,13 +8,12 @@ import { bumpInboxItem, sql } from "../db";
 import { Body, IdParams, NoBody, personaField, text as rawText, replies } from "../fields";
 import { badRequest, HttpError } from "../http";
 import { contactSignal } from "../moderation";
-import { PersonaError, sanitizePersona } from "../persona";
 import { insertEcho } from "../posts";
 import { authorTag, findVisible, isBlocked } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
 import { goodEarTier } from "../tier";
-import { savePersona, storedPersona } from "./identity";
+import { personaFor, savePersona } from "./identity";
 
 export const ECHO_MAX = LIMITS.echoText;
 const ECHO_WINDOW_MS = 10 * 60 * 1000;
@@ -93,16 +92,7 @@ export const routes: Family = async (app) => {
       if (text === "") throw badRequest("bad_text", "Write something first.");
       if (text.length > ECHO_MAX) throw badRequest("bad_text", `Keep it to ${ECHO_MAX} characters.`);
       const viewer = req.identity();
-      let persona: ReturnType<typeof sanitizePersona>;
-      try {
-        persona =
-          body.persona === undefined || body.persona === null
-            ? sanitizePersona(storedPersona(db, viewer))
-            : sanitizePersona(body.persona);
-      } catch (err) {
-        if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
-        throw err;
-      }
+      const persona = personaFor(db, viewer, body.persona);
       const w = findVisible(db, id, viewer);
       if (contactSignal(text)) {
         throw new HttpError(

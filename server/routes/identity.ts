@@ -1,11 +1,11 @@
 // The caller's identity: its record, the 18+ answer and the persona mirror.
 import { Type } from "typebox";
-import { IdentityRecord, Persona } from "../../shared/schema";
+import { IdentityRecord, Persona as PersonaReply } from "../../shared/schema";
 import type { Family } from "../api";
 import { type Db, sql } from "../db";
 import { Body, field, PersonaBody, replies } from "../fields";
 import { badRequest } from "../http";
-import { PersonaError, sanitizePersona } from "../persona";
+import { type Persona, PersonaError, sanitizePersona } from "../persona";
 import { goodEarTier } from "../tier";
 
 /** The persona an identity last mirrored, or null. */
@@ -15,6 +15,23 @@ export function storedPersona(db: Db, identityId: number) {
       | { handle: string; emoji: string; color: string }
       | undefined) ?? null
   );
+}
+
+/** The persona a post or echo is stamped with: the one sent, else the one last mirrored; a bad handle is a 400. */
+export function personaFor(db: Db, identityId: number, sent: unknown): Persona {
+  return refusingBadHandle(() =>
+    sanitizePersona(sent === undefined || sent === null ? storedPersona(db, identityId) : sent),
+  );
+}
+
+/** A persona rule broken, as the refusal `bad_handle` with the rule's own words. */
+function refusingBadHandle(make: () => Persona): Persona {
+  try {
+    return make();
+  } catch (err) {
+    if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
+    throw err;
+  }
 }
 
 /** Saves a persona for an identity (already sanitised). */
@@ -98,18 +115,12 @@ export const routes: Family = async (app) => {
         tags,
         summary: "Mirror the persona",
         body: PersonaBody,
-        response: replies({ 200: Type.Object({ persona: Persona }, { additionalProperties: false }) }),
+        response: replies({ 200: Type.Object({ persona: PersonaReply }, { additionalProperties: false }) }),
       },
     },
     (req) => {
       const { body } = req;
-      let persona: ReturnType<typeof sanitizePersona>;
-      try {
-        persona = sanitizePersona(body);
-      } catch (err) {
-        if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
-        throw err;
-      }
+      const persona = refusingBadHandle(() => sanitizePersona(body));
       savePersona(db, req.identity(), persona);
       return { persona };
     },

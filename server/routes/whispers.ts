@@ -28,12 +28,11 @@ import {
 import { isCell } from "../geo";
 import { badRequest, HttpError, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
-import { PersonaError, sanitizePersona } from "../persona";
 import { insertWhisper } from "../posts";
 import { CONFIRMABLE, crowdState, findVisible, placeOf, whisperRecords } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
-import { savePersona, storedPersona } from "./identity";
+import { personaFor, savePersona } from "./identity";
 
 const HOUR = 3600 * 1000;
 const WINDOW_MS = 10 * 60 * 1000;
@@ -245,16 +244,7 @@ export const routes: Family = async (app) => {
     const meta = intentMeta(intent, body.intent_meta);
     const identityId = req.identity();
 
-    let persona: ReturnType<typeof sanitizePersona>;
-    try {
-      persona =
-        body.persona === undefined || body.persona === null
-          ? sanitizePersona(storedPersona(db, identityId))
-          : sanitizePersona(body.persona);
-    } catch (err) {
-      if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
-      throw err;
-    }
+    const persona = personaFor(db, identityId, body.persona);
 
     const bgType = body.bg_type ?? null;
     const bgRef = body.bg_ref ?? null;
