@@ -7,7 +7,7 @@ import { ERROR_CODES, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS, URGEN
 export const OneOf = <T extends string>(values: readonly T[], options: Record<string, unknown> = {}) =>
   Type.Unsafe<T>({ type: "string", enum: [...values], ...options });
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** Every refusal. */
 export const ErrorReply = Type.Object(

@@ -1,5 +1,5 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
-import { type TSchema, Type } from "typebox";
+import { Type } from "typebox";
 import {
   FREE_FIELDS,
   INTENT_IDS,
@@ -10,7 +10,7 @@ import {
   REPORT_REASONS,
   URGENCIES,
 } from "../../shared/contract";
-import { ConfirmTally, Ok, OneOf, WhisperRecord } from "../../shared/schema";
+import { ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
 import { type Family, idOf } from "../api";
 import { addInboxItem, bumpInboxItem, sql } from "../db";
 import {
@@ -105,7 +105,6 @@ function intentMeta(intent: string, meta: unknown): Record<string, unknown> | nu
   return null;
 }
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const MetaBody = Type.Object(
   {
     what: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
