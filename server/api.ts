@@ -14,7 +14,7 @@ import type {
 } from "fastify";
 import fp from "fastify-plugin";
 import sjson from "secure-json-parse";
-import type { ErrorCode } from "../shared/contract";
+import type { ErrorCode } from "../shared/wire";
 import { packText, pickEncoding } from "./encoding";
 import { type Ctx, HttpError, UUID_RE } from "./http";
 import { addressKey } from "./limits";

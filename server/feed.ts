@@ -1,7 +1,7 @@
 // The feed: posts around a cell, in four orders, and the page a feed request answers with. A post reaches a
 // listener when the distance between the two cell centres is within both the post's reach and the asked radius.
 // Everything here reads only, from whichever connection it is given: the server's own, or a reader thread's.
-import type { FEED_MODES as MODE_IDS } from "../shared/contract";
+import type { FEED_MODES as MODE_IDS } from "../shared/wire";
 import { type Db, sql } from "./db";
 import { type Encoding, packText } from "./encoding";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "./geo";

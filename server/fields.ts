@@ -1,7 +1,7 @@
 // The pieces request schemas are made of: each field names the refusal it gets when it is wrong, so that fastify's
 // checks answer with the same codes and messages the handlers' own checks use.
 import { type TSchema, Type } from "typebox";
-import type { ErrorCode } from "../shared/contract";
+import type { ErrorCode } from "../shared/wire";
 import { HANDLE_WORDS } from "./persona";
 
 /** A field whose failure is refused with this code and message. */

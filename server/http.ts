@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
-import type { ErrorCode } from "../shared/contract";
+import type { ErrorCode } from "../shared/wire";
 import { type Db, sql } from "./db";
 import type { Events } from "./events";
 import { Limiter } from "./limits";

@@ -1,6 +1,7 @@
 // How posts and echoes are written: the one write path the routes and the demo seed share, so a stored post's
 // columns and its expiry are derived in one place.
-import { type IntentId, LIFETIMES_HOURS } from "../shared/contract";
+import type { IntentId } from "../shared/contract";
+import { LIFETIMES_HOURS } from "../shared/wire";
 import { type Db, sql } from "./db";
 
 const HOUR = 3600 * 1000;

@@ -1,14 +1,12 @@
 // The post record as every post-carrying reply delivers it, built in batches for a page of rows.
 import { createHmac } from "node:crypto";
-import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/contract";
+import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/wire";
 import { type Db, sql } from "./db";
 import { cellMiles, distanceLabel, prefixRanges } from "./geo";
 import { type Ctx, loadSecret, notFound } from "./http";
 import { goodEarTier } from "./tier";
 
-export const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = Object.fromEntries(
-  INTENT_TABLE.map((i) => [i.id, { icon: i.icon, label: i.label }]),
-);
+const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTENT_TABLE;
 export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
 
 export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id, w.intent, w.intent_meta, w.reach, w.state,

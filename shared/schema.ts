@@ -1,7 +1,8 @@
 // The records and replies of the API as JSON schemas: the server declares its replies with them (and the API
 // document is made from them), the client takes its record types from them. Types only reach the client's bundle.
 import { type Static, type TSchema, Type } from "typebox";
-import { ERROR_CODES, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS, URGENCIES } from "./contract";
+import { INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "./contract";
+import { ERROR_CODES, URGENCIES } from "./wire";
 
 /** One of a list of texts. */
 export const OneOf = <T extends string>(values: readonly T[], options: Record<string, unknown> = {}) =>

@@ -1,5 +1,6 @@
 // The seven intents, their extra fields and how those become the post's intent_meta.
-import { FREE_FIELDS, type URGENCIES } from "../../shared/contract";
+import { FREE_FIELDS } from "../../shared/contract";
+import type { URGENCIES } from "../../shared/wire";
 import { INTENT_IDS, type IntentId, type IntentMeta } from "../types";
 
 export const DEFAULT_INTENT: IntentId = "saying";

@@ -13,7 +13,7 @@ import { Toast } from "../ui/toast";
 /** Read by the composer as the starting reach of a new post. */
 const DEFAULT_REACH_KEY = "ondrift.default_reach";
 // Stands in when the configuration cannot be had or lists no options; the composer keeps the same four.
-const BUILTIN_REACH: readonly { id: string; label: string }[] = REACH_OPTIONS.map(({ id, label }) => ({ id, label }));
+const BUILTIN_REACH: readonly { id: string; label: string }[] = REACH_OPTIONS;
 
 interface Els {
   radius: HTMLElement;

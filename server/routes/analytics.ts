@@ -1,7 +1,7 @@
 // POST /api/v2/analytics/collect: usage beacons, kept only as a count per event name and UTC day.
 import { Type } from "typebox";
-import { EVENT_NAMES } from "../../shared/contract";
 import { OneOf } from "../../shared/schema";
+import { EVENT_NAMES } from "../../shared/wire";
 import type { Family } from "../api";
 import { sql } from "../db";
 import { Body, field, replies } from "../fields";

@@ -1,6 +1,7 @@
 // GET /api/v2/config: the server configuration every client module reads once per run.
-import { LIFETIMES_HOURS, REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
+import { REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
 import { ServerConfig } from "../../shared/schema";
+import { LIFETIMES_HOURS } from "../../shared/wire";
 import type { Family } from "../api";
 import { sql } from "../db";
 import { replies } from "../fields";

@@ -1,8 +1,8 @@
 // Echoes (replies) under a post: reading, sending, and blocking an echo's voice.
 
 import { Type } from "typebox";
-import { LIMITS } from "../../shared/contract";
 import { EchoRecord, Ok } from "../../shared/schema";
+import { LIMITS } from "../../shared/wire";
 import { type Family, idOf } from "../api";
 import { bumpInboxItem, sql } from "../db";
 import { Body, IdParams, NoBody, personaField, text as rawText, replies } from "../fields";

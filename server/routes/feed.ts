@@ -3,8 +3,8 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import { FEED_MODES as MODE_IDS } from "../../shared/contract";
 import { OneOf, WhisperRecord } from "../../shared/schema";
+import { FEED_MODES as MODE_IDS } from "../../shared/wire";
 import { clamped, type Family } from "../api";
 import { pickEncoding } from "../encoding";
 import type { FeedMode, FeedPage } from "../feed";

@@ -2,8 +2,9 @@
 // where they reach the listener (each post's own reach, from its cell centre to the listener's).
 
 import { Type } from "typebox";
-import { LIMITS, REACH_OPTIONS } from "../../shared/contract";
+import { REACH_OPTIONS } from "../../shared/contract";
 import { Whispers } from "../../shared/schema";
+import { LIMITS } from "../../shared/wire";
 import type { Family } from "../api";
 import { sql } from "../db";
 import { cell, field, replies } from "../fields";

@@ -1,7 +1,7 @@
 // Places: search, reverse labels, places near a cell, followed places, one place, follow and unfollow.
 import { Type } from "typebox";
-import { LIMITS } from "../../shared/contract";
 import { PlaceDetail, PlaceRecord } from "../../shared/schema";
+import { LIMITS } from "../../shared/wire";
 import { clamped, type Family, idOf } from "../api";
 import { sql } from "../db";
 import { cell, field, IdParams, NoBody, optionalCell, queryNumber, replies } from "../fields";

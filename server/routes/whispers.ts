@@ -1,16 +1,8 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
 import { Type } from "typebox";
-import {
-  FREE_FIELDS,
-  INTENT_IDS,
-  LIMITS,
-  MOOD_IDS,
-  REACH_OPTIONS,
-  REACTION_KINDS,
-  REPORT_REASONS,
-  URGENCIES,
-} from "../../shared/contract";
+import { FREE_FIELDS, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
 import { ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
+import { LIMITS, REPORT_REASONS, URGENCIES } from "../../shared/wire";
 import { type Family, idOf } from "../api";
 import { addInboxItem, bumpInboxItem, sql } from "../db";
 import {
