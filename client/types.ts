@@ -1,5 +1,6 @@
 /** Shared types of the client: server records, replies and the values modules pass each other. */
 import type { Static } from "typebox";
+import type { InboxItemType } from "../shared/contract";
 import type { EchoRecord as EchoWire, WhisperWire } from "../shared/schema";
 
 /** The error body the server sends with a failing status. */
@@ -158,7 +159,7 @@ export interface PlacePin {
   followed?: boolean;
 }
 
-export type InboxItemType = "echo" | "confirm" | "reaction" | "moderation" | "place" | "confirm_request" | "appeal";
+export type { InboxItemType };
 
 /** Per-type details of an inbox item. */
 export interface InboxDetail {

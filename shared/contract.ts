@@ -33,3 +33,7 @@ export const REACH_OPTIONS = [
   { id: "city", label: "Across town", miles: 25 },
   { id: "wide", label: "Everywhere nearby", miles: 100 },
 ] as const;
+
+/** What an inbox item tells of. */
+export const INBOX_TYPES = ["echo", "confirm", "reaction", "moderation", "place", "confirm_request", "appeal"] as const;
+export type InboxItemType = (typeof INBOX_TYPES)[number];

@@ -1,7 +1,7 @@
 // The records and replies of the API as JSON schemas: the server declares its replies with them (and the API
 // document is made from them), the client takes its record types from them. Types only reach the client's bundle.
 import { type Static, type TSchema, Type } from "typebox";
-import { INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "./contract";
+import { INBOX_TYPES, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "./contract";
 import { ERROR_CODES, URGENCIES } from "./wire";
 
 /** One of a list of texts. */
@@ -137,7 +137,7 @@ export const PlaceDetail = Type.Object(
 
 export const InboxItem = Type.Object(
   {
-    type: OneOf(["echo", "confirm", "reaction", "moderation", "place", "confirm_request", "appeal"] as const),
+    type: OneOf(INBOX_TYPES),
     created_at: Type.Integer(),
     whisper_id: Nullable(Type.Integer()),
     place_id: Nullable(Type.Integer()),
