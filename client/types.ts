@@ -1,7 +1,7 @@
 /** Shared types of the client: server records, replies and the values modules pass each other. */
 import type { Static } from "typebox";
 import type { InboxItemType } from "../shared/contract";
-import type { EchoRecord as EchoWire, WhisperWire } from "../shared/schema";
+import type { EchoRecord as EchoWire, PlaceRecord as PlaceWire, WhisperWire } from "../shared/schema";
 
 /** The error body the server sends with a failing status. */
 export interface ApiErrorShape {
@@ -131,14 +131,8 @@ export interface CardOptions {
 export type EchoRecord = Pick<Static<typeof EchoWire>, "id"> & Lenient<Omit<Static<typeof EchoWire>, "id">>;
 
 /** A place in its list form (places near a cell, followed places). */
-export interface PlaceRecord {
-  id: number;
-  name: string;
-  ondrift_count?: number;
-  live_count?: number;
-  distance_label?: string;
-  following?: boolean;
-}
+export type PlaceRecord = Pick<Static<typeof PlaceWire>, "id" | "name"> &
+  Lenient<Omit<Static<typeof PlaceWire>, "id" | "name">>;
 
 /** A place in its detail form. */
 export interface PlaceDetail {
