@@ -96,3 +96,42 @@ export function insertEcho(db: Db, e: NewEcho): void {
     e.address ?? null,
   );
 }
+
+/** One person's mark on a post: who, when, whether it weighs, and the keyed hash of the address it came from. */
+export interface Mark {
+  whisperId: number;
+  identityId: number;
+  at: number;
+  /** Whether the mark weighs in tallies that decide; the seed's crowd always does. */
+  counted?: number;
+  address?: string | null;
+}
+
+/** Sets a person's reaction on a post, replacing the one they had. */
+export function setReaction(db: Db, m: Mark & { kind: string }): void {
+  sql(
+    db,
+    `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
+       counted = excluded.counted, address = excluded.address`,
+  ).run(m.whisperId, m.identityId, m.kind, m.at, m.counted ?? 1, m.address ?? null);
+}
+
+/** Sets a person's confirm or dispute of a post, replacing the vote they had. */
+export function setVote(db: Db, m: Mark & { value: "yes" | "no" }): void {
+  sql(
+    db,
+    `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at,
+       counted = excluded.counted, address = excluded.address`,
+  ).run(m.whisperId, m.identityId, m.value, m.at, m.counted ?? 1, m.address ?? null);
+}
+
+/** Files a person's report of a post; a second report by the same person is the first one still. */
+export function addReport(db: Db, m: Mark & { reason: string }): void {
+  sql(
+    db,
+    `INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(m.whisperId, m.identityId, m.reason, m.at, m.counted ?? 1, m.address ?? null);
+}

@@ -7,7 +7,7 @@ import { deflateSync } from "node:zlib";
 import { type Db, sql } from "./db";
 import { encodeCell } from "./geo";
 import { textKey } from "./moderation";
-import { insertEcho, insertWhisper } from "./posts";
+import { addReport, insertEcho, insertWhisper, setReaction, setVote } from "./posts";
 import { placeOf } from "./records";
 
 export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
@@ -564,21 +564,21 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
         confirmRequestedAt: p.asked ? Math.round(created + 0.5 * HOUR) : null,
       });
       (p.reactions ?? []).forEach((kind, i) => {
-        sql(db, "INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)").run(
-          id,
-          crowd[i % crowd.length]!,
+        setReaction(db, {
+          whisperId: id,
+          identityId: crowd[i % crowd.length]!,
           kind,
-          Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
-        );
+          at: Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
+        });
       });
       const votes = [...Array(p.yes ?? 0).fill("yes"), ...Array(p.no ?? 0).fill("no")];
       votes.forEach((value, i) => {
-        sql(db, "INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, ?)").run(
-          id,
-          crowd[(i + 3) % crowd.length]!,
+        setVote(db, {
+          whisperId: id,
+          identityId: crowd[(i + 3) % crowd.length]!,
           value,
-          Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
-        );
+          at: Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
+        });
       });
       (p.echoes ?? []).forEach(([who, text], i) => {
         const v = voices[who]!;
@@ -599,10 +599,12 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
       }
       if (p.state === "hidden") {
         crowd.slice(0, 3).forEach((reporter) => {
-          sql(
-            db,
-            "INSERT INTO reports (whisper_id, identity_id, reason, created_at) VALUES (?, ?, 'harassment', ?)",
-          ).run(id, reporter, Math.round(created + 0.2 * HOUR));
+          addReport(db, {
+            whisperId: id,
+            identityId: reporter,
+            reason: "harassment",
+            at: Math.round(created + 0.2 * HOUR),
+          });
         });
         if (p.appeal) {
           sql(

@@ -20,7 +20,7 @@ import {
 import { isCell } from "../geo";
 import { badRequest, HttpError, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
-import { insertWhisper } from "../posts";
+import { addReport, insertWhisper, setReaction, setVote } from "../posts";
 import { CONFIRMABLE, crowdState, findVisible, placeOf, whisperRecords } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
@@ -328,12 +328,14 @@ export const routes: Family = async (app) => {
       if (current?.kind === kind) {
         sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
-        sql(
-          db,
-          `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
-             counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, kind, now, weighs(db, "reactions", id, viewer, address), address);
+        setReaction(db, {
+          whisperId: id,
+          identityId: viewer,
+          kind,
+          at: now,
+          counted: weighs(db, "reactions", id, viewer, address),
+          address,
+        });
         sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const counts: Record<string, number> = {};
@@ -371,12 +373,14 @@ export const routes: Family = async (app) => {
       if (current?.value === value) {
         sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
-        sql(
-          db,
-          `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at,
-             counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, value, now, weighs(db, "confirms", id, viewer, address), address);
+        setVote(db, {
+          whisperId: id,
+          identityId: viewer,
+          value,
+          at: now,
+          counted: weighs(db, "confirms", id, viewer, address),
+          address,
+        });
         sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const t = sql(
@@ -451,11 +455,14 @@ export const routes: Family = async (app) => {
       const w = findVisible(db, id, viewer);
       if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
       const now = Date.now();
-      sql(
-        db,
-        `INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(id, viewer, reason, now, weighs(db, "reports", id, viewer, address), address);
+      addReport(db, {
+        whisperId: id,
+        identityId: viewer,
+        reason,
+        at: now,
+        counted: weighs(db, "reports", id, viewer, address),
+        address,
+      });
       const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
       // Reports that do not (yet) hide the post put it before the operator instead.
       if (w.state === "live" && n < REPORTS_TO_HIDE) {
