@@ -199,7 +199,11 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
   async (app, { ctx }) => {
     app.decorate("ctx", ctx);
     app.decorateRequest("deviceHash", null);
-    app.decorateRequest("address", "");
+    app.decorateRequest("address", {
+      getter(this: FastifyRequest) {
+        return addressKey(this.ip ?? "");
+      },
+    });
     app.decorateRequest("identity", function (this: FastifyRequest) {
       if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
       const { identities } = this.server.ctx;
@@ -228,22 +232,37 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
 export type ReplyObserver = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => void;
 
 export async function apiScope(app: Api, paths: PathTable, observe?: ReplyObserver): Promise<void> {
+  // Each route is given only the hooks it needs, once, rather than every request asking its route what it takes.
   app.addHook("onRoute", (route) => {
     if (route.method !== "HEAD") paths.add(route.url, route.method as string | string[]);
+    const own = (hooks: unknown) => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+    if (route.config?.device !== false) route.onRequest = [checkDevice, ...own(route.onRequest)];
+    if ((route.schema as FastifySchema | undefined)?.body) {
+      route.preValidation = [readBody, ...own(route.preValidation)];
+    }
   });
-  app.addHook("onRequest", async (request) => {
-    request.address = addressKey(request.ip ?? "");
-    if (request.routeOptions.config.device === false) return;
-    request.deviceHash = request.server.ctx.identities.hash(deviceId(request));
-  });
-  app.addHook("preValidation", async (request) => {
-    if (!(request.routeOptions.schema as FastifySchema | undefined)?.body) return;
-    const body = request.body;
-    request.body = readJson(Buffer.isBuffer(body) ? body : Buffer.alloc(0));
-  });
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     observe?.(request, reply, payload);
     if (!reply.hasHeader("cache-control")) reply.header("Cache-Control", "no-store");
-    return packJson(request, reply, payload);
+    done(null, packJson(request, reply, payload));
   });
+}
+
+function checkDevice(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  try {
+    request.deviceHash = request.server.ctx.identities.hash(deviceId(request));
+    done();
+  } catch (err) {
+    done(err as Error);
+  }
+}
+
+function readBody(request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  try {
+    const body = request.body;
+    request.body = readJson(Buffer.isBuffer(body) ? body : Buffer.alloc(0));
+    done();
+  } catch (err) {
+    done(err as Error);
+  }
 }
