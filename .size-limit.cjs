@@ -23,6 +23,12 @@ function appEntry() {
   return found[0];
 }
 
+function mapChunk() {
+  const found = fs.readdirSync(JS).filter((f) => /^map-view-[A-Z0-9]{8}\.js$/.test(f));
+  if (found.length !== 1) throw new Error(`size-limit: expected one map chunk in ${JS}, found ${found.length}`);
+  return path.join("dist", "web", "js", found[0]);
+}
+
 function closure(...entries) {
   const seen = new Set();
   const walk = (file) => {
@@ -46,6 +52,13 @@ module.exports = [
     name: "the app past the gate (its entry and its static imports)",
     path: closure(appEntry()),
     limit: "30 KB",
+    gzip: true,
+  },
+  {
+    // Its own chunk only: what it shares with the app is counted above, and the widget is a static file apart.
+    name: "the map's own code, fetched on the first Map tap",
+    path: [mapChunk()],
+    limit: "13 KB",
     gzip: true,
   },
 ];

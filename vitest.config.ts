@@ -32,6 +32,7 @@ export default defineConfig({
             "worker/**/*.test.ts",
           ],
           pool: "forks",
+          globalSetup: ["test/gazetteer-setup.ts"],
           testTimeout: 20_000,
           // The fuzz tables are built in a hook: on a loaded machine that takes longer than the default allows.
           hookTimeout: 60_000,
@@ -44,7 +45,7 @@ export default defineConfig({
           globals: true,
           environment: "node",
           include: ["test/browser/**/*.test.ts"],
-          globalSetup: ["test/browser/global-setup.ts"],
+          globalSetup: ["test/browser/global-setup.ts", "test/gazetteer-setup.ts"],
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -2,7 +2,9 @@
 // 300-card list. Each figure is the median of repeated runs, also given as a ratio to a plain baseline
 // measured in the same page (the same reply fetched and parsed, then plain markup of the same posts),
 // so the ratios stay comparable across machines. Last, at 4× CPU, the main-thread time of a quiet refresh
-// of the 300-card list in which one post's tally changed, up to the frame that shows it.
+// of the 300-card list in which one post's tally changed, up to the frame that shows it. The refreshes run on a
+// settled list, every card drawn (past the first screen the page draws them once it is idle), as a person
+// who has had the page open a moment has it.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -155,10 +157,21 @@ try {
           layout();
           return performance.now() - t0;
         });
+      // A list the page has settled on: every card drawn, the later ones once the page was idle.
+      const settled = () =>
+        new Promise((resolve) => {
+          const until = performance.now() + 10_000;
+          const check = () =>
+            list.querySelector(".card:not(.is-first)") && performance.now() < until ? setTimeout(check, 50) : resolve();
+          check();
+        });
+      w.__settled = settled;
       const quiet = async (n) => {
         w.__feedBody = body(n, 0);
         await feed.load();
+        await settled();
         const cards = list.querySelectorAll(".card").length;
+        const undrawn = list.querySelectorAll(".card:not(.is-first)").length;
         let changes = 0;
         const seen = new MutationObserver((m) => {
           changes += m.length;
@@ -171,7 +184,7 @@ try {
           return performance.now() - t0;
         });
         seen.disconnect();
-        return { t, cards, changes };
+        return { t, cards, changes, undrawn };
       };
 
       const base100 = await baseline(100);
@@ -199,6 +212,7 @@ try {
     `  quiet refresh of the unchanged 300-card list: ${ms(f.q.t)}  ${ratio(f.q.t, f.base300)} of the 300 baseline, ${f.q.changes} DOM changes`,
   );
   if (f.cards300 !== 300 || f.q.cards !== 300) console.log(`  note: ${f.cards300} / ${f.q.cards} cards were on screen`);
+  if (f.q.undrawn > 0) console.log(`  note: ${f.q.undrawn} cards were still undrawn when the refreshes began`);
 
   // One changed tally on a 300-card list at 4× CPU: main-thread time (every task, layout and paint included)
   // of the quiet load and the two frames after it, less the same two frames with nothing to do.
@@ -208,6 +222,7 @@ try {
     const w = /** @type {any} */ (window);
     w.__feedBody = w.__body(300, 0);
     await w.__feed.load();
+    await w.__settled();
     // Every card a refresh added, moved or changed inside, counted once per refresh.
     w.__touched = 0;
     new MutationObserver((m) => {

@@ -50,7 +50,8 @@ async function startServer() {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, "dist", "server", "main.mjs")], {
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", ONDRIFT_DATA_DIR: dataDir, ONDRIFT_SEED: "demo" },
-    stdio: ["ignore", "pipe", "inherit"],
+    // Its log lines are not read here: a pipe nobody drains would stop the server once full.
+    stdio: ["ignore", "ignore", "inherit"],
   });
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {

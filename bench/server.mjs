@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -150,13 +151,20 @@ async function main() {
     seed = 42;
     // Seeded before the server starts, as a database the server finds on disk.
     const started = Date.now();
-    const seeding = await createApp({ dataDir, webRoot, seed: "none", env: { ONDRIFT_FEED_WORKERS: "0" } });
+    const seeding = await createApp({
+      dataDir,
+      webRoot,
+      seed: "none",
+      env: { ONDRIFT_FEED_WORKERS: "0", ONDRIFT_LOG_LEVEL: "warn" },
+    });
     fill(seeding.db, posts);
     await seeding.close();
     const seededMs = Date.now() - started;
 
     const env = WORKERS === undefined ? {} : { ONDRIFT_FEED_WORKERS: WORKERS };
-    const app = await createApp({ dataDir, webRoot, seed: "none", env, feedWorkerFile: readerFile });
+    // Every request is logged as in production, into a sink: its cost counts, its lines would bury the figures.
+    const logStream = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const app = await createApp({ dataDir, webRoot, seed: "none", env, feedWorkerFile: readerFile, logStream });
     await new Promise((resolve) => app.server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${app.server.address().port}`;
     const cells = Array.from({ length: 50 }, () => cellNear(0.5));

@@ -186,7 +186,7 @@ describe("useGPS", () => {
     ["the label is empty", () => Promise.resolve({ label: "" })],
   ])("labels the cell Near you when %s", async (_name, reply) => {
     get.mockImplementation(reply);
-    expect((await Location.useGPS()).label).toBe("Near you");
+    expect((await Location.useGPS())?.label).toBe("Near you");
   });
 
   test.each([
@@ -199,6 +199,20 @@ describe("useGPS", () => {
     await expect(Location.useGPS()).rejects.toThrow(message);
     expect(localStorage.getItem("ondrift.location")).toBeNull();
   });
+
+  test.each(["before the fix", "during the label lookup"])(
+    "a place chosen by hand %s wins: the fix is dropped",
+    async (when) => {
+      let answer: (v: unknown) => void = () => {};
+      get.mockImplementation(() => new Promise((r) => (answer = r)));
+      const asked = Location.useGPS();
+      if (when === "during the label lookup") await vi.waitFor(() => expect(get).toHaveBeenCalled());
+      Location.set(AWAY_CELL, "Chosen", "zip");
+      answer({ label: "Reversed" });
+      expect(await asked).toBeNull();
+      expect(stored()).toMatchObject({ geohash: AWAY_CELL, label: "Chosen", source: "zip" });
+    },
+  );
 
   test("without a geolocation service", async () => {
     Object.defineProperty(navigator, "geolocation", { value: undefined, configurable: true });

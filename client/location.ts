@@ -40,6 +40,8 @@ export interface RefreshResult {
 }
 
 let poll: Promise<RefreshResult | null> | null = null;
+// Places chosen by hand so far this run: a GPS fix that lands after one was asked before it, and is dropped.
+let handChoices = 0;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -99,6 +101,7 @@ function set(geohash: string, label?: string | null, source?: string | null, opt
     source: src,
   };
   if (src === "gps") rec.updatedAt = Date.now();
+  else handChoices++;
   Store.set(LOCATION_KEY, JSON.stringify(rec));
   if (!options.skipRecents) {
     const list = [rec, ...recents().filter((r) => r.geohash !== geohash)].slice(0, RECENTS_MAX);
@@ -146,12 +149,17 @@ async function reverseLabel(geohash: string): Promise<string> {
   }
 }
 
-/** Reads one GPS fix, turns it into a cell with a label and saves it. */
-async function useGPS(options: GpsOptions = {}): Promise<LocationRecord> {
+/**
+ * Reads one GPS fix, turns it into a cell with a label and saves it; null when a place was chosen by hand while
+ * the fix was coming, which then stands and the fix is dropped.
+ */
+async function useGPS(options: GpsOptions = {}): Promise<LocationRecord | null> {
   const timeout = options.timeout ?? GPS_TIMEOUT_MS;
   const maximumAge = options.maximumAge ?? GPS_MAX_AGE_MS;
   const background = options.background === true;
+  const asked = handChoices;
   const pos = await position(timeout, maximumAge);
+  if (handChoices !== asked) return null;
   const geohash = encode(pos.coords.latitude, pos.coords.longitude);
   const saved = current();
   if (background && saved && saved.geohash === geohash && saved.label) {
@@ -159,6 +167,7 @@ async function useGPS(options: GpsOptions = {}): Promise<LocationRecord> {
     return set(geohash, saved.label, "gps", { skipRecents: true, quiet: true });
   }
   const label = await reverseLabel(geohash);
+  if (handChoices !== asked) return null;
   return set(geohash, label, "gps", background ? { skipRecents: true, quiet: true } : {});
 }
 
@@ -196,6 +205,7 @@ function refresh(): Promise<RefreshResult | null> {
   const run = (async (): Promise<RefreshResult | null> => {
     try {
       const loc = await useGPS({ timeout: GPS_BACKGROUND_TIMEOUT_MS, maximumAge: GPS_MAX_AGE_MS, background: true });
+      if (!loc) return null;
       return { loc, changed: loc.geohash !== before };
     } catch {
       // Background polls are silent: the saved location simply stays.

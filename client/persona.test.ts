@@ -98,6 +98,36 @@ describe("get and set", () => {
     );
   }
 
+  test("a new persona wears the emoji of the animal it names, on every draw", () => {
+    const pictures: Record<string, string> = {
+      Fox: "🦊",
+      Owl: "🦉",
+      Bear: "🐻",
+      Wolf: "🐺",
+      Deer: "🦌",
+      Raccoon: "🦝",
+      Hawk: "🦅",
+      Badger: "🦡",
+      Rabbit: "🐰",
+      Otter: "🦦",
+      Turtle: "🐢",
+    };
+    const random = vi.spyOn(Math, "random");
+    const seen = new Set<string>();
+    // Every position of the lists, so each animal that can be drawn is.
+    for (let i = 0; i < 44; i++) {
+      random.mockReturnValue(i / 44);
+      Store.remove(KEY);
+      window.dispatchEvent(new StorageEvent("storage", { key: null }));
+      const p = Persona.get();
+      const { animal } = Persona.splitHandle(p.handle);
+      expect([animal, p.emoji]).toEqual([animal, pictures[animal]]);
+      seen.add(animal);
+    }
+    random.mockRestore();
+    expect([...seen].sort()).toEqual(Object.keys(pictures).sort());
+  });
+
   test("the first get generates a persona, stores it and sends nothing", () => {
     const p = Persona.get();
     expect(isGenerated(p)).toBe(true);

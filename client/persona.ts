@@ -43,8 +43,29 @@ function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)] as T;
 }
 
+// The animals whose own picture is among the emoji: a new persona is one of them, so "Amber Rabbit" wears 🐰.
+const ANIMAL_EMOJI: ReadonlyMap<string, string> = new Map([
+  ["Fox", "🦊"],
+  ["Owl", "🦉"],
+  ["Bear", "🐻"],
+  ["Wolf", "🐺"],
+  ["Deer", "🦌"],
+  ["Raccoon", "🦝"],
+  ["Hawk", "🦅"],
+  ["Badger", "🦡"],
+  ["Rabbit", "🐰"],
+  ["Otter", "🦦"],
+  ["Turtle", "🐢"],
+]);
+const PICTURED = [...ANIMAL_EMOJI.keys()];
+
 function generate(): PersonaRecord {
-  return { handle: `${pick(ADJECTIVES)} ${pick(ANIMALS)}`, emoji: pick(EMOJIS), color: pick(COLORS) };
+  const animal = pick(PICTURED);
+  return {
+    handle: `${pick(ADJECTIVES)} ${animal}`,
+    emoji: ANIMAL_EMOJI.get(animal) ?? FALLBACK_EMOJI,
+    color: pick(COLORS),
+  };
 }
 
 function copy(p: PersonaRecord): PersonaRecord {

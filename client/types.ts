@@ -73,7 +73,8 @@ export interface IdentityRecord {
   age?: { affirmed?: boolean };
   member_since?: string | number;
   good_ear?: { tier?: string };
-  recovery?: { status?: RecoveryStatus; created_at?: string | number } | null;
+  /** `replacement` is "unconfirmed" while a regenerated code waits to be confirmed; the active one still works. */
+  recovery?: { status?: RecoveryStatus; created_at?: string | number; replacement?: string } | null;
   posts_count?: number;
 }
 
@@ -187,6 +188,10 @@ export interface FeedReply {
 }
 export interface WhisperReply {
   whisper?: WhisperRecord;
+}
+/** The map's cell sheet: the cell's newest posts and how many it holds for this listener in all. */
+export interface CellReply extends FeedReply {
+  total?: number;
 }
 export interface PlacesReply {
   places?: PlaceRecord[];

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import * as esbuild from "esbuild";
+import { ensureGazetteer } from "./gazetteer.mjs";
 import { assemblePage } from "./page.mjs";
 import { deploymentSettings, settingsDefines } from "./settings.mjs";
 
@@ -379,11 +380,13 @@ export async function buildServer(outDir = path.join(root, "dist", "server")) {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node22",
     packages: "external",
     sourcemap: true,
     logLevel: "warning",
   });
+  // The gazetteers beside the server, as tables it reads (remade only when their sources change).
+  ensureGazetteer(path.join(outDir, "gazetteer.db"));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -1,18 +1,17 @@
 // Attacks replayed over HTTP, each shown to fail: made-up ids that would hide posts, forge crowd state and tiers or
 // dodge the post limit; recovery floods; slow clients; and a crash in the middle of a stream of posts. The heavier
 // ones run the built server in a process of its own, as an attacker meets it.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { sql } from "./db";
-import { startTestApp, type TestApp } from "./test-helper";
+import { buildServer, serveBuilt, startTestApp, stopChild, type TestApp } from "./test-helper";
 import { goodEarTier } from "./tier";
 
 const HOME = "c20fbm";
@@ -35,14 +34,14 @@ describe("made-up ids carry no weight", () => {
   }
   const state = (id: number) => sql(t.app.db, "SELECT state, review_at FROM whispers WHERE id = ?").get(id);
 
-  test("three fresh ids do not hide a post: it waits for the operator's review instead", async () => {
+  test("three fresh ids neither hide a post nor fill the operator's queue with it", async () => {
     const { id } = await newPost("Ice on the Hawthorne bridge ramp");
     for (let i = 0; i < 3; i++) {
       expect((await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: randomUUID() })).status).toBe(
         200,
       );
     }
-    expect(state(id)).toMatchObject({ state: "live", review_at: expect.any(Number) });
+    expect(state(id)).toEqual({ state: "live", review_at: null });
   });
 
   test("three neighbors with standing on one address count once; from three addresses they hide it", async () => {
@@ -127,50 +126,15 @@ describe("made-up ids carry no weight", () => {
 
 // The built server as its own process, on a port of its choosing, with a data directory the test names.
 const work = path.join(process.cwd(), ".cache", `abuse-${process.pid}`);
-const bundle = path.join(work, "server", "main.mjs");
+let bundle = "";
 
 beforeAll(async () => {
-  mkdirSync(path.join(work, "web"), { recursive: true });
-  writeFileSync(path.join(work, "web", "index.html"), "<!doctype html><title>Ondrift</title><h1>Ondrift</h1>");
-  writeFileSync(path.join(work, "web", "app.css"), `body{color:#123}${" ".repeat(20_000)}`);
-  await esbuild.build({
-    entryPoints: [path.join(process.cwd(), "server", "main.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
+  bundle = await buildServer(work);
 }, 60_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-async function serve(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [bundle], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ONDRIFT_DATA_DIR: dataDir, ONDRIFT_SEED: "none", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return { origin, child };
-}
-
-const stop = (child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill(signal);
-  });
+const serve = (dataDir: string, env: Record<string, string> = {}) => serveBuilt(bundle, dataDir, env);
+const stop = stopChild;
 
 describe("the server in its own process", () => {
   let dataDir: string;

@@ -1,12 +1,15 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createECDH, randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
 import { sql } from "./db";
 import type { Ctx } from "./http";
 import { pushSettled, usePushNetwork } from "./push";
 import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "./test-helper";
+
+const run = promisify(execFile);
 
 // A local push service that takes every notification.
 let service: FakePushService;
@@ -177,10 +180,12 @@ describe("putting a post live settles its pending appeal", () => {
   });
 });
 
-test("the built command works on the database of a running server", () => {
+test("the built command works on the database of a running server", async () => {
   const root = path.resolve(__dirname, "..");
-  execFileSync("node", ["scripts/build.mjs", "--server-only"], { cwd: root });
-  const out = execFileSync("node", ["dist/server/admin.mjs", "announce", "Hello from the desk"], {
+  // Run beside the server, not blocking it: a server stalled for seconds drops its idle connections under the
+  // next test's feet.
+  await run("node", ["scripts/build.mjs", "--server-only"], { cwd: root });
+  const { stdout: out } = await run("node", ["dist/server/admin.mjs", "announce", "Hello from the desk"], {
     cwd: root,
     env: { ...process.env, ONDRIFT_DATA_DIR: t.dataDir },
     encoding: "utf8",

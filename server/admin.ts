@@ -1,10 +1,12 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
+import { chmodSync, existsSync, renameSync, rmSync } from "node:fs";
+import path from "node:path";
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type Ctx, makeCtx } from "./http";
 import { DecisionError, decide, decideAppeal, dismissReview } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings, SettingsError } from "./settings";
 import { printable } from "./text";
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -18,6 +20,7 @@ const USAGE = `Usage: npm run admin -- <command>
   hide <post id>              hide a post (a held one is not published)
   restore <post id>           put a hidden post back live
   appeal <post id> upheld|restored
+  backup <file>               copy the database, while the server runs, to a new file
 Data directory: ONDRIFT_DATA_DIR (default ./data).`;
 
 function postId(value: string | undefined): number {
@@ -128,18 +131,53 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
   }
 }
 
+/**
+ * An online copy of the database into `target` (a new file), page by page beside the running server's writes, so
+ * the copy is one consistent moment. It is written under a temporary name and renamed when whole.
+ */
+export async function backupDatabase(db: Db, target: string): Promise<string[]> {
+  if (!target) throw new DecisionError("Give the file to write the backup to.");
+  const file = path.resolve(target);
+  if (existsSync(file)) throw new DecisionError(`${file} already exists; name a new file.`);
+  const partial = `${file}.partial`;
+  const previousUmask = process.umask(0o077);
+  try {
+    await db.backup(partial);
+    chmodSync(partial, 0o600);
+    renameSync(partial, file);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    process.umask(previousUmask);
+  }
+  return [
+    `Database copied to ${file}.`,
+    "A whole backup also needs server-secret, vapid-keys.json and uploads/ from the data directory (server/README.md).",
+  ];
+}
+
 async function main() {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === "--help" || args[0] === "-h") {
     console.log(USAGE);
     return;
   }
-  const settings = loadSettings(process.env);
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    for (const line of err.lines) console.error(line);
+    process.exitCode = 1;
+    return;
+  }
   const db: Db = openDb(settings.dataDir);
   // The same keys and sender as the server's, from the same data directory.
   const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents());
   try {
-    for (const line of runAdmin(ctx, args)) console.log(line);
+    const lines = args[0] === "backup" ? await backupDatabase(db, args[1] ?? "") : runAdmin(ctx, args);
+    for (const line of lines) console.log(line);
     await pushSettled(ctx);
   } catch (err) {
     if (!(err instanceof DecisionError)) throw err;

@@ -17,7 +17,7 @@ import sjson from "secure-json-parse";
 import type { ErrorCode } from "../shared/wire";
 import { packText, pickEncoding } from "./encoding";
 import { type Ctx, HttpError, UUID_RE } from "./http";
-import { addressKey } from "./limits";
+import { addressKey, networkKey } from "./limits";
 
 /** The fastify instance as the families see it: handlers typed from their schemas. */
 export type Api = FastifyInstance<
@@ -41,12 +41,16 @@ declare module "fastify" {
     deviceHash: string | null;
     /** The client address as limits see it (an IPv6 address by its /64). */
     address: string;
+    /** The network the client address belongs to (an IPv6 address by its /48): what standing counts by. */
+    network: string;
     /** The caller's identity, made on first sight of the device. */
     identity(): number;
     /** The caller's identity when the device is known, else null (reads that need no record of the caller). */
     viewer(): number | null;
-    /** The keyed hash of the client address, as stored beside votes, reports and reactions. */
+    /** The keyed hash of the client address (its /64), as stored beside recovery tries. */
     addressHash(): string;
+    /** The keyed hash of the client's network (its /48), as stored beside votes, reports, reactions and echoes. */
+    networkHash(): string;
   }
   interface FastifyContextConfig {
     /** Whether the route needs a UUID-shaped X-Device-Id (default true). */
@@ -204,10 +208,16 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
         return addressKey(this.ip ?? "");
       },
     });
+    app.decorateRequest("network", {
+      getter(this: FastifyRequest) {
+        return networkKey(this.ip ?? "");
+      },
+    });
     app.decorateRequest("identity", function (this: FastifyRequest) {
       if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
       const { identities } = this.server.ctx;
-      const id = identities.ensure(this.deviceHash, this.address);
+      // New identities are counted by network: one home's thousands of /64s make no more than one address would.
+      const id = identities.ensure(this.deviceHash, this.network);
       identities.seen(id);
       return id;
     });
@@ -219,6 +229,9 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
     });
     app.decorateRequest("addressHash", function (this: FastifyRequest) {
       return this.server.ctx.identities.addressHash(this.address);
+    });
+    app.decorateRequest("networkHash", function (this: FastifyRequest) {
+      return this.server.ctx.identities.addressHash(this.network);
     });
   },
   { name: "ondrift-context" },

@@ -2,27 +2,30 @@
 // static site. The caller makes `server` listen (or uses `fastify.inject`).
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from "node:fs";
 import type http from "node:http";
+import { BlockList, isIP, type Socket } from "node:net";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems, schemaRefusal } from "./api";
-import { type Db, openDb } from "./db";
+import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
+import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { apiDocument, registerFamilies } from "./routes/index";
 import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
@@ -39,6 +42,15 @@ export interface AppOptions {
   feedWorkerFile?: string;
   /** Sees every API reply as it is sent (the tests check each against its schema). */
   observeReplies?: ReplyObserver;
+  /**
+   * A server already listening (answering as still starting) that the app takes over once it is built; without one
+   * the app makes its own, and the caller makes it listen.
+   */
+  server?: http.Server;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: Writable;
+  /** Readable log lines for a person at a terminal, rather than JSON. */
+  prettyLogs?: boolean;
 }
 
 export interface App {
@@ -48,6 +60,10 @@ export interface App {
   ctx: Ctx;
   /** Where feed pages are read: `threads` reader threads, or 0 for in process. */
   feedReader: FeedReader;
+  /**
+   * Stops taking connections, lets the requests in flight finish (closing each connection after its reply), then
+   * stops the reader threads and closes the database. Readiness fails from the moment it is called.
+   */
   close(): Promise<void>;
 }
 
@@ -101,6 +117,55 @@ function builtFeedWorker(): string | undefined {
   return existsSync(file) ? file : undefined;
 }
 
+/** Hands a listening server over to fastify's handler, with the limits fastify sets on a server of its own. */
+function adopt(server: http.Server, settings: Settings): (handler: http.RequestListener) => http.Server {
+  return (handler) => {
+    server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+    server.requestTimeout = settings.requestTimeoutMs;
+    server.headersTimeout = settings.headersTimeoutMs;
+    server.setTimeout(settings.requestTimeoutMs);
+    server.maxRequestsPerSocket = 1000;
+    server.removeAllListeners("request");
+    server.on("request", handler);
+    return server;
+  };
+}
+
+/**
+ * Closes a new connection at once when its address (an IPv6 /64) already has `connectionsPerAddress` open, so one
+ * client, slow or busy, fills only its own share of the server-wide cap. A trusted proxy speaks for many clients:
+ * its connections are not counted (its clients' fairness is its job).
+ */
+function capConnectionsPerAddress(server: http.Server, settings: Settings): void {
+  const proxies = new BlockList();
+  for (const entry of settings.trustProxy || []) {
+    const [address = "", bits] = entry.split("/");
+    const family = isIP(address) === 6 ? "ipv6" : "ipv4";
+    if (!isIP(address)) continue;
+    if (bits === undefined) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const raw = socket.remoteAddress ?? "";
+    // A server listening on IPv6 sees IPv4 clients as mapped addresses.
+    const ip = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(raw)?.[1] ?? raw;
+    if (ip === "" || proxies.check(ip, isIP(ip) === 6 ? "ipv6" : "ipv4")) return;
+    const key = addressKey(ip);
+    const n = open.get(key) ?? 0;
+    if (n >= settings.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
@@ -116,21 +181,25 @@ export async function createApp(options: AppOptions): Promise<App> {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
+  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
   if (options.seed === "demo") seedDemo(db, options.dataDir);
+  else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
+    log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
+  }
   const sweep = () => {
     try {
       sweepExpired(db, options.dataDir);
       sweepIdleIdentities(db, options.dataDir);
       pruneRecovery(db);
     } catch (err) {
-      console.error("ondrift: expiry sweep failed:", err instanceof Error ? err.stack : err);
+      log.error({ err }, "expiry sweep failed");
     }
   };
   const sweepUploads = () => {
     try {
       sweepUnattached(ctx);
     } catch (err) {
-      console.error("ondrift: upload sweep failed:", err instanceof Error ? err.stack : err);
+      log.error({ err }, "upload sweep failed");
     }
   };
   sweep();
@@ -142,21 +211,28 @@ export async function createApp(options: AppOptions): Promise<App> {
   uploadSweeper.unref();
 
   const fastify = Fastify({
-    logger: false,
+    loggerInstance: log,
+    // One line per request, written by the ops hooks, rather than fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustProxy),
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: settings.maxBodyBytes,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     maxRequestsPerSocket: 1000,
-    forceCloseConnections: true,
-    return503OnClosing: true,
+    // A stop lets requests in flight finish (close below); idle connections are closed by the server's own close.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
     // Bodies are checked as sent: a number where a text belongs is refused, not turned into one, and a field the
     // endpoint does not take is refused, not dropped. `x-code` and `x-message` name a field's refusal.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: ["x-code", "x-message"] } },
+    ...(options.server ? { serverFactory: adopt(options.server, settings) } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
   fastify.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(fastify.server, settings);
 
   // Bodies are read as bytes whatever they claim to be (beacons come as text/plain); the API scope reads them as JSON
   // where a route declares a body, before fastify checks them against its schema.
@@ -191,8 +267,10 @@ export async function createApp(options: AppOptions): Promise<App> {
     const problems = schemaProblems(err);
     if (problems) return sendRefusal(reply, schemaRefusal(request, problems.part, problems.problems));
     const refusal = asHttpError(err);
+    // The operator must hear of a full disk: the person only learns their post was not saved.
+    if (refusal?.status === 507) console.error("ondrift: out of space:", err instanceof Error ? err.message : err);
     if (refusal) return sendRefusal(reply, refusal);
-    console.error("ondrift: request failed:", err instanceof Error ? err.stack : err);
+    request.log.error({ err }, "request failed");
     return sendRefusal(reply, new HttpError(500, "server_error", "Something went wrong on our side. Try again."));
   });
   fastify.setNotFoundHandler((request, reply) => {
@@ -217,11 +295,18 @@ export async function createApp(options: AppOptions): Promise<App> {
   const workerFile = options.feedWorkerFile ?? builtFeedWorker();
   const feedReader =
     settings.feedWorkers > 0 && workerFile
-      ? pooledFeedReader({ workerFile, dataDir: options.dataDir, threads: settings.feedWorkers })
+      ? pooledFeedReader({
+          workerFile,
+          dataDir: options.dataDir,
+          threads: settings.feedWorkers,
+          onError: (err, message) => log.error({ err }, message),
+        })
       : inProcessFeedReader(ctx);
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
+  const state: OpsState = { draining: false };
   try {
+    await registerOps(fastify, { ctx, feedReader, state });
     await fastify.register(contextPlugin, { ctx });
     await apiDocument(fastify);
     await fastify.register(async (api) => {
@@ -250,10 +335,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     close() {
       clearInterval(sweeper);
       clearInterval(uploadSweeper);
+      state.draining = true;
       closed ??= new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
-        server.closeAllConnections();
+        server.closeIdleConnections();
       })
         .then(() => fastify.close())
         .then(() => {

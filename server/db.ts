@@ -1,6 +1,6 @@
 // The one database file: opening, numbered migrations, and the shared statement cache.
 // Every statement takes its values as `?` parameters; no SQL text is ever built from input.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { cellMiles, isCell } from "./geo";
@@ -452,19 +452,110 @@ const MIGRATIONS: string[] = [
   CREATE INDEX echoes_post_author ON echoes(post_author, state, counted, identity_id);
   CREATE INDEX whispers_author_state ON whispers(identity_id, state, created_at);
   `,
+  `
+  -- A post is never listed again to the one who reported it: whether a viewer reported anything is read per feed.
+  CREATE INDEX reports_identity ON reports(identity_id, whisper_id);
+  `,
+  `
+  -- Standing by network: marks now keep the keyed hash of their network (an IPv6 /48, an IPv4 address) in
+  -- \`address\` (rows from before keep that of their /64), and each post keeps its author's network, whose marks on it
+  -- do not count. Rankings read only the marks that count: reactions and echoes get their weighed tallies beside
+  -- weighed_yes, kept by the same kind of triggers, and trending's indexes move onto them.
+  ALTER TABLE whispers ADD COLUMN network TEXT;
+  ALTER TABLE whispers ADD COLUMN weighed_reactions INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE whispers ADD COLUMN weighed_echoes INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER reactions_weighed_insert AFTER INSERT ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER reactions_weighed_delete AFTER DELETE ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id AND counted = 1) WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER reactions_weighed_update AFTER UPDATE OF counted, whisper_id ON reactions BEGIN
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = OLD.whisper_id AND counted = 1) WHERE id = OLD.whisper_id;
+    UPDATE whispers SET weighed_reactions =
+      (SELECT count(*) FROM reactions WHERE whisper_id = NEW.whisper_id AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_insert AFTER INSERT ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = NEW.whisper_id AND state = 'live' AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_delete AFTER DELETE ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = OLD.whisper_id AND state = 'live' AND counted = 1) WHERE id = OLD.whisper_id;
+  END;
+  CREATE TRIGGER echoes_weighed_update AFTER UPDATE OF state, counted, whisper_id ON echoes BEGIN
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = OLD.whisper_id AND state = 'live' AND counted = 1) WHERE id = OLD.whisper_id;
+    UPDATE whispers SET weighed_echoes = (SELECT count(*) FROM echoes
+      WHERE whisper_id = NEW.whisper_id AND state = 'live' AND counted = 1) WHERE id = NEW.whisper_id;
+  END;
+  UPDATE whispers SET
+    weighed_reactions = (SELECT count(*) FROM reactions r WHERE r.whisper_id = whispers.id AND r.counted = 1),
+    weighed_echoes = (SELECT count(*) FROM echoes e WHERE e.whisper_id = whispers.id AND e.state = 'live'
+      AND e.counted = 1);
+  DROP INDEX whispers_live_created;
+  DROP INDEX whispers_live_tally;
+  CREATE INDEX whispers_live_created ON whispers(created_at, id, activity_at, expires_at, reach_miles, identity_id,
+    cell, cell_x, cell_y, cell_z, weighed_reactions, weighed_yes, weighed_echoes) WHERE state = 'live';
+  CREATE INDEX whispers_live_weighed_tally ON whispers((1 + weighed_reactions + 2 * weighed_yes + 1.5 * weighed_echoes))
+    WHERE state = 'live';
+  -- The reports a network took part in lately, for the burst rule.
+  CREATE INDEX reports_network ON reports(address, created_at);
+  -- Notification subscriptions are capped per network as well as per identity.
+  ALTER TABLE push_subscriptions ADD COLUMN network TEXT;
+  CREATE INDEX push_subscriptions_network ON push_subscriptions(network);
+  `,
 ];
+
+/** The schema version this code writes: the number of migration steps. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** A database written by a newer version of the server, which this one must not touch. */
+export class NewerDatabaseError extends Error {}
+
+/** The schema version a database is at (0 for a new file). */
+export const schemaVersion = (db: Db): number => db.pragma("user_version", { simple: true }) as number;
 
 /** Opens (or creates) the database in the data directory and brings its schema up to date. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, "ondrift.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
-  addFunctions(db);
-  migrate(db);
+  const file = path.join(dataDir, "ondrift.db");
+  const db = new Database(file);
+  try {
+    const version = schemaVersion(db);
+    if (version > SCHEMA_VERSION) {
+      throw new NewerDatabaseError(
+        `The database ${file} is at schema version ${version}, newer than this server's ${SCHEMA_VERSION}. ` +
+          "Run the newer server it came from, or restore a backup made by this version.",
+      );
+    }
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    addFunctions(db);
+    if (version > 0 && version < SCHEMA_VERSION) backupBeforeMigrating(db, dataDir, version);
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
+}
+
+/**
+ * A consistent copy of the database beside it, taken before its schema changes, so an upgrade can be undone by
+ * putting the copy back: `ondrift.db.v{from}-{time}.bak`.
+ */
+function backupBeforeMigrating(db: Db, dataDir: string, version: number): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "Z");
+  const file = path.join(dataDir, `ondrift.db.v${version}-${stamp}.bak`);
+  sql(db, "VACUUM INTO ?").run(file);
+  chmodSync(file, 0o600);
+  return file;
 }
 
 /**
@@ -488,10 +579,9 @@ function addFunctions(db: Db): void {
   );
 }
 
-/** Runs every migration the database has not seen yet, each in its own transaction. */
-export function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+/** Runs every migration the database has not seen yet (up to `target`), each in its own transaction. */
+export function migrate(db: Db, target = SCHEMA_VERSION): void {
+  for (let v = schemaVersion(db); v < target; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);

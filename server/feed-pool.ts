@@ -11,6 +11,10 @@ export interface FeedReader {
   /** Reader threads running the reads; 0 when they run in process. */
   readonly threads: number;
   page(q: FeedPageQuery): Promise<FeedPage>;
+  /** Whether reads can be taken: the threads are running and the reader is not closing. */
+  up(): boolean;
+  /** Reads waiting for a thread. */
+  queued(): number;
   close(): Promise<void>;
 }
 
@@ -25,6 +29,8 @@ export function inProcessFeedReader(source: RecordSource): FeedReader {
   return {
     threads: 0,
     page: async (q) => feedPage(source, q),
+    up: () => true,
+    queued: () => 0,
     close: async () => {},
   };
 }
@@ -38,7 +44,12 @@ export function pooledFeedReader(options: {
   dataDir: string;
   threads: number;
   timeoutMs?: number;
+  /** Where a thread's failure is told (the server's log). */
+  onError?: (err: unknown, message: string) => void;
 }): FeedReader {
+  const onError =
+    options.onError ??
+    ((err: unknown, message: string) => console.error(`ondrift: ${message}:`, err instanceof Error ? err.stack : err));
   const threads = Math.max(1, options.threads);
   // Past a few hundred reads waiting, a new one is refused at once rather than answered late.
   const maxQueue = Math.max(256, threads * 64);
@@ -54,7 +65,7 @@ export function pooledFeedReader(options: {
   });
   // A thread lost while idle: the pool has already put another in its place.
   pool.on("error", (err: unknown) => {
-    console.error("ondrift: a feed reader thread failed:", err instanceof Error ? err.stack : err);
+    onError(err, "a feed reader thread failed");
   });
   let closing: Promise<void> | null = null;
   return {
@@ -67,12 +78,14 @@ export function pooledFeedReader(options: {
           signal: AbortSignal.timeout(options.timeoutMs ?? READ_TIMEOUT_MS),
         })) as FeedTaskResult;
       } catch (err) {
-        console.error("ondrift: a feed read lost its thread:", err instanceof Error ? err.message : err);
+        onError(err, "a feed read lost its thread");
         throw unavailable();
       }
       if (!result.ok) throw new Error(`feed read failed in its thread: ${result.stack}`);
       return result.page;
     },
+    up: () => !closing && pool.threads.length > 0,
+    queued: () => pool.queueSize,
     close() {
       closing ??= pool.destroy();
       return closing;

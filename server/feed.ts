@@ -6,7 +6,7 @@ import { type Db, sql } from "./db";
 import { type Encoding, packText } from "./encoding";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "./geo";
 import { matchesTag, textTag } from "./http";
-import { type RecordSource, whisperRecordsByIds } from "./records";
+import { NOT_REPORTED, type RecordSource, whisperRecordsByIds } from "./records";
 
 export const FEED_LIMIT = 50;
 const NOW_WINDOW_MS = 4 * 3600 * 1000;
@@ -25,9 +25,13 @@ const GAP_SQL =
   "((w.cell_x - @x) * (w.cell_x - @x) + (w.cell_y - @y) * (w.cell_y - @y) + (w.cell_z - @z) * (w.cell_z - @z))";
 const within = (t: { lo: string; hi: string; lim: string }) =>
   `(${GAP_SQL} < ${t.lo} OR (${GAP_SQL} <= ${t.hi} AND ondrift_miles(w.cell, @cell) <= ${t.lim}))`;
-const NOT_BLOCKED = "w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)";
-// The tallies are kept on the post by triggers (reactions, yes votes, live echoes).
-const HEAT = `((1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)
+// What the viewer put out of their own sight: voices they blocked (one probe of the blocks' unique index per
+// candidate, however long the list), posts they reported.
+const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = @viewer AND b.blocked_identity_id = w.identity_id)
+    AND ${NOT_REPORTED}`;
+// The tallies are kept on the post by triggers: only the reactions, yes votes and live echoes that weigh, so that
+// made-up voices, one network's many identities and the author's own marks rank nothing.
+const HEAT = `((1 + w.weighed_reactions + 2 * w.weighed_yes + 1.5 * w.weighed_echoes)
   / pow((@now - w.created_at) / 3600000.0 + 2, 1.5))`;
 
 const ORDERS = {
@@ -88,7 +92,7 @@ const AREA_COUNT_SQL = `WITH classes(miles, key) AS (VALUES ${REACH_CLASSES.map(
 
 // Trending reads the newest posts first, in windows of growing age, and stops once no post older than what it read
 // could outrank the page: an older post's heat is at most the highest tally of any live post over (its age + 2)^1.5.
-const TALLY = "(1 + w.reaction_count + 2 * w.yes_count + 1.5 * w.echo_count)";
+const TALLY = "(1 + w.weighed_reactions + 2 * w.weighed_yes + 1.5 * w.weighed_echoes)";
 const TREND_FIRST_HOURS = 1;
 const TREND_GROWTH = 2;
 const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispers w INDEXED BY whispers_live_created
@@ -98,7 +102,7 @@ const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispe
     AND ${within({ lo: caseByClass("lo"), hi: caseByClass("hi"), lim: caseByClass("l") })}
     AND ${blocks ? NOT_BLOCKED : "1"}
   ORDER BY heat DESC, w.id DESC LIMIT @limit`;
-const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_tally WHERE w.state = 'live'`;
+const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_weighed_tally WHERE w.state = 'live'`;
 
 type Params = Record<string, number | string>;
 
@@ -205,9 +209,15 @@ export function feedIds(
     viewer: q.viewer,
     limit: q.limit,
   };
-  // Most listeners block nobody; their statements leave the block test out.
+  // Most listeners block and report nobody; their statements leave those tests out.
   const blocks =
-    q.viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(q.viewer) !== undefined;
+    q.viewer >= 0 &&
+    sql(
+      db,
+      "SELECT 1 FROM blocks WHERE identity_id = @v UNION ALL SELECT 1 FROM reports WHERE identity_id = @v LIMIT 1",
+    ).get({
+      v: q.viewer,
+    }) !== undefined;
   if (mode.order === "activity") {
     const floor = sql(db, RECENT_FLOOR_SQL)
       .pluck()

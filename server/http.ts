@@ -14,6 +14,8 @@ import type { Settings } from "./settings";
 export interface Limits {
   newIdentities: Limiter;
   postsByAddress: Limiter;
+  /** Reports per identity per day. */
+  reportsByIdentity: Limiter;
 }
 
 /** What every route module receives. */
@@ -156,9 +158,20 @@ export function sendRefusal(reply: FastifyReply, err: HttpError): FastifyReply {
     .send(JSON.stringify({ error: err.message, code: err.code }));
 }
 
+/** The refusal for a write that found the disk (or the database's allowance) full: nothing of it was kept. */
+export const outOfSpace = () =>
+  new HttpError(507, "out_of_space", "The server is out of space; your post was not saved");
+
+/** Whether an error is the disk or a quota running out, from the file system or from SQLite. */
+export function isOutOfSpace(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  return code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_FULL");
+}
+
 /** What fastify's own refusals (body limits, parsers, timeouts, rate limits) become, keeping our codes. */
 export function asHttpError(err: unknown): HttpError | null {
   if (err instanceof HttpError) return err;
+  if (isOutOfSpace(err)) return outOfSpace();
   const e = err as { statusCode?: number; code?: string; message?: string };
   const status = e?.statusCode;
   if (typeof status !== "number" || status < 400 || status >= 500) return null;
@@ -176,6 +189,7 @@ export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Eve
   const limits: Limits = {
     newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
     postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
+    reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
   };
   return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
 }

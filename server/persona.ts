@@ -54,7 +54,9 @@ export class PersonaError extends Error {}
 
 /** The cleaned handle, or a PersonaError with the message people see. */
 export function cleanHandle(value: unknown): string {
-  const text = typeof value === "string" ? value : value == null ? "" : String(value);
+  // Only a string is a handle: anything else (a number, an object whose toString is not a function) is refused
+  // as an empty one, never turned into text by calling into it.
+  const text = typeof value === "string" ? value : "";
   const cleaned = text.normalize("NFKC").replace(INVISIBLE, "").replace(/\s+/g, " ").trim();
   const words = cleaned === "" ? [] : cleaned.split(" ");
   if (words.length < 2 || words.length > 3) throw new PersonaError(HANDLE_WORDS);

@@ -3,6 +3,7 @@
 import { type Db, sql } from "./db";
 import { cellMiles, distanceLabel, prefixRanges } from "./geo";
 import { notFound } from "./http";
+import { NOT_REPORTED } from "./records";
 
 export const LIVE_WINDOW_MS = 4 * 3600 * 1000;
 export const PLACES_LIMIT = 50;
@@ -20,13 +21,15 @@ interface CountedRow extends PlaceRow {
   following: number;
 }
 
-// Posts of a place that a viewer may see: up, and not by a voice they blocked.
+// Posts of a place that a viewer may see: up, not by a voice they blocked and not reported by them.
 const COUNTS = `
   (SELECT count(*) FROM whispers w WHERE w.place_id = p.id AND w.state = 'live' AND w.expires_at > @now
-     AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)) AS ondrift_count,
+     AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
+     AND ${NOT_REPORTED}) AS ondrift_count,
   (SELECT count(*) FROM whispers w WHERE w.place_id = p.id AND w.state = 'live' AND w.expires_at > @now
      AND w.activity_at >= @liveSince
-     AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)) AS live_count,
+     AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
+     AND ${NOT_REPORTED}) AS live_count,
   EXISTS (SELECT 1 FROM follows f WHERE f.place_id = p.id AND f.identity_id = @viewer) AS following`;
 
 /** Prefix-range slots for a cell and radius, filled to a fixed count so that the query text stays constant. */

@@ -33,6 +33,8 @@ export interface NewWhisper {
   /** Defaults to the moment it was made. */
   activityAt?: number;
   confirmRequestedAt?: number | null;
+  /** The keyed hash of the poster's network (its /48); none for the demo's voices. */
+  network?: string | null;
 }
 
 /** Stores a post and gives its id; its expiry follows from its intent, details and moment. */
@@ -41,8 +43,9 @@ export function insertWhisper(db: Db, w: NewWhisper): number {
     sql(
       db,
       `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
-         handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at,
+         network)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       w.identityId,
       w.text,
@@ -63,6 +66,7 @@ export function insertWhisper(db: Db, w: NewWhisper): number {
       w.activityAt ?? w.createdAt,
       expiryOf(w.intent, w.meta, w.createdAt),
       w.confirmRequestedAt ?? null,
+      w.network ?? null,
     ).lastInsertRowid,
   );
 }

@@ -9,6 +9,7 @@ import * as webpush from "web-push";
 import { type Db, sql } from "./db";
 import type { CreatedWhisper } from "./events";
 import type { Ctx } from "./http";
+import { embeddedIPv4, Limiter, v6Groups } from "./limits";
 
 const KEYS_FILE = "vapid-keys.json";
 /** How long a push service should hold a notification for an offline device. */
@@ -18,6 +19,8 @@ const SEND_TIMEOUT_MS = 10_000;
 export const PUSH_QUIET_MS = 15 * 60 * 1000;
 /** Subscriptions kept per identity; a new one beyond this retires the oldest. */
 export const SUBSCRIPTIONS_PER_IDENTITY = 10;
+/** Subscriptions kept per network (an IPv6 /48, an IPv4 address), whatever identities hold them; more are refused. */
+export const SUBSCRIPTIONS_PER_NETWORK = 100;
 
 export interface VapidKeys {
   publicKey: string;
@@ -132,10 +135,10 @@ function bareHost(url: URL): string {
 }
 
 /**
- * Whether an endpoint may be kept, by its form: an https URL without credentials or a port of its own, whose host
- * is a public address or a dotted name outside the local ones. Where the name leads is checked when sending.
+ * Whether an endpoint may be kept, by its form: an https URL without credentials or a port of its own, on the host
+ * of one of the listed push services. Where the name leads is checked when subscribing and on every send.
  */
-export function endpointAllowed(_ctx: Ctx, endpoint: string): boolean {
+export function endpointAllowed(ctx: Ctx, endpoint: string): boolean {
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -145,8 +148,18 @@ export function endpointAllowed(_ctx: Ctx, endpoint: string): boolean {
   if (url.protocol !== "https:" || url.username || url.password || url.port !== "") return false;
   // A trailing dot names the same host ("localhost." is localhost).
   const host = bareHost(url);
-  if (isIP(host)) return publicAddress(host);
-  return host.includes(".") && ![".localhost", ".local", ".internal"].some((end) => host.endsWith(end));
+  // No push service is an address, and none is on a local name.
+  if (isIP(host) || !host.includes(".") || [".localhost", ".local", ".internal"].some((end) => host.endsWith(end))) {
+    return false;
+  }
+  return pushService(ctx.settings.pushServices, host);
+}
+
+/** Whether a host is one of the listed push services (an entry `*.name` takes any host below name). */
+export function pushService(services: readonly string[], host: string): boolean {
+  return services.some((entry) =>
+    entry.startsWith("*.") ? host.endsWith(entry.slice(1)) && host.length > entry.length - 1 : host === entry,
+  );
 }
 
 /**
@@ -204,28 +217,12 @@ function publicV4(ip: string): boolean {
   );
 }
 
-/** The eight 16-bit groups of an address that `isIP` accepted (URL parsing has already folded dotted tails). */
-function v6Groups(ip: string): number[] {
-  const [head = "", tail] = ip.split("::");
-  const part = (s: string) => (s ? s.split(":").map((g) => Number.parseInt(g, 16)) : []);
-  const a = part(head);
-  const b = tail === undefined ? [] : part(tail);
-  return [...a, ...new Array(8 - a.length - b.length).fill(0), ...b];
-}
-
 function publicV6(ip: string): boolean {
-  if (ip.includes(".")) {
-    // A dotted tail (not URL-folded): read it as its two groups.
-    const m = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(ip);
-    if (!m) return false;
-    const [a, b, c, d] = m.slice(2).map(Number) as [number, number, number, number];
-    return publicV6(`${m[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`);
-  }
   const g = v6Groups(ip);
-  const v4 = () => `${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`;
-  // IPv4-mapped, and the NAT64 prefix: the embedded IPv4 address is where the request goes.
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return publicV4(v4());
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return publicV4(v4());
+  if (!g) return false;
+  // IPv4-mapped, NAT64, 6to4 and Teredo: the embedded IPv4 address is where the traffic really goes.
+  const v4 = embeddedIPv4(g);
+  if (v4) return publicV4(v4);
   // The rest of ::/96 (unspecified, loopback, IPv4-compatible), unique-local, link-local and multicast.
   if (g.slice(0, 6).every((x) => x === 0)) return false;
   const first = g[0]!;
@@ -248,21 +245,34 @@ export function validSubscriptionKeys(p256dh: unknown, auth: unknown): boolean {
   );
 }
 
-/** Keeps a subscription for an identity; an endpoint seen before moves to this identity with its new keys. */
-export function saveSubscription(db: Db, identityId: number, s: { endpoint: string; p256dh: string; auth: string }) {
-  db.transaction(() => {
+/**
+ * Keeps a subscription for an identity; an endpoint seen before moves to this identity with its new keys. False,
+ * keeping nothing, when the network (keyed hash) already holds `SUBSCRIPTIONS_PER_NETWORK` other subscriptions.
+ */
+export function saveSubscription(
+  db: Db,
+  identityId: number,
+  network: string,
+  s: { endpoint: string; p256dh: string; auth: string },
+): boolean {
+  return db.transaction(() => {
     const now = Date.now();
+    const held = sql(db, "SELECT count(*) FROM push_subscriptions WHERE network = ? AND endpoint <> ?")
+      .pluck()
+      .get(network, s.endpoint) as number;
+    if (held >= SUBSCRIPTIONS_PER_NETWORK) return false;
     sql(
       db,
-      `INSERT INTO push_subscriptions (identity_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO push_subscriptions (identity_id, endpoint, p256dh, auth, created_at, network) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET identity_id = excluded.identity_id, p256dh = excluded.p256dh,
-         auth = excluded.auth, created_at = excluded.created_at`,
-    ).run(identityId, s.endpoint, s.p256dh, s.auth, now);
+         auth = excluded.auth, created_at = excluded.created_at, network = excluded.network`,
+    ).run(identityId, s.endpoint, s.p256dh, s.auth, now, network);
     sql(
       db,
       `DELETE FROM push_subscriptions WHERE identity_id = ? AND id NOT IN
          (SELECT id FROM push_subscriptions WHERE identity_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
     ).run(identityId, identityId, SUBSCRIPTIONS_PER_IDENTITY);
+    return true;
   })();
 }
 
@@ -279,6 +289,7 @@ interface Target {
 }
 
 const lastSent = new WeakMap<Ctx, Map<string, number>>();
+const perHost = new WeakMap<Ctx, Limiter>();
 const inFlight = new WeakMap<Ctx, Set<Promise<void>>>();
 
 /** Resolves once every send started so far has finished (tests wait on it). */
@@ -375,18 +386,66 @@ export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
     running = new Set();
     inFlight.set(ctx, running);
   }
+  let hosts = perHost.get(ctx);
+  if (!hosts) {
+    hosts = new Limiter(ctx.settings.pushSendsPerHostPerMinute, 60_000);
+    perHost.set(ctx, hosts);
+  }
   const now = Date.now();
+  const skipped = new Set<string>();
   for (const target of targets) {
     // Keyed by endpoint: row ids are reused once rows are gone.
     const key = `${placeId} ${target.endpoint}`;
     if (now - (sent.get(key) ?? 0) < PUSH_QUIET_MS) continue;
+    // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
+    // is never an amplifier against anyone's push service.
+    const host = hostOf(target.endpoint);
+    if (!hosts.take(host, now).ok) {
+      skipped.add(host);
+      continue;
+    }
     sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
-    const job = deliver(ctx, target, payload).catch(() => undefined);
+    const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
     running.add(job);
     job.finally(() => running.delete(job));
   }
   if (sent.size > 50_000) sent.clear();
+  for (const host of skipped)
+    console.error(`ondrift: push sends to ${host} are over the limit this minute; some skipped`);
+}
+
+/** Sends to one push service host in flight at once; the rest wait their turn, so a burst is spread out. */
+export const SENDS_IN_FLIGHT_PER_HOST = 8;
+const hostQueues = new WeakMap<Ctx, Map<string, { active: number; waiting: Array<() => void> }>>();
+
+/** Runs a send once fewer than `SENDS_IN_FLIGHT_PER_HOST` sends to its host are running. */
+export async function fewAtATime<T>(ctx: Ctx, host: string, send: () => Promise<T>): Promise<T> {
+  let queues = hostQueues.get(ctx);
+  if (!queues) {
+    queues = new Map();
+    hostQueues.set(ctx, queues);
+  }
+  const q = queues.get(host) ?? { active: 0, waiting: [] };
+  queues.set(host, q);
+  // A send that ends hands its place straight to the next waiting one, so the count never goes past the bound.
+  if (q.active >= SENDS_IN_FLIGHT_PER_HOST) await new Promise<void>((resolve) => q.waiting.push(resolve));
+  else q.active++;
+  try {
+    return await send();
+  } finally {
+    const next = q.waiting.shift();
+    if (next) next();
+    else if (--q.active === 0) queues.delete(host);
+  }
+}
+
+function hostOf(endpoint: string): string {
+  try {
+    return bareHost(new URL(endpoint));
+  } catch {
+    return "";
+  }
 }
 
 /**

@@ -89,8 +89,40 @@ export function findVisible(db: Db, id: number, viewer: number | null, now = Dat
   return row;
 }
 
+/** A post that one viewer reported is never listed to them again: the term on `w` that leaves those out. */
+export const NOT_REPORTED =
+  "NOT EXISTS (SELECT 1 FROM reports r WHERE r.whisper_id = w.id AND r.identity_id = @viewer)";
+
+/** `findVisible`, where a post the viewer reported reads as gone too: what a read of one post answers. */
+export function findListed(db: Db, id: number, viewer: number | null, now = Date.now()): WhisperRow {
+  const row = findVisible(db, id, viewer, now);
+  if (viewer !== null && sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer)) {
+    throw notFound("That Ondrift is no longer available.");
+  }
+  return row;
+}
+
 export function isBlocked(db: Db, viewer: number, author: number): boolean {
   return !!sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
+}
+
+/**
+ * Blocks a voice for the viewer, wearing the persona it was seen with (a voice blocked before keeps its first entry),
+ * and gives the block's id, so the one who made it can lift it again at once.
+ */
+export function addBlock(
+  db: Db,
+  viewer: number,
+  author: number,
+  seen: { handle: string; emoji: string | null; color: string | null },
+): number {
+  sql(
+    db,
+    `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(viewer, author, seen.handle, seen.emoji, seen.color, Date.now());
+  const row = sql(db, "SELECT id FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
+  return (row as { id: number }).id;
 }
 
 function parseMeta(text: string | null): Record<string, unknown> | null {

@@ -118,7 +118,8 @@ export function contentSecurityPolicy(page: string, settings: PolicySettings): s
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
-    "style-src 'self' 'unsafe-inline'",
+    // No inline styles at all: what the app styles at run time goes through the CSSOM, which the policy allows.
+    "style-src 'self'",
     `img-src 'self' data: blob: ${settings.tileOrigin}`,
     "connect-src 'self'",
     "worker-src 'self'",

@@ -1,11 +1,13 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
+import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Ajv } from "ajv";
@@ -44,9 +46,9 @@ export interface TestApp {
   device: string;
   /**
    * A device whose identity already has standing (first seen days ago, seen since), on an address of its own that
-   * every request from it then carries; as many as asked, each on a different address.
+   * every request from it then carries; as many as asked, each on a different address unless one is given.
    */
-  neighbor(): Promise<string>;
+  neighbor(address?: string): Promise<string>;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   get(path: string, options?: RequestOptions): Promise<Answer>;
   post(path: string, body?: unknown, options?: RequestOptions): Promise<Answer>;
@@ -74,7 +76,7 @@ export function builtFeedWorker(): Promise<string> {
       bundle: true,
       platform: "node",
       format: "esm",
-      target: "node20",
+      target: "node22",
       packages: "external",
       logLevel: "warning",
     });
@@ -91,7 +93,14 @@ export function builtFeedWorker(): Promise<string> {
  * reader threads (the built reader, or `feedWorkerFile`); by default they are read in process.
  */
 export async function startTestApp(
-  options: { seed?: "demo" | "none"; env?: Record<string, string>; feedWorkers?: number; feedWorkerFile?: string } = {},
+  options: {
+    seed?: "demo" | "none";
+    env?: Record<string, string>;
+    feedWorkers?: number;
+    feedWorkerFile?: string;
+    /** Where the app's log lines go. */
+    logStream?: Writable;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
@@ -102,6 +111,10 @@ export async function startTestApp(
   const env = {
     ONDRIFT_TRUST_PROXY: "127.0.0.1",
     ONDRIFT_FEED_WORKERS: String(options.feedWorkers ?? 0),
+    // Quiet unless a test reads the lines.
+    ONDRIFT_LOG_LEVEL: options.logStream ? "info" : "warn",
+    // The fake push service's host (and the one the tests of refusals name) are the push services allowed.
+    ONDRIFT_PUSH_SERVICES: `${PUSH_HOST},push.example.com`,
     ...options.env,
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
@@ -113,6 +126,7 @@ export async function startTestApp(
     env,
     feedWorkerFile,
     observeReplies: replies.observe,
+    logStream: options.logStream,
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
@@ -148,9 +162,9 @@ export async function startTestApp(
     dataDir,
     webRoot,
     device,
-    async neighbor() {
+    async neighbor(address?: string) {
       const dev = randomUUID();
-      addresses.set(dev, `198.51.100.${addresses.size + 1}`);
+      addresses.set(dev, address ?? `198.51.100.${addresses.size + 1}`);
       await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
       const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
       const now = Date.now();
@@ -318,3 +332,138 @@ export async function startFakePushService(): Promise<FakePushService> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+export interface ServerProcess {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
+  /** Everything the process wrote to standard output so far. */
+  output(): string;
+  /** Resolves once the output holds `pattern`. */
+  waitFor(pattern: RegExp): Promise<void>;
+  /** The process's exit, whenever it comes. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let builtServer: Promise<string> | null = null;
+const serverWork = path.join(root, ".cache", `server-process-${process.pid}`);
+
+/** Removes the server build `startServerProcess` made; for a test file's `afterAll`. */
+export function removeServerBuild(): void {
+  rmSync(serverWork, { recursive: true, force: true });
+  builtServer = null;
+}
+
+/** The server as the build makes it (its entry and reader thread), once per test process, beside a tiny site. */
+function buildServerOnce(): Promise<string> {
+  builtServer ??= (async () => {
+    const work = serverWork;
+    mkdirSync(path.join(work, "web"), { recursive: true });
+    writeFileSync(path.join(work, "web", "index.html"), TEST_PAGE);
+    const { buildServer } = await import("../scripts/build.mjs");
+    await buildServer(path.join(work, "server"));
+    return path.join(work, "server", "main.mjs");
+  })();
+  return builtServer;
+}
+
+/** Runs the built server in a process of its own on a free port, over `dataDir` (a fresh one by default). */
+export async function startServerProcess(
+  options: { env?: Record<string, string>; dataDir?: string } = {},
+): Promise<ServerProcess> {
+  const entry = await buildServerOnce();
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-process-"));
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      ONDRIFT_DATA_DIR: dataDir,
+      ONDRIFT_SEED: "none",
+      ONDRIFT_FEED_WORKERS: "1",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const waiting: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  child.stdout!.on("data", (c: Buffer) => {
+    out += c.toString();
+    for (const w of waiting.splice(0)) {
+      if (w.pattern.test(out)) w.resolve();
+      else waiting.push(w);
+    }
+  });
+  child.stderr!.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const waitFor = (pattern: RegExp) =>
+    pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  const origin = await Promise.race([
+    waitFor(/listening on http:\/\/[\d.]+:\d+/).then(() => /listening on (http:\/\/[\d.]+:\d+)/.exec(out)![1]!),
+    exited.then(({ code }) => {
+      throw new Error(`server exited (${code}): ${out}`);
+    }),
+  ]);
+  return { origin, child, dataDir, output: () => out, waitFor, exited };
+}
+/** The built server as its own process: where it listens, and the process. */
+export interface BuiltServer {
+  origin: string;
+  child: ChildProcess;
+}
+
+/**
+ * Bundles the server as the build does into `work/server/main.mjs` (with its feed reader thread beside it when
+ * asked, so that feeds are read by the pool as in production) and a tiny site into `work/web`; the bundle's path.
+ */
+export async function buildServer(work: string, options: { feedWorker?: boolean } = {}): Promise<string> {
+  mkdirSync(path.join(work, "web"), { recursive: true });
+  writeFileSync(path.join(work, "web", "index.html"), "<!doctype html><title>Ondrift</title><h1>Ondrift</h1>");
+  writeFileSync(path.join(work, "web", "app.css"), `body{color:#123}${" ".repeat(20_000)}`);
+  const bundle = path.join(work, "server", "main.mjs");
+  await esbuild.build({
+    entryPoints: [path.join(root, "server", "main.ts")],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  if (options.feedWorker) copyFileSync(await builtFeedWorker(), path.join(work, "server", "feed-worker.mjs"));
+  return bundle;
+}
+
+/** Runs a built server on a port of its choosing over `dataDir`, once it says where it listens. */
+export async function serveBuilt(
+  bundle: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BuiltServer> {
+  const child = spawn(process.execPath, [bundle], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ONDRIFT_DATA_DIR: dataDir, ONDRIFT_SEED: "none", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { origin, child };
+}
+
+/** Stops a process (SIGTERM unless told) and resolves once it has exited. */
+export const stopChild = (child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill(signal);
+  });

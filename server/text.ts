@@ -4,13 +4,21 @@
 
 // Controls (C0, DEL, C1; the line break is spared below) and the bidi embeddings, overrides and isolates.
 const UNSAFE = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+/** Combining marks kept on one base character: enough for any script's stacked accents and vowel signs. */
+export const MARKS_PER_BASE = 4;
+// Marks past that many in a row only pile up over and around the line (the "zalgo" text that smears a card).
+const MARK_PILE = new RegExp(`(\\p{M}{${MARKS_PER_BASE}})\\p{M}+`, "gu");
 
-/** A text as it is stored: line breaks kept (CR LF and lone CR become LF), tabs made spaces, the rest removed; trimmed. */
+/**
+ * A text as it is stored: line breaks kept (CR LF and lone CR become LF), tabs made spaces, the rest removed,
+ * combining marks past `MARKS_PER_BASE` on one character dropped; trimmed.
+ */
 export function cleanText(value: string): string {
   return value
     .replace(/\r\n?/g, "\n")
     .replace(/\t/g, " ")
     .replace(UNSAFE, (c) => (c === "\n" ? c : ""))
+    .replace(MARK_PILE, "$1")
     .trim();
 }
 

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { sql } from "./db";
 import { startTestApp, type TestApp } from "./test-helper";
-import { goodEarPoints, tierFor } from "./tier";
+import { goodEarPoints, TIER_NETWORKS, tierFor } from "./tier";
 
 const DAY = 24 * 3600 * 1000;
 let t: TestApp;
@@ -149,6 +149,14 @@ test("the identity record and the person's posts carry the tier", async () => {
   const me = sql(t.app.db, "SELECT identity_id FROM age_affirmations ORDER BY id DESC LIMIT 1").pluck().get() as number;
   for (let i = 0; i < 4; i++) whisper(me, { ageDays: 8 });
   const post = whisper(me);
+  // Points earned alone (posts standing a week) reach no tier until the posts have drawn a handful of networks.
+  expect((await t.get("/api/v2/identity", { device })).body).toMatchObject({ good_ear: { tier: "New Voice" } });
+  for (let i = 0; i < TIER_NETWORKS; i++) {
+    sql(
+      t.app.db,
+      "INSERT INTO confirms (whisper_id, identity_id, value, created_at, address) VALUES (?, ?, 'yes', 0, ?)",
+    ).run(post, identity(), `network-${i}`);
+  }
   expect((await t.get("/api/v2/identity", { device })).body).toMatchObject({ good_ear: { tier: "Neighbor" } });
   const seen = await t.get(`/api/v2/whispers/${post}`);
   expect(seen.body).toMatchObject({ whisper: { author_tier: "Neighbor" } });

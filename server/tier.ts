@@ -3,6 +3,11 @@ import { type Db, sql } from "./db";
 
 export const TIERS = ["New Voice", "Neighbor", "Good Ear", "Trusted Ear"] as const;
 export const TIER_POINTS = [0, 10, 40, 120];
+/**
+ * Distinct networks (an IPv6 /48, an IPv4 address) whose counted yes votes or echoes a voice's posts must have drawn
+ * before any tier above the first: points that a few homes, or one person alone, can pile up earn nothing.
+ */
+export const TIER_NETWORKS = 5;
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 const CACHE_MS = 60_000;
 
@@ -45,6 +50,25 @@ export function goodEarPoints(db: Db, identityId: number, now = Date.now()): num
   return Math.max(0, points);
 }
 
+/**
+ * The distinct networks a voice's posts drew counted yes votes and live echoes from, up to `TIER_NETWORKS`. Marks
+ * from before networks were kept (no hash) stand for one network each, as they always counted.
+ */
+export function drawnNetworks(db: Db, identityId: number): number {
+  return sql(
+    db,
+    `SELECT count(*) FROM (
+       SELECT coalesce(address, 'c' || rowid) AS n FROM confirms
+        WHERE post_author = @id AND value = 'yes' AND counted = 1 AND identity_id <> @id
+       UNION
+       SELECT coalesce(address, 'e' || id) FROM echoes
+        WHERE post_author = @id AND state = 'live' AND counted = 1 AND identity_id <> @id
+       LIMIT @cap)`,
+  )
+    .pluck()
+    .get({ id: identityId, cap: TIER_NETWORKS }) as number;
+}
+
 export function tierFor(points: number): string {
   let tier: string = TIERS[0];
   TIERS.forEach((name, i) => {
@@ -64,7 +88,8 @@ export function goodEarTier(db: Db, identityId: number, fresh = false): { tier: 
   const held = byId.get(identityId);
   if (!fresh && held && now - held.at < CACHE_MS) return held;
   const points = goodEarPoints(db, identityId, now);
-  const entry = { at: now, tier: tierFor(points), points };
+  const tier = drawnNetworks(db, identityId) >= TIER_NETWORKS ? tierFor(points) : TIERS[0];
+  const entry = { at: now, tier, points };
   if (byId.size > 5000) byId.clear();
   byId.set(identityId, entry);
   return entry;

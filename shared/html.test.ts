@@ -1,4 +1,4 @@
-import { html, join, raw, type SafeHtml, toText } from "./html";
+import { html, iconLabel, join, raw, type SafeHtml, toText } from "./html";
 
 describe("html", () => {
   test.each([
@@ -38,6 +38,21 @@ describe("html", () => {
     // @ts-expect-error a string is not SafeHtml
     const bad: SafeHtml = "<b>x</b>";
     expect(bad).toBe("<b>x</b>");
+  });
+});
+
+describe("iconLabel", () => {
+  test.each([
+    ["✓ Confirm · 3", '<span aria-hidden="true">✓ </span>Confirm · 3'],
+    ["✏️ Edit persona", '<span aria-hidden="true">✏️ </span>Edit persona'],
+    ["👨‍👩‍👧 Family <b>", '<span aria-hidden="true">👨‍👩‍👧 </span>Family &lt;b&gt;'],
+    ["← Back", '<span aria-hidden="true">← </span>Back'],
+    ["Confirm this?", "Confirm this?"],
+    ["3 Echoes", "3 Echoes"],
+    ["🚫", "🚫"],
+    ["", ""],
+  ])("%j keeps its icon out of the name: %s", (label, markup) => {
+    expect(toText(iconLabel(label))).toBe(markup);
   });
 });
 

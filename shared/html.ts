@@ -90,14 +90,67 @@ export function join(items: SafeHtml[], sep?: SafeHtml): SafeHtml {
   return make(items.map(piece).join(sep ? sep.markup : ""));
 }
 
+// An emoji or symbol run opening a label (with the space after it): decoration beside the words that say the
+// same, so assistive technology reads only the words.
+const LEADING_ICON = /^(?:[\p{Extended_Pictographic}\u2190\u2713\u2717\u2715]|\uFE0F|\u200D|\u20E3)+\s*/u;
+
+/** A label whose opening emoji is shown but left out of the name it gives a control or heading. */
+export function iconLabel(label: string): SafeHtml {
+  const icon = LEADING_ICON.exec(label)?.[0];
+  if (!icon || icon.length === label.length) return html`${label}`;
+  return html`<span aria-hidden="true">${icon}</span>${label.slice(icon.length)}`;
+}
+
+/**
+ * Styles that depend on data (a persona's colour, a picture, where the text sits on it) cannot be written as style
+ * attributes: the page's policy refuses every inline style. Markup names them in these data attributes instead, and
+ * they are set through the CSSOM once the markup is in place, each value checked for its own kind first, so that no
+ * attribute ever carries free-form CSS.
+ */
+const HEX = /^#[0-9a-fA-F]{6}$/;
+const STYLE_HOOKS: Record<string, (v: string) => [property: string, value: string] | null> = {
+  "data-css-color": (v) => (HEX.test(v) ? ["background-color", v] : null),
+  // Quoted, with every character that could end the string or the url() percent-encoded.
+  "data-css-image": (v) => [
+    "background-image",
+    `url("${v.replace(/["'\\\n\r\f()]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0").toUpperCase()}`)}")`,
+  ],
+  "data-css-left": (v) => percent("left", v),
+  "data-css-top": (v) => percent("top", v),
+};
+const HOOKED = Object.keys(STYLE_HOOKS)
+  .map((a) => `[${a}]`)
+  .join(",");
+
+function percent(property: string, v: string): [string, string] | null {
+  const n = Number(v);
+  return v.trim() !== "" && Number.isFinite(n) && n >= 0 && n <= 100 ? [property, `${n}%`] : null;
+}
+
+/** Sets the styles the markup's `data-css-*` attributes name, on everything inside an element. */
+function applyStyleHooks(root: Element): void {
+  if (typeof root.querySelectorAll !== "function") return;
+  for (const el of root.querySelectorAll(HOOKED)) {
+    const style = (el as HTMLElement).style;
+    if (!style) continue;
+    for (const [attr, hook] of Object.entries(STYLE_HOOKS)) {
+      const v = el.getAttribute(attr);
+      const set = v === null ? null : hook(v);
+      if (set) style.setProperty(set[0], set[1]);
+    }
+  }
+}
+
 /** Replaces an element's content with the markup (the one innerHTML sink). */
 export function setHtml(el: Element, markup: SafeHtml): void {
   el.innerHTML = trusted(markup);
+  applyStyleHooks(el);
 }
 
 /** Appends the markup at the end of an element's content. */
 export function appendHtml(el: Element, markup: SafeHtml): void {
   el.insertAdjacentHTML("beforeend", trusted(markup));
+  applyStyleHooks(el);
 }
 
 /** The worker's address in the form the page's policy admits (the platform refuses a bare text). */

@@ -18,6 +18,12 @@ export const ErrorReply = Type.Object(
 
 export const Ok = Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false });
 
+/** A voice blocked: the block's id, which lifts it. */
+export const Blocked = Type.Object(
+  { ok: Type.Literal(true), block_id: Type.Integer() },
+  { additionalProperties: false },
+);
+
 export const Persona = Type.Object(
   { handle: Type.String(), emoji: Type.String(), color: Type.String() },
   { additionalProperties: false },

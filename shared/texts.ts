@@ -80,7 +80,7 @@ const PRIVACY: AboutText = {
     ],
     [
       { b: "Background photos:" },
-      " some posts carry a stock-photo background, loaded from the stock-photo service that hosts it. That service sees your device’s IP address; nothing else is sent to it.",
+      " a photo you add behind a post is uploaded to Ondrift and shown with the post. It is re-encoded before it is kept, so camera details and any GPS position in the file are left behind, and it is deleted once no post uses it any more.",
     ],
     [
       { b: "Posts don't last forever." },

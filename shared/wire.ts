@@ -118,6 +118,7 @@ export const ERROR_CODES = [
   "not_live",
   "not_yours",
   "own_echo",
+  "out_of_space",
   "own_post",
   "rate_limited",
   "recovery_exists",

@@ -1,3 +1,4 @@
+import { FAILURE } from "./failure";
 import type { ApiError as ApiErrorType } from "./index";
 
 type Api = typeof import("./index")["Api"];
@@ -144,14 +145,9 @@ describe("replies and failures", () => {
       { message: "Slow down.", status: 409, code: "duplicate" },
     ],
     [
-      "HTML error page",
-      () => new Response("<html>Bad gateway</html>", { status: 500 }),
-      { message: "Request failed (500)", status: 500, code: null },
-    ],
-    [
       "empty error text",
       () => jsonResponse({ error: "", code: 7 }, 403),
-      { message: "Request failed (403)", status: 403, code: null },
+      { message: FAILURE.unknown, status: 403, code: null },
     ],
     [
       "429 with Retry-After",
@@ -165,6 +161,20 @@ describe("replies and failures", () => {
     expect(e).toMatchObject(expected);
   });
 
+  // A proxy's or a crashed server's page carries no words for people: the status picks ours.
+  test.each([
+    [429, FAILURE.tooMany],
+    [503, FAILURE.busy],
+    [502, FAILURE.unreachable],
+    [504, FAILURE.unreachable],
+    [500, FAILURE.unknown],
+    [404, FAILURE.unknown],
+    [413, FAILURE.unknown],
+  ])("an HTML page with status %i reads in people's words", async (status, message) => {
+    stubFetch(vi.fn<typeof fetch>(async () => new Response("<html><h1>Error</h1></html>", { status })));
+    expect(await failure(Api.get("/p"))).toMatchObject({ message, status, code: null });
+  });
+
   test("retryAfter is absent on every status but 429", async () => {
     stubFetch(vi.fn<typeof fetch>(async () => jsonResponse({}, 400, { "Retry-After": "5" })));
     const e = await failure(Api.post("/p"));
@@ -172,22 +182,27 @@ describe("replies and failures", () => {
   });
 
   test.each([
-    ["the transport's message", new TypeError("Failed to fetch"), "Failed to fetch"],
-    ["a fixed text when it has none", new TypeError(""), "Network request failed."],
-    ["a fixed text for a non-error", "boom", "Network request failed."],
-  ])("a transport failure gives %s, code network, no status", async (_name, thrown, message) => {
-    stubFetch(vi.fn<typeof fetch>(async () => Promise.reject(thrown)));
-    const e = await failure(Api.get("/p"));
-    expect(e).toMatchObject({ message, code: "network" });
-    expect(e.status).toBeUndefined();
-    expect("retryAfter" in e).toBe(false);
-  });
+    ["the platform's message, online", new TypeError("Failed to fetch"), true, FAILURE.unreachable],
+    ["no message, online", new TypeError(""), true, FAILURE.unreachable],
+    ["a non-error, online", "boom", true, FAILURE.unreachable],
+    ["the platform's message, offline", new TypeError("Failed to fetch"), false, FAILURE.offline],
+  ])(
+    "a transport failure with %s reads in people's words, code network, no status",
+    async (_name, thrown, onLine, message) => {
+      vi.stubGlobal("navigator", { ...globalThis.navigator, onLine });
+      stubFetch(vi.fn<typeof fetch>(async () => Promise.reject(thrown)));
+      const e = await failure(Api.get("/p"));
+      expect(e).toMatchObject({ message, code: "network" });
+      expect(e.status).toBeUndefined();
+      expect("retryAfter" in e).toBe(false);
+    },
+  );
 
   test("a body cut off mid-read is a network failure, not an empty success", async () => {
     const res = new Response("{}", { status: 200 });
     vi.spyOn(res, "text").mockRejectedValue(new TypeError("terminated"));
     stubFetch(vi.fn<typeof fetch>(async () => res));
-    expect(await failure(Api.get("/p"))).toMatchObject({ message: "terminated", code: "network" });
+    expect(await failure(Api.get("/p"))).toMatchObject({ message: FAILURE.unreachable, code: "network" });
   });
 });
 

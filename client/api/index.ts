@@ -6,11 +6,11 @@ import { PATHS } from "../endpoints";
 import { Identity } from "../identity";
 import { SETTINGS } from "../settings";
 import type { ApiErrorShape, ServerConfig } from "../types";
+import { FAILURE, statusText, transportText } from "./failure";
 
-const TIMEOUT_MS = 15_000;
+/** The time-out of every request but uploads. */
+export const TIMEOUT_MS = 15_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
-const TIMEOUT_MESSAGE = "That took too long. Try again.";
-const NETWORK_MESSAGE = "Network request failed.";
 
 /**
  * The native app shell appends this token to its web view's user agent; nothing else marks it.
@@ -78,14 +78,15 @@ async function read(res: Response): Promise<unknown> {
   let text: string;
   try {
     text = await res.text();
-  } catch (e) {
+  } catch {
     // The connection dropped mid-body: a transport failure, not an empty success.
-    throw new ApiError((e instanceof Error && e.message) || NETWORK_MESSAGE, { code: "network" });
+    throw new ApiError(transportText(), { code: "network" });
   }
   const body = parse(text);
   if (res.status < 200 || res.status > 299) {
     const shape = body as ApiErrorShape;
-    const message = typeof shape.error === "string" && shape.error ? shape.error : `Request failed (${res.status})`;
+    // The server's own words when it gave some; a proxy's page or an empty body gets ours.
+    const message = typeof shape.error === "string" && shape.error ? shape.error : statusText(res.status);
     const code = typeof shape.code === "string" ? shape.code : null;
     const retryAfter = res.status === 429 ? res.headers.get("Retry-After") : undefined;
     throw new ApiError(message, { status: res.status, code, retryAfter });
@@ -114,9 +115,9 @@ async function exchange(
     const headers = new Headers(init.headers);
     headers.set("X-Device-Id", Identity.get());
     res = await fetch(url, { ...init, method, headers, signal: ctrl.signal });
-  } catch (e) {
-    const message = timedOut ? TIMEOUT_MESSAGE : (e instanceof Error && e.message) || NETWORK_MESSAGE;
-    throw new ApiError(message, { code: "network" });
+  } catch {
+    // The transport's own message ("Failed to fetch") was never written for people.
+    throw new ApiError(timedOut ? FAILURE.timeout : transportText(), { code: "network" });
   } finally {
     clearTimeout(timer);
   }
@@ -138,6 +139,10 @@ function shared(url: string, etag: string | null): Promise<Validated<unknown>> {
   p.then(release, release);
   return p;
 }
+
+// A read under way when the connection drops fails, though perhaps only after the page is back online: a read
+// asked for after the switch must not join it, or the refresh that coming back starts would fail with it.
+for (const type of ["offline", "online"]) globalThis.addEventListener?.(type, () => inFlight.clear());
 
 function json(method: string, path: string, body: unknown): Promise<unknown> {
   const init = { headers: { "Content-Type": "application/json" }, body: JSON.stringify(body ?? {}) };

@@ -26,4 +26,9 @@ export const Util = {
     if (s < 30 * DAY) return `${Math.floor(s / DAY)}d ago`;
     return new Date(ms).toLocaleDateString();
   },
+
+  /** A count of posts in words: "1 Ondrift", "0 Ondrifts", "3 Ondrifts". */
+  ondrifts(n: number): string {
+    return `${n} Ondrift${n === 1 ? "" : "s"}`;
+  },
 };

@@ -2,6 +2,7 @@
 // page is idle after the first screen, or at the first sign of a press on the post button, whichever comes first.
 import type { ServerConfig } from "../types";
 import { whenIdle } from "../ui/idle";
+import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
 
 type ComposerModule = typeof import("../composer/index");
@@ -47,10 +48,7 @@ function init(serverConfig: ServerConfig | null): void {
 
 /** Opens the composer over whatever is shown, loading it first when needed. */
 function open(): void {
-  load().then(
-    (mod) => mod.OndriftComposer.open(),
-    () => Toast.show(LOAD_FAILED),
-  );
+  SheetA11y.openWhenLoaded(load(), (mod) => mod.OndriftComposer.open()).catch(() => Toast.show(LOAD_FAILED));
 }
 
 export const ComposerLoader = { init, open };

@@ -1,9 +1,11 @@
 // The Location Hub's sheet: the one place the person chooses where they listen (GPS, search, ZIP, recents).
 // Fetched on its first opening; the top-bar button that shows the choice lives in ./hub. All location work is
 // done by Location.
-import { html, join, setHtml } from "../../shared/html";
+import { html, iconLabel, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Location } from "../location";
 import type { PlaceSearchResult } from "../types";
+import { Announce } from "../ui/announce";
 import { pick } from "../ui/dom";
 import { Refocus } from "../ui/refocus";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
@@ -70,14 +72,10 @@ function hideError(e: Els): void {
   e.error.textContent = "";
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
-
 function renderResults(e: Els): void {
   const rows = results.map(
     (r, i) =>
-      html`<button type="button" class="hub-row" data-result="${i}"><span class="hub-row-label">📍 ${r.label}</span>${
+      html`<button type="button" class="hub-row" data-result="${i}"><span class="hub-row-label">${iconLabel(`📍 ${r.label}`)}</span>${
         r.sublabel ? html`<span class="hub-row-sub">${r.sublabel}</span>` : ""
       }</button>`,
   );
@@ -89,6 +87,7 @@ let searchSeq = 0;
 
 async function runSearch(e: Els, query: string): Promise<void> {
   const seq = ++searchSeq;
+  e.results.removeAttribute("aria-busy");
   e.results.textContent = "";
   const note = document.createElement("p");
   note.className = "hub-searching";
@@ -106,11 +105,13 @@ async function runSearch(e: Els, query: string): Promise<void> {
     hideError(e);
     results = list;
     renderResults(e);
+    // Said once per search: the rows themselves are read as the person moves to them.
+    Announce.say(list.length === 1 ? "1 place found" : `${list.length} places found`);
   } catch (err) {
     if (seq !== searchSeq) return;
     results = [];
     e.results.textContent = "";
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 
@@ -120,13 +121,22 @@ function onInput(e: Els): void {
   timer = undefined;
   if (q.length < MIN_QUERY) {
     results = [];
+    e.results.removeAttribute("aria-busy");
     e.results.textContent = "";
     return;
   }
+  markStale(e);
   timer = setTimeout(() => {
     timer = undefined;
     void runSearch(e, q);
   }, TYPE_AHEAD_MS);
+}
+
+// The rows shown answer the last search; until the next one answers, a tap must not choose a row about to be
+// replaced (the same query again can still change, since results follow the saved place).
+function markStale(e: Els): void {
+  for (const row of e.results.querySelectorAll<HTMLButtonElement>("button.hub-row")) row.disabled = true;
+  e.results.setAttribute("aria-busy", "true");
 }
 
 // The first part of a result's secondary line, before any distance: "ME, United States", or a place's town.
@@ -168,13 +178,15 @@ async function locate(e: Els): Promise<void> {
   e.gps.textContent = LOCATING;
   hideError(e);
   try {
-    await Location.useGPS();
+    const fixed = await Location.useGPS();
     finishLocate(e, release);
+    // A place chosen by hand meanwhile stands, and closed the Hub itself.
+    if (!fixed) return;
     close();
     refresh();
   } catch (err) {
     finishLocate(e, release);
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 
@@ -196,7 +208,7 @@ async function useZip(e: Els): Promise<void> {
     close();
     refresh();
   } catch (err) {
-    showError(e, messageOf(err));
+    showError(e, failureText(err));
   }
 }
 
@@ -251,6 +263,13 @@ function init(refreshAll: () => void): void {
 function open(): void {
   const e = els;
   if (!e) return;
+  // Each opening starts afresh: the last visit's words and rows (or a reply still on its way) are not this one's.
+  clearTimeout(timer);
+  timer = undefined;
+  searchSeq++;
+  results = [];
+  e.search.value = "";
+  e.results.textContent = "";
   e.sheet.hidden = false;
   ScrollLock.set();
   hideError(e);
@@ -258,7 +277,7 @@ function open(): void {
   refresh();
 }
 
-/** Hides the sheet; the query, results and ZIP row stay for the next opening. */
+/** Hides the sheet; the ZIP row stays for the next opening, which starts with an empty search. */
 function close(): void {
   const e = els;
   if (!e || e.sheet.hidden) return;
@@ -281,7 +300,7 @@ function refreshRecents(): void {
     join(
       list.map(
         (r, i) =>
-          html`<button type="button" class="hub-row hub-recent" data-recent="${i}">🕘 ${r.label || NEAR_YOU}</button>`,
+          html`<button type="button" class="hub-row hub-recent" data-recent="${i}"><span aria-hidden="true">🕘 </span>${r.label || NEAR_YOU}</button>`,
       ),
     ),
   );

@@ -159,7 +159,7 @@ test("a result row is saved as a place, closes the Hub and updates the label; a 
   expect($("#loc-label").textContent).toBe("<b>Soho</b>");
 });
 
-test("reopening shows the previous query and results and no error line", async () => {
+test("reopening starts with an empty search, keeps the ZIP row and shows no error line", async () => {
   type("so");
   await vi.advanceTimersByTimeAsync(300);
   $<HTMLButtonElement>("#hub-zip-toggle").click();
@@ -168,8 +168,8 @@ test("reopening shows the previous query and results and no error line", async (
   $<HTMLButtonElement>("#hub-sheet .sheet-close").click();
   expect(sheet().hidden).toBe(true);
   await Hub.open();
-  expect($<HTMLInputElement>("#hub-search").value).toBe("so");
-  expect(rows()).toEqual(["📍 Soho0.4 mi"]);
+  expect($<HTMLInputElement>("#hub-search").value).toBe("");
+  expect(rows()).toEqual([]);
   expect($("#hub-zip-row").hidden).toBe(false);
   expect(error().hidden).toBe(true);
   $<HTMLButtonElement>("#hub-zip-toggle").click();

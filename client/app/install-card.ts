@@ -48,6 +48,17 @@ export function isIos(ua: string, platform: string, touchPoints: number): boolea
   return /iphone|ipad|ipod/i.test(ua) || (platform === "MacIntel" && touchPoints > 1);
 }
 
+/** A computer rather than a phone or tablet: it installs apps into windows, not onto a home screen. */
+export function isDesktop(ua: string, platform: string, touchPoints: number): boolean {
+  return !isIos(ua, platform, touchPoints) && !/android|mobi|tablet|silk|kindle/i.test(ua);
+}
+
+// The card's phone words stay in the page; on a computer each part says its own, kept beside it in the page.
+function wordForComputer(el: HTMLElement): void {
+  if (el.dataset.desktopLabel) el.setAttribute("aria-label", el.dataset.desktopLabel);
+  for (const part of el.querySelectorAll<HTMLElement>("[data-desktop]")) part.textContent = part.dataset.desktop ?? "";
+}
+
 /** The card's variant for the platform. */
 export function chooseVariant(offerHeld: boolean, ua: string, platform: string, touchPoints: number): Variant {
   if (offerHeld) return "prompt";
@@ -58,6 +69,25 @@ export function chooseVariant(offerHeld: boolean, ua: string, platform: string, 
 
 let port: CardPort | null = null;
 let card: HTMLElement | null = null;
+let sizes: ResizeObserver | null = null;
+
+// Toasts float where the card does: while it shows they ride above it, by its height kept in this property.
+const ROOM = "--install-room";
+
+function makeRoom(el: HTMLElement): void {
+  const root = document.documentElement;
+  const set = () => root.style.setProperty(ROOM, `${el.offsetHeight + 12}px`);
+  set();
+  if (typeof ResizeObserver === "function") {
+    sizes ??= new ResizeObserver(set);
+    sizes.observe(el);
+  }
+}
+
+function giveRoomBack(): void {
+  sizes?.disconnect();
+  document.documentElement.style.removeProperty(ROOM);
+}
 
 const part = (sel: string): Element | null => card?.querySelector(sel) ?? null;
 
@@ -71,6 +101,7 @@ export function hide(): void {
   if (!card || card.hidden) return;
   const hadFocus = card.contains(document.activeElement);
   card.hidden = true;
+  giveRoomBack();
   // Focus must not fall to the page under a keyboard user when the card goes: it moves to the content.
   const main = document.getElementById("main");
   if (hadFocus && main) {
@@ -122,9 +153,12 @@ export function show(p: CardPort): boolean {
   const variant = chooseVariant(p.offerHeld(), navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0);
   const ios = variant === "ios" || variant === "ios-browser";
   const safari = variant === "ios-browser";
+  const desktop = isDesktop(navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0);
+  if (desktop && card) wordForComputer(card);
   setHidden("#install-guide", !ios);
   setHidden("#install-text", ios);
   setHidden("#install-steps", variant !== "manual");
+  setHidden("#install-steps-phone", desktop);
   setHidden("#install-add", variant !== "prompt");
   setHidden("#install-pic-safari", !safari);
   setHidden("#install-cap-safari", !safari);
@@ -133,6 +167,7 @@ export function show(p: CardPort): boolean {
   if (card) {
     card.dataset.variant = variant;
     card.hidden = false;
+    makeRoom(card);
   }
   p.track("install_prompt_shown");
   return true;

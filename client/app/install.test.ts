@@ -2,7 +2,7 @@
 
 import page from "virtual:app-page";
 import { eligible, type Facts, SNOOZE_MS } from "./install";
-import { chooseVariant, type InstallOffer } from "./install-card";
+import { chooseVariant, type InstallOffer, isDesktop } from "./install-card";
 
 const NOW = 1_800_000_000_000;
 const base: Facts = {
@@ -57,6 +57,22 @@ test.each([
   ["Android without an offer", false, ANDROID, "Linux armv8l", 5, "manual"],
 ] as const)("variant for %s", (_name, held, ua, platform, touch, expected) => {
   expect(chooseVariant(held, ua, platform, touch)).toBe(expected);
+});
+
+test.each([
+  ["a real Mac", IPAD_DESKTOP, "MacIntel", 0, true],
+  [
+    "Chrome on Linux",
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/123.0 Safari/537.36",
+    "Linux x86_64",
+    0,
+    true,
+  ],
+  ["iPadOS presenting a desktop Mac", IPAD_DESKTOP, "MacIntel", 5, false],
+  ["Safari on iPhone", SAFARI_IPHONE, "iPhone", 5, false],
+  ["Android", ANDROID, "Linux armv8l", 5, false],
+] as const)("%s is a computer: %s", (_name, ua, platform, touch, expected) => {
+  expect(isDesktop(ua, platform, touch)).toBe(expected);
 });
 
 describe("the card", () => {

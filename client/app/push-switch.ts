@@ -1,5 +1,6 @@
 // Switching place notifications on once permission is granted, loaded the first time it is needed. It imports nothing at run
 // time: what it needs of the app comes through the port, so loading it never splits the always-loaded code.
+import type { FAILURE } from "../api/failure";
 import type { ServerConfig } from "../types";
 
 /** What switching on needs of the always-loaded half. */
@@ -9,15 +10,16 @@ export interface SwitchPort {
   tell(record: SubscriptionRecord): Promise<unknown>;
   /** The app's one error type, made with the message shown to the person. */
   fail(message: string): Error;
+  /** The app's failure texts. */
+  words: typeof FAILURE;
+  /** How long the platform may take to subscribe: a request's own time-out. */
+  limitMs: number;
 }
 
 export interface SubscriptionRecord {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
-
-const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
-export const NO_SERVER_KEY = "Notifications aren’t available right now.";
 
 /** The standard base64 alphabet and its padding, from the URL-safe form the server hands out. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -53,8 +55,30 @@ export function subscriptionRecord(sub: PushSubscription): SubscriptionRecord {
   return { endpoint: sub.endpoint, keys: { p256dh: key("p256dh"), auth: key("auth") } };
 }
 
-function platformMessage(e: unknown): string {
-  return (e instanceof Error && e.message) || NO_PUSH_HERE;
+// The platform's own message ("Registration failed - permission denied") is for developers, never shown.
+function platformText(e: unknown, words: SwitchPort["words"]): string {
+  return (e as { name?: unknown } | null)?.name === "NotAllowedError" ? words.denied : words.pushUnavailable;
+}
+
+const LATE = Symbol("late");
+
+/** The platform's answer, or LATE once the limit passed; what arrives late is handed to `late`. */
+function within<T>(p: Promise<T>, ms: number, late: (value: T) => void): Promise<T | typeof LATE> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let gaveUp = false;
+  const limit = new Promise<typeof LATE>((resolve) => {
+    timer = setTimeout(() => {
+      gaveUp = true;
+      resolve(LATE);
+    }, ms);
+  });
+  p.then(
+    (v) => {
+      if (gaveUp) late(v);
+    },
+    () => {},
+  );
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Waits until the registration's worker is active (a push subscription needs one); false if it never will be. */
@@ -75,23 +99,35 @@ export async function subscribe(reg: ServiceWorkerRegistration, port: SwitchPort
   // Fetched only now, so nothing reaches the server for a person who said no.
   const config = await port.config();
   const key = typeof config.push_public_key === "string" ? config.push_public_key.trim() : "";
-  if (key === "") throw port.fail(NO_SERVER_KEY);
+  const { words } = port;
+  if (key === "") throw port.fail(words.pushUnavailable);
   let applicationServerKey: Uint8Array<ArrayBuffer>;
   try {
     applicationServerKey = keyBytes(key);
   } catch {
     // A key that does not decode is as unusable as none.
-    throw port.fail(NO_SERVER_KEY);
+    throw port.fail(words.pushUnavailable);
   }
 
   // A press right after start can come while the worker is still installing.
-  if (!(await whenActive(reg))) throw port.fail(NO_PUSH_HERE);
-  let sub: PushSubscription;
+  const active = await within(whenActive(reg), port.limitMs, () => {});
+  if (active === LATE) throw port.fail(words.pushUnavailable);
+  if (!active) throw port.fail(words.noPushHere);
+  let sub: PushSubscription | typeof LATE;
   try {
-    sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+    // With no push service to reach, the platform can take minutes to give up: the switch answers first.
+    sub = await within(
+      reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+      port.limitMs,
+      (s) => {
+        // The server never heard of it, so it must not linger and make the switch read "On".
+        void s.unsubscribe().catch(() => {});
+      },
+    );
   } catch (e) {
-    throw port.fail(platformMessage(e));
+    throw port.fail(platformText(e, words));
   }
+  if (sub === LATE) throw port.fail(words.pushUnavailable);
   // A failure here keeps the local subscription: the toggle then reads "On" and a later switch-off ends both.
   await port.tell(subscriptionRecord(sub));
   return sub;

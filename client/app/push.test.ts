@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
-import { keyBytes, NO_SERVER_KEY, type SwitchPort, subscribe, subscriptionRecord, whenActive } from "./push-switch";
+import { FAILURE } from "../api/failure";
+import { keyBytes, type SwitchPort, subscribe, subscriptionRecord, whenActive } from "./push-switch";
+
+const NO_SERVER_KEY = FAILURE.pushUnavailable;
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -46,9 +49,19 @@ describe("subscriptionRecord", () => {
 });
 
 describe("switching on after permission", () => {
-  function setup(key: string | undefined, worker: "active" | "activates" | "fails" = "active") {
+  type Answer = "subscribes" | "refuses" | "no service" | "hangs";
+  function setup(
+    key: string | undefined,
+    worker: "active" | "activates" | "fails" = "active",
+    answer: Answer = "subscribes",
+  ) {
     const log: string[] = [];
     const sub = { endpoint: "https://push.example.net/x", toJSON: () => ({ keys: { p256dh: "a", auth: "b" } }) };
+    // The platform's own rejections, whose messages were never written for people.
+    const rejections: Partial<Record<Answer, DOMException>> = {
+      refuses: new DOMException("Registration failed - permission denied", "NotAllowedError"),
+      "no service": new DOMException("Registration failed - push service not available", "AbortError"),
+    };
     const installing = Object.assign(new EventTarget(), { state: "installing" as ServiceWorkerState });
     const reg = {
       active: worker === "active" ? {} : null,
@@ -57,6 +70,9 @@ describe("switching on after permission", () => {
       pushManager: {
         subscribe: async (o: PushSubscriptionOptionsInit) => {
           log.push(`subscribe ${o.userVisibleOnly} ${[...(o.applicationServerKey as Uint8Array)]}`);
+          const rejection = rejections[answer];
+          if (rejection) throw rejection;
+          if (answer === "hangs") await new Promise(() => {});
           return sub;
         },
       },
@@ -74,6 +90,9 @@ describe("switching on after permission", () => {
       },
       tell: async (r) => log.push(`tell ${r.endpoint}`),
       fail: (m) => new Error(m),
+      words: FAILURE,
+      // The hanging push service is given up on at once; every other answer comes well within the limit.
+      limitMs: answer === "hangs" ? 1 : 60_000,
     };
     return { log, run: () => subscribe(reg, port) };
   }
@@ -92,6 +111,19 @@ describe("switching on after permission", () => {
     else await expect(run()).resolves.toMatchObject({ endpoint: "https://push.example.net/x" });
     expect(log).toEqual(steps);
   });
+
+  test.each([
+    ["refuses the permission", "refuses", FAILURE.denied],
+    ["has no push service", "no service", FAILURE.pushUnavailable],
+    ["never answers", "hangs", FAILURE.pushUnavailable],
+  ] as const)(
+    "a platform that %s fails in people's words, without telling the server",
+    async (_name, answer, failure) => {
+      const { log, run } = setup("BAAA", "active", answer);
+      await expect(run()).rejects.toThrow(failure);
+      expect(log).toEqual(made.slice(0, 2));
+    },
+  );
 
   test("a registration with no worker at all never becomes active", async () => {
     const reg = { active: null, installing: null, waiting: null } as unknown as ServiceWorkerRegistration;

@@ -2,11 +2,9 @@
 // YOU toggle switches on and off. The subscription itself lives with the platform; nothing is stored here.
 
 import { workerScriptUrl } from "../../shared/html";
-import { Api, ApiError } from "../api/index";
+import { FAILURE, transportText } from "../api/failure";
+import { Api, ApiError, TIMEOUT_MS } from "../api/index";
 import { PATHS } from "../endpoints";
-
-export const NO_PUSH_HERE = "Notifications aren’t available in this browser.";
-export const NOT_GRANTED = "Notification permission wasn’t granted.";
 
 let started = false;
 // One registration per launch, shared by every caller; a failed one counts as none.
@@ -50,7 +48,7 @@ async function subscription(): Promise<PushSubscription | null> {
 /** Switches notifications on: asks for permission, subscribes with the server's key and tells the server. */
 async function enable(): Promise<PushSubscription> {
   const reg = await registered();
-  if (!reg) throw new ApiError(NO_PUSH_HERE);
+  if (!reg) throw new ApiError(FAILURE.noPushHere);
   // Asked first, while the press that started this still counts as the person's own gesture.
   let answer: NotificationPermission;
   try {
@@ -58,18 +56,21 @@ async function enable(): Promise<PushSubscription> {
   } catch {
     answer = "denied";
   }
-  if (answer !== "granted") throw new ApiError(NOT_GRANTED);
+  if (answer !== "granted") throw new ApiError(FAILURE.denied);
 
   let on: typeof import("./push-switch");
   try {
     on = await import("./push-switch");
-  } catch (e) {
-    throw new ApiError((e instanceof Error && e.message) || "Network request failed.", { code: "network" });
+  } catch {
+    // The rest of the switch could not be loaded from the server.
+    throw new ApiError(transportText(), { code: "network" });
   }
   return on.subscribe(reg, {
     config: Api.config,
     tell: (record) => Api.post(PATHS.pushSubscribe, record),
     fail: (message) => new ApiError(message),
+    words: FAILURE,
+    limitMs: TIMEOUT_MS,
   });
 }
 

@@ -12,14 +12,17 @@ import { You } from "../you/index";
 import { ComposerLoader } from "./composer-loader";
 
 const VIEWS = VIEW_NAMES;
+const VIEW_TITLES: Record<ViewName, string> = { now: "Now", explore: "Explore", inbox: "Inbox", you: "You" };
 const STATIC_SHEETS = ["privacy", "rules", "terms", "how"] as const;
 
 interface Els {
   main: HTMLElement;
+  topbar: HTMLElement;
   tabbar: HTMLElement;
   offline: HTMLElement;
   feedback: HTMLAnchorElement;
   views: Record<ViewName, HTMLElement>;
+  headings: Record<ViewName, HTMLElement>;
   tabs: Record<ViewName, HTMLElement>;
   sheets: HTMLElement[];
 }
@@ -36,16 +39,20 @@ function find<T extends Element = HTMLElement>(selector: string): T {
 function lookup(): Els {
   const views = {} as Record<ViewName, HTMLElement>;
   const tabs = {} as Record<ViewName, HTMLElement>;
+  const headings = {} as Record<ViewName, HTMLElement>;
   for (const v of VIEWS) {
     views[v] = find(`#view-${v}`);
+    headings[v] = find(`#view-${v} h1`);
     tabs[v] = find(`#tabbar [data-tab="${v}"]`);
   }
   return {
     main: find("#main"),
+    topbar: find("#topbar"),
     tabbar: find("#tabbar"),
     offline: find("#offline-bar"),
     feedback: find<HTMLAnchorElement>("#feedback-link"),
     views,
+    headings,
     tabs,
     sheets: STATIC_SHEETS.map((id) => find(`#sheet-${id}`)),
   };
@@ -66,6 +73,31 @@ function closeStatic(sheet: HTMLElement): void {
   sheet.hidden = true;
   ScrollLock.release();
   SheetA11y.close(sheet);
+}
+
+// The bars' heights as the page lays them out, for the offsets that keep content and focus clear of them
+// (scroll padding, sticky tops, the column's bottom room). Large text makes the bars taller than the
+// defaults, and a top bar that scrolls with the page (a short window) covers nothing. Written only when
+// off by more than a rounding, so the usual boot never restyles the page for it.
+function watchBars(topbar: HTMLElement, tabbar: HTMLElement): void {
+  if (typeof ResizeObserver !== "function") return;
+  const root = document.documentElement;
+  const set = (name: string, px: number) => {
+    const now = Number.parseFloat(getComputedStyle(root).getPropertyValue(name));
+    if (!Number.isFinite(now) || Math.abs(now - px) > 2) root.style.setProperty(name, `${Math.round(px)}px`);
+  };
+  const update = () => {
+    const pinned = getComputedStyle(topbar).position === "sticky";
+    set("--topbar-h", pinned ? topbar.getBoundingClientRect().height : 0);
+    // Less the room kept for the device's home indicator, which the offsets add on their own.
+    const inset = Math.max(0, (Number.parseFloat(getComputedStyle(tabbar).paddingBottom) || 0) - 4);
+    set("--tabbar-h", tabbar.getBoundingClientRect().height - inset);
+  };
+  const watch = new ResizeObserver(update);
+  watch.observe(topbar);
+  watch.observe(tabbar);
+  // The top bar's pinning follows the window's height, which resizes neither bar.
+  window.addEventListener("resize", update);
 }
 
 function updateOffline(): void {
@@ -108,6 +140,7 @@ function init(): void {
   }
 
   e.feedback.href = `mailto:${SETTINGS.feedbackEmail}`;
+  watchBars(e.topbar, e.tabbar);
   // Fetched once the page is idle, so the first screen's script stays small, or at the first key pressed,
   // whichever comes first; then the focus that key moved (a task later, once the key has moved it) is brought
   // into sight too. Only a key does that: code arriving when idle leaves the page where the person put it.
@@ -134,8 +167,12 @@ function init(): void {
   });
 }
 
-/** Shows a view and loads it, also when it is already current; only a real switch is counted. */
-function showView(name: ViewName): void {
+/**
+ * Shows a view and loads it, also when it is already current; only a real switch is counted. Focus moves to
+ * the view's heading, or to `focus` when given (a control of that view a sheet hands back), and the page
+ * title names the view, so a screen reader hears where it landed.
+ */
+function showView(name: ViewName, focus?: HTMLElement): void {
   if (!isView(name)) return;
   const changed = name !== view;
   view = name;
@@ -147,6 +184,11 @@ function showView(name: ViewName): void {
       if (v === name) tab.setAttribute("aria-current", "page");
       else tab.removeAttribute("aria-current");
     }
+    document.title = `${VIEW_TITLES[name]} · Ondrift`;
+    const target = focus?.isConnected && els.views[name].contains(focus) ? focus : els.headings[name];
+    // A heading is not a tab stop; it takes focus only here.
+    if (target === els.headings[name] && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
   }
   window.scrollTo(0, 0);
   if (changed) Analytics.track(`view_${name}`);
@@ -156,9 +198,16 @@ function showView(name: ViewName): void {
   else void You.refresh();
 }
 
+/** Brings back the view that holds an element (a sheet's opener left behind by a switch) with focus on it. */
+function returnTo(el: HTMLElement): void {
+  if (!els) return;
+  const owner = VIEWS.find((v) => els?.views[v].contains(el));
+  if (owner && owner !== view) showView(owner, el);
+}
+
 /** The current view. */
 function current(): ViewName {
   return view;
 }
 
-export const AppShell = { init, showView, current };
+export const AppShell = { init, showView, current, returnTo };

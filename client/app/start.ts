@@ -105,6 +105,7 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   // Views reach the shell and one another only through these moves.
   Nav.provide({
     showView: AppShell.showView,
+    returnTo: AppShell.returnTo,
     current: AppShell.current,
     openComposer: () => ComposerLoader.open(),
     afterPost: Feed.afterPost,

@@ -1,25 +1,46 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
+import { iconLabel, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import {
-  askedText,
-  confirmBtnText,
-  confirmBtnTitle,
-  confirmLabel,
-  echoCountText,
-  inContext,
-  num,
-  reactionName,
-} from "./card";
+import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
 import { drop, get, keyOf, register } from "./registry";
 
 type PostId = string | number;
 
 export const REMOVE_FADE_MS = 320;
+
+/** What lifting a block says, wherever it is lifted. */
+export const UNBLOCKED = "Unblocked. You’ll see this voice again.";
+const BLOCKED = "Blocked. You won’t see this voice again.";
+const UNDO_MS = 8_000;
+
+/**
+ * The toast after a block. A tap on the wrong row is one tap to mend: when the server named the block, "Undo" lifts
+ * it and `putBack` brings back what the block took off the screen.
+ */
+export function blockedToast(blockId: unknown, putBack: () => void): void {
+  const id = typeof blockId === "number" || (typeof blockId === "string" && blockId !== "") ? String(blockId) : "";
+  if (!id) {
+    Toast.show(BLOCKED);
+    return;
+  }
+  const undo = async () => {
+    try {
+      await Api.del(PATHS.block(id));
+    } catch (err) {
+      Toast.show(messageOf(err));
+      return;
+    }
+    putBack();
+    Toast.show(UNBLOCKED);
+  };
+  Toast.show(BLOCKED, { actionLabel: "Undo", onAction: () => void undo(), duration: UNDO_MS });
+}
 
 interface ConfirmReply {
   yes?: number;
@@ -54,11 +75,7 @@ export async function react(id: PostId, kind: string, card: Element | null): Pro
     const countEl = btn.querySelector(".reaction-count");
     if (countEl) countEl.textContent = String(count);
     // The hint holds the label the button was built with, whichever kinds list that was.
-    // The card's own name is the post's context the button carries.
-    btn.setAttribute(
-      "aria-label",
-      inContext(reactionName({ id: k, emoji: "", label: btn.title }, count), card?.getAttribute("aria-label")),
-    );
+    btn.setAttribute("aria-label", reactionName({ id: k, emoji: "", label: btn.title }, count));
   }
   const rec = get(id);
   if (rec) {
@@ -84,7 +101,7 @@ export async function vote(id: PostId, value: "yes" | "no", card: Element | null
     for (const btn of bar.querySelectorAll<HTMLElement>('[data-action="confirm"]')) {
       const v = btn.dataset.value === "no" ? "no" : "yes";
       setPressed(btn, tally.my_vote === v);
-      btn.textContent = confirmBtnText(v, tally);
+      setHtml(btn, iconLabel(confirmBtnText(v, tally)));
       btn.title = confirmBtnTitle(v, tally);
     }
   }
@@ -125,17 +142,35 @@ export async function requestConfirm(id: PostId, button: HTMLButtonElement): Pro
   }
 }
 
-/** Every card of the post fades out and leaves the screen; the registry forgets it at once. */
-export function removeCards(id: PostId): void {
+/**
+ * Every card of the post fades out and leaves the screen; the registry forgets it at once. The function returned puts
+ * the cards (and the record) back where they stood, for an undo.
+ */
+export function removeCards(id: PostId): () => void {
   const cards = cardsOf(id);
+  const record = get(id);
   drop(id);
+  // Where each card stood, so an undo puts it back in the same place.
+  const spots = cards.map((card) => ({ card, parent: card.parentElement, next: card.nextElementSibling }));
   for (const c of cards) c.classList.add("is-removing");
-  setTimeout(() => {
+  const timer = setTimeout(() => {
     const holder = cards.find((c) => c.contains(document.activeElement));
     const next = holder ? focusTargetAfter(holder) : null;
     for (const c of cards) c.remove();
     next?.focus({ preventScroll: true });
   }, REMOVE_FADE_MS);
+  let undone = false;
+  return () => {
+    if (undone) return;
+    undone = true;
+    clearTimeout(timer);
+    if (record) register([record]);
+    for (const { card, parent, next } of spots) {
+      card.classList.remove("is-removing");
+      if (card.isConnected || !parent?.isConnected) continue;
+      parent.insertBefore(card, next?.parentElement === parent ? next : null);
+    }
+  };
 }
 
 // Focus inside a card that leaves would fall to the page; it goes on to the neighbouring card's
@@ -159,7 +194,7 @@ function focusTargetAfter(card: HTMLElement): HTMLElement | null {
 export function setEchoCount(id: PostId, n: number): void {
   for (const c of cardsOf(id)) {
     const btn = c.querySelector('[data-action="echo"]');
-    if (btn) btn.textContent = echoCountText(n);
+    if (btn) setHtml(btn, iconLabel(echoCountText(n)));
   }
   const rec = get(id);
   if (rec) rec.echo_count = n;
@@ -207,7 +242,5 @@ export async function resolveWhisper(id: PostId): Promise<WhisperRecord | undefi
   }
 }
 
-/** The user-readable message of a failure. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
+/** The words a person reads for a failure. */
+export const messageOf = failureText;

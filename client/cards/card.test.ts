@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { setHtml } from "../../shared/html";
+import { setHtml, toText } from "../../shared/html";
 import type { CardOptions, ConfirmTally, WhisperRecord } from "../types";
 import {
   buildCard,
@@ -12,6 +12,7 @@ import {
   expiryText,
   FALLBACK_KINDS,
   lastChanceLabel,
+  whereText,
 } from "./card";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -103,13 +104,20 @@ describe("body", () => {
     expect(card.querySelector("img")).toBeNull();
   });
 
-  test("quotes, backslashes and line breaks of the image address are percent-encoded", () => {
+  test("quotes, backslashes, brackets and line breaks of the image address are percent-encoded", () => {
     const card = render({ bg_url: `/u/a'b"c\\d.jpg` });
-    expect(picture(card)?.getAttribute("style")).toBe("background-image:url('/u/a%27b%22c%5Cd.jpg')");
+    expect(picture(card)?.style.backgroundImage).toBe('url("/u/a%27b%22c%5Cd.jpg")');
+    // The page's parser reads a CR in an attribute as a line break, and the line break is encoded.
     const broken = render({ bg_url: "/u/a\n);position:fixed;x:(\r\f.jpg" });
-    expect(picture(broken)?.getAttribute("style")).toBe(
-      "background-image:url('/u/a%0A);position:fixed;x:(%0D%0C.jpg')",
+    expect(picture(broken)?.style.backgroundImage).toBe('url("/u/a%0A%29;position:fixed;x:%28%0A%0C.jpg")');
+    expect(picture(broken)?.style.position).toBe("");
+  });
+
+  test("the markup itself carries no style attribute: the styles are set through the CSSOM", () => {
+    const markup = toText(
+      buildCard({ id: 7, bg_url: "/uploads/a", persona_color: "#ff8fb3" } as WhisperRecord, {}, FALLBACK_KINDS, NOW),
     );
+    expect(markup).not.toMatch(/\sstyle=/);
   });
 
   test.each([
@@ -155,6 +163,29 @@ describe("intent lines and badges", () => {
     expect(txt(card, ".card-free")).toBe("🎁 Couch · at Elm St · until 6pm");
     expect(txt(card, ".card-free b")).toBe("Couch");
     expect(q(render({ intent_meta: { urgency: "high" } }), ".card-free")).toBeNull();
+  });
+
+  test.each([
+    ["under the bridge arch", "under the bridge arch"],
+    ["By the coffee cart", "By the coffee cart"],
+    ["next to the library", "next to the library"],
+    ["at the corner", "at the corner"],
+    ["porch of 12 Elm St", "porch of 12 Elm St"],
+    ["Elm St", "at Elm St"],
+    ["12 Elm St", "at 12 Elm St"],
+    ["Inn at the Park", "at Inn at the Park"],
+  ])("the free item's place %j reads %j", (where, reads) => {
+    expect(whereText(where)).toBe(reads);
+  });
+
+  test("an event under way says when it started and when it ends", () => {
+    const at = NOW - 20 * MIN;
+    const when = (t: number) =>
+      render({ intent: "happening", intent_meta: { starts_at: at, tz: "Mars/Olympus" }, expires_at: t });
+    expect(txt(when(at + 24 * HOUR), ".card-event")).toBe(
+      `🕖 Started ${new Date(at).toLocaleString()} · ends ${new Date(at + 24 * HOUR).toLocaleString()}`,
+    );
+    expect(txt(when(Number.NaN), ".card-event")).toBe(`🕖 Started ${new Date(at).toLocaleString()}`);
   });
 
   test("event line in the post's zone, and the device format for an unknown zone", () => {
@@ -248,7 +279,7 @@ describe("confirm", () => {
     const no = q(card, '[data-value="no"]');
     expect(txt(card, ".confirm-label")).toBe("✓ Confirmed by you · tap again to undo");
     expect([yes?.getAttribute("aria-pressed"), no?.getAttribute("aria-pressed")]).toEqual(["true", "false"]);
-    expect(yes?.classList.contains("is-primary")).toBe(true);
+    expect([yes?.classList.contains("is-active"), no?.classList.contains("is-active")]).toEqual([true, false]);
     expect(yes?.dataset.id).toBe("7");
   });
 
@@ -313,12 +344,12 @@ describe("foot, reactions and rows", () => {
     ["Quiet Fox", "🦊".repeat(45), `Quiet Fox: ${"🦊".repeat(40)}…`],
     ["", "No handle", "No handle"],
     ["Quiet <b>Fox</b>", "", "Quiet <b>Fox</b>"],
-  ])("the card of %j saying %j is named %j, and its repeated controls carry that name", (handle, body, name) => {
+  ])("the card of %j saying %j is named %j, and its controls name only their own action", (handle, body, name) => {
     const card = render({ handle, text: body, reaction_counts: { useful: 2 } });
     expect(cardGist({ id: 7, handle, text: body } as WhisperRecord)).toBe(name);
     expect(card.getAttribute("aria-label")).toBe(name);
-    expect(q(card, '[data-action="menu"]')?.getAttribute("aria-label")).toBe(`More actions — ${name}`);
-    expect(q(card, '[data-kind="useful"]')?.getAttribute("aria-label")).toBe(`Useful, 2 — ${name}`);
+    expect(q(card, '[data-action="menu"]')?.getAttribute("aria-label")).toBe("More actions");
+    expect(q(card, '[data-kind="useful"]')?.getAttribute("aria-label")).toBe("Useful, 2");
   });
 
   test("kinds without a label are named by their id", () => {
@@ -428,6 +459,10 @@ describe("echo sheet pieces", () => {
     expect(host.querySelector(".echo-meta")?.textContent).toBe("Brave Owl 🦉👂 Neighbor · A1OP · 3m ago🚫");
     expect(host.querySelector(".echo-text")?.textContent).toBe("<i>me</i>");
     const block = host.querySelector<HTMLElement>(".echo-block");
-    expect([block?.dataset.echoId, block?.title]).toEqual(["9", "Block this voice"]);
+    expect([block?.dataset.echoId, block?.title, block?.getAttribute("aria-label")]).toEqual([
+      "9",
+      "Block this voice",
+      "Block this voice: Brave Owl",
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // Every server value is either shown as text through html`` or validated before it reaches a style.
 
 import { MOOD_IDS, REACTION_KINDS } from "../../shared/contract";
-import { html, join, type SafeHtml } from "../../shared/html";
+import { html, iconLabel, join, type SafeHtml } from "../../shared/html";
 import { Util } from "../api/util";
 import {
   type CardOptions,
@@ -13,6 +13,7 @@ import {
   type ReactionKind,
   type WhisperRecord,
 } from "../types";
+import { readableBackground } from "../ui/contrast";
 
 export const LAST_CHANCE_MS = 2 * 60 * 60 * 1000;
 export const CONFIRM_REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -62,18 +63,6 @@ export function safePos(v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
   if (!Number.isFinite(n)) return 50;
   return Math.min(100, Math.max(0, n));
-}
-
-/** The image address with the characters that could leave a quoted CSS url() percent-encoded. */
-export function safeBgUrl(v: string): string {
-  // A line break ends a CSS string early, and what follows it would be read as declarations.
-  return v
-    .replace(/'/g, "%27")
-    .replace(/"/g, "%22")
-    .replace(/\\/g, "%5C")
-    .replace(/\n/g, "%0A")
-    .replace(/\r/g, "%0D")
-    .replace(/\f/g, "%0C");
 }
 
 /** "ends in …" for Free and Happening posts in their last two hours; otherwise empty. */
@@ -154,7 +143,7 @@ export function kindLabel(kind: ReactionKind): string {
 
 const GIST_CHARS = 40;
 
-/** Who wrote the post and how its text starts: the card's name, and the context of its repeated controls. */
+/** Who wrote the post and how its text starts: the card's name, which gives its controls their context once. */
 export function cardGist(r: WhisperRecord): string {
   const handle = text(r.handle).trim();
   const chars = Array.from(text(r.text).replace(/\s+/g, " ").trim());
@@ -168,11 +157,6 @@ export function cardGist(r: WhisperRecord): string {
     start = `${words || chars.slice(0, GIST_CHARS).join("")}…`;
   }
   return [handle, start].filter(Boolean).join(": ");
-}
-
-/** A control's name followed by the post it acts on, so a list of such controls tells them apart. */
-export function inContext(name: string, gist: string | null | undefined): string {
-  return gist ? `${name} — ${gist}` : name;
 }
 
 /** The name a reaction button is announced by. */
@@ -214,7 +198,7 @@ function tierChip(tier: unknown): SafeHtml | null {
 }
 
 function dot(color: unknown): SafeHtml {
-  return html`<span class="dot" style="background-color:${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
+  return html`<span class="dot" data-css-color="${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
 }
 
 function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
@@ -241,22 +225,34 @@ function overlay(r: WhisperRecord): SafeHtml {
   const font = text(r.font) || "sans";
   const size = text(r.font_size) || "m";
   const cls = [FONTS.has(font) ? `font-${font}` : "", SIZES.has(size) ? `size-${size}` : ""].filter(Boolean).join(" ");
-  return html`<p class="card-overlay ${cls}" style="left:${safePos(r.text_x)}%;top:${safePos(r.text_y)}%">${text(r.text)}</p>`;
+  return html`<p class="card-overlay ${cls}" data-css-left="${safePos(r.text_x)}" data-css-top="${safePos(r.text_y)}">${text(r.text)}</p>`;
 }
 
 function body(r: WhisperRecord): SafeHtml {
   const url = text(r.bg_url);
   if (url) {
-    return html`<div class="card-picture" style="background-image:url('${safeBgUrl(url)}')">${overlay(r)}</div>`;
+    return html`<div class="card-picture is-photo" data-css-image="${url}">${overlay(r)}</div>`;
   }
   if (r.bg_color != null && r.bg_color !== "") {
-    return html`<div class="card-picture" style="background-color:${safeColor(r.bg_color, BG_FALLBACK)}">${overlay(r)}</div>`;
+    // Shown darkened as far as the white text needs; the post keeps the colour it was given.
+    return html`<div class="card-picture" data-css-color="${readableBackground(safeColor(r.bg_color, BG_FALLBACK))}">${overlay(r)}</div>`;
   }
   const mood = text(r.bg_mood);
   if (mood) {
     return html`<div class="card-picture mood-${MOODS.has(mood) ? mood : "none"}">${overlay(r)}</div>`;
   }
   return html`<p class="card-text">${text(r.text)}</p>`;
+}
+
+// Words a person starts a place with: "under the bridge arch" needs no "at" before it.
+const PLACE_WORDS =
+  /^(at|by|in|on|near|under|over|behind|beside|outside|inside|next|across|opposite|off|along|around|between|past|beneath|below|above|atop|alongside|upstairs|downstairs)\b/i;
+
+/** Where to find a free item, read as the person wrote it: their own preposition, or "at" before a bare place. */
+export function whereText(where: string): string {
+  if (PLACE_WORDS.test(where)) return where;
+  // "porch of 12 Elm St" reads wrong after "at" and fine alone; a name ("Elm Park", "12 Elm St") takes "at".
+  return /^[a-z]/.test(where) ? where : `at ${where}`;
 }
 
 function freeLine(r: WhisperRecord): SafeHtml | null {
@@ -267,26 +263,31 @@ function freeLine(r: WhisperRecord): SafeHtml | null {
   const until = text(meta.until);
   const items: SafeHtml[] = [];
   if (what) items.push(html`<b>${what}</b>`);
-  if (where) items.push(html`at ${where}`);
+  if (where) items.push(html`${whereText(where)}`);
   if (until) items.push(html`until ${until}`);
   return items.length ? html`<p class="card-free">🎁 ${join(items, html` · `)}</p>` : null;
 }
 
-function eventLine(r: WhisperRecord): SafeHtml | null {
+function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
   const meta = r.intent_meta && typeof r.intent_meta === "object" ? r.intent_meta : null;
   const starts = time(meta?.starts_at);
   if (r.intent !== "happening" || starts === null) return null;
-  return html`<p class="card-event">🕖 Starts ${eventWhen(starts, meta?.tz)}</p>`;
+  if (starts > now) return html`<p class="card-event">🕖 Starts ${eventWhen(starts, meta?.tz)}</p>`;
+  // Under way: when it began, and when it leaves the lists, as the last-chance badge counts it.
+  const ends = time(r.expires_at);
+  return html`<p class="card-event">🕖 Started ${eventWhen(starts, meta?.tz)}${
+    ends !== null && ends > starts ? ` · ends ${eventWhen(ends, meta?.tz)}` : ""
+  }</p>`;
 }
 
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
   const active = tally.my_vote === value;
-  return html`<button type="button" class="confirm-btn confirm-${value}${value === "yes" ? " is-primary" : ""}${
+  return html`<button type="button" class="confirm-btn confirm-${value}${
     active ? " is-active" : ""
   }" data-action="confirm" data-id="${id}" data-value="${value}" aria-pressed="${active ? "true" : "false"}" title="${confirmBtnTitle(
     value,
     tally,
-  )}">${confirmBtnText(value, tally)}</button>`;
+  )}">${iconLabel(confirmBtnText(value, tally))}</button>`;
 }
 
 function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
@@ -299,7 +300,7 @@ function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
   )}${confirmButton(id, "no", tally)}</div>`;
 }
 
-function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[], gist: string): SafeHtml {
+function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[]): SafeHtml {
   const counts = r.reaction_counts && typeof r.reaction_counts === "object" ? r.reaction_counts : {};
   const buttons = kinds.map((k) => {
     const kid = text(k.id);
@@ -307,7 +308,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
     const active = r.my_reaction === kid;
     return html`<button type="button" class="reaction${active ? " is-active" : ""}" data-action="react" data-id="${id}" data-kind="${kid}" aria-pressed="${
       active ? "true" : "false"
-    }" title="${kindLabel(k)}" aria-label="${inContext(reactionName(k, count), gist)}"><span class="reaction-emoji">${text(
+    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}"><span class="reaction-emoji">${text(
       k.emoji,
     )}</span> <span class="reaction-count">${count}</span></button>`;
   });
@@ -317,7 +318,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
 function appealRow(id: string, appeal: unknown): SafeHtml | null {
   const s = appeal ?? "none";
   if (s === "none") {
-    return html`<div class="card-row appeal-row"><button type="button" class="btn btn-ghost card-appeal" data-action="appeal" data-id="${id}">⚖️ Appeal this decision</button></div>`;
+    return html`<div class="card-row appeal-row"><button type="button" class="btn btn-ghost card-appeal" data-action="appeal" data-id="${id}">${iconLabel("⚖️ Appeal this decision")}</button></div>`;
   }
   if (s === "pending")
     return html`<p class="card-row appeal-row">⚖️ Appeal sent — a person is taking a second look.</p>`;
@@ -335,7 +336,7 @@ function ownerRow(id: string, r: WhisperRecord, now: number): SafeHtml {
   const inner =
     at !== null && now - at < CONFIRM_REQUEST_WINDOW_MS
       ? html`<span class="owner-asked">${askedText(at)}</span>`
-      : html`<button type="button" class="btn btn-ghost owner-ask" data-action="ask" data-id="${id}">🙋 Ask if still true</button>`;
+      : html`<button type="button" class="btn btn-ghost owner-ask" data-action="ask" data-id="${id}">${iconLabel("🙋 Ask if still true")}</button>`;
   return html`<div class="card-row owner-row">${inner}</div>`;
 }
 
@@ -360,13 +361,13 @@ export function buildCard(
   const gist = cardGist(r);
   return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}"${
     gist ? html` aria-label="${gist}"` : null
-  }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r)}${
+  }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${echoCountText(
-    num(r.echo_count),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="${inContext("More actions", gist)}">···</button></div>${
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${iconLabel(
+    echoCountText(num(r.echo_count)),
+  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
-  }${reactionBar(id, r, kinds, gist)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
+  }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
   }${o.state && o.state !== "live" ? appealRow(id, r.appeal_state) : null}${
     o.state === "live" && r.mine === true && tally ? ownerRow(id, r, now) : null
@@ -380,6 +381,12 @@ export function buildCardHead(r: WhisperRecord): SafeHtml {
   )}${freeLine(r)}${eventLine(r)}</div>`;
 }
 
+/** The name of an echo's block button: whose voice it blocks. */
+function blockName(e: EchoRecord): string {
+  const handle = text(e.handle).trim();
+  return handle ? `Block this voice: ${handle}` : "Block this voice";
+}
+
 /** One entry of the echo list. */
 export function buildEchoRow(e: EchoRecord): SafeHtml {
   const emoji = text(e.persona_emoji);
@@ -391,9 +398,10 @@ export function buildEchoRow(e: EchoRecord): SafeHtml {
   }<span class="echo-when"><span class="sep" aria-hidden="true"> · </span><span class="echo-time">${Util.timeAgo(
     time(e.created_at) ?? Number.NaN,
   )}</span></span>${
-    // Blocking oneself is refused by the server: one's own echo has nothing to block.
+    // Blocking oneself is refused by the server: one's own echo has nothing to block. The name says whose
+    // voice, so a list of these buttons is not many alike.
     e.mine === true
       ? null
-      : html`<button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="Block this voice">🚫</button>`
+      : html`<button type="button" class="icon-btn echo-block" data-echo-id="${text(e.id)}" title="Block this voice" aria-label="${blockName(e)}">🚫</button>`
   }</div><p class="echo-text">${text(e.text)}</p></li>`;
 }

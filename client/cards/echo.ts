@@ -9,7 +9,7 @@ import type { EchoesReply } from "../types";
 import { Announce } from "../ui/announce";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import { messageOf, resolveWhisper, setEchoCount } from "./actions";
+import { blockedToast, messageOf, resolveWhisper, setEchoCount } from "./actions";
 import { buildCardHead, buildEchoRow } from "./card";
 import { keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";
@@ -135,12 +135,20 @@ export async function refreshEchoes(): Promise<void> {
   }
 }
 
+/** What the box holds once `sent` went out: what was added after it, or the box as it is when it was changed. */
+export function remainder(now: string, sent: string): string {
+  if (now === sent) return "";
+  return now.startsWith(sent) ? now.slice(sent.length).replace(/^\s+/, "") : now;
+}
+
 /** Sends the text box as an echo of the sheet's post with the current persona. */
 export async function sendEcho(): Promise<void> {
   if (!els || !echoWhisperId) return;
   const id = echoWhisperId;
   const ticket = showing;
-  const body = els.input.value.trim();
+  // Only what was sent leaves the box: words typed while it was on its way stay.
+  const typed = els.input.value;
+  const body = typed.trim();
   if (!body) {
     showError("Write something first.");
     return;
@@ -154,7 +162,7 @@ export async function sendEcho(): Promise<void> {
     Announce.say("Echo sent.");
     // The box belongs to whatever the sheet shows now; only clear it if that is still this post.
     if (ticket === showing) {
-      els.input.value = "";
+      els.input.value = remainder(els.input.value, typed);
       void refreshEchoes();
     }
   } catch (err) {
@@ -167,11 +175,13 @@ export async function sendEcho(): Promise<void> {
 /** Blocks the voice of one echo; the refreshed list no longer holds it. */
 export async function blockEcho(echoId: string): Promise<void> {
   if (!els || !echoId) return;
+  let blockId: unknown;
   try {
-    await Api.post(PATHS.echoBlock(echoId), {});
-    Toast.show("Blocked. You won’t see this voice again.");
-    void refreshEchoes();
+    blockId = (await Api.post<{ block_id?: unknown } | null>(PATHS.echoBlock(echoId), {}))?.block_id;
   } catch (err) {
     showError(messageOf(err));
+    return;
   }
+  blockedToast(blockId, () => void refreshEchoes());
+  void refreshEchoes();
 }

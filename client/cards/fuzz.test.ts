@@ -162,10 +162,11 @@ function learn(host: Element): void {
   }
 }
 
+// The styles the CSSOM was given, as it writes them back.
 const STYLES = [
-  /^background-color:#[0-9a-f]{6}$/i,
-  /^background-image:url\('[^'"\\\n\r\f]*'\)$/,
-  /^left:-?[0-9.e+-]+%;top:-?[0-9.e+-]+%$/,
+  /^background-color: rgb\(\d+, \d+, \d+\);$/,
+  /^background-image: url\("[^'"\\\n\r\f()]*"\);$/,
+  /^left: [0-9.e+-]+%; top: [0-9.e+-]+%;$/,
 ];
 
 // Collects every departure from what the templates produce, so one assertion reports them all.

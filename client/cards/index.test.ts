@@ -5,7 +5,7 @@ import { ApiError } from "../api/index";
 import type { WhisperRecord } from "../types";
 import { Cards } from "./index";
 import { resetRegistry } from "./registry";
-import { wrapShareText } from "./share";
+import { fitLines, wrapShareText } from "./share";
 import region from "./sheets.html?raw";
 
 const mocks = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), config: vi.fn(), toast: vi.fn(), loc: vi.fn() }));
@@ -288,5 +288,14 @@ describe("share text wrapping", () => {
     ["blank text, no lines", " \n\t ", 50, []],
   ])("%s", (_n, text, width, lines) => {
     expect(wrapShareText(ctx, text, width)).toEqual(lines);
+  });
+
+  test.each([
+    ["as many lines as allowed stay whole", ["aa bb", "cc"], ["aa bb", "cc"]],
+    ["a cut ends its last line with …, a word taken off to fit", ["aa bb", "cc dd", "ee"], ["aa bb", "cc…"]],
+    ["a last line with room keeps every word", ["aa bb", "cc", "ee"], ["aa bb", "cc…"]],
+    ["a single word too long keeps its word", ["aa bb", "cccccc", "ee"], ["aa bb", "cccccc…"]],
+  ])("%s", (_n, lines, kept) => {
+    expect(fitLines(ctx, lines, 2, 50)).toEqual(kept);
   });
 });

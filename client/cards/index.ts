@@ -5,8 +5,9 @@ import { html, type SafeHtml } from "../../shared/html";
 import type { CardOptions, WhisperRecord } from "../types";
 import { whenIdle } from "../ui/idle";
 import { Refocus } from "../ui/refocus";
+import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { messageOf, react, removeCards, requestConfirm, resolveWhisper, vote } from "./actions";
+import { messageOf, react, removeCards, requestConfirm, resolveWhisper, UNBLOCKED, vote } from "./actions";
 import { buildCard } from "./card";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
@@ -64,14 +65,11 @@ function loadMenu(): Promise<MenuModule> {
 
 /** Opens a post's overflow menu (share, report, block), loading its code first when needed. */
 async function openMenu(id: string): Promise<void> {
-  let mod: MenuModule;
   try {
-    mod = await loadMenu();
+    await SheetA11y.openWhenLoaded(loadMenu(), (mod) => mod.openMenu(id));
   } catch {
     Toast.show(LOAD_FAILED);
-    return;
   }
-  mod.openMenu(id);
 }
 
 function prefetchWhenIdle(): void {
@@ -85,14 +83,11 @@ function prefetchWhenIdle(): void {
 
 /** Opens the echo sheet of a post, loading the sheet's code first when needed. */
 async function openEchoSheet(id: string | number): Promise<void> {
-  let mod: EchoModule;
   try {
-    mod = await loadEcho();
+    await SheetA11y.openWhenLoaded(loadEcho(), (mod) => mod.openEchoSheet(id));
   } catch {
     Toast.show(LOAD_FAILED);
-    return;
   }
-  await mod.openEchoSheet(id);
 }
 
 /** Hides the echo sheet; before its code has come it cannot be showing. */
@@ -192,8 +187,10 @@ export const Cards = {
   bind,
   /** Releases the page scroll lock only when no sheet and no 18+ gate is showing. */
   unlockIfNoSheets,
-  /** Fades every card of the post out (320 ms) and drops it from the registry. */
+  /** Fades every card of the post out (320 ms) and drops it from the registry; hands back its undo. */
   removeCards,
+  /** What lifting a block says, wherever it is lifted. */
+  UNBLOCKED,
   /** Opens the echo sheet of a post. */
   openEchoSheet,
   /** Hides the echo sheet. */

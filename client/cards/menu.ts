@@ -2,7 +2,7 @@
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Toast } from "../ui/toast";
-import { messageOf, removeCards } from "./actions";
+import { blockedToast, messageOf, removeCards } from "./actions";
 import { get, keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";
 
@@ -96,11 +96,12 @@ export async function doBlock(): Promise<void> {
   hideSheet(els.menu);
   const id = menuWhisperId;
   if (!id) return;
+  let blockId: unknown;
   try {
-    await Api.post(PATHS.whisperBlock(id), {});
-    removeCards(id);
-    Toast.show("Blocked. You won’t see this voice again.");
+    blockId = (await Api.post<{ block_id?: unknown } | null>(PATHS.whisperBlock(id), {}))?.block_id;
   } catch (err) {
     Toast.show(messageOf(err));
+    return;
   }
+  blockedToast(blockId, removeCards(id));
 }

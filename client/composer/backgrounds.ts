@@ -16,10 +16,10 @@ export const COLOR_NAMES: Readonly<Record<(typeof COLORS)[number], string>> = {
 
 // How each of the moods looks; which moods there are is the shared list.
 const MOOD_LOOKS: Readonly<Record<MoodId, { label: string; gradient: string }>> = {
-  sunset: { label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #e0574f 70%, #ffb36b)" },
-  ocean: { label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1f8a70 80%)" },
+  sunset: { label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #c74d46 70%, #996b40)" },
+  ocean: { label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1e846c 80%)" },
   forest: { label: "Forest", gradient: "linear-gradient(160deg, #123524, #3f7f4f 75%)" },
-  neon: { label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #ff4fd8)" },
+  neon: { label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #c43da6)" },
 };
 
 export const MOODS: ReadonlyArray<{ id: MoodId; label: string; gradient: string }> = MOOD_IDS.map((id) => ({

@@ -26,6 +26,7 @@ export interface ComposerEls {
   reachLabels: HTMLElement;
   retention: HTMLElement;
   personaName: HTMLElement;
+  place: HTMLElement;
   error: HTMLElement;
   back: HTMLButtonElement;
   next: HTMLButtonElement;
@@ -79,6 +80,7 @@ export function lookUp(doc: Document = document): ComposerEls {
     reachLabels: el("reachLabels"),
     retention: el("retention"),
     personaName: el("personaName"),
+    place: el("place"),
     error: el("error"),
     back: el("back"),
     next: el("next"),

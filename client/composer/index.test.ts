@@ -490,7 +490,7 @@ describe("vibe", () => {
     expect(pressed('[data-action="color"]').map((b) => b.dataset.color)).toEqual(["#e0574f"]);
   });
 
-  test("uploads: the later reply wins, a failure shows its message and keeps the background", async () => {
+  test("uploads: the later pick wins whatever order replies come in; a failure shows its message and keeps the background", async () => {
     C.open();
     write("pic");
     click(btn("vibe-toggle"));
@@ -509,13 +509,16 @@ describe("vibe", () => {
     pick();
     replies[1]?.("second.jpg");
     await vi.waitFor(() => expect(draft()?.bgRef).toBe("second.jpg"));
+    // The earlier pick's late reply is dropped.
     replies[0]?.("first.jpg");
-    await vi.waitFor(() => expect(draft()?.bgRef).toBe("first.jpg"));
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(draft()?.bgRef).toBe("second.jpg");
     m.OndriftAPI.uploadBackground.mockRejectedValueOnce(new ApiError("Upload failed."));
     pick();
     await vi.waitFor(() => expect($('[data-el="photoError"]').hidden).toBe(false));
     expect($('[data-el="photoError"]').textContent).toBe("Upload failed.");
-    expect(draft()?.bgRef).toBe("first.jpg");
+    expect(draft()?.bgRef).toBe("second.jpg");
   });
 });
 

@@ -12,6 +12,7 @@ import { highlightUrgency, selectIntent, showValues, startsInput } from "./field
 import { DEFAULT_INTENT, isIntent } from "./intents";
 import { MSG } from "./messages";
 import { Reach } from "./picker";
+import { showPostPlace } from "./place";
 import { gotoStage, showError } from "./stages";
 import { type Stage, state } from "./state";
 import { submitPost } from "./submit";
@@ -182,6 +183,10 @@ export const OndriftComposer = {
     });
     e.sheet.addEventListener("input", (ev) => onInput(e, ev));
     e.sheet.addEventListener("change", (ev) => onChange(e, ev));
+    // A fresher fix taken while the sheet is open can file the post under another place.
+    document.addEventListener("ondrift:location", () => {
+      if (isOpen()) void showPostPlace(e.place);
+    });
   },
 
   /** Shows the sheet on stage 1, restoring any draft. */
@@ -189,6 +194,7 @@ export const OndriftComposer = {
     const e = els;
     if (!e || isOpen()) return;
     Reach.renderPersona();
+    void showPostPlace(e.place);
     const restored = restoreDraft(e);
     if (!restored) Reach.render();
     e.restored.hidden = !restored;

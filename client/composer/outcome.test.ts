@@ -27,6 +27,15 @@ describe("outcome of a failed post", () => {
       false,
     ],
     [
+      "server out of space",
+      new ApiError("The server is out of space; your post was not saved", { status: 507, code: "out_of_space" }),
+      true,
+      "The server is out of space; your post was not saved",
+      undefined,
+      true,
+      false,
+    ],
+    [
       "network",
       new ApiError("Network request failed.", { code: "network" }),
       true,
@@ -63,6 +72,15 @@ describe("outcome of a failed post", () => {
       false,
     ],
     ["unexpected failure without a message", new TypeError(""), true, MSG.fallback, undefined, true, false],
+    [
+      "a platform's own message",
+      new TypeError("Cannot read properties of undefined (reading 'geohash')"),
+      true,
+      MSG.fallback,
+      undefined,
+      true,
+      false,
+    ],
     ["a thrown non-error", "boom", true, MSG.fallback, undefined, true, false],
     [
       "server text",

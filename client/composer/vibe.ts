@@ -1,8 +1,9 @@
 // The vibe panel on stage 2: photo, colour or mood as the post's background, with a live preview.
 
-import { html, setHtml } from "../../shared/html";
+import { html, iconLabel, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
+import { readableBackground } from "../ui/contrast";
 import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";
 import { press } from "./dom";
@@ -12,6 +13,8 @@ import { state } from "./state";
 let els: ComposerEls;
 let changed: () => void = () => {};
 let uploading = 0;
+// The newest photo pick: only its reply may become the background, whatever order the replies come in.
+let pickSeq = 0;
 
 // Same rule as the cards: quotes and backslashes never reach a CSS url().
 function cssUrl(address: string): string {
@@ -20,7 +23,7 @@ function cssUrl(address: string): string {
 
 function showPanel(open: boolean): void {
   els.vibePanel.hidden = !open;
-  els.vibeToggle.textContent = open ? MSG.vibeHide : MSG.vibeAdd;
+  setHtml(els.vibeToggle, iconLabel(open ? MSG.vibeHide : MSG.vibeAdd));
   els.vibeToggle.setAttribute("aria-expanded", String(open));
 }
 
@@ -57,9 +60,9 @@ export const Vibe = {
       html`${MOODS.map((m) => html`<button type="button" class="composer-swatch" data-action="mood" data-mood="${m.id}" aria-label="${`Mood ${m.label}`}" aria-pressed="false"></button>`)}`,
     );
     for (const b of els.colorRow.querySelectorAll<HTMLElement>("[data-color]"))
-      b.style.background = b.dataset.color ?? "";
+      b.style.setProperty("background", b.dataset.color ?? "");
     for (const b of els.moodRow.querySelectorAll<HTMLElement>("[data-mood]")) {
-      b.style.background = moodGradient(b.dataset.mood ?? "") ?? "";
+      b.style.setProperty("background", moodGradient(b.dataset.mood ?? "") ?? "");
     }
     showPanel(false);
   },
@@ -99,18 +102,23 @@ export const Vibe = {
   /** Uploads a picked photo; its key becomes the background when the reply lands. */
   async upload(file: File): Promise<void> {
     els.photoError.hidden = true;
+    const mine = ++pickSeq;
     uploading++;
     els.rows.photo.setAttribute("aria-busy", "true");
     try {
       const key = await OndriftAPI.uploadBackground(file);
-      // The person may have moved on to a colour or mood, or posted, while this was in flight.
-      if (state.vibeChoice !== "photo") return;
+      // A later pick wins; the person may also have moved on to a colour or mood, or posted, meanwhile. The
+      // picture left unused is never referenced by a post, so the server's sweep of orphan uploads takes it.
+      if (mine !== pickSeq || state.vibeChoice !== "photo") return;
       setBackground("upload", key);
       showSwatches();
       Vibe.updatePreview();
       changed();
     } catch (e) {
-      els.photoError.textContent = e instanceof Error && e.message ? e.message : MSG.uploadFailed;
+      // An earlier pick's failure says nothing about the one the person is waiting for.
+      if (mine !== pickSeq) return;
+      els.photoError.textContent =
+        e instanceof Error && e.name === "ApiError" && e.message ? e.message : MSG.uploadFailed;
       els.photoError.hidden = false;
     } finally {
       if (--uploading === 0) els.rows.photo.removeAttribute("aria-busy");
@@ -125,8 +133,9 @@ export const Vibe = {
     const s = els.preview.style;
     s.backgroundImage = "";
     s.backgroundColor = "";
+    els.preview.classList.toggle("is-photo", bgType === "upload");
     if (bgType === "upload") s.backgroundImage = cssUrl(OndriftAPI.uploadUrl(bgRef));
-    else if (bgType === "color") s.backgroundColor = bgRef;
+    else if (bgType === "color") s.backgroundColor = readableBackground(bgRef);
     else s.backgroundImage = moodGradient(bgRef) ?? "";
     els.previewText.textContent = els.text.value.trim() || MSG.previewEmpty;
   },

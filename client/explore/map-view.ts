@@ -7,24 +7,29 @@ import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
-import type {
-  CellPin,
-  FeedReply,
-  MapPinsReply,
-  PlacePin,
-  PlaceSearchReply,
-  PlaceSearchResult,
-  WhisperRecord,
-} from "../types";
+import type { CellPin, CellReply, MapPinsReply, PlaceSearchReply, PlaceSearchResult, WhisperRecord } from "../types";
 import { pick } from "../ui/dom";
 import { ListenPrefs } from "../ui/listen-prefs";
 import { Nav } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
 import { boundsQuery } from "./bounds";
+import { type Ground, mountGround } from "./map-ground";
+import {
+  boundsOf,
+  clusterName,
+  type Direction,
+  distanceKm,
+  MAX_ZOOM,
+  type Mark,
+  nearestToward,
+  PinClusters,
+  type PinItem,
+  pinItems,
+} from "./pins";
 import { messageOf } from "./place-sheet";
-import { nameOf, placeId, whole } from "./rows";
-import { ATTRIBUTION, type LeafletNS, loadWidget, widget } from "./widget";
+import { nameOf, placeId } from "./rows";
+import { type LeafletNS, loadWidget, widget } from "./widget";
 
 export const MOVE_DEBOUNCE_MS = 400;
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -32,6 +37,15 @@ const LOCATE_ZOOM = 13;
 const SEARCH_ZOOM = 13;
 const NO_LOCATION = "Set where you’re listening first.";
 const LOCATE_LABEL = "Center on where I’m listening";
+// The first view fits what there is around the listener, but never closer than this.
+const FIT_MAX_ZOOM = 15;
+// Room kept clear of the map's corner controls when the camera fits a set of pins; more below, where the
+// scale, the credit and the no-tiles line stack up.
+const FIT_PADDING: Leaflet.PointTuple = [64, 64];
+const FIT_PADDING_BELOW: Leaflet.PointTuple = [64, 104];
+// The listening and search marks lie under the pins, so they never take a pin's tap.
+const UNDER_PINS = -1000;
+const ARROWS: Record<string, Direction> = { ArrowUp: "up", ArrowDown: "down", ArrowLeft: "left", ArrowRight: "right" };
 
 interface MapEls {
   area: HTMLElement;
@@ -52,6 +66,17 @@ let pinLayer: Leaflet.LayerGroup | null = null;
 let focusLayer: Leaflet.LayerGroup | null = null;
 let listenMarker: Leaflet.Marker | null = null;
 let searchMarker: Leaflet.Marker | null = null;
+let ground: Ground | null = null;
+let clusters: PinClusters | null = null;
+// The camera fits the first pins once; after that it goes only where the person takes it.
+let fitted = false;
+let painted = false;
+// The pin of the searched place, by its cell, wears a mark until the next search.
+let searchedCell: string | null = null;
+// Set by choosing a result: once pins of that cell come, the camera goes close enough for them to stand alone.
+let revealSearched = false;
+// What each drawn mark stands for, so focus can follow a pin into the cluster it joins or out of the one it leaves.
+let marksOf = new WeakMap<HTMLElement, readonly string[]>();
 let shownCell: string | null = null;
 let pinsSeq = 0;
 let cellSeq = 0;
@@ -70,9 +95,11 @@ function need(): MapEls {
 export interface MapHost {
   isActive(): boolean;
   template(): string;
+  /** The map shows something: its first pins reply settled or its first tile loaded. */
+  painted(): void;
 }
 
-let host: MapHost = { isActive: () => false, template: () => "" };
+let host: MapHost = { isActive: () => false, template: () => "", painted: () => {} };
 const isActive = () => host.isActive();
 
 /** Takes the facade's state, finds the map's pieces of the page and wires the cell sheet; once. */
@@ -126,6 +153,12 @@ function noteView(): void {
   els.area.dataset.center = `${c.lat.toFixed(5)},${c.lng.toFixed(5)}`;
 }
 
+function notePainted(): void {
+  if (painted) return;
+  painted = true;
+  host.painted();
+}
+
 function onMoveEnd(): void {
   noteView();
   clearTimeout(moveTimer);
@@ -148,7 +181,18 @@ function placeMarker(L: LeafletNS, at: Leaflet.LatLngTuple, size: number, markup
     iconSize: [size, size],
     iconAnchor: [size / 2, size / 2],
   });
-  return L.marker(at, { icon, interactive: false, keyboard: false });
+  return L.marker(at, { icon, interactive: false, keyboard: false, zIndexOffset: UNDER_PINS });
+}
+
+function dropListenMarker(L: LeafletNS, at: Leaflet.LatLngTuple): void {
+  if (!focusLayer) return;
+  if (listenMarker) focusLayer.removeLayer(listenMarker);
+  listenMarker = placeMarker(
+    L,
+    at,
+    26,
+    html`<span class="listen-mark"><span class="listen-ring"></span><span class="listen-dot"></span></span>`,
+  ).addTo(focusLayer);
 }
 
 function locate(): void {
@@ -157,13 +201,7 @@ function locate(): void {
   if (!L || !map || !focusLayer || !loc) return;
   const at = centreOf(loc.geohash);
   fly(at, Math.max(map.getZoom(), LOCATE_ZOOM));
-  if (listenMarker) focusLayer.removeLayer(listenMarker);
-  listenMarker = placeMarker(
-    L,
-    at,
-    26,
-    html`<span class="listen-mark"><span class="listen-ring"></span><span class="listen-dot"></span></span>`,
-  ).addTo(focusLayer);
+  dropListenMarker(L, at);
 }
 
 function addLocate(L: LeafletNS): void {
@@ -200,6 +238,7 @@ function showResults(list: PlaceSearchResult[]): void {
 
 async function runSearch(q: string): Promise<void> {
   const seq = ++searchSeq;
+  dropSearchMark();
   const loc = Location.current();
   try {
     const reply = await Api.get<PlaceSearchReply>(PATHS.placesSearch, { q, near: loc?.geohash });
@@ -245,9 +284,27 @@ function choose(r: PlaceSearchResult | undefined): void {
   closeResults();
   search.input.focus();
   const at = centreOf(r.geohash);
-  if (searchMarker) focusLayer.removeLayer(searchMarker);
-  searchMarker = placeMarker(L, at, 20, html`<span class="search-mark"></span>`).addTo(focusLayer);
+  dropSearchMark();
+  searchedCell = r.geohash.slice(0, 6);
+  revealSearched = true;
+  searchMarker = placeMarker(
+    L,
+    at,
+    52,
+    html`<span class="search-mark"><span class="search-ring"></span><span class="search-dot"></span></span>`,
+  ).addTo(focusLayer);
+  paintMarks();
   fly(at, SEARCH_ZOOM);
+}
+
+// The searched place stays marked until the next search starts.
+function dropSearchMark(): void {
+  if (searchMarker) focusLayer?.removeLayer(searchMarker);
+  searchMarker = null;
+  revealSearched = false;
+  if (searchedCell === null) return;
+  searchedCell = null;
+  paintMarks();
 }
 
 function addSearch(L: LeafletNS): void {
@@ -300,24 +357,23 @@ function createMap(): boolean {
   const h = need();
   if (!L || !loc) return false;
   try {
-    const m = L.map(h.area, { zoomControl: true, attributionControl: false, keyboard: true });
+    const m = L.map(h.area, { zoomControl: true, attributionControl: false, keyboard: true, maxZoom: MAX_ZOOM });
     map = m;
-    L.control.attribution({ prefix: false }).addTo(m);
-    L.tileLayer(host.template(), {
-      maxZoom: 19,
-      updateWhenIdle: true,
-      updateWhenZooming: false,
-      attribution: ATTRIBUTION,
-      className: "map-tiles",
-    }).addTo(m);
+    // The credit names the tiles' makers, so it shows only once a tile has.
+    const credit = L.control.attribution({ prefix: false }).addTo(m);
+    ground = mountGround(L, m, { template: host.template(), credit, onFirstTile: notePainted });
     pinLayer = L.layerGroup().addTo(m);
     focusLayer = L.layerGroup().addTo(m);
     addLocate(L);
     addSearch(L);
     m.setView(centreOf(loc.geohash), ListenPrefs.get() === 50 ? 10 : 11);
     shownCell = loc.geohash;
+    ground.ring(centreOf(loc.geohash), ListenPrefs.get());
+    dropListenMarker(L, centreOf(loc.geohash));
     noteView();
     m.on("moveend", onMoveEnd);
+    // Clusters depend on the zoom alone: they regroup as soon as a zoom ends, before any new reply.
+    m.on("zoomend", paintMarks);
     return true;
   } catch {
     map?.remove();
@@ -328,8 +384,12 @@ function createMap(): boolean {
 
 function moveToListening(): void {
   const loc = Location.current();
-  if (!map || !loc || loc.geohash === shownCell) return;
+  const L = widget();
+  if (!map || !loc || !L) return;
+  ground?.ring(centreOf(loc.geohash), ListenPrefs.get());
+  if (loc.geohash === shownCell) return;
   map.setView(centreOf(loc.geohash), map.getZoom());
+  dropListenMarker(L, centreOf(loc.geohash));
   shownCell = loc.geohash;
 }
 
@@ -347,21 +407,29 @@ async function refreshPins(): Promise<void> {
     drawPins(reply);
   } catch {
     // The pins that are up stay; the next move asks again.
+  } finally {
+    if (seq === pinsSeq) notePainted();
   }
 }
 
-function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
-
-// A pin is a button to the keyboard as well: the widget's markers answer Enter only with a popup.
-function pressable(marker: Leaflet.Marker, key: string, run: () => void): Leaflet.Marker {
+// A mark is a button to the keyboard as well: the widget's markers answer Enter only with a popup. Arrow keys
+// move between marks by where they stand, instead of panning the map under the focus.
+function pressable(marker: Leaflet.Marker, key: string, members: readonly string[], name: string, run: () => void) {
   marker.on("click", run);
   marker.on("add", () => {
     const el = marker.getElement();
     if (!el) return;
     el.dataset.pin = key;
+    el.setAttribute("aria-label", name);
+    marksOf.set(el, members);
     el.addEventListener("keydown", (e) => {
+      const dir = ARROWS[e.key];
+      if (dir) {
+        e.preventDefault();
+        e.stopPropagation();
+        stepFocus(el, dir);
+        return;
+      }
       if (e.key !== "Enter" && e.key !== " ") return;
       e.preventDefault();
       run();
@@ -370,53 +438,164 @@ function pressable(marker: Leaflet.Marker, key: string, run: () => void): Leafle
   return marker;
 }
 
-function placePin(L: LeafletNS, p: PlacePin): Leaflet.Marker {
-  const name = nameOf(p.name);
-  const icon = L.divIcon({
-    html: element(html`<span class="pin-place${p.followed === true ? " is-followed" : ""}"></span>`),
-    className: "map-pin",
-    // At least 24 px each way, so the pin is a target a finger or a shaky hand can hit.
-    iconSize: [24, 30],
-    iconAnchor: [12, 28],
+function drawnMarks(): HTMLElement[] {
+  return els ? Array.from(els.area.querySelectorAll<HTMLElement>("[data-pin]")) : [];
+}
+
+function stepFocus(from: HTMLElement, dir: Direction): void {
+  const points = drawnMarks().map((el) => {
+    const r = el.getBoundingClientRect();
+    return { el, x: r.left + r.width / 2, y: r.top + r.height / 2 };
   });
-  const marker = L.marker([p.lat, p.lon], { icon, title: name, alt: name, keyboard: true });
-  const id = placeId(p.id);
-  return pressable(marker, `place:${id}`, () => {
+  const here = points.find((p) => p.el === from);
+  if (here) nearestToward(here, points, dir)?.el.focus();
+}
+
+function icon(L: LeafletNS, markup: SafeHtml, box: Leaflet.PointTuple, anchor: Leaflet.PointTuple): Leaflet.DivIcon {
+  return L.divIcon({ html: element(markup), className: "map-pin", iconSize: box, iconAnchor: anchor });
+}
+
+function placeMark(L: LeafletNS, item: PinItem, dx: number): Leaflet.Marker {
+  const p = item.place;
+  const id = placeId(p?.id);
+  const looks = `pin-place${p?.followed === true ? " is-followed" : ""}${searchedHere(item) ? " is-searched" : ""}`;
+  // The name beside the pin is for the eye; the pin's own name carries it for a screen reader.
+  const markup = html`<span class="pin-place-box"><span class="${looks}"></span><span class="pin-label" aria-hidden="true">${item.name}</span></span>`;
+  // 24 px wide, so the pin is a target a finger or a shaky hand can hit; the pointer's tip marks the spot.
+  const marker = L.marker([item.lat, item.lon], {
+    icon: icon(L, markup, [24, 30], [12 - dx, 28]),
+    title: item.name,
+    alt: item.name,
+    keyboard: true,
+  });
+  return pressable(marker, item.key, [item.key], item.name, () => {
     if (id) void Nav.openPlace(String(id), marker.getElement());
   });
 }
 
-function cellPin(L: LeafletNS, c: CellPin): Leaflet.Marker {
-  const count = whole(c.count);
-  const icon = L.divIcon({
-    html: element(html`<span class="pin-cell">${count}</span>`),
-    className: "map-pin",
-    iconSize: [30, 30],
-    iconAnchor: [15, 15],
-  });
-  const marker = L.marker([c.lat, c.lon], { icon, keyboard: true });
-  marker.on("add", () => marker.getElement()?.setAttribute("aria-label", cellCount(count)));
-  return pressable(marker, `cell:${c.geohash}`, () => void openCell(c, count));
+function cellMark(L: LeafletNS, item: PinItem, dx: number): Leaflet.Marker {
+  const markup = html`<span class="pin-cell">${item.count}</span>`;
+  const marker = L.marker([item.lat, item.lon], { icon: icon(L, markup, [30, 30], [15 - dx, 15]), keyboard: true });
+  const cell = item.cell as CellPin;
+  return pressable(marker, item.key, [item.key], item.name, () => void openCell(cell, item.count));
+}
+
+function clusterMark(L: LeafletNS, m: Extract<Mark, { kind: "cluster" }>): Leaflet.Marker {
+  const n = m.members.length;
+  const markup = html`<span class="pin-cluster${n > 99 ? " is-wide" : ""}">${n}</span>`;
+  const marker = L.marker([m.lat, m.lon], { icon: icon(L, markup, [40, 40], [20, 20]), keyboard: true });
+  const keys = m.members.map((p) => p.key);
+  return pressable(marker, `cluster:${keys.join("|")}`, keys, clusterName(n), () => zoomInto(m.members));
+}
+
+function searchedHere(item: PinItem): boolean {
+  return searchedCell !== null && Geohash.encode(item.lat, item.lon, 6) === searchedCell;
+}
+
+// A cluster opens by zooming until its pins fit the view, always at least one step closer.
+function zoomInto(members: readonly PinItem[]): void {
+  const L = widget();
+  if (!L || !map) return;
+  const b = boundsOf(members);
+  const bounds = L.latLngBounds([b.south, b.west], [b.north, b.east]);
+  const fit = map.getBoundsZoom(bounds, false, L.point(FIT_PADDING).multiplyBy(2));
+  const centre = bounds.getCenter();
+  fly([centre.lat, centre.lng], Math.min(MAX_ZOOM, Math.max(fit, map.getZoom() + 1)));
+}
+
+// Names beside place pins show only where they fit: inside the map, clear of every mark, control and other name;
+// to the pin's right, else to its left, else not at all.
+function fitLabels(area: HTMLElement): void {
+  const labels = Array.from(area.querySelectorAll<HTMLElement>(".pin-label"));
+  for (const l of labels) l.classList.remove("is-tucked", "is-left");
+  if (!labels.length) return;
+  const within = area.getBoundingClientRect();
+  const taken = [...drawnMarks(), ...area.querySelectorAll<HTMLElement>(".leaflet-control")].map((e) =>
+    e.getBoundingClientRect(),
+  );
+  const clash = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const fits = (l: HTMLElement) => {
+    const r = l.getBoundingClientRect();
+    const inside = r.left >= within.left && r.right <= within.right && r.top >= within.top && r.bottom <= within.bottom;
+    if (!inside || taken.some((t) => clash(r, t))) return false;
+    taken.push(r);
+    return true;
+  };
+  // Every side is tried for all names at once, so the page is laid out twice at most.
+  const left = labels.filter((l) => !fits(l));
+  for (const l of left) l.classList.add("is-left");
+  for (const l of left.filter((l) => !fits(l))) l.classList.replace("is-left", "is-tucked");
+}
+
+/** Draws the marks of the last reply at the current zoom; focus stays on its pin, or on the mark now holding it. */
+function paintMarks(): void {
+  const L = widget();
+  if (!L || !map || !pinLayer || !els || !clusters) return;
+  const area = els.area;
+  const active = document.activeElement;
+  const held = active instanceof HTMLElement && area.contains(active) ? active.dataset.pin : undefined;
+  const heldMembers = held && active instanceof HTMLElement ? (marksOf.get(active) ?? []) : [];
+  pinLayer.clearLayers();
+  marksOf = new WeakMap();
+  // Added in reading order, so Tab walks them top to bottom, then left to right.
+  for (const m of clusters.marks(map.getZoom())) {
+    if (m.kind === "cluster") pinLayer.addLayer(clusterMark(L, m));
+    else pinLayer.addLayer(m.item.kind === "place" ? placeMark(L, m.item, m.dx) : cellMark(L, m.item, m.dx));
+  }
+  fitLabels(area);
+  if (!held) return;
+  const drawn = drawnMarks();
+  const again =
+    drawn.find((el) => el.dataset.pin === held) ??
+    drawn.find((el) => (marksOf.get(el) ?? []).some((k) => heldMembers.includes(k)));
+  again?.focus({ preventScroll: true });
+}
+
+// The first view shows the pins within the listening radius together with the listening spot.
+function fitFirstView(items: readonly PinItem[]): void {
+  const loc = Location.current();
+  const L = widget();
+  if (!loc || !L || !map) return;
+  const c = Geohash.decode(loc.geohash);
+  const reach = ListenPrefs.get() * 1.609344;
+  const near = items.filter((p) => distanceKm(c, p) <= reach);
+  if (!near.length) return;
+  const b = boundsOf([...near, { lat: c.lat, lon: c.lon } as PinItem]);
+  map.fitBounds(
+    [
+      [b.south, b.west],
+      [b.north, b.east],
+    ],
+    { paddingTopLeft: FIT_PADDING, paddingBottomRight: FIT_PADDING_BELOW, maxZoom: FIT_MAX_ZOOM, animate: false },
+  );
 }
 
 function drawPins(reply: MapPinsReply): void {
-  const L = widget();
-  if (!L || !pinLayer || !els) return;
-  // Pins are drawn afresh after every move: a keyboard user's pin gets focus back on its new self.
-  const active = document.activeElement;
-  const held = active instanceof HTMLElement && els.area.contains(active) ? active.dataset.pin : undefined;
-  pinLayer.clearLayers();
-  const places = Array.isArray(reply?.places) ? reply.places : [];
-  const cells = Array.isArray(reply?.cells) ? reply.cells : [];
-  for (const p of places) if (p && finite(p.lat) && finite(p.lon)) pinLayer.addLayer(placePin(L, p));
-  for (const c of cells) {
-    if (c && finite(c.lat) && finite(c.lon) && typeof c.geohash === "string") pinLayer.addLayer(cellPin(L, c));
+  clusters = new PinClusters(pinItems(reply));
+  const zoom = map?.getZoom();
+  if (!fitted) {
+    fitted = true;
+    fitFirstView(clusters.items);
   }
-  if (held) {
-    const again = Array.from(els.area.querySelectorAll<HTMLElement>("[data-pin]")).find(
-      (el) => el.dataset.pin === held,
-    );
-    again?.focus({ preventScroll: true });
+  // A fit that changed the zoom has painted already, on its zoom's end.
+  if (map?.getZoom() === zoom) paintMarks();
+  if (revealSearched) revealSearch(clusters);
+}
+
+// A searched place hidden in a cluster is no answer: go on in to the first zoom where its pins stand alone.
+function revealSearch(from: PinClusters): void {
+  if (!map || !searchedCell) return;
+  const cell = searchedCell;
+  const mine = (p: PinItem) => Geohash.encode(p.lat, p.lon, 6) === cell;
+  if (!from.items.some(mine)) return;
+  revealSearched = false;
+  const now = map.getZoom();
+  for (let z = now; z < MAX_ZOOM; z++) {
+    const hidden = from.marks(z).some((m) => m.kind === "cluster" && m.members.some(mine));
+    if (hidden) continue;
+    if (z > now) fly(centreOf(cell), z);
+    return;
   }
 }
 
@@ -449,12 +628,26 @@ async function openCell(cell: CellPin, count: number): Promise<void> {
     return;
   }
   try {
-    const reply = await Api.get<FeedReply>(PATHS.mapCell, { geohash: cell.geohash, viewer: loc.geohash });
+    const reply = await Api.get<CellReply>(PATHS.mapCell, { geohash: cell.geohash, viewer: loc.geohash });
     if (seq !== cellSeq) return;
     const posts: WhisperRecord[] = Array.isArray(reply?.whispers) ? reply.whispers : [];
     Cards.register(posts);
-    if (posts.length) setHtml(need().cellBody, html`${posts.map((w) => Cards.cardHtml(w))}`);
-    else cellBody("Quiet here for now.");
+    // The title counts what the cell holds now; the list says when it shows only the newest of them.
+    const total =
+      typeof reply?.total === "number" && Number.isFinite(reply.total)
+        ? Math.max(reply.total, posts.length)
+        : posts.length;
+    h.cellTitle.textContent = cellTitle(total);
+    if (posts.length) {
+      setHtml(
+        need().cellBody,
+        html`${posts.map((w) => Cards.cardHtml(w))}${
+          total > posts.length
+            ? html`<p class="cell-note">Showing the ${posts.length} most recent of ${total}</p>`
+            : null
+        }`,
+      );
+    } else cellBody("Quiet here for now.");
   } catch (err) {
     if (seq === cellSeq) cellBody(messageOf(err));
   }

@@ -13,8 +13,18 @@ let active = false;
 let mod: MapView | null = null;
 let pending: Promise<"ok" | "failed" | "cancelled"> | null = null;
 let template = `${SETTINGS.tileOrigin}/{z}/{x}/{y}.png`;
-// The map code reads Map mode and the tile template (the configuration's `map_tile_url` once it came).
-const host = { isActive: () => active, template: () => template };
+let painted = false;
+const onPainted: Array<() => void> = [];
+// The map code reads Map mode and the tile template (the configuration's `map_tile_url` once it came), and
+// says when the map first shows something.
+const host = {
+  isActive: () => active,
+  template: () => template,
+  painted: () => {
+    painted = true;
+    for (const done of onPainted.splice(0)) done();
+  },
+};
 
 /** Wires the location listener and the tile template once; the cell sheet is wired with the map code. */
 function init(): void {
@@ -81,9 +91,14 @@ function onViewShown(): void {
   if (active) mod?.onViewShown();
 }
 
+/** Settles once the map first shows something: its first pins, or its first tile, whichever comes first. */
+function whenPainted(): Promise<void> {
+  return painted ? Promise.resolve() : new Promise((resolve) => onPainted.push(resolve));
+}
+
 /** Whether Map mode is current. */
 function isActive(): boolean {
   return active;
 }
 
-export const ExploreMap = { init, activate, deactivate, onViewShown, isActive };
+export const ExploreMap = { init, activate, deactivate, onViewShown, isActive, whenPainted };

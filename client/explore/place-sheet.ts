@@ -1,10 +1,11 @@
 // The place sheet: a place's live, spotted and latest posts, and its follow button.
-import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { html, iconLabel, type SafeHtml, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import type { PlaceDetail, WhisperRecord } from "../types";
-import type { Opener } from "../ui/nav";
+import { Nav, type Opener } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
 import { els } from "./dom";
@@ -19,10 +20,8 @@ const SECTIONS = [
 
 let opener: HTMLElement | null = null;
 
-/** The message of any failure, as the person should read it. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
+/** The words a person reads for a failure. */
+export const messageOf = failureText;
 
 function postsOf(v: unknown): WhisperRecord[] {
   return Array.isArray(v) ? v.filter((w) => w && typeof w === "object") : [];
@@ -44,18 +43,41 @@ function syncButton(): void {
   if (cur) paintFollow(els().sheetFollow, state.followed.has(cur.id), cur.name);
 }
 
-/** Opens the sheet for a place id (a number or its decimal text); a failure is a toast. */
+// The control tapped shows it is opening until the detail came (or failed); the newest tap's control only.
+let busy: HTMLElement | null = null;
+
+function markBusy(el: HTMLElement | null): void {
+  busy?.removeAttribute("aria-busy");
+  busy = el;
+  busy?.setAttribute("aria-busy", "true");
+}
+
+/**
+ * Opens the sheet for a place id (a number or its decimal text); a failure is a toast. A detail that comes after
+ * the person moved to another view opens nothing there.
+ */
 async function open(id: number | string, from?: Opener): Promise<void> {
   const fresh = nextLoad("place");
   const key = String(id).trim();
+  const where = Nav.current();
+  const tapped = from instanceof HTMLElement ? from : null;
+  markBusy(tapped);
+  const done = () => {
+    if (busy === tapped) markBusy(null);
+  };
   let detail: PlaceDetail;
   try {
     detail = await Api.get<PlaceDetail>(PATHS.place(key));
   } catch (err) {
-    if (fresh()) Toast.show(messageOf(err));
+    if (fresh()) {
+      done();
+      if (Nav.current() === where) Toast.show(messageOf(err));
+    }
     return;
   }
   if (!fresh()) return;
+  done();
+  if (Nav.current() !== where) return;
   const e = els();
   const pid = placeId(detail?.id);
   // The sheet opens from views whose changes EXPLORE has not seen: the server's word wins.
@@ -65,7 +87,7 @@ async function open(id: number | string, from?: Opener): Promise<void> {
   }
   const name = nameOf(detail.name);
   state.current = { id: pid, name };
-  e.sheetTitle.textContent = name ? `📍 ${name}` : "📍 Place";
+  setHtml(e.sheetTitle, iconLabel(name ? `📍 ${name}` : "📍 Place"));
   syncButton();
   setHtml(e.sheetBody, bodyHtml(detail));
   e.sheetBody.scrollTop = 0;
@@ -73,12 +95,13 @@ async function open(id: number | string, from?: Opener): Promise<void> {
   opener = from instanceof HTMLElement ? from : null;
   e.sheet.hidden = false;
   ScrollLock.set();
-  SheetA11y.open(e.sheet);
+  SheetA11y.open(e.sheet, opener);
 }
 
 /** Closes the sheet; a detail still on its way can no longer open it. */
 function close(): void {
   nextLoad("place");
+  markBusy(null);
   const e = els();
   state.current = null;
   if (e.sheet.hidden) return;

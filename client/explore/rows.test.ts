@@ -15,6 +15,7 @@ function row(p: Partial<PlaceRecord>, followed = false) {
 describe("place rows", () => {
   test.each([
     [{ ondrift_count: 12, live_count: 0 }, "📍 Dolores Park12 Ondrifts"],
+    [{ ondrift_count: 1 }, "📍 Dolores Park1 Ondrift"],
     [{ ondrift_count: 12, live_count: 3 }, "📍 Dolores Park12 Ondrifts 🔴 3 live"],
     [{ live_count: 3, distance_label: "0.4 mi" }, "📍 Dolores Park0 Ondrifts 🔴 3 live · 0.4 mi"],
     [{ ondrift_count: Number.NaN, live_count: -2 }, "📍 Dolores Park0 Ondrifts"],
@@ -24,10 +25,10 @@ describe("place rows", () => {
   });
 
   test.each([
-    [false, "Dolores Park", "🔕 Listen", "Listen to Dolores Park", "false"],
-    [true, "Dolores Park", "🔔 Listening", "Stop listening to Dolores Park", "true"],
-    [false, "", "🔕 Listen", "Listen to this place", "false"],
-    [true, undefined, "🔔 Listening", "Stop listening to this place", "true"],
+    [false, "Dolores Park", "+ Follow", "Follow Dolores Park", "false"],
+    [true, "Dolores Park", "✓ Following", "Follow Dolores Park", "true"],
+    [false, "", "+ Follow", "Follow this place", "false"],
+    [true, undefined, "✓ Following", "Follow this place", "true"],
   ])("followed %s, name %j: %s", (followed, name, text, label, pressed) => {
     const { follow } = row({ name: name as string }, followed);
     expect(follow.textContent).toBe(text);
@@ -41,7 +42,7 @@ describe("place rows", () => {
     const { main, follow } = row({ name, distance_label: "<b>2 mi</b>" });
     expect(main.querySelector("img, b")).toBeNull();
     expect(main.textContent).toBe(`📍 ${name}0 Ondrifts · <b>2 mi</b>`);
-    expect(follow.getAttribute("aria-label")).toBe(`Listen to ${name}`);
+    expect(follow.getAttribute("aria-label")).toBe(`Follow ${name}`);
     expect(follow.dataset.name).toBe(name);
   });
 

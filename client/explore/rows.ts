@@ -1,11 +1,13 @@
 // Place rows of both lists and the rail, built from server records that may lack any field.
+
 import { html, join, type SafeHtml } from "../../shared/html";
+import { Util } from "../api/util";
 import type { PlaceRecord } from "../types";
 
 /** Stands in for a missing name in the follow button's accessible name. */
 export const UNNAMED = "this place";
-export const LISTENING = "🔔 Listening";
-export const LISTEN = "🔕 Listen";
+export const FOLLOWING = "✓ Following";
+export const FOLLOW = "+ Follow";
 export const RAIL_MAX = 5;
 
 /** A count read from the server: anything but a finite number ≥ 0 counts as 0. */
@@ -25,10 +27,9 @@ export function nameOf(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-/** The text and accessible name of a follow button. */
+/** The text and accessible name of a follow button; its pressed state, not its name, says whether it is on. */
 export function followLook(on: boolean, name: string): { text: string; label: string } {
-  const who = name || UNNAMED;
-  return on ? { text: LISTENING, label: `Stop listening to ${who}` } : { text: LISTEN, label: `Listen to ${who}` };
+  return { text: on ? FOLLOWING : FOLLOW, label: `Follow ${name || UNNAMED}` };
 }
 
 /** Brings one follow button in line with a state. */
@@ -47,7 +48,7 @@ export function placeRow(p: PlaceRecord, followed: boolean): SafeHtml {
   const live = whole(p.live_count);
   const distance = nameOf(p.distance_label);
   const look = followLook(followed, name);
-  return html`<li class="place-row"><button type="button" class="place-main" data-action="open-place" data-place-id="${id}"><span class="place-name">📍 ${name}</span><span class="place-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${distance ? ` · ${distance}` : ""}</span></button><button type="button" class="btn place-follow${followed ? " is-active" : ""}" data-action="follow" data-place-id="${id}" data-name="${name}" aria-pressed="${followed ? "true" : "false"}" aria-label="${look.label}">${look.text}</button></li>`;
+  return html`<li class="place-row"><button type="button" class="place-main" data-action="open-place" data-place-id="${id}"><span class="place-name"><span aria-hidden="true">📍 </span>${name}</span><span class="place-meta">${Util.ondrifts(whole(p.ondrift_count))}${live > 0 ? html` <span class="live-badge"><span aria-hidden="true">🔴 </span>${live} live</span>` : ""}${distance ? ` · ${distance}` : ""}</span></button><button type="button" class="btn place-follow${followed ? " is-active" : ""}" data-action="follow" data-place-id="${id}" data-name="${name}" aria-pressed="${followed ? "true" : "false"}" aria-label="${look.label}">${look.text}</button></li>`;
 }
 
 /** The rail's list: the first five places, or the text for none. */
@@ -57,7 +58,7 @@ export function railHtml(places: readonly PlaceRecord[]): SafeHtml {
   return html`<ul class="rail-list">${join(
     first.map(
       (p) =>
-        html`<li><button type="button" class="rail-place" data-action="open-place" data-place-id="${placeId(p.id)}">📍 ${nameOf(p.name)} · ${whole(p.ondrift_count)}</button></li>`,
+        html`<li><button type="button" class="rail-place" data-action="open-place" data-place-id="${placeId(p.id)}"><span aria-hidden="true">📍 </span>${nameOf(p.name)} · ${whole(p.ondrift_count)}</button></li>`,
     ),
   )}</ul>`;
 }

@@ -22,6 +22,8 @@ import { nextLoad, state } from "./state";
 export const NO_LOCATION = "Set where you’re listening first.";
 export const MAP_FAILED = "The map could not load just now.";
 const MAP_LOADING = "Loading map…";
+// Longest the loading line may stay: the widget's own load limit, then a slow first pins reply.
+const MAP_LOADING_MS = 20_000;
 
 const EMPTY = {
   followed: ["🔔", "Follow a place and its Ondrifts gather here."],
@@ -220,10 +222,16 @@ function setMode(mode: "list" | "map"): void {
     enter("map");
     return;
   }
-  Toast.show(MAP_LOADING);
+  // The line stays only until the map shows its pins or a first tile, or the load gives up.
+  const loaded = Toast.showUntil(MAP_LOADING, { duration: MAP_LOADING_MS });
   void answer.then((outcome) => {
-    if (outcome === "ok") enter("map");
-    else if (outcome === "failed") Toast.show(MAP_FAILED);
+    if (outcome === "ok") {
+      enter("map");
+      void ExploreMap.whenPainted().then(loaded);
+      return;
+    }
+    loaded();
+    if (outcome === "failed") Toast.show(MAP_FAILED);
   });
 }
 

@@ -332,7 +332,7 @@ describe("loading", () => {
     seen.observe($("#view-now"), { subtree: true, childList: true, attributes: true, characterData: true });
     vi.advanceTimersByTime(61_000);
     const before = feedCalls().length;
-    serve(mainList([{ id: 1, text: "edited words" }, ...posts(2)]));
+    serve(mainList(posts(1, 2)));
     expect(await Feed.load({ quiet: true })).toBe(true);
     await flush();
     expect(seen.takeRecords()).toEqual([]);
@@ -873,6 +873,36 @@ describe("away strip", () => {
     expect(localStorage.getItem("ondrift.last_seen_at")).toBe(String(Date.now()));
   });
 
+  test("someone who never left is not told; once the page was hidden, the next look tells", async () => {
+    localStorage.setItem("ondrift.last_seen_at", String(minutesAgo(10)));
+    const Feed = await start();
+    serve(mainList([{ id: 1, created_at: minutesAgo(20) }]));
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    serve(
+      mainList([
+        { id: 2, created_at: Date.now() },
+        { id: 1, created_at: minutesAgo(21) },
+      ]),
+    );
+    vi.advanceTimersByTime(1_000);
+    await Feed.load();
+    expect($("#away-strip").hidden).toBe(true);
+    setVisible("hidden");
+    vi.advanceTimersByTime(60_000);
+    serve(
+      mainList([
+        { id: 3, created_at: Date.now() },
+        { id: 2, created_at: minutesAgo(1) },
+      ]),
+    );
+    setVisible("visible");
+    await Feed.load();
+    expect($("#away-text").textContent).toBe("While you were away · 1 new Ondrift");
+    expect($("#away-strip").hidden).toBe(false);
+  });
+
   test.each([
     ["one post in the singular", "5", [{ id: 1, created_at: 10 }], "While you were away · 1 new Ondrift"],
     ["an unreadable time as a first visit", "soon", [{ id: 1, created_at: 10 }], null],
@@ -931,13 +961,13 @@ describe("first-follow nudge", () => {
   test.each([
     [
       { id: 1, name: "Dolores Park", ondrift_count: 1, live_count: 2 },
-      "📍 Dolores Park1 Ondrifts 🔴 2 live",
-      "Listen to Dolores Park",
+      "📍 Dolores Park1 Ondrift 🔴 2 live",
+      "Follow Dolores Park",
     ],
     [
       { id: 2, name: "", ondrift_count: "many", distance_label: "0.4 mi" },
       "📍 0 Ondrifts · 0.4 mi",
-      "Listen to this place",
+      "Follow this place",
     ],
   ])("a row reads its counts: %o", async (p, text, name) => {
     await start();
@@ -956,7 +986,7 @@ describe("first-follow nudge", () => {
     expect(one?.disabled).toBe(true);
     await flush();
     expect(h.post).toHaveBeenCalledWith("/api/v2/places/1/follow", {});
-    expect(one?.textContent).toBe("🔔 Listening");
+    expect(one?.textContent).toBe("✓ Following");
     expect(one?.getAttribute("aria-pressed")).toBe("true");
     expect(one?.disabled).toBe(true);
 
@@ -964,7 +994,7 @@ describe("first-follow nudge", () => {
     two?.click();
     await flush();
     expect(two?.disabled).toBe(false);
-    expect(two?.textContent).toBe("🔕 Listen");
+    expect(two?.textContent).toBe("+ Follow");
     expect(h.toast).toHaveBeenCalledWith("Slow down a little.");
   });
 });

@@ -5,6 +5,7 @@ import { Location } from "../location";
 import type { LocationChange, LocationRecord } from "../types";
 import { dismissAway } from "./away";
 import { lookUp } from "./dom";
+import { drawWhenIdle } from "./draw-later";
 import { updateListenLine as fillListenLine } from "./listen";
 import { bindLive, bindLivePulse, bindLiveScroll } from "./live";
 import {
@@ -39,6 +40,7 @@ function init(): void {
   const els = lookUp();
   started = true;
   Cards.bind(els.list);
+  drawWhenIdle(els.list);
   bindModes(els.modes, () => loadFeed(), hasCards);
   bindLive(els.liveStrip);
   bindLiveScroll();

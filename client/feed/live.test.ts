@@ -21,7 +21,7 @@ describe("liveTileHtml", () => {
   test("shows outside text as text and falls back to 💭", () => {
     const out = toText(liveTileHtml({ id: 5, text: "<img src=x onerror=alert(1)>", place_label: "<b>Park</b>" }));
     expect(out).toContain("&lt;img src=x onerror=alert(1)&gt;");
-    expect(out).toContain("📍 &lt;b&gt;Park&lt;/b&gt;");
+    expect(out).toContain(`<span aria-hidden="true">📍 </span>&lt;b&gt;Park&lt;/b&gt;`);
     expect(out).toContain("💭");
     expect(out).not.toContain("<img");
   });

@@ -21,8 +21,10 @@ export function cutText(text: unknown, max = LIVE_TEXT_MAX): string {
 /** One live tile. */
 export function liveTileHtml(w: WhisperRecord): SafeHtml {
   const icon = w.intent_icon || DEFAULT_ICON;
-  const place = w.place_label ? html`<span class="live-place">📍 ${w.place_label}</span>` : null;
-  return html`<button type="button" class="live-tile" data-live-id="${w.id}"><span class="live-dot" aria-hidden="true"></span><span class="live-icon">${icon}</span><span class="live-text">${cutText(w.text)}</span>${place}</button>`;
+  const place = w.place_label
+    ? html`<span class="live-place"><span aria-hidden="true">📍 </span>${w.place_label}</span>`
+    : null;
+  return html`<button type="button" class="live-tile" data-live-id="${w.id}"><span class="live-dot" aria-hidden="true"></span><span class="live-icon" aria-hidden="true">${icon}</span><span class="live-text">${cutText(w.text)}</span>${place}</button>`;
 }
 
 function hide(): void {

@@ -1,6 +1,7 @@
 // Loading and rendering the NOW list: sequencing, the wider look, the chip's held list, after a post.
 
 import { html, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
@@ -11,12 +12,12 @@ import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
 import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
-import { noteAway } from "./away";
+import { cameBack, noteAway } from "./away";
 import { els, fill } from "./dom";
 import { drawLive, liveFromList, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
-import { cardsOnScreen, drawOutright, patchList } from "./patch";
+import { cardsOnScreen, drawOutright, patchList, redrawStale } from "./patch";
 import { cardSignature, idsKeyOf } from "./signature";
 import { FRESH_MS, HOLD_SCROLL_PX, LIVE_MS, radiusOf, state, WIDE_RADIUS, whispersOf } from "./state";
 
@@ -202,7 +203,7 @@ function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string
 export function render(
   list: readonly WhisperRecord[],
   opts: { wide?: boolean; wideLabel?: string } = {},
-  sigs: readonly string[] = list.map(cardSignature),
+  sigs: readonly string[] = list.map((w) => cardSignature(w)),
   shown?: Map<string, HTMLElement>,
 ): void {
   drawing++;
@@ -282,6 +283,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
   }
   const { geohash } = loc;
   if (options.viewSwitch && state.lastLoadGeohash === geohash && Date.now() - state.lastLoadAt < FRESH_MS) {
+    // The list stays, its clock texts read as they do now.
+    redrawStale(els().list);
     return true;
   }
   const seq = ++state.loadSeq;
@@ -308,12 +311,14 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     if (reply.notModified) return true;
     const { list } = reply;
     Cards.register(list);
-    if (!quiet) noteAway(list);
+    // A quiet load after the page was hidden is the first look since: it may say what came meanwhile.
+    if (!quiet || cameBack()) noteAway(list);
     const ids = list.map((w) => String(w?.id));
     state.validator = reply.etag ? { key, etag: reply.etag, ids } : null;
     if (mode === "now") live = liveFromList(list, radius);
     // Each post's signature and the cards on screen are taken once and shared by every step below.
-    const sigs = list.map(cardSignature);
+    const at = Date.now();
+    const sigs = list.map((w) => cardSignature(w, at));
     const shown = cardsOnScreen(els().list);
     // What the screen shows is read from the list itself: a card removed after a report or a block is no
     // longer shown, and must come back when the server lists its post again.
@@ -344,7 +349,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     if (!hasCards()) {
       forgetScreen();
       showState("error");
-      const message = err instanceof Error && err.message ? err.message : FALLBACK_ERROR;
+      const message = err instanceof Error ? failureText(err) : FALLBACK_ERROR;
       StateBlock.error(els().state, message, () => void load());
     }
   }

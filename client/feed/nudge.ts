@@ -1,7 +1,9 @@
 // The one-time "Follow a place" card, offered after a location chosen by hand.
 
 import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
+import { Util } from "../api/util";
 import { PATHS } from "../endpoints";
 import { Store } from "../store";
 import type { LocationRecord, PlaceRecord, PlacesReply } from "../types";
@@ -12,8 +14,8 @@ import { els } from "./dom";
 export const FOLLOW_NUDGE_KEY = "ondrift.follow_nudge_done";
 const NUDGE_RADIUS = 25;
 const NUDGE_MAX = 5;
-const LISTEN_TEXT = "🔕 Listen";
-const LISTENING_TEXT = "🔔 Listening";
+const FOLLOW_TEXT = "+ Follow";
+const FOLLOWING_TEXT = "✓ Following";
 const UNNAMED = "this place";
 
 let followNudgeBusy = false;
@@ -22,13 +24,13 @@ function whole(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-/** One place row: name, counts, and its Listen button. */
+/** One place row: name, counts, and its Follow button. */
 export function placeRowHtml(p: PlaceRecord): SafeHtml {
   const name = typeof p.name === "string" ? p.name : "";
   const live = whole(p.live_count);
-  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${whole(p.ondrift_count)} Ondrifts${live > 0 ? ` 🔴 ${live} live` : ""}${
+  return html`<li class="nudge-row"><div class="nudge-place"><span class="nudge-name">📍 ${name}</span><span class="nudge-meta">${Util.ondrifts(whole(p.ondrift_count))}${live > 0 ? ` 🔴 ${live} live` : ""}${
     p.distance_label ? html` · <span class="nudge-distance">${p.distance_label}</span>` : ""
-  }</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Listen to ${name || UNNAMED}">${LISTEN_TEXT}</button></li>`;
+  }</span></div><button type="button" class="btn nudge-listen" data-place-id="${p.id}" aria-pressed="false" aria-label="Follow ${name || UNNAMED}">${FOLLOW_TEXT}</button></li>`;
 }
 
 /**
@@ -76,12 +78,12 @@ async function follow(button: HTMLButtonElement): Promise<void> {
     await Api.post(PATHS.placeFollow(id), {});
     button.classList.add("is-active");
     button.setAttribute("aria-pressed", "true");
-    button.textContent = LISTENING_TEXT;
+    button.textContent = FOLLOWING_TEXT;
     // The followed place's button stays disabled; focus goes on to the next place, or to "Not now".
     if (hadFocus && document.activeElement === document.body) nextAfter(button)?.focus({ preventScroll: true });
   } catch (err) {
     release();
-    Toast.show(err instanceof Error ? err.message : String(err));
+    Toast.show(failureText(err));
   }
 }
 
@@ -93,7 +95,7 @@ function nextAfter(button: HTMLButtonElement): HTMLElement | null {
   return later ?? card.querySelector<HTMLElement>('[data-nudge="later"]');
 }
 
-/** Wires the card: Listen buttons, the ✕ and "Not now". */
+/** Wires the card: Follow buttons, the ✕ and "Not now". */
 export function bindNudge(card: HTMLElement): void {
   card.addEventListener("click", (e) => {
     const target = e.target as Element | null;

@@ -6,6 +6,7 @@ import { html, type SafeHtml, setHtml } from "../../shared/html";
 import { Cards } from "../cards/index";
 import type { WhisperRecord } from "../types";
 import { morph } from "../ui/morph";
+import { cardSignature } from "./signature";
 
 // The signature each card node was built from; a node without one (a waiting card put on top after a post,
 // a card an action rewrote) is brought to the listed markup the next time its post is listed.
@@ -29,7 +30,7 @@ export function cardsOnScreen(container: Element): Map<string, HTMLElement> {
 // Cards drawn outright, never skipping their drawing while out of view: a card that may skip it is first laid
 // out as a placeholder and then again once the browser finds it in view, two layouts in the frame that shows
 // it. Whether a card skips is kept when it is rewritten, as switching makes the browser find out again.
-const OUTRIGHT = "is-first";
+export const OUTRIGHT = "is-first";
 
 /** Marks the cards now in the container to be drawn outright (the boot's first screen). */
 export function drawOutright(container: Element): void {
@@ -113,6 +114,30 @@ export function patchList(
       if (before !== node) place(container, node, before);
     }
     prev = node;
+  }
+}
+
+/**
+ * Brings every card built from a listed post up to what its post draws now (its time, its last-chance line),
+ * from the records as they stand: only a card whose drawing differs is rewritten, where it differs.
+ */
+export function redrawStale(container: HTMLElement, now = Date.now()): void {
+  const stale: Array<{ node: HTMLElement; sig: string; record: WhisperRecord }> = [];
+  for (const node of cardsOnScreen(container).values()) {
+    const was = built.get(node);
+    const record = Cards.get(node.dataset.id);
+    // A card without a signature (a waiting card, one an action rewrote) waits for the next load.
+    if (was === undefined || !record) continue;
+    const sig = cardSignature(record, now);
+    if (sig !== was) stale.push({ node, sig, record });
+  }
+  const made = buildAll(stale.map((s) => s.record));
+  for (const [i, s] of stale.entries()) {
+    const node = made[i];
+    if (!node || node.dataset.id !== s.node.dataset.id) continue;
+    if (s.node.classList.contains(OUTRIGHT)) node.classList.add(OUTRIGHT);
+    morph(s.node, node);
+    built.set(s.node, s.sig);
   }
 }
 

@@ -3,12 +3,16 @@
 import { Location } from "../location";
 import { Nav } from "../ui/nav";
 import { ScrollLock } from "../ui/sheets";
+import { els } from "./dom";
 import { load } from "./load";
+import { redrawStale } from "./patch";
 
 export const POLL_MS = 30_000;
 export const POLL_JITTER_MS = 5_000;
 export const POLL_BACKOFF_MAX_MS = 300_000;
 export const RESUME_POLL_MS = 30_000;
+/** How often the cards' clock texts ("5m ago", "ends in …") are brought up to date while NOW is looked at. */
+export const CLOCK_MS = 60_000;
 
 let pollTimer: ReturnType<typeof setTimeout> | null = null;
 let pollInFlight = false;
@@ -56,11 +60,18 @@ function schedulePoll(): void {
   }, delay);
 }
 
+/** Brings the cards' clock texts up to date when NOW is on screen and visible; only cards that read otherwise change. */
+export function tickClock(): void {
+  if (isHidden() || Nav.current() !== "now") return;
+  redrawStale(els().list);
+}
+
 function onVisibilityChange(): void {
   if (isHidden()) {
     hiddenAt = Date.now();
     return;
   }
+  tickClock();
   if (hiddenAt === null) return;
   const away = Date.now() - hiddenAt;
   hiddenAt = null;
@@ -73,4 +84,5 @@ export function startPoll(): void {
   hiddenAt = isHidden() ? Date.now() : null;
   document.addEventListener("visibilitychange", onVisibilityChange);
   schedulePoll();
+  setInterval(tickClock, CLOCK_MS);
 }

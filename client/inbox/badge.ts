@@ -1,6 +1,8 @@
 // The unread badge on the INBOX tab and the stored seen cursor: shared by the always-loaded facade
 // (the background recount) and the list view (the count of unread rows on screen).
+import { Location } from "../location";
 import { Store } from "../store";
+import { ListenPrefs } from "../ui/listen-prefs";
 
 const SEEN_KEY = "ondrift.inbox_seen";
 
@@ -27,4 +29,15 @@ export function setBadge(n: number): void {
   if (badge.hidden !== (count === 0)) badge.hidden = count === 0;
   if (badge.textContent !== text) badge.textContent = text;
   if (tab.getAttribute("aria-label") !== label) tab.setAttribute("aria-label", label);
+}
+
+/** The query of the list and of its count: items newer than `since`, from where this person listens. */
+export function inboxQuery(since: number): Record<string, string | number> {
+  const q: Record<string, string | number> = { since };
+  const cell = Location.current()?.geohash;
+  if (cell) {
+    q.geohash = cell;
+    q.radius = ListenPrefs.get();
+  }
+  return q;
 }

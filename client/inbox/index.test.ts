@@ -61,7 +61,10 @@ class FakeObserver {
 }
 
 const page = new DOMParser().parseFromString(pageHtml, "text/html");
-for (const sel of ["#view-inbox", "#tabbar"]) document.body.append(document.adoptNode(page.querySelector(sel)!));
+for (const sel of ["#view-inbox", "#tabbar", "#announcer"])
+  document.body.append(document.adoptNode(page.querySelector(sel)!));
+// The view is on screen, as when a person reads it: nothing inside a hidden view can take focus.
+document.querySelector<HTMLElement>("#view-inbox")!.hidden = false;
 Inbox.init();
 Inbox.init();
 
@@ -148,7 +151,8 @@ describe("loading the list", () => {
       ["3", "4", "5"],
     ]);
     expect(unread().map((r) => r.dataset.whisperId)).toEqual(["1", "2"]);
-    expect(badge()).toEqual({ shown: null, name: "Inbox" });
+    // On screen, the badge says what the list marks unread.
+    expect(badge()).toEqual({ shown: "2", name: "Inbox, 2 unread" });
   });
 
   test("the loading block shows only while no rows are there; a failure keeps the rows and the badge", async () => {
@@ -218,6 +222,37 @@ describe("read state", () => {
     seen(row("post 2"));
     expect(badge()).toEqual({ shown: null, name: "Inbox" });
     expect(localStorage.getItem(SEEN)).toBe(String(T + 30));
+  });
+
+  test("a refresh on screen: nothing changes when nothing did; a new row joins New, seen rows stay seen, focus stays", async () => {
+    localStorage.setItem(SEEN, String(T));
+    const first = [echo(1, T + 10), echo(2, T + 20), echo(3, T - 5)];
+    await show(first);
+    seen(row("post 1"));
+    row("post 3").focus();
+    const watched = new MutationObserver(() => {});
+    watched.observe($("#inbox-list"), { subtree: true, childList: true, attributes: true, characterData: true });
+    // Coming back to the page is one of the refreshes the list on screen makes.
+    const refresh = async (items: InboxItemRecord[]) => {
+      mocks.get.mockResolvedValueOnce({ items });
+      document.dispatchEvent(new Event("visibilitychange"));
+      await vi.waitFor(() => expect(mocks.get.mock.results.at(-1)?.value).toBeDefined());
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await refresh(first);
+    expect(watched.takeRecords()).toEqual([]);
+
+    await refresh([echo(4, T + 30), ...first]);
+    expect(headings()).toEqual(["New", "Earlier"]);
+    expect(unread().map((r) => r.dataset.whisperId)).toEqual(["4", "2"]);
+    expect(
+      rows()
+        .filter((r) => r.classList.contains("is-fresh"))
+        .map((r) => r.dataset.whisperId),
+    ).toEqual(["4", "1", "2"]);
+    expect(badge()).toEqual({ shown: "2", name: "Inbox, 2 unread" });
+    expect(document.activeElement).toBe(row("post 3"));
+    await vi.waitFor(() => expect(document.getElementById("announcer")?.textContent).toBe("1 new item in your Inbox"));
   });
 
   test("reports while the page is hidden are ignored; coming back asks again about the rows still unread", async () => {

@@ -6,15 +6,20 @@ import { PATHS } from "../endpoints";
 import type { InboxCountReply } from "../types";
 import { pick } from "../ui/dom";
 import { Nav } from "../ui/nav";
+import { ScrollLock } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
-import { seenCursor, setBadge } from "./badge";
+import { inboxQuery, seenCursor, setBadge } from "./badge";
 
 type View = typeof import("./view")["InboxView"];
 
 const UNREACHABLE = "Couldn’t open the Inbox. Check your connection and try again.";
+// The list on screen keeps up on NOW's rhythm: every 30 s, jittered so devices do not ask in step.
+const REFRESH_MS = 30_000;
+const REFRESH_JITTER_MS = 5_000;
 
 let started = false;
 let view: Promise<View> | null = null;
+let refreshing = false;
 
 function loadView(): Promise<View> {
   view ??= import("./view").then(
@@ -49,10 +54,36 @@ function route(row: HTMLElement): void {
   if (postId) void Cards.openEchoSheet(postId);
 }
 
-/** Installs the tap routing on the inbox list once. */
+/** A quiet reload of the list while someone is looking at it; nothing when the INBOX is away or covered. */
+async function refreshOnScreen(): Promise<void> {
+  if (Nav.current() !== "inbox" || document.visibilityState === "hidden" || ScrollLock.isLocked()) return;
+  if (refreshing || view === null) return;
+  refreshing = true;
+  try {
+    await (await loadView()).load({ quiet: true });
+  } catch {
+    // Background refresh: the list on screen stays as it is.
+  } finally {
+    refreshing = false;
+  }
+}
+
+function scheduleRefresh(): void {
+  setTimeout(
+    () => {
+      void refreshOnScreen();
+      scheduleRefresh();
+    },
+    REFRESH_MS + Math.floor(Math.random() * REFRESH_JITTER_MS),
+  );
+}
+
+/** Installs the tap routing on the inbox list and the refresh while it is on screen, once. */
 function init(): void {
   if (started) return;
   started = true;
+  scheduleRefresh();
+  document.addEventListener("visibilitychange", () => void refreshOnScreen());
   const list = pick(document, "#inbox-list");
   list.addEventListener("click", (ev) => {
     const row = (ev.target as Element | null)?.closest<HTMLElement>('[data-action="open-item"]');
@@ -82,7 +113,7 @@ async function refreshBadge(): Promise<void> {
   // On screen, the unread rows are the truth.
   if (Nav.current() === "inbox") return;
   try {
-    const reply = await Api.get<InboxCountReply>(PATHS.inboxCount, { since: seenCursor() });
+    const reply = await Api.get<InboxCountReply>(PATHS.inboxCount, inboxQuery(seenCursor()));
     setBadge(typeof reply?.count === "number" && Number.isFinite(reply.count) ? reply.count : 0);
   } catch {
     // Background recount: the badge keeps its last value.

@@ -225,7 +225,7 @@ describe("what a row keeps", () => {
       { type: "moderation", created_at: Date.now() - 5 * 60_000, detail: { outcome: "hide" } },
       true,
     );
-    expect(row.className).toBe("inbox-row is-unread is-moderation");
+    expect(row.className).toBe("inbox-row is-unread is-fresh is-moderation");
     expect(row.textContent).toBe("🛡Unread: Your Ondrift was hidden after review.5m ago");
     expect(rendered({ type: "echo" }).textContent).toBe("💬Someone echoed your Ondrift");
   });

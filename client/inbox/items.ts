@@ -160,12 +160,30 @@ export function describe(item: InboxItemRecord): ItemView {
   return { kind: kindOf(it), icon, pieces, whisperId: idText(it.whisper_id), placeId: place === "" ? null : place };
 }
 
-/** One pressable row; `unread` gives it the unread mark, which screen readers hear as the row's first word. */
-export function rowHtml(item: InboxItemRecord, unread: boolean): SafeHtml {
+const DAY_MS = 86_400_000;
+
+/** What one row stands for across refreshes: a post's item of one type, or a place's item of one day. */
+export function itemKey(item: InboxItemRecord): string {
+  const type = String(item?.type ?? "");
+  if (type === "place") return `place:${idText(item.place_id)}:${Math.floor(createdAt(item) / DAY_MS)}`;
+  return `${type}:${idText(item?.whisper_id)}:${idText(item?.place_id)}`;
+}
+
+/** The row's key with everything it says: equal signatures draw equal rows. */
+export function itemSignature(item: InboxItemRecord): string {
+  const v = describe(item);
+  return JSON.stringify([itemKey(item), createdAt(item), v.icon, v.pieces.map((p) => p.text).join("")]);
+}
+
+/**
+ * One pressable row; `unread` gives it the unread mark, which screen readers hear as the row's first word, and
+ * `fresh` the look of a new row, which stays while the list is shown even once the row was seen.
+ */
+export function rowHtml(item: InboxItemRecord, unread: boolean, fresh = unread): SafeHtml {
   const v = describe(item);
   const at = createdAt(item);
   const when = new Date(at);
-  const classes = `inbox-row${unread ? " is-unread" : ""}${v.kind === "moderation" ? " is-moderation" : ""}`;
+  const classes = `inbox-row${unread ? " is-unread" : ""}${fresh ? " is-fresh" : ""}${v.kind === "moderation" ? " is-moderation" : ""}`;
   const text = join(v.pieces.map((p) => (p.bold ? html`<strong>${p.text}</strong>` : html`${p.text}`)));
-  return html`<li class="inbox-item"><button type="button" class="${classes}" data-action="open-item" data-kind="${v.kind}" data-whisper-id="${v.whisperId}"${v.placeId === null ? "" : html` data-place-id="${v.placeId}"`}><span class="inbox-icon" aria-hidden="true">${v.icon}</span><span class="inbox-text">${unread ? html`<span class="inbox-unread visually-hidden">Unread: </span>` : ""}${text}</span>${at > 0 && Number.isFinite(when.getTime()) ? html`<time class="inbox-time" datetime="${when.toISOString()}">${Util.timeAgo(at)}</time>` : ""}</button></li>`;
+  return html`<li class="inbox-item"><button type="button" class="${classes}" data-action="open-item" data-key="${itemKey(item)}" data-sig="${itemSignature(item)}" data-kind="${v.kind}" data-whisper-id="${v.whisperId}"${v.placeId === null ? "" : html` data-place-id="${v.placeId}"`}><span class="inbox-icon" aria-hidden="true">${v.icon}</span><span class="inbox-text">${unread ? html`<span class="inbox-unread visually-hidden">Unread: </span>` : ""}${text}</span>${at > 0 && Number.isFinite(when.getTime()) ? html`<time class="inbox-time" datetime="${when.toISOString()}">${Util.timeAgo(at)}</time>` : ""}</button></li>`;
 }

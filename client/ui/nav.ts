@@ -11,6 +11,7 @@ export type Opener = HTMLElement | null | undefined;
 
 interface Moves {
   showView(name: ViewName): void;
+  returnTo(el: HTMLElement): void;
   current(): ViewName;
   openComposer(): void;
   afterPost(id: string | number): Promise<void>;
@@ -30,6 +31,11 @@ function provide(part: Partial<Moves>): void {
 /** Shows a view and loads it (the shell's `showView`). */
 function showView(name: ViewName): void {
   moves.showView?.(name);
+}
+
+/** Shows again the view an element sits in, focus on the element (the shell's `returnTo`). */
+function returnTo(el: HTMLElement): void {
+  moves.returnTo?.(el);
 }
 
 /** The view on screen; "now" until the shell says otherwise. */
@@ -70,6 +76,7 @@ function refreshBadge(): void {
 export const Nav = {
   provide,
   showView,
+  returnTo,
   current,
   openComposer,
   afterPost,

@@ -219,3 +219,47 @@ describe("everything outside the topmost sheet is inert", () => {
     expect(inert(bar)).toBe(true);
   });
 });
+
+describe("a sheet opened once its code has come", () => {
+  // The sheet's code as a promise the test settles, and the owner's showing of the sheet.
+  function deferred() {
+    let settle: { resolve: () => void; reject: (e: Error) => void } = { resolve: () => {}, reject: () => {} };
+    const code = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    return { code, ...settle };
+  }
+  const show = (s: HTMLElement) => () => {
+    s.hidden = false;
+    SheetA11y.open(s);
+  };
+
+  test.each([
+    { keys: ["Escape"], shown: false, focus: "o", value: "" },
+    { keys: ["Tab"], shown: true, focus: "field", value: "" },
+    { keys: ["Tab", "h", "i"], shown: true, focus: "field", value: "hi" },
+    { keys: ["x", "Enter"], shown: true, focus: "close", value: "" },
+  ])("keys $keys pressed meanwhile: shown $shown, focus on $focus", async ({ keys, shown, focus, value }) => {
+    const s = sheet("a", `<button id="close" class="sheet-close">✕</button><input id="field">`);
+    s.hidden = true;
+    opener("o").id = "o";
+    const { code, resolve } = deferred();
+    const opened = SheetA11y.openWhenLoaded(code, show(s));
+    const presses = keys.map((k) => key(k));
+    expect(presses.every((e) => e.defaultPrevented)).toBe(true);
+    resolve();
+    expect(await opened).toBe(shown);
+    expect(s.hidden).toBe(!shown);
+    expect(active()).toBe(focus);
+    expect((document.getElementById("field") as HTMLInputElement).value).toBe(value);
+  });
+
+  test("a failed fetch rejects and leaves the keys to the page again", async () => {
+    opener("o");
+    const { code, reject } = deferred();
+    const opened = SheetA11y.openWhenLoaded(code, () => {});
+    reject(new Error("offline"));
+    await expect(opened).rejects.toThrow("offline");
+    expect(key("Escape").defaultPrevented).toBe(false);
+  });
+});

@@ -4,6 +4,8 @@
  * and `close` right after hiding it.
  */
 
+import { Nav } from "./nav";
+
 const LOCK_CLASS = "scroll-locked";
 
 // Controls that can take focus inside a dialog panel, in document order.
@@ -98,10 +100,13 @@ function indexOf(backdrop: HTMLElement): number {
   return stack.findIndex((e) => e.backdrop === backdrop);
 }
 
-/** Moves focus into a sheet just shown and remembers where it came from. */
-function open(backdrop: HTMLElement | null | undefined): void {
+/**
+ * Moves focus into a sheet just shown and remembers where it came from: the focused element, or `opener`
+ * when the caller knows better (a row of another view that switched views on its way here).
+ */
+function open(backdrop: HTMLElement | null | undefined, opener?: Element | null): void {
   if (!backdrop || indexOf(backdrop) >= 0) return;
-  stack.push({ backdrop, opener: document.activeElement });
+  stack.push({ backdrop, opener: opener ?? document.activeElement });
   updateInert();
   focusInto(backdrop);
 }
@@ -115,10 +120,26 @@ function close(backdrop: HTMLElement | null | undefined): void {
   updateInert();
   if (i < stack.length) return;
   if (tryFocus(entry?.opener)) return;
+  // An opener in a view switched away from meanwhile: that view comes back, focus on the opener.
+  const opener = entry?.opener;
+  if (stack.length === 0 && opener instanceof HTMLElement && opener.isConnected && opener.closest("[hidden]")) {
+    Nav.returnTo(opener);
+    if (document.activeElement === opener) return;
+  }
   const top = stack[stack.length - 1];
   if (top) {
     const first = focusables(top.backdrop)[0];
     if (!tryFocus(first)) focusInto(top.backdrop);
+    return;
+  }
+  // Opened from the page itself (a shortcut pressed with nothing focused): the view's heading, never the body.
+  // Focus still inside the sheet just hidden is about to fall to the body too.
+  const active = document.activeElement;
+  const lost = !active || active === document.body || backdrop.contains(active);
+  const heading = document.querySelector<HTMLElement>("#main .view:not([hidden]) h1");
+  if (lost && heading) {
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }
 }
 
@@ -162,17 +183,95 @@ function onTab(e: KeyboardEvent, top: Entry): void {
   }
 }
 
+// Sheets asked for whose code is still on its way, the latest last. Keys pressed meanwhile belong to the sheet
+// about to cover the page, not to the page behind it: Escape cancels the opening, Tab and typed characters wait
+// for the sheet and act inside it once it is shown, and any other key is held back from the page.
+interface Pending {
+  cancelled: boolean;
+  keys: { key: string; shiftKey: boolean }[];
+}
+const pending: Pending[] = [];
+
+const isEscape = (e: KeyboardEvent) => e.key === "Escape" || e.key === "Esc";
+
+function onKeyWhileLoading(e: KeyboardEvent, latest: Pending): void {
+  // Modifiers alone and shortcuts of the browser itself (copy, reload) are not the page's to hold.
+  if (e.ctrlKey || e.metaKey || e.altKey || ["Shift", "Control", "Alt", "Meta"].includes(e.key)) return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (isEscape(e)) {
+    latest.cancelled = true;
+    pending.pop();
+  } else if (e.key === "Tab" || e.key.length === 1) latest.keys.push({ key: e.key, shiftKey: e.shiftKey });
+}
+
+// What the keys pressed before a sheet was shown do inside it: Tab moves through its controls, characters are
+// typed into the field that took the focus, as they would have been had the sheet been there already.
+function replay(keys: Pending["keys"]): void {
+  for (const k of keys) {
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    if (k.key === "Tab") {
+      const list = focusables(top.backdrop);
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step = k.shiftKey ? -1 : 1;
+      const next = at < 0 ? list[k.shiftKey ? list.length - 1 : 0] : list[(at + step + list.length) % list.length];
+      next?.focus();
+      continue;
+    }
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || field.readOnly) continue;
+    try {
+      field.setRangeText(
+        k.key,
+        field.selectionStart ?? field.value.length,
+        field.selectionEnd ?? field.value.length,
+        "end",
+      );
+    } catch {
+      // A field without a caret (a number or e-mail input): the character has nowhere to go.
+      continue;
+    }
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  }
+}
+
+/**
+ * Waits for a sheet's code, then shows the sheet with `show`, unless Escape was pressed meanwhile; resolves
+ * whether it was shown, and rejects as the code's fetch does.
+ */
+async function openWhenLoaded<T>(code: Promise<T>, show: (mod: T) => void | Promise<void>): Promise<boolean> {
+  const entry: Pending = { cancelled: false, keys: [] };
+  pending.push(entry);
+  let mod: T;
+  try {
+    mod = await code;
+  } finally {
+    const i = pending.indexOf(entry);
+    if (i >= 0) pending.splice(i, 1);
+  }
+  if (entry.cancelled) return false;
+  await show(mod);
+  replay(entry.keys);
+  return true;
+}
+
 function onKey(e: KeyboardEvent): void {
+  const latest = pending[pending.length - 1];
+  if (latest) {
+    onKeyWhileLoading(e, latest);
+    return;
+  }
   const top = stack[stack.length - 1];
   if (!top) return;
-  if (e.key === "Escape" || e.key === "Esc") onEscape(e, top);
+  if (isEscape(e)) onEscape(e, top);
   else if (e.key === "Tab") onTab(e, top);
 }
 
 // Watched from the moment the module loads, ahead of every other key handler of the page.
 globalThis.addEventListener?.("keydown", onKey as EventListener, true);
 
-export const SheetA11y = { open, close, depth };
+export const SheetA11y = { open, close, depth, openWhenLoaded };
 
 export const ScrollLock = {
   /** Locks page scrolling while a sheet or the gate is up. */

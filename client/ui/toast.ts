@@ -10,8 +10,13 @@ export interface ToastOptions {
 
 /** Shows one toast holding the message as plain text, with an optional action button. */
 function show(message: string, options?: ToastOptions | null): void {
+  showUntil(message, options);
+}
+
+/** `show`, answering a way to take the toast down before its time, for a status that ends early. */
+function showUntil(message: string, options?: ToastOptions | null): () => void {
   const area = document.getElementById("toasts");
-  if (!area) return;
+  if (!area) return () => {};
   const toast = document.createElement("div");
   toast.className = "toast";
   const text = document.createElement("span");
@@ -33,6 +38,7 @@ function show(message: string, options?: ToastOptions | null): void {
   area.append(toast);
   const ms = typeof duration === "number" && duration > 0 ? duration : DEFAULT_MS;
   keepFor(toast, ms);
+  return () => toast.remove();
 }
 
 // A toast waits while the pointer rests on it or focus is inside it, so it can be read and its
@@ -61,4 +67,4 @@ function keepFor(toast: HTMLElement, ms: number): void {
   toast.addEventListener("focusout", letGo);
 }
 
-export const Toast = { show };
+export const Toast = { show, showUntil };

@@ -1,4 +1,6 @@
 // The appeal sheet: one appeal per post, with an optional note, read by a person.
+
+import { failureText } from "../api/failure";
 import { Api, ApiError } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
@@ -27,10 +29,6 @@ function need<T extends HTMLElement>(root: ParentNode, selector: string): T {
   const el = root.querySelector<T>(selector);
   if (!el) throw new Error(`You: missing element ${selector}`);
   return el;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
 }
 
 /** Wires the sheet's buttons and backdrop; `sent` runs after each appeal the server took. */
@@ -93,7 +91,7 @@ async function send(): Promise<void> {
     Toast.show(APPEAL_SENT);
     onSent();
   } catch (err) {
-    const message = err instanceof ApiError && err.code === "already_appealed" ? ALREADY_APPEALED : messageOf(err);
+    const message = err instanceof ApiError && err.code === "already_appealed" ? ALREADY_APPEALED : failureText(err);
     if (opening === mine) {
       e.error.textContent = message;
       e.error.hidden = false;

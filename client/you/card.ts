@@ -58,7 +58,7 @@ function render(record: IdentityRecord | null): void {
   const p = Persona.get();
   e.name.textContent = `${p.emoji} ${p.handle}`.trim();
   // The colour is one of the persona's closed list, never a server value.
-  e.dot.style.backgroundColor = p.color || FALLBACK_COLOR;
+  e.dot.style.setProperty("background-color", p.color || FALLBACK_COLOR);
   e.since.textContent = sinceText(record?.member_since);
   const served = record?.good_ear?.tier;
   const tier = typeof served === "string" && served ? served : FIRST_TIER;

@@ -1,5 +1,6 @@
 // The persona editor: two words, an emoji and a colour, filled afresh each time it opens.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Persona } from "../persona";
 import { pick } from "../ui/dom";
 import { Toast } from "../ui/toast";
@@ -18,6 +19,7 @@ const COLOR_NAMES: Readonly<Record<string, string>> = {
 const NEED_BOTH = "Give your persona an adjective and an animal.";
 
 interface Els {
+  section: HTMLElement;
   toggle: HTMLButtonElement;
   editor: HTMLElement;
   adjective: HTMLInputElement;
@@ -74,7 +76,7 @@ function save(e: Els): void {
   try {
     Persona.set({ handle: `${adjective} ${animal}`, emoji, color });
   } catch (err) {
-    showError(e, err instanceof Error ? err.message : String(err));
+    showError(e, failureText(err));
     return;
   }
   show(e, false);
@@ -82,12 +84,16 @@ function save(e: Els): void {
   PersonaCard.redraw();
   Toast.show("Persona saved.");
   e.toggle.focus({ preventScroll: true });
+  // The editor folding away above the rest of the page lets the browser keep what is below in place and scroll the
+  // persona card out of sight: the card just saved is brought back into view.
+  e.section.scrollIntoView?.({ block: "nearest" });
 }
 
 /** Wires the toggle, the pickers and Save; draws the pickers from the persona's closed lists. Once. */
 function init(): void {
   if (els) return;
   const e: Els = {
+    section: pick(document, "#you-persona"),
     toggle: pick(document, "#you-edit"),
     editor: pick(document, "#you-editor"),
     adjective: pick(document, "#you-adjective"),
@@ -116,7 +122,7 @@ function init(): void {
     ),
   );
   for (const b of e.colors.querySelectorAll<HTMLElement>("[data-color]"))
-    b.style.backgroundColor = b.dataset.color ?? "";
+    b.style.setProperty("background-color", b.dataset.color ?? "");
   e.toggle.addEventListener("click", () => show(e, e.editor.hidden));
   e.editor.addEventListener("click", (ev) => {
     const t = ev.target as Element | null;

@@ -1,6 +1,10 @@
 // "🧭 Places you follow" and "🚫 Blocked voices": what this person chose to hear more of, and less of.
+
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
+import { Util } from "../api/util";
+import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";
 import type { PlaceRecord } from "../types";
@@ -29,10 +33,6 @@ let blocksSeq = 0;
 
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
-
 /** Gives focus to what is left of a list (or its section) when the row that held it went away. */
 function focusRest(list: HTMLElement): void {
   const first = list.querySelector<HTMLElement>("button:not([disabled])");
@@ -54,8 +54,8 @@ function placeRow(p: PlaceRecord) {
   const dist = typeof p.distance_label === "string" && p.distance_label ? p.distance_label : "";
   return html`<li class="you-row">
   <button type="button" class="you-row-main" data-action="open-place" data-id="${id}">
-    <span class="you-row-title">📍 ${name}</span>
-    <span class="you-row-meta">${count(p.ondrift_count)} Ondrifts${live > 0 ? html` <span class="live-badge">🔴 ${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
+    <span class="you-row-title"><span aria-hidden="true">📍 </span>${name}</span>
+    <span class="you-row-meta">${Util.ondrifts(count(p.ondrift_count))}${live > 0 ? html` <span class="live-badge"><span aria-hidden="true">🔴 </span>${live} live</span>` : ""}${dist ? ` · ${dist}` : ""}</span>
   </button>
   <button type="button" class="btn" data-action="unfollow" data-id="${id}" aria-label="Unfollow ${name}">Unfollow</button>
 </li>`;
@@ -119,12 +119,12 @@ async function loadBlocks(): Promise<void> {
     if (blocks.length) StateBlock.clear(e.blocksState);
     else StateBlock.empty(e.blocksState, "🚫", "No blocked voices.");
   } catch (err) {
-    if (mine === blocksSeq) StateBlock.error(e.blocksState, messageOf(err), () => void loadBlocks());
+    if (mine === blocksSeq) StateBlock.error(e.blocksState, failureText(err), () => void loadBlocks());
   }
 }
 
 /** Sends one removal for a row's button; reloads its list on success, says why and frees the button otherwise. */
-async function remove(btn: HTMLButtonElement, path: string, reload: () => Promise<void>): Promise<void> {
+async function remove(btn: HTMLButtonElement, path: string, reload: () => Promise<void>, done?: string): Promise<void> {
   if (btn.disabled) return;
   const list = btn.closest("ul");
   const hadFocus = document.activeElement === btn;
@@ -132,10 +132,11 @@ async function remove(btn: HTMLButtonElement, path: string, reload: () => Promis
   try {
     await Api.del(path);
   } catch (err) {
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
     release();
     return;
   }
+  if (done) Toast.show(done);
   await reload();
   // The row is normally gone; one still shown (the reply raced a newer load) is usable again.
   if (btn.isConnected) release();
@@ -159,7 +160,7 @@ function onBlocks(ev: Event): void {
   const e = els;
   const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="unblock"]');
   if (!e || !btn || !e.blocks.contains(btn) || !btn.dataset.id) return;
-  void remove(btn, PATHS.block(btn.dataset.id), loadBlocks);
+  void remove(btn, PATHS.block(btn.dataset.id), loadBlocks, Cards.UNBLOCKED);
 }
 
 /** Wires both lists once. */

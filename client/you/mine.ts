@@ -1,12 +1,14 @@
 // YOU's "My Ondrifts": the person's own posts as cards, in every state, with the appeal sheet for held ones.
 
 import { join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import type { FeedReply, WhisperRecord } from "../types";
 import { Nav } from "../ui/nav";
 import { Refocus } from "../ui/refocus";
+import { SheetA11y } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
 
@@ -25,10 +27,6 @@ function need(selector: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(selector);
   if (!el) throw new Error(`You: missing element ${selector}`);
   return el;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
 }
 
 function cardOf(list: HTMLElement, key: string): HTMLElement | undefined {
@@ -55,7 +53,7 @@ async function fetchAndRender(e: Els): Promise<void> {
     render(e, posts);
   } catch (err) {
     // The cards already shown stay; only the block says what went wrong.
-    StateBlock.error(e.state, messageOf(err), () => void load());
+    StateBlock.error(e.state, failureText(err), () => void load());
   }
 }
 
@@ -75,9 +73,8 @@ function init(): void {
     const btn = (ev.target as Element | null)?.closest<HTMLButtonElement>('[data-action="appeal"]');
     if (!btn || !e.list.contains(btn) || btn.disabled || !btn.dataset.id) return;
     const id = btn.dataset.id;
-    appealSheet().then(
-      (appeal) => appeal.open(id),
-      () => Toast.show("The appeal could not open just now. Check your connection and try again."),
+    SheetA11y.openWhenLoaded(appealSheet(), (appeal) => appeal.open(id)).catch(() =>
+      Toast.show("The appeal could not open just now. Check your connection and try again."),
     );
   });
 }

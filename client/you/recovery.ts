@@ -2,6 +2,7 @@
 // an identity over on this device with a code. The server decides every question about codes; the device
 // only shows a code in the sheet and never keeps one.
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api, ApiError } from "../api/index";
 import { Util } from "../api/util";
 import { PushClient } from "../app/push";
@@ -24,6 +25,10 @@ export const TEXTS = {
   revoked: "Recovery code revoked. This identity now lives only on this device.",
   recovered: "Identity recovered — welcome back.",
   armed: "Tap again to revoke — no way back after",
+  copied: "Recovery code copied. Keep it somewhere private.",
+  selected: "The code is selected — copy it from there.",
+  armedRegenerate: "Tap again for a new code",
+  replacing: "A new code is waiting to be confirmed; until you confirm it, this one still works.",
   conflict:
     "This device already has its own Ondrift identity, so it can’t take over another one. To recover here, start fresh on this device first — your current identity’s posts stay up, but that identity becomes unrecoverable.",
 };
@@ -35,6 +40,8 @@ interface Els {
   recover: HTMLButtonElement;
   note: HTMLElement;
   sheet: HTMLElement;
+  used: HTMLElement;
+  codeRow: HTMLElement;
   display: HTMLElement;
   confirm: HTMLInputElement;
   error: HTMLElement;
@@ -42,11 +49,10 @@ interface Els {
 }
 
 let els: Els | null = null;
+// The section's action the sheet was opened from: the section may be redrawn behind the sheet, and focus goes back
+// to the redrawn button when the sheet closes.
+let openedFrom: string | undefined;
 let refresh: () => Promise<void> = async () => {};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Something went wrong. Try again.";
-}
 
 /** Draws the status line and its buttons for the identity record (none: the no-code state). */
 function render(record: IdentityRecord | null): void {
@@ -56,7 +62,12 @@ function render(record: IdentityRecord | null): void {
   const status = rec?.status;
   if (status === "active") {
     const saved = rec?.created_at !== undefined && rec.created_at !== null ? Util.timeAgo(rec.created_at) : "";
-    setHtml(e.status, html`Recovery code: <strong>● Active</strong>${saved ? ` · saved ${saved}` : ""}`);
+    setHtml(
+      e.status,
+      html`Recovery code: <strong>● Active</strong>${saved ? ` · saved ${saved}` : ""}${
+        rec?.replacement === "unconfirmed" ? html` — ${TEXTS.replacing}` : null
+      }`,
+    );
   } else if (status === "unconfirmed") {
     setHtml(
       e.status,
@@ -74,7 +85,9 @@ function render(record: IdentityRecord | null): void {
   const revoke = button("revoke", " btn-danger", "Revoke");
   const buttons =
     status === "active"
-      ? [regenerate, revoke]
+      ? rec?.replacement === "unconfirmed"
+        ? [button("confirm-open", " btn-primary", "Confirm the new code"), regenerate, revoke]
+        : [regenerate, revoke]
       : status === "unconfirmed"
         ? [button("confirm-open", " btn-primary", "Confirm it"), regenerate, revoke]
         : [button("create", " btn-primary", "Create a recovery code")];
@@ -88,16 +101,21 @@ function render(record: IdentityRecord | null): void {
   }
 }
 
-/** Opens the sheet with a code to show once, or without one to confirm a code written down earlier. */
-function openSheet(code: string | null): void {
+/**
+ * Opens the sheet with a code to show once, or without one to confirm a code written down earlier; `replaced` when the
+ * code takes the place of one a recovery just used up.
+ */
+function openSheet(code: string | null, from?: string, replaced = false): void {
   const e = els;
   if (!e) return;
   e.display.textContent = code ?? "";
-  e.display.hidden = code === null;
+  e.codeRow.hidden = code === null;
+  e.used.hidden = !replaced;
   e.confirm.value = "";
   e.error.hidden = true;
   e.error.textContent = "";
   if (!e.sheet.hidden) return;
+  openedFrom = from;
   e.sheet.hidden = false;
   ScrollLock.set();
   SheetA11y.open(e.sheet);
@@ -112,19 +130,47 @@ function closeSheet(): void {
   e.confirm.value = "";
   Cards.unlockIfNoSheets();
   SheetA11y.close(e.sheet);
+  const back = openedFrom ? e.actions.querySelector<HTMLElement>(`[data-recovery="${openedFrom}"]`) : null;
+  openedFrom = undefined;
+  // Focus still inside the hidden sheet is about to fall to the page: it goes to the redrawn button instead.
+  const active = document.activeElement;
+  if (back && (!active || active === document.body || e.sheet.contains(active))) back.focus({ preventScroll: true });
 }
 
-/** Create or regenerate: one request, then the sheet with the new code. */
+/** Puts the shown code on the clipboard; where that is refused, selects it so the person can copy it. */
+async function copyCode(e: Els): Promise<void> {
+  const code = e.display.textContent ?? "";
+  if (!code) return;
+  try {
+    await navigator.clipboard.writeText(code);
+    Toast.show(TEXTS.copied);
+    return;
+  } catch {
+    // No clipboard here (an insecure page, a refused permission): the selection stands in.
+  }
+  const range = document.createRange();
+  range.selectNodeContents(e.display);
+  const selection = getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  Toast.show(TEXTS.selected);
+}
+
+/**
+ * Create or regenerate: one request, then the sheet with the new code, and the section says where the codes
+ * stand. The persona goes with it, so a recovery brings back the one this device shows.
+ */
 async function issue(btn: HTMLButtonElement, path: string): Promise<void> {
   if (btn.disabled) return;
   const release = Refocus.hold(btn);
   try {
-    const reply = await Api.post<{ code?: unknown }>(path, {});
+    const reply = await Api.post<{ code?: unknown }>(path, { persona: Persona.get() });
     release();
-    if (typeof reply?.code === "string" && reply.code) openSheet(reply.code);
+    if (typeof reply?.code === "string" && reply.code) openSheet(reply.code, btn.dataset.recovery);
+    void refresh();
   } catch (err) {
     release();
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
   }
 }
 
@@ -146,29 +192,39 @@ async function confirm(e: Els): Promise<void> {
     void refresh();
   } catch (err) {
     release();
-    e.error.textContent = messageOf(err);
+    e.error.textContent = failureText(err);
     e.error.hidden = false;
   }
 }
 
 // Buttons armed by a first press; each keeps its own disarm timer, which a second press does not cancel.
-const armed = new WeakSet<HTMLButtonElement>();
+const armed = new Map<HTMLButtonElement, string>();
 
 function disarm(btn: HTMLButtonElement): void {
+  const label = armed.get(btn);
   armed.delete(btn);
-  btn.textContent = "Revoke";
+  if (label !== undefined) btn.textContent = label;
   btn.classList.remove("is-armed");
 }
 
+/** The first press arms the button (it says what a second press does); true when this press is the second. */
+function secondPress(btn: HTMLButtonElement, armedText: string): boolean {
+  if (armed.has(btn)) return true;
+  armed.set(btn, btn.textContent ?? "");
+  btn.textContent = armedText;
+  btn.classList.add("is-armed");
+  setTimeout(() => disarm(btn), ARM_MS);
+  return false;
+}
+
+async function regenerate(btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled || !secondPress(btn, TEXTS.armedRegenerate)) return;
+  disarm(btn);
+  await issue(btn, PATHS.recoveryRegenerate);
+}
+
 async function revoke(btn: HTMLButtonElement): Promise<void> {
-  if (btn.disabled) return;
-  if (!armed.has(btn)) {
-    armed.add(btn);
-    btn.textContent = TEXTS.armed;
-    btn.classList.add("is-armed");
-    setTimeout(() => disarm(btn), ARM_MS);
-    return;
-  }
+  if (btn.disabled || !secondPress(btn, TEXTS.armed)) return;
   const release = Refocus.hold(btn);
   try {
     await Api.post(PATHS.recoveryRevoke, {});
@@ -177,7 +233,7 @@ async function revoke(btn: HTMLButtonElement): Promise<void> {
     void refresh();
   } catch (err) {
     release();
-    Toast.show(messageOf(err));
+    Toast.show(failureText(err));
   }
 }
 
@@ -203,7 +259,7 @@ async function recover(e: Els): Promise<void> {
   } catch (err) {
     release();
     if (err instanceof ApiError && err.code === "identity_conflict") showConflict(e);
-    else e.note.textContent = messageOf(err);
+    else e.note.textContent = failureText(err);
     return;
   }
   release();
@@ -219,7 +275,7 @@ async function recover(e: Els): Promise<void> {
   Toast.show(TEXTS.recovered);
   void refresh();
   Nav.refreshBadge();
-  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code);
+  if (typeof reply.new_code === "string" && reply.new_code) openSheet(reply.new_code, undefined, true);
 }
 
 /** Forgets this device's identity and starts the client again, as at launch. */
@@ -246,6 +302,8 @@ function init(onChange: () => Promise<void>): void {
     recover: pick(document, "#you-recover"),
     note: pick(document, "#you-recover-note"),
     sheet,
+    used: pick(sheet, "#recovery-used"),
+    codeRow: pick(sheet, "#recovery-code-row"),
     display: pick(sheet, "#recovery-code"),
     confirm: pick(sheet, "#recovery-confirm"),
     error: pick(sheet, "#recovery-error"),
@@ -263,8 +321,8 @@ function init(onChange: () => Promise<void>): void {
     const action = btn?.dataset.recovery;
     if (!btn) return;
     if (action === "create") void issue(btn, PATHS.recoveryIssue);
-    else if (action === "regenerate") void issue(btn, PATHS.recoveryRegenerate);
-    else if (action === "confirm-open") openSheet(null);
+    else if (action === "regenerate") void regenerate(btn);
+    else if (action === "confirm-open") openSheet(null, action);
     else if (action === "revoke") void revoke(btn);
     else if (action === "fresh") void startFresh(btn);
   });
@@ -275,6 +333,7 @@ function init(onChange: () => Promise<void>): void {
     const t = ev.target as Element | null;
     if (t === sheet || t?.closest('.sheet-close, [data-recovery="later"]')) closeSheet();
     else if (t?.closest('[data-recovery="confirm"]')) void confirm(e);
+    else if (t?.closest('[data-recovery="copy"]')) void copyCode(e);
   });
   e.confirm.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter") void confirm(e);

@@ -253,7 +253,7 @@ describe("followed places and blocked voices", () => {
   });
 
   test.each([
-    [{ ondrift_count: 1 }, "1 Ondrifts"],
+    [{ ondrift_count: 1 }, "1 Ondrift"],
     [{ live_count: 2, distance_label: "0.4 mi" }, "3 Ondrifts 🔴 2 live · 0.4 mi"],
     [{ ondrift_count: "many", live_count: Number.NaN }, "0 Ondrifts"],
     [{ distance_label: "here" }, "3 Ondrifts · here"],

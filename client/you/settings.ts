@@ -1,6 +1,7 @@
 // "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
 import { REACH_OPTIONS } from "../../shared/contract";
 import { html, join, setHtml } from "../../shared/html";
+import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PushClient } from "../app/push";
 import { Store } from "../store";
@@ -113,10 +114,44 @@ async function togglePush(e: Els): Promise<void> {
       Toast.show("Place notifications on.");
     }
   } catch (err) {
-    Toast.show(err instanceof Error && err.message ? err.message : "Something went wrong. Try again.");
+    Toast.show(failureText(err));
   } finally {
     release();
   }
+}
+
+// The block stays in sight while the page scrolls only as long as it leaves the room between the bars to
+// the page: at most a third of it. Larger (a short window, zoom, large text) it scrolls with the page, or
+// it would cover the controls below it and leave some never in view.
+const PINNED = "is-pinned";
+
+// A bar's height over the page: none when it is not shown or scrolls away with the page.
+function barHeight(id: string): number {
+  const bar = document.getElementById(id);
+  if (!bar || bar.getClientRects().length === 0 || !/sticky|fixed/.test(getComputedStyle(bar).position)) return 0;
+  return bar.getBoundingClientRect().height;
+}
+
+function pinWhileSmall(block: HTMLElement): void {
+  const view = block.closest<HTMLElement>(".view") ?? block;
+  const update = () => {
+    const top = barHeight("topbar");
+    const room = window.innerHeight - top - barHeight("tabbar");
+    const height = block.offsetHeight;
+    const pin = height > 0 && height <= room / 3;
+    if (block.classList.contains(PINNED) !== pin) block.classList.toggle(PINNED, pin);
+    // Where it pins, and how much of the page it covers there, for the controls that scroll under it.
+    view.style.setProperty("--you-pin-top", `${Math.round(top)}px`);
+    view.style.setProperty("--you-pin-h", `${Math.ceil(height)}px`);
+  };
+  if (typeof ResizeObserver === "function") {
+    const watch = new ResizeObserver(update);
+    for (const el of [block, document.getElementById("topbar"), document.getElementById("tabbar")]) {
+      if (el) watch.observe(el);
+    }
+  }
+  window.addEventListener("resize", update);
+  update();
 }
 
 /** Wires the reach pills, the toggle and the radius event; once. */
@@ -137,6 +172,7 @@ function init(): void {
   });
   e.push.addEventListener("click", () => void togglePush(e));
   document.addEventListener(LISTEN_RADIUS_EVENT, () => drawRadius(e));
+  pinWhileSmall(pick(document, "#you-settings"));
 }
 
 /** Draws the three rows afresh; settles once the rows that ask first are drawn. */

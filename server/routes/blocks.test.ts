@@ -51,6 +51,16 @@ describe("blocked voices", () => {
     expect((await t.del(`/api/v2/blocks/${list.blocks[0]!.block_id}`, { device: me })).status).toBe(404);
   });
 
+  test("a block answers with its id, so it can be undone at once", async () => {
+    const me = randomUUID();
+    const id = await postAs("Amber Rabbit", "🐰");
+    const made = (await t.post(`/api/v2/whispers/${id}/block`, {}, { device: me })).body as { block_id: number };
+    const [listed] = ((await t.get("/api/v2/blocks", { device: me })).body as Blocks).blocks;
+    expect(made.block_id).toBe(listed?.block_id);
+    expect((await t.del(`/api/v2/blocks/${made.block_id}`, { device: me })).status).toBe(200);
+    expect((await t.get(`/api/v2/whispers/${id}`, { device: me })).status).toBe(200);
+  });
+
   test("nobody can lift another person's block", async () => {
     const me = randomUUID();
     await t.post(`/api/v2/whispers/${await postAs("Quiet Fox", "🦊")}/block`, {}, { device: me });

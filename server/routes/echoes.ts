@@ -1,7 +1,7 @@
 // Echoes (replies) under a post: reading, sending, and blocking an echo's voice.
 
 import { Type } from "typebox";
-import { EchoRecord, Ok } from "../../shared/schema";
+import { Blocked, EchoRecord, Ok } from "../../shared/schema";
 import { LIMITS } from "../../shared/wire";
 import { type Family, idOf } from "../api";
 import { bumpInboxItem, sql } from "../db";
@@ -9,7 +9,7 @@ import { Body, IdParams, NoBody, personaField, text as rawText, replies } from "
 import { badRequest, HttpError } from "../http";
 import { contactSignal } from "../moderation";
 import { insertEcho } from "../posts";
-import { authorTag, findVisible, isBlocked } from "../records";
+import { addBlock, authorTag, findVisible, isBlocked } from "../records";
 import { weighs } from "../standing";
 import { cleanText } from "../text";
 import { goodEarTier } from "../tier";
@@ -102,7 +102,7 @@ export const routes: Family = async (app) => {
         );
       }
       const now = Date.now();
-      const address = req.addressHash();
+      const network = req.networkHash();
       db.transaction(() => {
         const recent = sql(db, "SELECT count(*) AS n FROM echoes WHERE identity_id = ? AND created_at > ?").get(
           viewer,
@@ -113,16 +113,18 @@ export const routes: Family = async (app) => {
             "Retry-After": "600",
           });
         }
+        const counted = weighs(db, "echoes", id, viewer, network);
         insertEcho(db, {
           whisperId: id,
           identityId: viewer,
           text,
           persona,
           createdAt: now,
-          counted: weighs(db, "echoes", id, viewer, address),
-          address,
+          counted,
+          address: network,
         });
-        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+        // Only an echo that counts is activity (see reactions).
+        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
         savePersona(db, viewer, persona);
         // A voice the poster blocked stays out of their inbox as it stays out of their lists.
         if (w.identity_id !== viewer && !isBlocked(db, w.identity_id, viewer)) {
@@ -150,7 +152,7 @@ export const routes: Family = async (app) => {
         summary: "Block an echo’s voice",
         params: IdParams,
         body: NoBody,
-        response: replies({ 200: Ok }),
+        response: replies({ 200: Blocked }),
       },
     },
     (req) => {
@@ -163,12 +165,8 @@ export const routes: Family = async (app) => {
       if (!echo) throw new HttpError(404, "not_found", "That echo is no longer available.");
       findVisible(db, echo.whisper_id, viewer);
       if (echo.identity_id === viewer) throw badRequest("own_echo", "That’s your own voice.");
-      sql(
-        db,
-        `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(viewer, echo.identity_id, echo.handle, echo.persona_emoji, echo.persona_color, Date.now());
-      return { ok: true };
+      const seen = { handle: echo.handle, emoji: echo.persona_emoji, color: echo.persona_color };
+      return { ok: true, block_id: addBlock(db, viewer, echo.identity_id, seen) };
     },
   );
 };

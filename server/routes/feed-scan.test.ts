@@ -55,7 +55,7 @@ function seedDatabase(): void {
   );
   const react = sql(
     db,
-    `INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind`,
   );
   const confirm = sql(
@@ -65,8 +65,8 @@ function seedDatabase(): void {
   );
   const echo = sql(
     db,
-    `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
-     VALUES (?, ?, 'echo', 'Sleepy Owl', '🦉', '#7fd4ff', ?)`,
+    `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at, counted)
+     VALUES (?, ?, 'echo', 'Sleepy Owl', '🦉', '#7fd4ff', ?, ?)`,
   );
   const ids: number[] = [];
   db.transaction(() => {
@@ -98,11 +98,13 @@ function seedDatabase(): void {
       );
       ids.push(id);
       for (let k = Math.floor(rand() * rand() * 9); k > 0; k--) {
-        react.run(id, pick(voices), pick(["useful", "seen", "love", "funny", "fire"]), created);
+        // Some marks do not count (no standing, or a network already counted): they must rank nothing.
+        react.run(id, pick(voices), pick(["useful", "seen", "love", "funny", "fire"]), created, rand() < 0.3 ? 0 : 1);
       }
       for (let k = Math.floor(rand() * rand() * 7); k > 0; k--)
         confirm.run(id, pick(voices), pick(["yes", "no"]), created);
-      for (let k = Math.floor(rand() * rand() * 4); k > 0; k--) echo.run(id, pick(voices), created + 60_000);
+      for (let k = Math.floor(rand() * rand() * 4); k > 0; k--)
+        echo.run(id, pick(voices), created + 60_000, rand() < 0.3 ? 0 : 1);
     }
     // Later changes go through the same triggers as the first writes.
     for (let i = 0; i < 300; i++) {
@@ -163,11 +165,11 @@ function seedDatabase(): void {
   listeners.push("c20fbm", "rz0000", "upb420");
 }
 
-// The reference: every post read, the distance worked out for each, the tallies counted where they live.
+// The reference: every post read, the distance worked out for each, the marks that count counted where they live.
 const REACH = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
-const HEAT = `((1 + (SELECT count(*) FROM reactions r WHERE r.whisper_id = w.id)
-    + 2 * (SELECT count(*) FROM confirms c WHERE c.whisper_id = w.id AND c.value = 'yes')
-    + 1.5 * (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live'))
+const HEAT = `((1 + (SELECT count(*) FROM reactions r WHERE r.whisper_id = w.id AND r.counted = 1)
+    + 2 * (SELECT count(*) FROM confirms c WHERE c.whisper_id = w.id AND c.value = 'yes' AND c.counted = 1)
+    + 1.5 * (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live' AND e.counted = 1))
   / pow((@now - w.created_at) / 3600000.0 + 2, 1.5))`;
 const ORDER: Record<FeedMode, string> = {
   now: "w.activity_at DESC, w.id DESC",

@@ -115,7 +115,7 @@ describe("GET /api/v2/feed", () => {
 
   test("trending: reactions, confirms and echoes lift a post above fresher ones", async () => {
     for (let i = 0; i < 6; i++) {
-      await t.post(`/api/v2/whispers/${ids["home-here"]}/react`, { kind: "fire" }, { device: randomUUID() });
+      await t.post(`/api/v2/whispers/${ids["home-here"]}/react`, { kind: "fire" }, { device: await t.neighbor() });
     }
     expect((await feed(`geohash=${HOME}&mode=trending&radius=25`))[0]).toBe("home-here");
   });
@@ -226,7 +226,7 @@ describe("GET /api/v2/feed/count", () => {
 
 test("trending: an old post with a large tally still outranks every fresh one it beats by heat", async () => {
   insert("old-loud", { cell: HOME, reach: "city", ageHours: 100, activeHoursAgo: 1 });
-  sql(t.app.db, "UPDATE whispers SET reaction_count = 5000 WHERE id = ?").run(ids["old-loud"]);
+  sql(t.app.db, "UPDATE whispers SET weighed_reactions = 5000 WHERE id = ?").run(ids["old-loud"]);
   const texts = await feed(`geohash=${HOME}&mode=trending&radius=25`);
   // 5001 / 102^1.5 ≈ 4.9, above every fresh post's few reactions over (age + 2)^1.5.
   expect(texts[0]).toBe("old-loud");
@@ -234,7 +234,7 @@ test("trending: an old post with a large tally still outranks every fresh one it
     t.app.db,
     `SELECT text FROM whispers w WHERE w.state = 'live' AND w.expires_at > ? AND w.activity_at >= ? AND w.cell IN (?, ?, ?)
        AND w.text <> 'town-neighborhood'
-     ORDER BY (1 + reaction_count + 2 * yes_count + 1.5 * echo_count) / pow((? - created_at) / 3600000.0 + 2, 1.5) DESC, id DESC`,
+     ORDER BY (1 + weighed_reactions + 2 * weighed_yes + 1.5 * weighed_echoes) / pow((? - created_at) / 3600000.0 + 2, 1.5) DESC, id DESC`,
   )
     .pluck()
     .all(Date.now(), Date.now() - 7 * 24 * HOUR, HOME, NEAR, TOWN, Date.now());

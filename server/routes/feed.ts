@@ -7,10 +7,11 @@ import { OneOf, WhisperRecord } from "../../shared/schema";
 import { FEED_MODES as MODE_IDS } from "../../shared/wire";
 import { clamped, type Family } from "../api";
 import { pickEncoding } from "../encoding";
-import type { FeedMode, FeedPage } from "../feed";
+import type { FeedMode, FeedPage, FeedPageQuery } from "../feed";
 import type { FeedReader } from "../feed-pool";
 import { cell, field, queryNumber, replies } from "../fields";
 import { MAX_RADIUS_MILES } from "../geo";
+import { HttpError } from "../http";
 
 /** Optional endpoints this family offers, named in the configuration. */
 export const FEATURES = ["feed_count"] as const;
@@ -55,8 +56,35 @@ function send(reply: FastifyReply, page: FeedPage) {
   return reply.header("Content-Encoding", page.encoding).send(body);
 }
 
+/** Feed reads one client address (an IPv6 /64) may have waiting or running at once; past that, 503 at once. */
+export const FEED_READS_PER_ADDRESS = 8;
+
+/**
+ * The feed reader with a share per address: one client's many requests wait in its own share, never in front of
+ * everyone else's in the shared queue.
+ */
+function fairReader(reader: FeedReader) {
+  const reading = new Map<string, number>();
+  return async (req: FastifyRequest, q: FeedPageQuery): Promise<FeedPage> => {
+    const n = reading.get(req.address) ?? 0;
+    if (n >= FEED_READS_PER_ADDRESS) {
+      throw new HttpError(503, "busy", "That’s a lot of feed requests at once. Try again in a moment.", {
+        "Retry-After": "1",
+      });
+    }
+    reading.set(req.address, n + 1);
+    try {
+      return await reader.page(q);
+    } finally {
+      const left = (reading.get(req.address) ?? 1) - 1;
+      if (left > 0) reading.set(req.address, left);
+      else reading.delete(req.address);
+    }
+  };
+}
+
 export const routes: Family<{ feedReader: FeedReader }> = async (app, services) => {
-  const reader = services.feedReader;
+  const read = fairReader(services.feedReader);
   app.get(
     "/api/v2/feed",
     {
@@ -74,7 +102,7 @@ export const routes: Family<{ feedReader: FeedReader }> = async (app, services) 
       const { cell, mode, radius, viewer } = feedQuery(req, req.query, "now");
       // `count=1` is the count form on the feed's own path, for clients that ask it there.
       const count = req.query.count === "1";
-      const page = await reader.page({
+      const page = await read(req, {
         cell,
         mode,
         radius,
@@ -102,7 +130,7 @@ export const routes: Family<{ feedReader: FeedReader }> = async (app, services) 
     },
     async (req, reply) => {
       const { cell, mode, radius, viewer } = feedQuery(req, req.query, "nearby");
-      const page = await reader.page({
+      const page = await read(req, {
         cell,
         mode,
         radius,

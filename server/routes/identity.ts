@@ -58,11 +58,15 @@ function identityRecord(db: Db, identityId: number | null) {
     db,
     "SELECT affirmed, created_at FROM age_affirmations WHERE identity_id = ? ORDER BY id DESC LIMIT 1",
   ).get(identityId) as { affirmed: number; created_at: number } | undefined;
-  const recovery = sql(
+  const codes = sql(
     db,
     `SELECT status, created_at FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')
-     ORDER BY id DESC LIMIT 1`,
-  ).get(identityId) as { status: string; created_at: number } | undefined;
+     ORDER BY id DESC`,
+  ).all(identityId) as { status: string; created_at: number }[];
+  // The active code stands while a replacement waits to be confirmed; the reply says one is waiting.
+  const active = codes.find((c) => c.status === "active");
+  const waiting = codes.some((c) => c.status === "unconfirmed");
+  const recovery = active ? { ...active, ...(waiting ? { replacement: "unconfirmed" } : {}) } : codes[0];
   const posts = sql(db, "SELECT count(*) AS n FROM whispers WHERE identity_id = ?").get(identityId) as { n: number };
   const persona = storedPersona(db, identityId);
   return {

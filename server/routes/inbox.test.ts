@@ -43,8 +43,8 @@ type Item = {
 };
 const inbox = async (device: string, query = "since=0") =>
   ((await t.get(`/api/v2/inbox?${query}`, { device })).body as { items: Item[] }).items;
-const count = async (device: string, since = 0) =>
-  ((await t.get(`/api/v2/inbox/count?since=${since}`, { device })).body as { count: number }).count;
+const count = async (device: string, since = 0, around = "") =>
+  ((await t.get(`/api/v2/inbox/count?since=${since}${around}`, { device })).body as { count: number }).count;
 
 describe("activity on one's own posts", () => {
   test("echoes fold into one item, with reactions and confirms beside it; the count follows since", async () => {
@@ -117,8 +117,9 @@ describe("followed places", () => {
     expect(await inbox(me, `since=0&geohash=${SEATTLE}&radius=50`)).toEqual([]);
     // No location: no radius filter.
     expect(await inbox(me)).toHaveLength(1);
-    // Place activity is not activity on one's own posts.
-    expect(await count(me)).toBe(0);
+    // The badge counts what the list shows, from the same place and radius.
+    expect(await count(me, 0, `&geohash=${HOME}&radius=25`)).toBe(near.length);
+    expect(await count(me, 0, `&geohash=${SEATTLE}&radius=50`)).toBe(0);
 
     await t.post(`/api/v2/whispers/${newest}/block`, {}, { device: me });
     expect((await inbox(me))[0]!.detail).toMatchObject({ new_posts: 1 });
@@ -142,6 +143,7 @@ describe("followed places", () => {
     expect(items).toEqual([
       expect.objectContaining({ type: "confirm_request", whisper_id: id, detail: { place_name: "Alberta Arts" } }),
     ]);
+    expect(await count(follower, 0, `&geohash=${HOME}&radius=25`)).toBe(1);
     expect(await inbox(follower, `since=0&geohash=${SEATTLE}&radius=25`)).toEqual([]);
     // The request goes once its post is gone.
     t.app.db.prepare("UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);

@@ -14,8 +14,6 @@ export const PLACE_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 const PREVIEW_CHARS = 80;
 const DEFAULT_RADIUS = 25;
-// Activity on one's own posts: what the badge counts. Followed-place items depend on the radius and are left out.
-const OWN_TYPES_SQL = "type NOT IN ('place', 'confirm_request')";
 
 interface StoredRow {
   id: number;
@@ -191,19 +189,20 @@ export const routes: Family = async (app) => {
       schema: {
         tags,
         summary: "Unread notifications",
-        querystring: Type.Object({ since: since() }),
+        querystring: Type.Object({ since: since(), geohash: optionalCell(), radius: queryNumber("radius") }),
         response: replies({ 200: Type.Object({ count: Type.Integer() }, { additionalProperties: false }) }),
       },
     },
+    // What the badge says: the items the list would show newer than `since`, asked from the same place and radius, so
+    // the badge never promises a row the list leaves out nor leaves out one it shows.
     (req) => {
       const since = clamped(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER, "since");
+      const around = listening(req.query);
       const viewer = req.viewer();
       if (viewer === null) return { count: 0 };
-      const row = sql(
-        db,
-        `SELECT count(*) AS n FROM inbox_items WHERE identity_id = ? AND ${OWN_TYPES_SQL} AND created_at > ?`,
-      ).get(viewer, since) as { n: number };
-      return { count: row.n };
+      const now = Date.now();
+      const n = storedItems(db, viewer, since, around, now).length + placeItems(db, viewer, since, around, now).length;
+      return { count: Math.min(n, INBOX_LIMIT) };
     },
   );
 };

@@ -149,6 +149,19 @@ describe("GET /api/v2/map/cell", () => {
     expect(there.whispers.map((w) => w.id)).toEqual([farther, far, short]);
   });
 
+  test("a cell holding more than a sheet lists says how many it holds in all", async () => {
+    const crowded = "c20fvx";
+    for (let i = 0; i < 52; i++) await post(crowded, "here");
+    const body = (await t.get(`/api/v2/map/cell?geohash=${crowded}&viewer=${crowded}`)).body as {
+      whispers: unknown[];
+      total: number;
+    };
+    expect([body.whispers.length, body.total]).toEqual([50, 52]);
+    const lone = "c20fvr";
+    await post(lone, "here");
+    expect(((await t.get(`/api/v2/map/cell?geohash=${lone}&viewer=${lone}`)).body as { total: number }).total).toBe(1);
+  });
+
   test.each([
     [`geohash=${TOWN}`, "bad_geohash"],
     [`viewer=${HOME}`, "bad_geohash"],

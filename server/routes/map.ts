@@ -11,7 +11,7 @@ import { cell, field, replies } from "../fields";
 import { cellCentre, MAX_RADIUS_MILES } from "../geo";
 import { badRequest } from "../http";
 import { allPlaces, cellRangesSql, rangeSlots } from "../places";
-import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { NOT_REPORTED, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const MAP_PLACES_MAX = 300;
 export const MAP_CELLS_MAX = 500;
@@ -21,7 +21,7 @@ export const CELL_POSTS_MAX = 50;
 const REACH_SQL = `CASE w.reach ${REACH_OPTIONS.map((r) => `WHEN '${r.id}' THEN ${r.miles}`).join(" ")} ELSE ${LIMITS.maxRadius} END`;
 const REACHING = `w.state = 'live' AND w.expires_at > @now
   AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
+  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
 interface Bounds {
   north: number;
@@ -152,7 +152,12 @@ export const routes: Family = async (app) => {
         tags,
         summary: "The posts of one cell that reach the listener",
         querystring: Type.Object({ geohash: cell(), viewer: cell("viewer") }),
-        response: replies({ 200: Whispers }),
+        response: replies({
+          200: Type.Object(
+            { whispers: Whispers.properties.whispers, total: Type.Integer() },
+            { additionalProperties: false },
+          ),
+        }),
       },
     },
     (req) => {
@@ -164,7 +169,14 @@ export const routes: Family = async (app) => {
         `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.cell = @cell AND ${REACHING}
        ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
       ).all({ cell, listener, now: Date.now(), viewer: viewer ?? -1, limit: CELL_POSTS_MAX }) as WhisperRow[];
-      return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }) };
+      // How many the cell holds for this listener in all, so a sheet that lists only the newest can say so.
+      const total =
+        rows.length < CELL_POSTS_MAX
+          ? rows.length
+          : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`)
+              .pluck()
+              .get({ cell, listener, now: Date.now(), viewer: viewer ?? -1 }) as number);
+      return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }), total };
     },
   );
 };

@@ -145,6 +145,24 @@ describe("GET /api/v2/places/reverse", () => {
     expect((res.body as { label: string | null }).label).toBe(label);
   });
 
+  // The composer shows this before posting: it must be exactly what the post is then filed under.
+  test.each([
+    [HOME, "Alberta Arts"],
+    ["c20fbk", null], // labelled by Alberta Arts, 0.38 mi away, but too far to file a post under it
+    [OCEAN, null],
+  ])("post_place of %s is %j, the place a post made there carries", async (cell, name) => {
+    const res = await t.get(`/api/v2/places/reverse?geohash=${cell}`);
+    expect((res.body as { post_place: string | null }).post_place).toBe(name);
+    const { id } = await post({ geohash: cell });
+    const filed = t.app.db
+      .prepare("SELECT p.name FROM whispers w LEFT JOIN places p ON p.id = w.place_id WHERE w.id = ?")
+      .pluck()
+      .get(id);
+    expect(filed).toBe(name);
+    // The counts of the tests below start from no posts.
+    t.app.db.prepare("DELETE FROM whispers WHERE id = ?").run(id);
+  });
+
   test.each([[""], ["c20fb"], ["c20fbma"], ["c20fba"]])("geohash=%j is a 400", async (cell) => {
     const res = await t.get(`/api/v2/places/reverse?geohash=${cell}`);
     expect(res.status).toBe(400);

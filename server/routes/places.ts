@@ -18,7 +18,7 @@ import {
   placesNear,
   rangeSlots,
 } from "../places";
-import { WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { NOT_REPORTED, placeOf, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
 
 export const SEARCH_LIMIT = 10;
 const SEARCH_PLACES_MAX = 5;
@@ -29,7 +29,7 @@ export const TOWN_LABEL_MILES = 25;
 const DETAIL_LIMIT = 20;
 
 const VISIBLE = `w.place_id = @place AND w.state = 'live' AND w.expires_at > @now
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)`;
+  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
 const SearchResult = Type.Object(
   { geohash: Type.String(), label: Type.String(), sublabel: Type.Optional(Type.String()) },
@@ -106,7 +106,11 @@ export const routes: Family = async (app) => {
         querystring: Type.Object({ geohash: cell() }),
         response: replies({
           200: Type.Object(
-            { label: Type.Union([Type.String(), Type.Null()]), source: Type.Optional(Type.String()) },
+            {
+              label: Type.Union([Type.String(), Type.Null()]),
+              source: Type.Optional(Type.String()),
+              post_place: Type.Union([Type.String(), Type.Null()]),
+            },
             { additionalProperties: false },
           ),
         }),
@@ -125,10 +129,15 @@ export const routes: Family = async (app) => {
         const miles = cellMiles(cell, p.cell);
         if (!best || miles < best.miles) best = { name: p.name, miles };
       }
-      if (best) return { label: best.name, source: "place" };
+      // The place a post made in this cell is filed under, by the very rule posting uses: the composer shows it.
+      const filed = placeOf(db, cell);
+      const postPlace = filed === null ? null : findPlace(db, filed).name;
+      if (best) return { label: best.name, source: "place", post_place: postPlace };
       const c = cellCentre(cell);
       const town = nearestTown(c.lat, c.lon, TOWN_LABEL_MILES);
-      return town ? { label: town.town.name, source: "town" } : { label: null };
+      return town
+        ? { label: town.town.name, source: "town", post_place: postPlace }
+        : { label: null, post_place: postPlace };
     },
   );
 

@@ -144,8 +144,13 @@ describe("POST /api/v2/push/subscribe", () => {
     ["https://[::127.0.0.1]/x", true],
     ["https://[64:ff9b::10.0.0.1]/x", true],
     ["https://[fe80::1]/x", true],
-    ["https://[::ffff:8.8.8.8]/x", false],
-    ["https://[2001:db8::1]/x", false],
+    // No push service is an address, however public; only the listed hosts are push services.
+    ["https://[::ffff:8.8.8.8]/x", true],
+    ["https://[2001:db8::1]/x", true],
+    ["https://[2002:7f00:1::1]/x", true],
+    ["https://collector.example.net/x", true],
+    ["https://push.example.com.example.net/x", true],
+    ["https://sub.push.example.com/x", true],
     ["https://localhost/x", true],
     ["https://localhost./x", true],
     ["https://printer.local./x", true],
@@ -269,6 +274,11 @@ describe("sending", () => {
     [["8.8.8.8", "fe80::1"], null],
     [["10.0.0.7", "8.8.8.8"], null],
     [["169.254.169.254"], null],
+    // 6to4, Teredo and NAT64 forms are the IPv4 addresses they carry: of this machine here, public in the last.
+    [["2002:7f00:1::1"], null],
+    [["2001:0:4136:e378:8000:63bf:80ff:fffe"], null],
+    [["64:ff9b::7f00:1"], null],
+    [["2002:808:808::1"], "2002:808:808::1"],
     [[], null],
   ])("a name with the addresses %j is sent to %s (any inward one refuses it whole)", async (addresses, chosen) => {
     usePushNetwork(t.app.ctx, {

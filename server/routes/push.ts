@@ -5,7 +5,7 @@ import { Ok } from "../../shared/schema";
 import type { Family } from "../api";
 import { sql } from "../db";
 import { field, replies } from "../fields";
-import { badRequest, type Ctx } from "../http";
+import { badRequest, type Ctx, rateLimited } from "../http";
 import {
   endpointAllowed,
   leadsInward,
@@ -68,7 +68,14 @@ export const routes: Family = async (app) => {
       if (!validSubscriptionKeys(keys.p256dh, keys.auth)) {
         throw badRequest("bad_subscription", "That notification subscription has no usable keys.");
       }
-      saveSubscription(db, req.identity(), { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string });
+      const saved = saveSubscription(db, req.identity(), req.networkHash(), {
+        endpoint,
+        p256dh: keys.p256dh as string,
+        auth: keys.auth as string,
+      });
+      if (!saved) {
+        throw rateLimited("Too many notification subscriptions from this network. Try again later.", 3600);
+      }
       return { ok: true };
     },
   );

@@ -71,15 +71,47 @@ describe("issue, confirm, regenerate, revoke", () => {
     expect(await recoveryOf(device)).toBe("active");
   });
 
-  test("regenerate replaces the code: the old one no longer confirms, the new one does", async () => {
+  test("regenerate: the old code keeps working until the new one is confirmed, then only the new one does", async () => {
     const { device, code } = await confirmed();
-    const res = await t.post("/api/v2/identity/recovery/regenerate", {}, { device });
+    const res = await t.post(
+      "/api/v2/identity/recovery/regenerate",
+      { persona: { handle: "Cosmic Newt", emoji: "🦎", color: "#8fe3a8" } },
+      { device },
+    );
     const fresh = (res.body as { code: string }).code;
     expect(fresh).toMatch(CODE_FORM);
     expect(fresh).not.toBe(code);
-    expect(await recoveryOf(device)).toBe("unconfirmed");
-    expect((await t.post("/api/v2/identity/recovery/confirm", { code }, { device })).status).toBe(422);
-    expect((await t.post("/api/v2/identity/recovery/confirm", { code: fresh }, { device })).status).toBe(200);
+    const record = async () => (await t.get("/api/v2/identity", { device })).body as Record<string, unknown>;
+    expect(await record()).toMatchObject({
+      recovery: { status: "active", replacement: "unconfirmed" },
+      persona: { handle: "Cosmic Newt" },
+    });
+    expect((await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() })).status).toBe(200);
+
+    // Another identity confirms its replacement: from then on only the new code counts.
+    const { device: second, code: current } = await confirmed();
+    const next = (await t.post("/api/v2/identity/recovery/regenerate", {}, { device: second })).body as {
+      code: string;
+    };
+    expect((await t.post("/api/v2/identity/recovery/confirm", { code: current }, { device: second })).status).toBe(422);
+    expect((await t.post("/api/v2/identity/recovery/confirm", { code: next.code }, { device: second })).status).toBe(
+      200,
+    );
+    expect(((await t.get("/api/v2/identity", { device: second })).body as { recovery: unknown }).recovery).toEqual({
+      status: "active",
+      created_at: expect.any(Number),
+    });
+    expect((await t.post("/api/v2/identity/recover", { code: current }, { device: randomUUID() })).status).toBe(403);
+  });
+
+  test("a code made without a post keeps the persona the device sent, and a recovery brings it back", async () => {
+    const home = randomUUID();
+    const persona = { handle: "Cosmic Heron", emoji: "🦉", color: "#ffc46b" };
+    const res = await t.post("/api/v2/identity/recovery/issue", { persona }, { device: home });
+    const code = (res.body as { code: string }).code;
+    expect((await t.post("/api/v2/identity/recovery/confirm", { code }, { device: home })).status).toBe(200);
+    const back = await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() });
+    expect((back.body as { persona: unknown }).persona).toEqual(persona);
   });
 
   test("revoke leaves no code, and the revoked code recovers nothing", async () => {

@@ -10,7 +10,8 @@ import { type Db, sql } from "../db";
 import { Body, NoBody, text as rawText, replies } from "../fields";
 import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
 import { Limiter } from "../limits";
-import { storedPersona } from "./identity";
+import { PersonaError, sanitizePersona } from "../persona";
+import { savePersona, storedPersona } from "./identity";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
 export const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
@@ -72,6 +73,9 @@ export function normalizeCode(value: unknown): string | null {
 let hashing = 0;
 const hashQueue: Array<() => void> = [];
 
+/** Requests waiting for a slow hash, for the metrics. */
+export const hashesWaiting = (): number => hashQueue.length;
+
 function busy(): HttpError {
   return new HttpError(503, "busy", "Recovery is busy right now. Try again in a moment.", { "Retry-After": "5" });
 }
@@ -126,6 +130,19 @@ function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<type
   ).run(identityId, prepared.salt, prepared.hash, prepared.lookup, now);
 }
 
+/**
+ * Keeps the persona the device sent with a new code: a recovery brings back the persona the identity had when its
+ * code was made, even if it never posted. A persona the rules refuse is left out; the code is made all the same.
+ */
+function keepPersona(db: Db, identityId: number, body: { persona?: unknown }): void {
+  if (body.persona === undefined || body.persona === null) return;
+  try {
+    savePersona(db, identityId, sanitizePersona(body.persona));
+  } catch (err) {
+    if (!(err instanceof PersonaError)) throw err;
+  }
+}
+
 /** Ends an identity's codes. An ended code can never be used again, so nothing of it is kept. */
 function endCodes(db: Db, identityId: number): number {
   return sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')").run(
@@ -139,6 +156,7 @@ export function pruneRecovery(db: Db, now = Date.now()): void {
   sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(now - RECOVER_WINDOW_MS);
 }
 
+/** The newest code of an identity: a replacement waiting to be confirmed comes before the active code it replaces. */
 function currentCode(db: Db, identityId: number): CodeRow | undefined {
   return sql(
     db,
@@ -285,6 +303,8 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
 }
 
 const CodeBody = Body({ code: rawText("bad_code", "Type your recovery code.", 256) });
+// The persona the device has, kept with a new code; one the rules refuse is left out and the code made all the same.
+const NewCodeBody = Body({ persona: Type.Optional(Type.Unknown()) });
 const NewCode = Type.Object(
   { code: Type.String(), status: Type.Literal("unconfirmed"), created_at: Type.Integer() },
   { additionalProperties: false },
@@ -306,9 +326,10 @@ export const routes: Family = async (app) => {
     "/api/v2/identity/recovery/issue",
     {
       config: perAddress,
-      schema: { tags, summary: "Make a recovery code", body: NoBody, response: replies({ 201: NewCode }) },
+      schema: { tags, summary: "Make a recovery code", body: NewCodeBody, response: replies({ 201: NewCode }) },
     },
     async (req, reply) => {
+      const { body } = req;
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
@@ -322,6 +343,7 @@ export const routes: Family = async (app) => {
         }
         const now = Date.now();
         storeCode(db, identityId, prepared, now);
+        keepPersona(db, identityId, body);
         reply.code(201);
         return { code: prepared.code, status: "unconfirmed", created_at: now };
       })();
@@ -332,16 +354,20 @@ export const routes: Family = async (app) => {
     "/api/v2/identity/recovery/regenerate",
     {
       config: perAddress,
-      schema: { tags, summary: "Replace the recovery code", body: NoBody, response: replies({ 200: NewCode }) },
+      schema: { tags, summary: "Make a replacement code", body: NewCodeBody, response: replies({ 200: NewCode }) },
     },
     async (req) => {
+      const { body } = req;
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         const now = Date.now();
-        endCodes(db, identityId);
+        // The active code keeps working until its replacement is confirmed: a new code shown and never written
+        // down must not leave the person without a way back. Only an earlier unconfirmed replacement goes.
+        sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status = 'unconfirmed'").run(identityId);
         storeCode(db, identityId, prepared, now);
+        keepPersona(db, identityId, body);
         return { code: prepared.code, status: "unconfirmed", created_at: now };
       })();
     },
@@ -362,10 +388,17 @@ export const routes: Family = async (app) => {
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
       }
-      sql(
-        db,
-        "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
-      ).run(Date.now(), row.id);
+      db.transaction(() => {
+        sql(
+          db,
+          "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
+        ).run(Date.now(), row.id);
+        // The code it replaces ends now, and only now.
+        sql(
+          db,
+          "DELETE FROM recovery_codes WHERE identity_id = ? AND id <> ? AND status IN ('active', 'unconfirmed')",
+        ).run(identityId, row.id);
+      })();
       return { status: "active" };
     },
   );

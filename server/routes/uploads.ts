@@ -4,13 +4,14 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { open, readFile, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Type } from "typebox";
 import type { Family } from "../api";
 import { sql } from "../db";
 import { replies } from "../fields";
-import { badRequest, type Ctx, HttpError, matchesTag, rateLimited } from "../http";
+import { badRequest, type Ctx, HttpError, isOutOfSpace, matchesTag, outOfSpace, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;
@@ -35,6 +36,40 @@ export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now
   return keys.length;
 }
 
+// Per app: bodies still arriving, and photos holding a slot while they are checked and re-encoded.
+const inFlightByApp = new WeakMap<Ctx, { receiving: number; inFlight: number }>();
+
+/** Uploads being received or re-encoded by the app of `ctx`, for the metrics. */
+export const uploadsInFlight = (ctx: Ctx): number => {
+  const c = inFlightByApp.get(ctx);
+  return c ? c.receiving + c.inFlight : 0;
+};
+/** Upload bodies being received at once from one client address (its /64), and server-wide. */
+const RECEIVING_PER_ADDRESS = 4;
+const RECEIVING_MAX = 64;
+/** How long a body may take to reach its pace before the minimum rate applies. */
+const BODY_GRACE_MS = 5_000;
+
+/**
+ * Cuts the connection of a request whose body arrives slower than `minBytesPerSecond` on average once the grace
+ * period is over (checked every second); the returned function stops watching.
+ */
+function watchBodyRate(request: IncomingMessage, minBytesPerSecond: number): () => void {
+  const socket = request.socket;
+  const start = Date.now();
+  const base = socket.bytesRead;
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - start;
+    if (elapsed < BODY_GRACE_MS) return;
+    if (((socket.bytesRead - base) * 1000) / elapsed < minBytesPerSecond) {
+      clearInterval(timer);
+      socket.destroy();
+    }
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 const KeyParams = Type.Object({ key: Type.String({ maxLength: 256 }) });
 
 export const routes: Family = async (app) => {
@@ -46,7 +81,9 @@ export const routes: Family = async (app) => {
   chmodSync(dir, 0o700);
   // Parts left by a stop mid-upload are of no use to anyone.
   for (const name of readdirSync(incoming)) rmSync(path.join(incoming, name), { force: true });
-  let inFlight = 0;
+  const counter = { receiving: 0, inFlight: 0 };
+  inFlightByApp.set(ctx, counter);
+  const receiving = new Map<string, number>();
 
   app.post(
     "/api/uploads",
@@ -71,14 +108,31 @@ export const routes: Family = async (app) => {
         now - 3600 * 1000,
       ) as { n: number };
       if (recent.n >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
-      if (inFlight >= ctx.settings.uploadsInFlight) {
+      // Bodies being received are bounded too (the disk they take), by address first so one client fills only its
+      // own share.
+      const from = receiving.get(req.address) ?? 0;
+      if (from >= RECEIVING_PER_ADDRESS || counter.receiving >= RECEIVING_MAX) {
         throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
           "Retry-After": "5",
           Connection: "close",
         });
       }
-      inFlight++;
+      receiving.set(req.address, from + 1);
+      counter.receiving++;
+      let received = false;
+      const doneReceiving = () => {
+        if (received) return;
+        received = true;
+        counter.receiving--;
+        const left = (receiving.get(req.address) ?? 1) - 1;
+        if (left > 0) receiving.set(req.address, left);
+        else receiving.delete(req.address);
+      };
       const tmp = path.join(incoming, randomBytes(12).toString("hex"));
+      // The body comes to disk first, holding no slot: a client sending slowly holds only its own connection, and
+      // is cut once it falls below the minimum rate. A slot is taken once the whole photo is here (below).
+      const stopWatch = watchBodyRate(request.raw, ctx.settings.uploadMinBytesPerSecond);
+      let slot = false;
       try {
         let part: Awaited<ReturnType<typeof request.file>>;
         try {
@@ -96,9 +150,19 @@ export const routes: Family = async (app) => {
           await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
         } catch (err) {
           if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw tooBig();
+          if (isOutOfSpace(err)) throw outOfSpace();
           throw badRequest("bad_upload", "The upload is incomplete.");
         }
+        stopWatch();
+        doneReceiving();
         if (part.file.truncated) throw tooBig();
+        if (counter.inFlight >= ctx.settings.uploadsInFlight) {
+          throw new HttpError(503, "busy", "Lots of photos are arriving right now. Try again in a moment.", {
+            "Retry-After": "5",
+          });
+        }
+        counter.inFlight++;
+        slot = true;
         const head = Buffer.alloc(12);
         const fh = await open(tmp, "r");
         const { bytesRead } = await fh.read(head, 0, 12, 0).finally(() => fh.close());
@@ -125,7 +189,9 @@ export const routes: Family = async (app) => {
         reply.code(201);
         return { url: `/uploads/${key}`, key };
       } finally {
-        inFlight--;
+        stopWatch();
+        doneReceiving();
+        if (slot) counter.inFlight--;
         await rm(tmp, { force: true });
       }
     },

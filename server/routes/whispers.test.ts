@@ -336,6 +336,56 @@ describe("reports, blocks and appeals", () => {
     expect(again.body).toMatchObject({ code: "already_appealed" });
   });
 
+  test("a post is listed to its reporter nowhere again, and reads as gone to them; others still see it", async () => {
+    const place = sql(t.app.db, "SELECT id FROM places WHERE cell = ?").pluck().get(NEAR) as number;
+    const { id } = await post({ geohash: NEAR });
+    const reporter = await t.neighbor();
+    const other = randomUUID();
+    expect((await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: reporter })).status).toBe(200);
+    const ids = (list: unknown) => ((list ?? []) as { id: number }[]).map((w) => w.id);
+    type Lists = Record<"whispers" | "live" | "spotted" | "latest", unknown> & { places: unknown };
+    const read = async (path: string, device: string) => (await t.get(path, { device })).body as Lists;
+    const lists = async (device: string) => {
+      const feed = async (mode: string) =>
+        ids((await read(`/api/v2/feed?geohash=${HOME}&mode=${mode}&radius=25`, device)).whispers);
+      const detail = await read(`/api/v2/places/${place}?geohash=${HOME}`, device);
+      const near = await read(`/api/v2/places?geohash=${HOME}&radius=5`, device);
+      const cell = await read(`/api/v2/map/cell?geohash=${NEAR}&viewer=${HOME}`, device);
+      return {
+        now: (await feed("now")).includes(id),
+        nearby: (await feed("nearby")).includes(id),
+        trending: (await feed("trending")).includes(id),
+        explore: (await feed("explore")).includes(id),
+        place: [...ids(detail.live), ...ids(detail.spotted), ...ids(detail.latest)].includes(id),
+        cell: ids(cell.whispers).includes(id),
+        single: (await t.get(`/api/v2/whispers/${id}`, { device })).status,
+        count: (near.places as { id: number; ondrift_count: number }[]).find((p) => p.id === place)?.ondrift_count,
+      };
+    };
+    const seen = await lists(other);
+    const { count } = seen;
+    expect(seen).toEqual({
+      now: true,
+      nearby: true,
+      trending: true,
+      explore: true,
+      place: true,
+      cell: true,
+      single: 200,
+      count,
+    });
+    expect(await lists(reporter)).toEqual({
+      now: false,
+      nearby: false,
+      trending: false,
+      explore: false,
+      place: false,
+      cell: false,
+      single: 404,
+      count: (count as number) - 1,
+    });
+  });
+
   test.each([
     ["by the operator", (id: number) => decide(t.app.db, id, "restore")],
     ["on appeal", (id: number) => decideAppeal(t.app.db, id, "restored")],

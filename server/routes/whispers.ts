@@ -1,7 +1,7 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
 import { Type } from "typebox";
 import { FREE_FIELDS, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
-import { ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
+import { Blocked, ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
 import { LIMITS, REPORT_REASONS, URGENCIES } from "../../shared/wire";
 import { type Family, idOf } from "../api";
 import { addInboxItem, bumpInboxItem, sql } from "../db";
@@ -21,8 +21,8 @@ import { isCell } from "../geo";
 import { badRequest, HttpError, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { addReport, insertWhisper, setReaction, setVote } from "../posts";
-import { CONFIRMABLE, crowdState, findVisible, placeOf, whisperRecords } from "../records";
-import { weighs } from "../standing";
+import { addBlock, CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
+import { hideIsBurst, weighs } from "../standing";
 import { cleanText } from "../text";
 import { personaFor, savePersona } from "./identity";
 
@@ -202,7 +202,7 @@ const SCHEMAS = {
     summary: "Block a post’s voice",
     params: IdParams,
     body: NoBody,
-    response: replies({ 200: Ok }),
+    response: replies({ 200: Blocked }),
   },
   "/api/v2/whispers/:id/appeal": {
     tags,
@@ -266,8 +266,8 @@ export const routes: Family = async (app) => {
       if (recent.length >= ctx.settings.postLimit) {
         throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
       }
-      // The same limit by address, so that fresh ids from one place cannot add up to more.
-      const byAddress = ctx.limits.postsByAddress.take(req.address, now);
+      // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
+      const byAddress = ctx.limits.postsByAddress.take(req.network, now);
       if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
       const state = contactSignal(t) ? "pending" : "live";
       const placeId = placeOf(db, cell);
@@ -285,6 +285,7 @@ export const routes: Family = async (app) => {
         persona,
         background,
         createdAt: now,
+        network: req.networkHash(),
       });
       savePersona(db, identityId, persona);
       return { id, state, placeId };
@@ -309,7 +310,7 @@ export const routes: Family = async (app) => {
     const id = idOf(req.params.id);
     const cell = req.query.geohash ? req.query.geohash.toLowerCase() : null;
     const viewer = req.viewer();
-    const row = findVisible(db, id, viewer);
+    const row = findListed(db, id, viewer);
     return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
   });
 
@@ -318,7 +319,7 @@ export const routes: Family = async (app) => {
     const { body } = req;
     const kind = body.kind;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       const now = Date.now();
@@ -328,15 +329,17 @@ export const routes: Family = async (app) => {
       if (current?.kind === kind) {
         sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
+        const counted = weighs(db, "reactions", id, viewer, network);
         setReaction(db, {
           whisperId: id,
           identityId: viewer,
           kind,
           at: now,
-          counted: weighs(db, "reactions", id, viewer, address),
-          address,
+          counted,
+          address: network,
         });
-        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+        // Only a mark that counts is activity: made-up voices and the author cannot lift a post to the top of NOW.
+        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const counts: Record<string, number> = {};
       for (const r of sql(db, "SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = ? GROUP BY kind").all(
@@ -358,7 +361,7 @@ export const routes: Family = async (app) => {
     const { body } = req;
     const value = body.value;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (!CONFIRMABLE.has(w.intent)) throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
@@ -373,15 +376,16 @@ export const routes: Family = async (app) => {
       if (current?.value === value) {
         sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
+        const counted = weighs(db, "confirms", id, viewer, network);
         setVote(db, {
           whisperId: id,
           identityId: viewer,
           value,
           at: now,
-          counted: weighs(db, "confirms", id, viewer, address),
-          address,
+          counted,
+          address: network,
         });
-        sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
+        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const t = sql(
         db,
@@ -450,35 +454,38 @@ export const routes: Family = async (app) => {
     const { body } = req;
     const reason = body.reason;
     const viewer = req.identity();
-    const address = req.addressHash();
+    const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
       if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
       const now = Date.now();
-      addReport(db, {
-        whisperId: id,
-        identityId: viewer,
-        reason,
-        at: now,
-        counted: weighs(db, "reports", id, viewer, address),
-        address,
-      });
+      const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
+      if (already) return { ok: true };
+      // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
+      const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
+      if (!budget.ok) {
+        throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
+      }
+      const counted = weighs(db, "reports", id, viewer, network);
+      addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
+      // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
+      if (!counted || w.state !== "live") return { ok: true };
       const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
-      // Reports that do not (yet) hide the post put it before the operator instead.
-      if (w.state === "live" && n < REPORTS_TO_HIDE) {
+      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
+      // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+      if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
         sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
+        return { ok: true };
       }
-      if (n >= REPORTS_TO_HIDE && w.state === "live") {
-        sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
-        const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
-        addInboxItem(db, {
-          identityId: w.identity_id,
-          type: "moderation",
-          whisperId: id,
-          detail: { outcome: "hide", appealable: !appealed },
-          at: now,
-        });
-      }
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
+      const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
+      addInboxItem(db, {
+        identityId: w.identity_id,
+        type: "moderation",
+        whisperId: id,
+        detail: { outcome: "hide", appealable: !appealed },
+        at: now,
+      });
       return { ok: true };
     })();
   });
@@ -488,12 +495,8 @@ export const routes: Family = async (app) => {
     const viewer = req.identity();
     const w = findVisible(db, id, viewer);
     if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
-    sql(
-      db,
-      `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(viewer, w.identity_id, w.handle, w.persona_emoji, w.persona_color, Date.now());
-    return { ok: true };
+    const seen = { handle: w.handle, emoji: w.persona_emoji, color: w.persona_color };
+    return { ok: true, block_id: addBlock(db, viewer, w.identity_id, seen) };
   });
 
   app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, (req) => {

@@ -28,7 +28,7 @@ async function openYou(): Promise<Page> {
 
 describe("from the 18+ gate", () => {
   test.each([
-    ["Community Guidelines", "Community rules", "Ondrift is for adults, 18 and older."],
+    ["Community rules", "Community rules", "Ondrift is for adults, 18 and older."],
     ["Privacy", "Privacy promise", "Your recovery code is the only way back"],
     ["Terms", "Terms of service", "Ondrift is for adults."],
   ])("“%s” opens its sheet with the text already in it", async (link, name, first) => {

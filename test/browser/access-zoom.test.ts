@@ -66,7 +66,16 @@ describe("text-only zoom: root font size 200 %", () => {
       for (const view of VIEWS) {
         await showView(page, view);
         await page.locator(`#view-${view.toLowerCase()}`).waitFor();
-        await page.waitForTimeout(300);
+        // Measured once the view has drawn what it loads: the same texts twice in a row.
+        let drawn = "";
+        await expect
+          .poll(async () => {
+            const now = Object.keys(await fontSizes(page)).join("\n");
+            const same = now === drawn;
+            drawn = now;
+            return same;
+          })
+          .toBe(true);
         const before = await fontSizes(page);
         await setRootFont(page, "200%");
         const after = await fontSizes(page);
@@ -125,7 +134,7 @@ describe("400 % zoom: 320 × 256", () => {
     );
     expect(slivers).toEqual([]);
     // Each control of the stage can be brought into sight and used.
-    for (const name of ["Write your Ondrift", "✨ Add a vibe", "Continue →", "← Back", "Close"]) {
+    for (const name of ["Write your Ondrift", "Add a vibe", "Continue →", "Back", "Close"]) {
       const control = sheet.getByRole(name === "Write your Ondrift" ? "textbox" : "button", { name, exact: true });
       await control.scrollIntoViewIfNeeded();
       const box = await control.boundingBox();
@@ -172,6 +181,7 @@ describe("field edges", () => {
       });
     const found: { field: string; ratio: number }[] = [];
     await page.getByRole("button", { name: /^Choose location/ }).click();
+    await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     const sheet = await openComposer(page);
@@ -179,7 +189,10 @@ describe("field edges", () => {
     found.push(...(await ratios()));
     await page.keyboard.press("Escape");
     await showView(page, "You");
-    await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    // YOU's controls work once its sections are drawn (their pills are there), not before.
+    await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
+    await page.getByRole("button", { name: "Edit persona", exact: true }).click();
+    await page.getByRole("group", { name: "Your anonymous persona" }).waitFor();
     found.push(...(await ratios()));
     expect(found.length).toBeGreaterThan(3);
     expect(found.filter((f) => f.ratio < 3)).toEqual([]);

@@ -46,9 +46,23 @@ async function tabWalk(page: Page, max: number): Promise<string[]> {
   const seen = new Set<string>();
   for (let i = 0; i < max; i++) {
     await page.keyboard.press("Tab");
-    // Scrolling into view is smooth in places: let it settle before looking.
-    await page.waitForTimeout(30);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Scrolling into view is smooth in places: look once the focused control stands still for a frame.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let last = Number.NaN;
+          const look = () => {
+            const r = document.activeElement?.getBoundingClientRect();
+            const at = r ? r.top * 10_000 + r.left : 0;
+            if (at === last) resolve();
+            else {
+              last = at;
+              requestAnimationFrame(look);
+            }
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     const where = await focusInSight(page);
     if (!where) continue;
     const key = await page.evaluate(() => {
@@ -84,7 +98,25 @@ describe("focus stays in sight", () => {
       await feedCard(page, HERON).waitFor();
       await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "You" }).click();
       await page.locator("#view-you").waitFor();
-      await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+      await page.getByRole("button", { name: "Edit persona", exact: true }).click();
+      expect(await tabWalk(page, 120)).toEqual([]);
+    },
+  );
+
+  test.each([
+    ["at 400 % zoom (320 × 256)", 320, 256, ""],
+    ["with 200 % text at 360 × 800", 360, 800, "200%"],
+    ["with 200 % text at 1280 × 800", 1280, 800, "200%"],
+  ])(
+    "%s every Tab stop on YOU is fully in sight: the settings scroll with the page",
+    async (_n, width, height, font) => {
+      const { page } = await open({ location: HOME, context: { viewport: { width, height } } });
+      await feedCard(page, HERON).waitFor();
+      await page.evaluate((v) => {
+        document.documentElement.style.fontSize = v;
+      }, font);
+      await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "You" }).click();
+      await page.getByRole("group", { name: "Listening radius" }).getByRole("button").first().waitFor();
       expect(await tabWalk(page, 120)).toEqual([]);
     },
   );
@@ -95,8 +127,8 @@ describe("focus stays in sight", () => {
     const sheet = await openComposer(page);
     const hidden = await tabWalk(page, 20);
     await sheet.getByRole("button", { name: "Continue →" }).click();
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-    await sheet.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "🎨 Color" }).click();
+    await sheet.getByRole("button", { name: "Add a vibe" }).click();
+    await sheet.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "Color", exact: true }).click();
     hidden.push(...(await tabWalk(page, 30)));
     await sheet.getByRole("button", { name: "Continue →" }).click();
     hidden.push(...(await tabWalk(page, 20)));
@@ -117,26 +149,19 @@ describe("names say what a control is about", () => {
     expect(await first.page.getByRole("button", { name: "Choose location", exact: true }).count()).toBe(1);
   });
 
-  test("each card is named by its author and opening words; its menu and reactions say which post they act on", async () => {
+  test("each card is named by its author and opening words, and its controls name their own action once", async () => {
     const { page } = await open({ location: HOME });
     const card = feedCard(page, HERON);
     await card.waitFor();
     const name = "Quiet Fox: Heron under the bridge again, third…";
     expect(await page.getByRole("article", { name, exact: true }).count()).toBe(1);
-    expect(await card.getByRole("button", { name: `More actions — ${name}`, exact: true }).count()).toBe(1);
-    const useful = card.getByRole("button", { name: `Useful, 0 — ${name}`, exact: true });
+    expect(await card.getByRole("button", { name: "More actions", exact: true }).count()).toBe(1);
+    const useful = card.getByRole("button", { name: "Useful, 0", exact: true });
     await useful.click();
-    // The count changes from the reply; the post's context stays on the name.
+    // The count changes from the reply; the post is named once, by the card around the button.
     await expect
-      .poll(() => card.getByRole("button", { name: `Useful, 1 — ${name}`, exact: true }).getAttribute("aria-pressed"))
+      .poll(() => card.getByRole("button", { name: "Useful, 1", exact: true }).getAttribute("aria-pressed"))
       .toBe("true");
-    // The other card's controls read differently, so a list of menus is not ten alike.
-    const menus = await page
-      .locator("#feed-list")
-      .getByRole("button", { name: /^More actions/ })
-      .all();
-    const names = await Promise.all(menus.map((m) => m.getAttribute("aria-label")));
-    expect(new Set(names).size).toBe(names.length);
   });
 
   test("decorative emoji are not read out: the feed modes, the live strip and YOU's headings", async () => {
@@ -162,15 +187,15 @@ describe("names say what a control is about", () => {
     const { page } = await open({ location: HOME });
     const sheet = await openComposer(page);
     await sheet.getByRole("button", { name: "Continue →" }).click();
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-    await sheet.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "🎨 Color" }).click();
+    await sheet.getByRole("button", { name: "Add a vibe" }).click();
+    await sheet.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "Color", exact: true }).click();
     const colors = sheet.getByRole("group", { name: "Colors" }).getByRole("button");
     const names = await colors.evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
     expect(names).toEqual(["Violet", "Coral red", "Jade green", "Mustard", "Steel blue", "Lavender"]);
     await page.keyboard.press("Escape");
 
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "You" }).click();
-    await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await page.getByRole("button", { name: "Edit persona", exact: true }).click();
     const persona = page.getByRole("group", { name: "Color", exact: true }).getByRole("button");
     expect(await persona.evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")))).toEqual([
       "Sky blue",
@@ -193,7 +218,7 @@ describe("statuses are spoken", () => {
     await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("Kites over the park, all colours");
     await sheet.getByRole("button", { name: "Continue →" }).click();
     await expect.poll(() => spoken(page)).toContain("Step 3 of 3: Reach");
-    await sheet.getByRole("button", { name: "← Back" }).click();
+    await sheet.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => spoken(page)).toContain("Step 2 of 3: Message");
     await sheet.getByRole("button", { name: "Continue →" }).click();
     await sheet.getByRole("button", { name: "Post →" }).click();
@@ -201,7 +226,9 @@ describe("statuses are spoken", () => {
       .poll(() => spoken(page))
       .toEqual(expect.arrayContaining([expect.stringMatching(/Your Ondrift is live\./)]));
 
-    await feedCard(page, HERON).getByRole("button", { name: /^💬/ }).click();
+    await feedCard(page, HERON)
+      .getByRole("button", { name: /Echoes?$/ })
+      .click();
     const echo = page.locator("#echo-sheet");
     await echo.getByRole("textbox").fill("Saw it too");
     await echo.getByRole("button", { name: "Echo", exact: true }).click();
@@ -339,10 +366,10 @@ describe("forced colours on EXPLORE, the map and INBOX", () => {
     await expect.poll(() => radius.count()).toBe(2);
     expect(await look(radius.nth(0))).not.toBe(await look(radius.nth(1)));
     const toggle = page.getByRole("group", { name: "Explore view" });
-    expect(await look(toggle.getByRole("button", { name: "📋 List" }))).not.toBe(
-      await look(toggle.getByRole("button", { name: "🗺 Map" })),
+    expect(await look(toggle.getByRole("button", { name: "List", exact: true }))).not.toBe(
+      await look(toggle.getByRole("button", { name: "Map", exact: true })),
     );
-    await toggle.getByRole("button", { name: "🗺 Map" }).click();
+    await toggle.getByRole("button", { name: "Map", exact: true }).click();
     const zoomIn = page.locator("#explore-map .leaflet-control-zoom");
     await zoomIn.waitFor();
     for (const bar of [zoomIn, page.locator("#explore-map .map-locate")]) {

@@ -94,13 +94,13 @@ test.concurrent.each([
 async function sweep(page: Page): Promise<void> {
   const found: string[] = [];
   await feedCard(page, OTHER_TEXT).waitFor();
-  const nudge = page.getByRole("region", { name: "Add Ondrift to your home screen" });
+  const nudge = page.getByRole("region", { name: "Install Ondrift on this computer" });
   await nudge.waitFor();
   found.push(...(await check(page, "NOW with the install nudge")));
   await nudge.getByRole("button", { name: "Dismiss install prompt" }).click();
 
   const card = feedCard(page, OTHER_TEXT);
-  await card.getByRole("button", { name: /^💬/ }).click();
+  await card.getByRole("button", { name: /Echoes?$/ }).click();
   await page.locator("#echo-sheet .sheet-panel").waitFor();
   found.push(...(await check(page, "echo", "#echo-sheet")));
   await closeTop(page);
@@ -124,8 +124,8 @@ async function sweep(page: Page): Promise<void> {
   await composer.waitFor();
   found.push(...(await check(page, "composer 1", "#composer")));
   await composer.getByRole("button", { name: "Continue →" }).click();
-  await composer.getByRole("button", { name: "✨ Add a vibe" }).click();
-  await composer.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "🎨 Color" }).click();
+  await composer.getByRole("button", { name: "Add a vibe" }).click();
+  await composer.getByRole("group", { name: "Vibe" }).getByRole("button", { name: "Color", exact: true }).click();
   found.push(...(await check(page, "composer 2", "#composer")));
   await composer.getByRole("button", { name: "Continue →" }).click();
   found.push(...(await check(page, "composer 3", "#composer")));
@@ -142,20 +142,20 @@ async function sweep(page: Page): Promise<void> {
   found.push(...(await check(page, "EXPLORE")));
   await page
     .locator("#view-explore")
-    .getByRole("button", { name: /^📍 Dolores Park/ })
+    .getByRole("button", { name: /^Dolores Park/ })
     .first()
     .click();
   await page.getByRole("dialog", { name: "Place" }).waitFor();
   found.push(...(await check(page, "place sheet", "#place-sheet")));
   await closeTop(page);
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
   found.push(...(await check(page, "EXPLORE map")));
   await page.getByRole("button", { name: "2 Ondrifts in this area" }).click();
   await page.getByRole("dialog", { name: "Ondrifts in this area" }).waitFor();
   found.push(...(await check(page, "map cell sheet", "#cell-sheet")));
   await closeTop(page);
-  await page.getByRole("button", { name: "📋 List" }).click();
+  await page.getByRole("button", { name: "List", exact: true }).click();
 
   await tab(page, "Inbox");
   await page.locator("#view-inbox").waitFor();
@@ -165,10 +165,10 @@ async function sweep(page: Page): Promise<void> {
   await tab(page, "You");
   await page.locator("#view-you").waitFor();
   await expect.poll(() => page.locator("#you-mine-list article.card").count()).toBe(1);
-  await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+  await page.getByRole("button", { name: "Edit persona", exact: true }).click();
   found.push(...(await check(page, "YOU with the persona editor")));
 
-  await page.locator("#you-mine-list").getByRole("button", { name: "⚖️ Appeal this decision" }).click();
+  await page.locator("#you-mine-list").getByRole("button", { name: "Appeal this decision" }).click();
   await page.getByRole("dialog", { name: "Appeal a moderation decision" }).waitFor();
   found.push(...(await check(page, "appeal", "#appeal-sheet")));
   await closeTop(page);

@@ -87,7 +87,7 @@ test("markup in every field of a post and its echoes stays text", async () => {
   expect(await card.locator(".card-handle").textContent()).toBe(bad("handle"));
   expect(await card.locator(".card-place").textContent()).toBe(`📍 ${bad("place")}`);
   expect(await card.locator(".card-overlay").textContent()).toBe(bad("text"));
-  expect(await card.getByRole("button", { name: "💬 0 Echoes" }).count()).toBe(1);
+  expect(await card.getByRole("button", { name: "0 Echoes" }).count()).toBe(1);
   expect(await card.getByRole("button", { name: "Useful, 0" }).count()).toBe(1);
   expect(await card.locator("img, script, [onerror], [onclick], [onmouseover]").count()).toBe(0);
   const overlayBox = await card.locator(".card-overlay").evaluate((el) => getComputedStyle(el).position);

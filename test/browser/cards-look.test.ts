@@ -152,13 +152,13 @@ describe.each([
   });
 
   test("a voted Yes is green over the accent fill, a voted No red, and both read as pressed", async () => {
-    const yes = card(app.page, 301).getByRole("button", { name: /^✓ Confirmed/ });
-    const no = card(app.page, 302).getByRole("button", { name: /^✗ No/ });
+    const yes = card(app.page, 301).getByRole("button", { name: /^Confirmed/ });
+    const no = card(app.page, 302).getByRole("button", { name: /^No/ });
     expect(await yes.getAttribute("aria-pressed")).toBe("true");
     expect(await no.getAttribute("aria-pressed")).toBe("true");
     const bg = (el: Element) => getComputedStyle(el).backgroundColor;
     const accent = await card(app.page, 302)
-      .getByRole("button", { name: /^✓ Confirm/ })
+      .getByRole("button", { name: /^Confirm/ })
       .evaluate(bg);
     const green = await yes.evaluate(bg);
     const red = await no.evaluate(bg);
@@ -193,7 +193,7 @@ describe.each([
 test("the echo sheet shows the post's picture box at 16:9", async () => {
   const app = await open({ width: 360, height: 740 });
   await app.page.route(/\/api\/v2\/whispers\/201\/echoes$/, (route) => route.fulfill({ json: { echoes: [] } }));
-  await card(app.page, 201).getByRole("button", { name: "💬 0 Echoes" }).click();
+  await card(app.page, 201).getByRole("button", { name: "0 Echoes" }).click();
   const sheet = app.page.getByRole("dialog", { name: "Echoes" });
   await sheet.getByText("No echoes yet. Start the thread.").waitFor();
   const ratio = await sheet.locator(".card-picture").evaluate((el) => {

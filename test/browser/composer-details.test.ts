@@ -122,7 +122,7 @@ describe("intent details on the wire", () => {
     await o.sheet.getByRole("button", { name: "Happening" }).click();
     await cont(o.sheet);
     await o.sheet.getByLabel("Starts (optional)").fill("2026-12-24T18:30");
-    await o.sheet.getByRole("button", { name: "← Back" }).click();
+    await o.sheet.getByRole("button", { name: "Back" }).click();
     await o.sheet.getByRole("button", { name: "Spotted" }).click();
     await o.sheet.getByRole("button", { name: "Happening" }).click();
     await cont(o.sheet);
@@ -251,14 +251,14 @@ test("the retention line follows the intent's lifetime", async () => {
   await cont(o.sheet);
   await message(o.sheet).fill("How long?");
   for (const [label, line] of cases) {
-    await o.sheet.getByRole("button", { name: "← Back" }).click();
+    await o.sheet.getByRole("button", { name: "Back" }).click();
     await o.sheet.getByRole("button", { name: label, exact: true }).click();
     await cont(o.sheet);
     await cont(o.sheet);
     expect(await o.sheet.locator('[data-el="retention"]').innerText()).toBe(line);
-    await o.sheet.getByRole("button", { name: "← Back" }).click();
+    await o.sheet.getByRole("button", { name: "Back" }).click();
   }
-  await o.sheet.getByRole("button", { name: "← Back" }).click();
+  await o.sheet.getByRole("button", { name: "Back" }).click();
   await o.sheet.getByRole("button", { name: "Heads Up" }).click();
   await cont(o.sheet);
   await cont(o.sheet);
@@ -288,8 +288,8 @@ describe("layout and accessibility", () => {
     await o.sheet.getByRole("button", { name: "Free" }).click();
     await cont(o.sheet);
     await message(o.sheet).fill("A long one. ".repeat(40));
-    await o.sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-    await o.sheet.getByRole("button", { name: "✨ Mood" }).click();
+    await o.sheet.getByRole("button", { name: "Add a vibe" }).click();
+    await o.sheet.getByRole("button", { name: "Mood", exact: true }).click();
     await o.sheet.getByRole("button", { name: "Mood Neon" }).click();
     await check();
     // The long text makes the preview taller rather than being cut off, as on the card.

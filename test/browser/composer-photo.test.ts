@@ -124,8 +124,8 @@ async function photoRow(page: Page): Promise<Locator> {
   const sheet = await openComposer(page);
   await sheet.getByRole("button", { name: "Continue →" }).click();
   await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("Look at this sky");
-  await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-  await sheet.getByRole("button", { name: "📷 Photo" }).click();
+  await sheet.getByRole("button", { name: "Add a vibe" }).click();
+  await sheet.getByRole("button", { name: "Photo", exact: true }).click();
   return sheet;
 }
 

@@ -95,7 +95,7 @@ test("sending: blank refused, a held echo's message shown with the text kept, th
   });
   expect(await sheet.locator(".echo-handle").textContent()).toBe(me.handle);
   await closeSheet(page);
-  expect(await feedCard(page, "Anyone seen my cat").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
+  expect(await feedCard(page, "Anyone seen my cat").getByRole("button", { name: "1 Echo" }).count()).toBe(1);
   await closeClean(app);
 });
 
@@ -116,7 +116,7 @@ test("the author's echo carries the OP chip and the post's tag; blocking a voice
   expect(tag).toMatch(/^ · \S+$/);
   expect(await op.locator(".echo-tag").textContent()).toBe(tag);
   expect(await rows.filter({ hasText: "Loud stranger" }).locator(".chip-op").count()).toBe(0);
-  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "💬 2 Echoes" }).count()).toBe(1);
+  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "2 Echoes" }).count()).toBe(1);
 
   await rows.filter({ hasText: "Loud stranger" }).getByRole("button", { name: "Block this voice" }).click();
   await expect
@@ -124,7 +124,7 @@ test("the author's echo carries the OP chip and the post's tag; blocking a voice
     .toBe(1);
   await expect.poll(() => sheet.locator(".echo-text").allTextContents()).toEqual(["Author here"]);
   await closeSheet(page);
-  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "💬 1 Echo" }).count()).toBe(1);
+  expect(await feedCard(page, "Thread with voices").getByRole("button", { name: "1 Echo" }).count()).toBe(1);
   await closeClean(app);
 });
 

@@ -19,6 +19,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const c = Geohash.decode(HOME.geohash);
 const HOSTILE = `<img src=x onerror="window.__pwned=1">Pier <b>39</b>`;
@@ -120,9 +121,9 @@ describe("EXPLORE's lists", () => {
     await showExplore(page);
     const block = followedList(page).getByText("Set where you’re listening first.");
     await block.waitFor();
-    await page.getByRole("button", { name: "🗺 Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await toast(page, "Set where you’re listening first.").waitFor();
-    expect(await page.getByRole("button", { name: "📋 List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "List", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await followedList(page).getByRole("button", { name: "Set location" }).click();
     await hub.waitFor();
     await closeClean(app);
@@ -259,7 +260,7 @@ describe("a failing list", () => {
     await page.getByRole("button", { name: "Choose location" }).click();
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Spot 5");
-    await hub.getByRole("button", { name: /^📍 Spot 5/ }).click();
+    await hub.getByRole("button", { name: /^Spot 5/ }).click();
     await expect.poll(() => rail(page).getByRole("button").first().textContent()).toBe("📍 Spot 5 · 0");
     await page.waitForLoadState("networkidle");
     const explore = reads.filter((p) => /^\/api\/v2\/places(\/following)?\?|mode=explore/.test(p));
@@ -274,22 +275,20 @@ describe("following", () => {
     const { page } = app;
     const sent = follows(page);
     await showExplore(page);
-    const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Listen to Valencia Corner" });
+    const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" });
     await listen.dblclick();
     await row(page, "followed", "Valencia Corner").waitFor();
     expect(sent).toEqual([`POST /api/v2/places/${ids["Valencia Corner"]}/follow`]);
     const stop = row(page, "near", "Valencia Corner").getByRole("button", {
-      name: "Stop listening to Valencia Corner",
+      name: "Follow Valencia Corner",
     });
-    expect(await stop.textContent()).toBe("🔔 Listening");
+    expect(await stop.textContent()).toBe("✓ Following");
     expect(await stop.getAttribute("aria-pressed")).toBe("true");
 
-    await row(page, "followed", "Valencia Corner")
-      .getByRole("button", { name: "Stop listening to Valencia Corner" })
-      .click();
+    await row(page, "followed", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" }).click();
     await followedList(page).getByText("Follow a place and its Ondrifts gather here.").waitFor();
     expect(sent.at(-1)).toBe(`DELETE /api/v2/places/${ids["Valencia Corner"]}/follow`);
-    expect(await listen.textContent()).toBe("🔕 Listen");
+    expect(await listen.textContent()).toBe("+ Follow");
     await closeClean(app);
   });
 
@@ -304,10 +303,10 @@ describe("following", () => {
         body: JSON.stringify({ error: "Slow down a little.", code: "rate_limited" }),
       }),
     );
-    const listen = row(page, "near", "Dolores Park").getByRole("button", { name: "Listen to Dolores Park" });
+    const listen = row(page, "near", "Dolores Park").getByRole("button", { name: "Follow Dolores Park" });
     await listen.click();
     await toast(page, "Slow down a little.").waitFor();
-    await expect.poll(() => listen.textContent()).toBe("🔕 Listen");
+    await expect.poll(() => listen.textContent()).toBe("+ Follow");
     expect(await listen.getAttribute("aria-pressed")).toBe("false");
     expect(await listen.isEnabled()).toBe(true);
     await closeClean(app);
@@ -320,15 +319,15 @@ describe("following", () => {
     });
     const { page } = app;
     await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
-    await page.getByRole("button", { name: "📍 Use my current location" }).click();
+    await page.getByRole("button", { name: "Use my current location" }).click();
     const nudge = page.getByRole("region", { name: "Follow a place" });
-    await nudge.getByRole("button", { name: "Listen to Dolores Park" }).click();
+    await nudge.getByRole("button", { name: "Follow Dolores Park" }).click();
     await expect
-      .poll(() => nudge.getByRole("button", { name: "Listen to Dolores Park" }).textContent())
-      .toBe("🔔 Listening");
+      .poll(() => nudge.getByRole("button", { name: "Follow Dolores Park" }).textContent())
+      .toBe("✓ Following");
     await showExplore(page);
     await row(page, "followed", "Dolores Park").waitFor();
-    expect(await row(page, "followed", "Dolores Park").getByRole("button").nth(1).textContent()).toBe("🔔 Listening");
+    expect(await row(page, "followed", "Dolores Park").getByRole("button").nth(1).textContent()).toBe("✓ Following");
     await closeClean(app);
   });
 
@@ -377,7 +376,7 @@ describe("the place sheet", () => {
         await sheet.locator("section", { has: page.getByRole("heading", { name: heading }) }).textContent(),
       ).toContain(text);
     }
-    const follow = sheet.getByRole("button", { name: "Listen to Dolores Park" });
+    const follow = sheet.getByRole("button", { name: "Follow Dolores Park" });
     expect(await follow.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await scrollLocked(page)).toBe(true);
     await page.keyboard.press("Escape");
@@ -400,22 +399,23 @@ describe("the place sheet", () => {
     const openRow = (name: string) => row(page, "near", name).getByRole("button").first().click();
     await row(page, "near", "Dolores Park").waitFor();
 
-    let release = await holdRequests(page, new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`));
+    const dolores = new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`);
+    let release = await holdRequests(page, dolores);
     await openRow("Dolores Park");
     await page.evaluate(() => (document.querySelector("#place-sheet .sheet-close") as HTMLElement).click());
+    let late = page.waitForResponse(dolores);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.isVisible()).toBe(false);
     await page.unrouteAll({ behavior: "wait" });
 
-    release = await holdRequests(page, new RegExp(`/api/v2/places/${ids["Dolores Park"]}$`));
+    release = await holdRequests(page, dolores);
     await openRow("Dolores Park");
     await openRow("Valencia Corner");
     await sheet.getByText("Quiet here for now.").waitFor();
+    late = page.waitForResponse(dolores);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.getByRole("heading").first().textContent()).toBe("📍 Valencia Corner");
     await closeClean(app);
   });
@@ -428,12 +428,12 @@ describe("the place sheet", () => {
     await row(page, "near", "Spot 3").waitFor();
     // Followed elsewhere (another tab, the inbox) since EXPLORE last looked.
     await api(env.server, "POST", `/api/v2/places/${ids["Spot 3"]}/follow`, device, {});
-    expect(await row(page, "near", "Spot 3").getByRole("button").nth(1).textContent()).toBe("🔕 Listen");
+    expect(await row(page, "near", "Spot 3").getByRole("button").nth(1).textContent()).toBe("+ Follow");
     await row(page, "near", "Spot 3").getByRole("button").first().click();
     const sheet = placeSheet(page);
-    const stop = sheet.getByRole("button", { name: "Stop listening to Spot 3" });
+    const stop = sheet.getByRole("button", { name: "Follow Spot 3" });
     await stop.waitFor();
-    expect(await stop.textContent()).toBe("🔔 Listening");
+    expect(await stop.textContent()).toBe("✓ Following");
 
     // Another sheet is still up under this one when it closes.
     await page.evaluate(() => {
@@ -452,11 +452,11 @@ describe("the place sheet", () => {
     await showExplore(page);
     const hostile = row(page, "near", HOSTILE);
     await hostile.waitFor();
-    expect(await hostile.getByRole("button", { name: `Listen to ${HOSTILE}` }).count()).toBe(1);
+    expect(await hostile.getByRole("button", { name: `Follow ${HOSTILE}` }).count()).toBe(1);
     await expect
       .poll(() =>
         rail(page)
-          .getByRole("button", { name: `📍 ${HOSTILE} · 0` })
+          .getByRole("button", { name: `${HOSTILE} · 0` })
           .count(),
       )
       .toBe(1);
@@ -489,7 +489,7 @@ describe("keyboard and access", () => {
       await page.keyboard.press("Space");
       await expect.poll(() => page.getByRole("button", { name: "25 mi" }).getAttribute("aria-pressed")).toBe("true");
 
-      const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Listen to Valencia Corner" });
+      const listen = row(page, "near", "Valencia Corner").getByRole("button", { name: "Follow Valencia Corner" });
       await listen.focus();
       await page.keyboard.press("Enter");
       // The rows are drawn again from the reply; focus stays on the same control.
@@ -497,7 +497,7 @@ describe("keyboard and access", () => {
       await page.waitForLoadState("networkidle");
       expect(
         await row(page, "near", "Valencia Corner")
-          .getByRole("button", { name: "Stop listening to Valencia Corner" })
+          .getByRole("button", { name: "Follow Valencia Corner" })
           .evaluate((el) => el === document.activeElement),
       ).toBe(true);
       await page.keyboard.press("Shift+Tab");

@@ -158,7 +158,7 @@ const WRITES: readonly Write[] = [
       const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
       expect(await sheet.isVisible()).toBe(true);
       expect(await sheet.getByRole("button", { name: "Post →" }).isEnabled()).toBe(true);
-      await sheet.getByRole("button", { name: "← Back" }).click();
+      await sheet.getByRole("button", { name: "Back" }).click();
       expect(await sheet.getByRole("textbox", { name: "Write your Ondrift" }).inputValue()).toBe("Words worth keeping");
     },
   ],
@@ -197,13 +197,13 @@ const WRITES: readonly Write[] = [
     /\/follow$/,
     async (page) => {
       await tab(page, "Explore").click();
-      await region(page, "🏙 Near you").getByRole("button", { name: "Listen to Union Station" }).click();
+      await region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).click();
       return page.locator("#toasts");
     },
     async (page) => {
       // The one optimistic toggle goes back.
       await expect
-        .poll(() => region(page, "🏙 Near you").getByRole("button", { name: "Listen to Union Station" }).count())
+        .poll(() => region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).count())
         .toBe(1);
       expect(await region(page, "🔔 Places you follow").getByText("Union Station").count()).toBe(0);
     },
@@ -213,7 +213,7 @@ const WRITES: readonly Write[] = [
     /\/block$/,
     async (page) => {
       await feedCards(page).first().getByRole("button", { name: "More actions" }).click();
-      await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+      await page.getByRole("button", { name: "Block this voice", exact: true }).click();
       return page.locator("#toasts");
     },
     async (page) => {

@@ -25,7 +25,7 @@ const env = useServerAndBrowser({
 
 async function useGps(page: Page) {
   await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
-  await page.getByRole("button", { name: "📍 Use my current location" }).click();
+  await page.getByRole("button", { name: "Use my current location" }).click();
 }
 
 test("shows nearby places once, follows from a row, and never returns on this device", async () => {
@@ -46,10 +46,10 @@ test("shows nearby places once, follows from a row, and never returns on this de
   );
   expect(await page.evaluate(() => localStorage.getItem("ondrift.follow_nudge_done"))).toBe("1");
 
-  const listen = nudge.getByRole("button", { name: "Listen to Powell’s Books" });
+  const listen = nudge.getByRole("button", { name: "Follow Powell’s Books" });
   expect(await listen.getAttribute("aria-pressed")).toBe("false");
   await listen.click();
-  await expect.poll(() => listen.textContent()).toBe("🔔 Listening");
+  await expect.poll(() => listen.textContent()).toBe("✓ Following");
   expect(await listen.getAttribute("aria-pressed")).toBe("true");
   expect(await listen.isDisabled()).toBe(true);
   const followed = await page.evaluate(async () => {

@@ -5,6 +5,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { cell, expectClean, place, postAs, request, useServerAndBrowser } from "./harness";
+import { idle } from "./settle";
 
 const env = useServerAndBrowser();
 
@@ -30,9 +31,8 @@ async function quietRefresh(page: Page, mode: "now" | "nearby" | "trending" = "n
   });
   await page.context().setOffline(true);
   await page.context().setOffline(false);
-  await reply;
   // Let the reply reach the screen (or not) before looking.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  await idle(page, reply);
 }
 
 describe("NOW against the reference server", () => {

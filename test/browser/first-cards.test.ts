@@ -38,10 +38,10 @@ describe("confirming", () => {
     const app = await open(asDevice(randomUUID(), PHONE));
     const { page } = app;
     const card = feedCard(page, "Fox on the fire escape");
-    const offer = card.getByRole("button", { name: /^✓ Confirm/ });
+    const offer = card.getByRole("button", { name: /^Confirm/ });
     const before = await rgb(offer);
     await offer.click();
-    const done = card.getByRole("button", { name: /^✓ Confirmed/ });
+    const done = card.getByRole("button", { name: /^Confirmed/ });
     await done.waitFor();
     expect(await done.getAttribute("aria-pressed")).toBe("true");
     const after = await rgb(done);
@@ -52,7 +52,7 @@ describe("confirming", () => {
     const mine = feedCard(own.page, "Fox on the fire escape");
     await mine.waitFor();
     expect(await mine.getByText("Confirms so far · 1 yes · 0 no").isVisible()).toBe(true);
-    expect(await mine.getByRole("button", { name: /Confirm|^✗ No/ }).count()).toBe(0);
+    expect(await mine.getByRole("button", { name: /Confirm|^No/ }).count()).toBe(0);
     await closeClean(own);
   });
 });
@@ -149,7 +149,10 @@ describe("share image", () => {
     const card = feedCard(page, "Drum circle by the slide");
     expect(await card.textContent()).toContain("here");
     await card.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "🖼 Share as image" }).click();
+    await page
+      .getByRole("dialog", { name: "Actions" })
+      .getByRole("button", { name: "Share as image", exact: true })
+      .click();
     const drawn = () => page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
     await expect.poll(drawn).toContain("📍 Dolores Park");
     for (const text of await drawn()) expect(text).not.toMatch(/\bhere\b|\bmi\b/);

@@ -26,7 +26,7 @@ describe("the composer", () => {
     await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("");
     await sheet.getByRole("button", { name: "Continue →" }).click();
     expect(await error.isVisible()).toBe(true);
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
+    await sheet.getByRole("button", { name: "Add a vibe" }).click();
     expect(await error.isVisible()).toBe(false);
     await closeClean(app);
   });
@@ -43,8 +43,8 @@ describe("the composer", () => {
     const pillBox = await urgency.getByRole("button", { name: "just noticed" }).boundingBox();
     expect((labelBox?.y ?? 0) + (labelBox?.height ?? 0)).toBeLessThanOrEqual(pillBox?.y ?? 0);
 
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-    await sheet.getByRole("button", { name: "🎨 Color" }).click();
+    await sheet.getByRole("button", { name: "Add a vibe" }).click();
+    await sheet.getByRole("button", { name: "Color", exact: true }).click();
     const swatches = sheet.getByRole("group", { name: "Colors" }).getByRole("button");
     expect(await swatches.count()).toBe(6);
     const tops = new Set<number>();

@@ -15,7 +15,7 @@ const hub = (page: Page) => page.getByRole("dialog", { name: "Where should we li
 async function choosePortland(page: Page, state: "OR" | "ME") {
   await hub(page).waitFor();
   await page.getByRole("searchbox", { name: "Search for a place" }).fill("Portland");
-  await page.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United States`) }).click();
+  await page.getByRole("button", { name: new RegExp(`^Portland\\s*${state}, United States`) }).click();
   await hub(page).waitFor({ state: "hidden" });
 }
 
@@ -93,8 +93,12 @@ describe("places that share a name", () => {
     await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Portland, ME");
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, ME");
 
+    // Listening in Maine, a search for "Portland" lists the nearest ten, which Oregon's is not among; the sheet
+    // opens with an empty search, so the ZIP code takes the person there.
     await page.getByRole("button", { name: "Choose location" }).click();
-    await choosePortland(page, "OR");
+    await hub(page).getByRole("button", { name: "Use ZIP code instead" }).click();
+    await hub(page).getByRole("textbox", { name: "ZIP code" }).fill("97205");
+    await hub(page).getByRole("button", { name: "Use this ZIP" }).click();
     await expect.poll(() => page.locator("#loc-label").textContent()).toBe("Portland, OR");
     await expect.poll(() => page.locator("#listen-label").textContent()).toBe("Portland, OR");
 
@@ -127,8 +131,18 @@ describe("the live strip with a mouse", () => {
     await expect.poll(() => back.getAttribute("aria-disabled")).toBe("false");
     // To the end: the arrow says so and the last tile is drawn whole.
     for (let i = 0; i < 6 && (await next.getAttribute("aria-disabled")) !== "true"; i++) {
+      const from = await firstX();
       await next.click();
-      await page.waitForTimeout(400);
+      // The strip glides: look once it has moved and come to rest.
+      let last = from;
+      await expect
+        .poll(async () => {
+          const x = await firstX();
+          const resting = x !== from && x === last;
+          last = x;
+          return resting;
+        })
+        .toBe(true);
     }
     expect(await next.getAttribute("aria-disabled")).toBe("true");
     expect(await strip.evaluate((el) => getComputedStyle(el).maskImage)).toBe("none");

@@ -79,10 +79,10 @@ describe("hover", () => {
     const app = await open({ location: HOME, context: PHONE });
     const sheet = await openComposer(app.page);
     await sheet.getByRole("button", { name: "Continue →" }).click();
-    const vibe = sheet.getByRole("button", { name: "✨ Add a vibe" });
+    const vibe = sheet.getByRole("button", { name: "Add a vibe" });
     const resting = await border(vibe);
     await vibe.tap();
-    const hide = sheet.getByRole("button", { name: "✨ Hide vibe" });
+    const hide = sheet.getByRole("button", { name: "Hide vibe" });
     await hide.waitFor();
     // A phone follows a tap with mouse events at the same spot, which put the control under :hover.
     let nudge = 0;
@@ -105,7 +105,7 @@ describe("hover", () => {
     const app = await open({ location: HOME, context: DESKTOP });
     const sheet = await openComposer(app.page);
     await sheet.getByRole("button", { name: "Continue →" }).click();
-    const vibe = sheet.getByRole("button", { name: "✨ Add a vibe" });
+    const vibe = sheet.getByRole("button", { name: "Add a vibe" });
     const resting = await border(vibe);
     await vibe.hover();
     await expect.poll(() => border(vibe)).not.toBe(resting);

@@ -62,7 +62,7 @@ describe("first visit, end to end", () => {
 
     // Echo someone else's post from its card.
     const other = cards.nth(1);
-    const echoButton = other.getByRole("button", { name: /^💬 \d+ Echo(es)?$/ });
+    const echoButton = other.getByRole("button", { name: /^\d+ Echo(es)?$/ });
     const before = Number((await echoButton.innerText()).match(/\d+/)?.[0]);
     await echoButton.click();
     const echoes = page.getByRole("dialog", { name: "Echoes" });
@@ -114,8 +114,8 @@ describe("walking it by keyboard", () => {
   });
 
   test.each([
-    ["🚩 Report", "Reported — thanks. A human reviews reports."],
-    ["🚫 Block this voice", "Blocked. You won’t see this voice again."],
+    ["Report", "Reported — thanks. A human reviews reports."],
+    ["Block this voice", "Blocked. You won’t see this voice again."],
   ])("after %s takes a card away, focus lands on the next card, not the page", async (row, message) => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
     const { page } = app;
@@ -130,7 +130,7 @@ describe("walking it by keyboard", () => {
     await menu.getByRole("button", { name: row }).focus();
     await page.keyboard.press("Enter");
     if (row.includes("Report")) {
-      const report = page.getByRole("dialog", { name: "Report" });
+      const report = page.getByRole("dialog", { name: "Report", exact: true });
       await report.getByRole("button", { name: "Spam" }).focus();
       await page.keyboard.press("Enter");
     }
@@ -182,7 +182,7 @@ describe("walking it by keyboard", () => {
       .fill("Selling my bike, write to rider@example.com");
     await sheet.getByRole("button", { name: "Continue →" }).click();
     await sheet.getByRole("button", { name: "Post →" }).click();
-    const appeal = page.getByRole("button", { name: "⚖️ Appeal this decision" });
+    const appeal = page.getByRole("button", { name: "Appeal this decision" });
     await appeal.focus();
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Appeal a moderation decision" });
@@ -224,7 +224,7 @@ describe("focus after a request ends or a sheet closes", () => {
     await expect.poll(() => card.locator(".confirm-yes").getAttribute("aria-pressed")).toBe("false");
     expect(await focusIs(".confirm-yes")).toBe(true);
 
-    await card.getByRole("button", { name: /^💬/ }).click();
+    await card.getByRole("button", { name: /Echoes?$/ }).click();
     const sheet = page.getByRole("dialog", { name: "Echoes" });
     await sheet.getByRole("textbox", { name: "Write an Echo" }).fill("Saw it too, right by the fountain");
     await sheet.getByRole("button", { name: "Echo", exact: true }).focus();
@@ -245,7 +245,7 @@ describe("focus after a request ends or a sheet closes", () => {
     await sheet.getByRole("button", { name: "Post →" }).click();
     await sheet.waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "You", exact: true }).click();
-    const ask = page.getByRole("button", { name: "🙋 Ask if still true" });
+    const ask = page.getByRole("button", { name: "Ask if still true" });
     await ask.focus();
     await page.keyboard.press("Enter");
     await page.locator("#you-mine-list .owner-row", { hasText: "🙋 Asked · just now" }).waitFor();
@@ -285,7 +285,7 @@ describe("focus after a request ends or a sheet closes", () => {
     const app = await open({ location: PIONEER, storage: { "ondrift.follow_nudge_done": "1" } });
     const { page } = app;
     const card = page.locator("#feed-list article.card", { hasText: "Live brass band" }).first();
-    await card.getByRole("button", { name: /^💬/ }).click();
+    await card.getByRole("button", { name: /Echoes?$/ }).click();
     const sheet = page.getByRole("dialog", { name: "Echoes" });
     const block = sheet.getByRole("button", { name: "Block this voice" }).first();
     await block.waitFor();
@@ -324,7 +324,7 @@ describe("on a 360 px phone", () => {
     const { page } = app;
     // A post with a picture box and a few echoes, so the form sits below the fold of the sheet.
     const card = page.locator("#feed-list article.card", { hasText: "Live brass band" }).first();
-    await card.getByRole("button", { name: /^💬/ }).click();
+    await card.getByRole("button", { name: /Echoes?$/ }).click();
     const sheet = page.getByRole("dialog", { name: "Echoes" });
     await sheet.waitFor();
     const box = sheet.getByRole("textbox", { name: "Write an Echo" });
@@ -353,7 +353,7 @@ describe("on a 360 px phone", () => {
       .getByRole("button", { name: /Pioneer Courthouse Square/ })
       .first()
       .waitFor();
-    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.getByRole("button", { name: "Use my current location" }).click();
     const error = hub.getByRole("alert").filter({ hasText: "Location permission was denied." });
     await error.waitFor();
     const { top, bottom, height } = await error.evaluate((el) => {

@@ -57,11 +57,11 @@ describe("forced colours", () => {
       await look(intents.getByRole("button", { name: "Spotted" })),
     );
     await sheet.getByRole("button", { name: "Continue →" }).click();
-    await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
+    await sheet.getByRole("button", { name: "Add a vibe" }).click();
     const kinds = sheet.getByRole("group", { name: "Vibe" });
-    await kinds.getByRole("button", { name: "🎨 Color" }).click();
-    expect(await look(kinds.getByRole("button", { name: "🎨 Color" }))).not.toBe(
-      await look(kinds.getByRole("button", { name: "✨ Mood" })),
+    await kinds.getByRole("button", { name: "Color", exact: true }).click();
+    expect(await look(kinds.getByRole("button", { name: "Color", exact: true }))).not.toBe(
+      await look(kinds.getByRole("button", { name: "Mood", exact: true })),
     );
     const swatches = sheet.getByRole("group", { name: "Colors" }).getByRole("button");
     const [first, second] = [swatches.nth(0), swatches.nth(1)];

@@ -1,9 +1,10 @@
 // The 18+ gate in real Chromium: the first frame, affirming, declining, a known device, a silent
 // server, and the three sheets opened from the gate.
 import { randomUUID } from "node:crypto";
-import type { Page, Request } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { openPerTest, recordedViolations, request, scrollLocked, useServerAndBrowser } from "./harness";
+import { idle } from "./settle";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -83,7 +84,7 @@ describe("affirming and declining", () => {
     await page.getByRole("button", { name: "I’m under 18" }).click();
     await page.getByRole("heading", { name: "This app is 18+" }).waitFor();
     expect(await enter(page).isVisible()).toBe(false);
-    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
     await enter(page).click();
     await page.locator("#gate").waitFor({ state: "hidden" });
     expect(sent).toEqual([false, true]);
@@ -129,12 +130,20 @@ describe("the server's word", () => {
 
   test("a yes that arrives after 3 000 ms is ignored: the gate stays until the person answers", async () => {
     const { page, context } = await open({ affirmed: false, goto: false });
-    await context.route("**/api/v2/identity", async (route) => {
-      await new Promise((r) => setTimeout(r, 3_600));
-      await route.fulfill({ json: { age: { affirmed: true } } }).catch(() => {});
+    await page.clock.install();
+    let take: (route: Route) => void = () => {};
+    const asked = new Promise<Route>((resolve) => {
+      take = resolve;
     });
+    await context.route("**/api/v2/identity", (route) => take(route));
     await page.goto("/");
-    await page.waitForTimeout(4_500);
+    const route = await asked;
+    // The check's time runs out before the server's yes comes.
+    await page.clock.runFor(3_000);
+    await enter(page).waitFor();
+    const late = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v2/identity");
+    await route.fulfill({ json: { age: { affirmed: true } } });
+    await idle(page, late);
     expect(await enter(page).isVisible()).toBe(true);
     expect(await gated(page)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("ondrift.age_ok"))).toBeNull();
@@ -152,8 +161,7 @@ describe("the server's word", () => {
     const none = affirmations(kept.page);
     const checked = kept.page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v2/identity");
     await kept.page.goto("/");
-    await checked;
-    await kept.page.waitForTimeout(300);
+    await idle(kept.page, checked);
     expect(none).toEqual([]);
   });
 
@@ -180,7 +188,7 @@ describe("the server's word", () => {
 
 describe("sheets opened from the gate", () => {
   test.each([
-    ["Community Guidelines", "Community rules"],
+    ["Community rules", "Community rules"],
     ["Privacy", "Privacy promise"],
     ["Terms", "Terms of service"],
   ])(
@@ -216,7 +224,7 @@ describe("sheets opened from the gate", () => {
     await enter(page).waitFor();
     await page.keyboard.press("Escape");
     expect(await enter(page).isVisible()).toBe(true);
-    await page.getByRole("link", { name: "Terms" }).click();
+    await page.getByRole("link", { name: "Terms", exact: true }).click();
     await page.getByRole("dialog", { name: "Terms of service" }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "Terms of service" }).waitFor({ state: "hidden" });

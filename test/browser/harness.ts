@@ -38,8 +38,14 @@ export async function startServer(options: ServerOptions = {}) {
     dataDir,
     webRoot: inject("webRoot"),
     seed: options.seed ?? "none",
-    // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`).
-    env: { ONDRIFT_TRUST_PROXY: "127.0.0.1", ...options.env },
+    // Other devices' requests made from node say where they come from, as a proxy would (see `neighbor`); the
+    // stubbed push subscriptions point at a push service of the tests' own name.
+    env: {
+      ONDRIFT_TRUST_PROXY: "127.0.0.1",
+      ONDRIFT_LOG_LEVEL: "warn",
+      ONDRIFT_PUSH_SERVICES: "push.example.net",
+      ...options.env,
+    },
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
   const { port } = app.server.address() as AddressInfo;
@@ -301,6 +307,16 @@ export function withDb<T>(server: TestServer, change: (db: Database.Database) =>
   }
 }
 
+/** Puts a named place in a cell (HOME's unless given), as the operator's place list would; returns its id. */
+export function addPlace(server: TestServer, name: string, cell: string = HOME.geohash): number {
+  return withDb(server, (db) =>
+    Number(
+      db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run(name, cell, Date.now())
+        .lastInsertRowid,
+    ),
+  );
+}
+
 /** A card of NOW's list by its text. */
 export const feedCard = (page: Page, text: string) => page.locator("#feed-list article.card", { hasText: text });
 
@@ -361,7 +377,12 @@ export async function startRestartableServer(options: ServerOptions = {}): Promi
   let app: { server: import("node:http").Server; close(): Promise<void> } | null = null;
   const start = async () => {
     if (app) return;
-    const made = await createApp({ dataDir, webRoot: inject("webRoot"), seed, env: options.env ?? {} });
+    const made = await createApp({
+      dataDir,
+      webRoot: inject("webRoot"),
+      seed,
+      env: { ONDRIFT_LOG_LEVEL: "warn", ...options.env },
+    });
     await new Promise<void>((resolve) => made.server.listen(port, "127.0.0.1", resolve));
     port = (made.server.address() as AddressInfo).port;
     // The demo city is planted once; a restart finds it in the database.

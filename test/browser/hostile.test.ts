@@ -138,11 +138,11 @@ describe.each([
     await expectSafe(page, "NOW, scrolled");
 
     await tab(page, "Explore").click();
-    const followed = page.getByRole("region", { name: "🔔 Places you follow" });
-    const near = page.getByRole("region", { name: "🏙 Near you" });
+    const followed = page.getByRole("region", { name: "Places you follow" });
+    const near = page.getByRole("region", { name: "Near you" });
     await showsText(followed, "Pier <b>39</b>");
     await showsText(near, "Pier <b>39</b>");
-    await showsText(page.getByRole("region", { name: "🧭 Recently active around you" }), "<b>bold</b>");
+    await showsText(page.getByRole("region", { name: "Recently active around you" }), "<b>bold</b>");
     await expectSafe(page, "EXPLORE");
     await near
       .getByRole("button", { name: /Pier <b>39<\/b>/ })
@@ -154,12 +154,12 @@ describe.each([
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "hidden" });
 
-    await page.getByRole("button", { name: "🗺 Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     const map = page.getByRole("region", { name: "Map of places around you" });
     const pin = map.getByRole("button", { name: /Pier <b>39<\/b>/ });
     await pin.first().waitFor();
     await expectSafe(page, "the map's pins");
-    const cellPin = map.getByRole("button", { name: /Ondrifts? in this area$/ }).first();
+    const cellPin = map.getByRole("button", { name: /^\d+ Ondrifts? (in this area|near .+)$/ }).first();
     await cellPin.click();
     const cellSheet = page
       .getByRole("dialog")
@@ -168,7 +168,7 @@ describe.each([
     await showsText(cellSheet, "<b>bold</b>");
     await expectSafe(page, "the cell sheet");
     await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "📋 List" }).click();
+    await page.getByRole("button", { name: "List", exact: true }).click();
 
     await tab(page, "You").click();
     const mine = page.getByRole("region", { name: /^My Ondrifts/ });

@@ -8,8 +8,10 @@ import { type OpenAppOptions, openPerTest, SOHO, useServerAndBrowser } from "./h
 const env = useServerAndBrowser({ seed: "demo" });
 const open = openPerTest(env);
 
-async function openHub(options: OpenAppOptions = {}) {
+async function openHub({ clock, ...options }: OpenAppOptions & { clock?: boolean } = {}) {
   const app = await open({ location: SOHO, ...options, goto: false });
+  // The page's own clock, for walks that step the type-ahead's pause themselves.
+  if (clock) await app.page.clock.install();
   const searches: URL[] = [];
   app.page.on("request", (req) => {
     const url = new URL(req.url());
@@ -42,7 +44,7 @@ describe("GPS", () => {
   test("granted: the fix becomes a cell on the device, the Hub closes and the top bar follows", async () => {
     const here = { latitude: 41.8781, longitude: -87.6298 };
     const { page, hub } = await openHub({ context: { geolocation: here, permissions: ["geolocation"] } });
-    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.getByRole("button", { name: "Use my current location" }).click();
     await hub.waitFor({ state: "hidden" });
     const rec = await saved(page);
     expect(rec).toMatchObject({ geohash: Geohash.encode(here.latitude, here.longitude, 6), source: "gps" });
@@ -57,7 +59,7 @@ describe("GPS", () => {
       context: { geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ["geolocation"] },
     });
     await context.route("**/api/v2/places/reverse**", (route) => route.abort());
-    await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+    await hub.getByRole("button", { name: "Use my current location" }).click();
     await hub.waitFor({ state: "hidden" });
     expect(await saved(page)).toMatchObject({ label: "Near you", source: "gps" });
     expect(await page.locator("#loc-label").textContent()).toBe("Near you");
@@ -65,7 +67,7 @@ describe("GPS", () => {
 
   test("refused: the Hub stays open with the reason, and the button is usable again", async () => {
     const { hub } = await openHub();
-    const gps = hub.getByRole("button", { name: "📍 Use my current location" });
+    const gps = hub.getByRole("button", { name: "Use my current location" });
     await gps.click();
     await expect.poll(() => errorLine(hub).textContent()).toBe("Location permission was denied.");
     expect(await hub.isVisible()).toBe(true);
@@ -75,13 +77,20 @@ describe("GPS", () => {
 
 describe("search", () => {
   test("one character sends nothing; typing on sends one search 300 ms after the last key", async () => {
-    const { page, hub, searches } = await openHub();
+    const { page, hub, searches } = await openHub({ clock: true });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await search(hub).pressSequentially("c");
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.evaluate(() => 0);
     expect(searches).toHaveLength(0);
-    await search(hub).pressSequentially("hica", { delay: 30 });
+    await search(hub).pressSequentially("hica");
+    await page.clock.runFor(299);
+    await page.evaluate(() => 0);
+    expect(searches).toHaveLength(0);
+    await page.clock.runFor(1);
     await expect.poll(() => searches.length).toBe(1);
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
+    await page.evaluate(() => 0);
     expect(searches.map((u) => u.searchParams.get("q"))).toEqual(["chica"]);
     expect(searches[0]?.searchParams.get("near")).toBe(SOHO.geohash);
   });
@@ -94,7 +103,7 @@ describe("search", () => {
     });
     await search(hub).press("Enter");
     await expect.poll(() => searches.length).toBe(1);
-    const row = hub.getByRole("button", { name: /^📍 .*Chicago/ }).first();
+    const row = hub.getByRole("button", { name: /Chicago/ }).first();
     await row.waitFor();
     await search(hub).fill("C");
     expect(await hub.locator("#hub-results button").count()).toBe(0);
@@ -109,12 +118,11 @@ describe("search", () => {
     expect(await hub.locator("#hub-results button").count()).toBe(0);
   });
 
-  test("choosing a result saves it as a place; reopening shows the last query and results", async () => {
+  test("choosing a result saves it as a place; reopening starts with an empty search", async () => {
     const { page, hub } = await openHub();
     await search(hub).fill("Chicago");
-    const row = hub.getByRole("button", { name: /^📍 .*Chicago/ }).first();
+    const row = hub.getByRole("button", { name: /Chicago/ }).first();
     await row.waitFor();
-    const rows = await hub.locator("#hub-results button").allTextContents();
     await row.click();
     await hub.waitFor({ state: "hidden" });
     const rec = await saved(page);
@@ -124,8 +132,8 @@ describe("search", () => {
 
     await page.getByRole("button", { name: "Choose location" }).click();
     await hub.waitFor();
-    expect(await search(hub).inputValue()).toBe("Chicago");
-    expect(await hub.locator("#hub-results button").allTextContents()).toEqual(rows);
+    expect(await search(hub).inputValue()).toBe("");
+    expect(await hub.locator("#hub-results button").count()).toBe(0);
     expect(await errorLine(hub).isVisible()).toBe(false);
   });
 });
@@ -168,7 +176,7 @@ test("recent places list newest first; choosing one moves it to the front as a p
   const recents = () => hub.getByRole("group", { name: "Recent" }).getByRole("button").allTextContents();
   expect(await recents()).toEqual(labels.map((l) => `🕘 ${l}`));
 
-  await hub.getByRole("button", { name: `🕘 ${labels[2]}` }).click();
+  await hub.getByRole("button", { name: labels[2] }).click();
   await hub.waitFor({ state: "hidden" });
   expect(await saved(page)).toMatchObject({ label: labels[2], source: "place" });
   await page.getByRole("button", { name: "Choose location" }).click();

@@ -16,6 +16,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const env = useServerAndBrowser({ env: { ONDRIFT_POST_LIMIT: "100" } });
 const open = openPerTest(env);
@@ -59,9 +60,8 @@ async function showInbox(page: Page) {
   await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
 }
 
-/** Ends the wait for the visibility observer: two frames after the scroll it reports what it saw. */
-const frames = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+/** Ends the wait for the visibility observer: it reports what it saw in the frame after the scroll, before the page idles. */
+const frames = (page: Page) => idle(page);
 
 /** Scrolls a row up until it just clears the tab bar, so only it comes newly into view. */
 const scrollJustAbove = (row: Locator) =>
@@ -245,8 +245,8 @@ describe("where a row leads", () => {
       const path = new URL(r.url()).pathname;
       if (/^\/api\/v2\/whispers\/\d+$/.test(path)) lookups.push(path);
     });
-    // The place's new post is not activity on my posts: the badge leaves it out.
-    await expect.poll(() => badgeName(page)).toBe("Inbox, 2 unread");
+    // The badge counts every row the list will show as new, the place's among them.
+    await expect.poll(() => badgeName(page)).toBe("Inbox, 3 unread");
     await showInbox(page);
     await expect.poll(() => rows(page).count()).toBe(3);
 

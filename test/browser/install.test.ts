@@ -9,7 +9,8 @@ const open = openPerTest(env);
 
 const NOW = new Date("2026-06-01T12:00:00Z").getTime();
 const DAY = 86_400_000;
-const NAME = "Add Ondrift to your home screen";
+// The card names itself for the device: a home screen on phones, a computer elsewhere.
+const NAME = /^(Add Ondrift to your home screen|Install Ondrift on this computer)$/;
 const GUIDE_LABEL =
   "How to add Ondrift to your home screen: first, tap the Share button in Safari's toolbar. Second, tap Add to Home Screen. Then Ondrift sits on your home screen like an app.";
 
@@ -77,12 +78,13 @@ test("never on the first launch; on the second it shows after 3 s, and ✕ snooz
   expect(await card.isVisible()).toBe(false);
   await page.clock.runFor(1);
   await card.waitFor();
-  expect(await card.getByRole("heading").textContent()).toBe("Put Ondrift on your home screen");
-  // Chromium here holds no install offer: the menu steps, no button, no pictures.
-  expect(await card.getByText("Open your browser menu and choose Install app or Add to Home Screen.").isVisible()).toBe(
-    true,
+  // Chromium here is a computer holding no install offer: a computer's words, the menu steps, no button, no pictures.
+  expect(await card.getByRole("heading").textContent()).toBe("Install Ondrift on this computer");
+  expect(await card.getByText("Open your browser menu", { exact: false }).innerText()).toBe(
+    "Open your browser menu and choose Install app.",
   );
-  expect(await card.getByRole("button", { name: "Add to Home Screen" }).isVisible()).toBe(false);
+  expect((await card.innerText()).toLowerCase()).not.toContain("home screen");
+  expect(await card.getByRole("button", { name: "Install", exact: true }).isVisible()).toBe(false);
   expect(await card.getByRole("img").isVisible()).toBe(false);
   await expect.poll(counted).toEqual(["install_prompt_shown"]);
   expect(await checkAccess(page)).toEqual([]);
@@ -209,10 +211,10 @@ test.each([
   expect(await offerInstall(page, outcome)).toBe(true);
   await afterDelay(page);
   await card.waitFor();
-  expect(await card.getByText("it opens full-screen like an app", { exact: false }).isVisible()).toBe(true);
+  expect(await card.getByText("it opens in its own window", { exact: false }).isVisible()).toBe(true);
   expect(await card.getByText("Open your browser menu", { exact: false }).isVisible()).toBe(false);
 
-  await card.getByRole("button", { name: "Add to Home Screen" }).click();
+  await card.getByRole("button", { name: "Install", exact: true }).click();
   await expect.poll(() => card.isVisible()).toBe(false);
   expect(await page.evaluate(() => (window as unknown as { __prompted: number }).__prompted)).toBe(1);
   expect(await stored("ondrift.installed")).toBe(installed);

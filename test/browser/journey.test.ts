@@ -145,8 +145,8 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
       await sheet.getByRole("button", { name: "Heads Up", exact: true }).click();
       await sheet.getByRole("button", { name: "Continue →" }).click();
       await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill(text);
-      await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-      await sheet.getByRole("button", { name: "🎨 Color" }).click();
+      await sheet.getByRole("button", { name: "Add a vibe" }).click();
+      await sheet.getByRole("button", { name: "Color", exact: true }).click();
       await sheet.getByRole("group", { name: "Colors" }).getByRole("button").nth(2).click();
       await sheet.getByRole("button", { name: "Continue →" }).click();
       await sheet.getByRole("group", { name: "Reach" }).getByRole("button", { name: "Across town · ~25 mi" }).click();
@@ -162,19 +162,21 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
 
       // EXPLORE: the lists, a place followed, then the map with its pins.
       await showExplore(page);
-      const near = page.getByRole("region", { name: "🏙 Near you" });
+      const near = page.getByRole("region", { name: "Near you" });
       const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
       await pioneer.waitFor();
-      await pioneer.getByRole("button", { name: "Listen to Pioneer Courthouse Square" }).click();
-      const followed = page.getByRole("region", { name: "🔔 Places you follow" });
+      await pioneer.getByRole("button", { name: "Follow Pioneer Courthouse Square" }).click();
+      const followed = page.getByRole("region", { name: "Places you follow" });
       await expect.poll(() => followed.getByText("📍 Pioneer Courthouse Square").count()).toBe(1);
       expect(await noSideScroll(page)).toBe(true);
-      await page.getByRole("button", { name: "🗺 Map" }).click();
+      await page.getByRole("button", { name: "Map", exact: true }).click();
       await page
         .getByRole("region", { name: "Map of places around you" })
-        .getByRole("button", { name: "Pioneer Courthouse Square", exact: true })
+        // Downtown's pins may stand gathered in a cluster at the first view.
+        .getByRole("button", { name: /^(Pioneer Courthouse Square|\d+ places, zoom in)$/ })
+        .first()
         .waitFor();
-      await page.getByRole("button", { name: "📋 List" }).click();
+      await page.getByRole("button", { name: "List", exact: true }).click();
 
       // INBOX: another device echoes the new post.
       await api(env.server, "POST", `/api/v2/whispers/${posted?.id}/echoes`, randomUUID(), {
@@ -193,7 +195,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
 
       // YOU: persona, a recovery code made and confirmed, notifications on.
       await tabButton(page, "You").click();
-      await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+      await page.getByRole("button", { name: "Edit persona", exact: true }).click();
       await page.getByRole("textbox", { name: "Adjective" }).fill("Brave");
       await page.getByRole("textbox", { name: "Animal" }).fill("Otter");
       await page.getByRole("button", { name: "Save" }).click();
@@ -337,7 +339,7 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       const target = feedCards(page).filter({ hasText: blocked });
       await tabTo(page, target.getByRole("button", { name: "More actions" }));
       await page.keyboard.press("Enter");
-      await tabTo(page, page.getByRole("button", { name: "🚫 Block this voice" }));
+      await tabTo(page, page.getByRole("button", { name: "Block this voice", exact: true }));
       await page.keyboard.press("Enter");
       await expect.poll(() => toast(page, "Blocked. You won’t see this voice again.").count()).toBe(1);
 
@@ -345,12 +347,12 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
       await page.keyboard.press("2");
       await view(page, "🧭 Explore").waitFor();
       const listen = page
-        .getByRole("region", { name: "🏙 Near you" })
-        .getByRole("button", { name: "Listen to Union Station" });
+        .getByRole("region", { name: "Near you" })
+        .getByRole("button", { name: "Follow Union Station" });
       await tabTo(page, listen);
       await page.keyboard.press("Enter");
       await expect
-        .poll(() => page.getByRole("region", { name: "🔔 Places you follow" }).getByText("📍 Union Station").count())
+        .poll(() => page.getByRole("region", { name: "Places you follow" }).getByText("📍 Union Station").count())
         .toBe(1);
       await page.keyboard.press("3");
       await expect.poll(() => page.locator("#view-inbox").isVisible()).toBe(true);
@@ -476,11 +478,11 @@ describe("privacy on the wire over both journeys", () => {
 
 /** Picks, by keyboard, a JPEG the page drew, carrying an Exif block with a GPS position and the point in words. */
 async function attachPhoto(page: Page, sheet: Locator): Promise<void> {
-  await tabTo(page, sheet.getByRole("button", { name: "✨ Add a vibe" }));
+  await tabTo(page, sheet.getByRole("button", { name: "Add a vibe" }));
   await page.keyboard.press("Enter");
-  await tabTo(page, sheet.getByRole("button", { name: "📷 Photo" }));
+  await tabTo(page, sheet.getByRole("button", { name: "Photo", exact: true }));
   await page.keyboard.press("Enter");
-  await tabTo(page, sheet.getByRole("button", { name: "📷 Upload your own" }));
+  await tabTo(page, sheet.getByRole("button", { name: "Upload your own" }));
   await page.keyboard.press("Enter");
   const jpeg = await page.evaluate(async () => {
     const c = document.createElement("canvas");

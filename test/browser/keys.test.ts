@@ -142,17 +142,23 @@ describe("an open sheet", () => {
 
 describe("toasts", () => {
   test("a toast stays while the pointer rests on it past its time, then leaves", async () => {
-    const page = await nowWithCards();
+    const { page } = await open({ location: HOME, goto: false });
+    await page.clock.install();
+    await page.goto("/");
+    await feedCard(page, TEXTS[0]!).waitFor();
+    // The page's time moves only when stepped, so the toast's 4 s are counted exactly.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     // A reaction sent offline fails with a toast.
     await page.context().setOffline(true);
     await feedCard(page, TEXTS[0]!).getByRole("group", { name: "Reactions" }).getByRole("button").first().click();
     const shown = page.locator("#toasts .toast").last();
     await shown.waitFor();
     await shown.hover();
-    await page.waitForTimeout(5_000);
+    await page.clock.runFor(5_000);
     expect(await shown.isVisible()).toBe(true);
     await page.mouse.move(5, 5);
-    await expect.poll(() => page.locator("#toasts .toast").count(), { timeout: 6_000 }).toBe(0);
+    await page.clock.runFor(4_000);
+    await expect.poll(() => page.locator("#toasts .toast").count()).toBe(0);
     await page.context().setOffline(false);
   });
 });

@@ -21,6 +21,7 @@ import {
   useServerAndBrowser,
   withDb,
 } from "./harness";
+import { idle } from "./settle";
 
 const centre = Geohash.decode(HOME.geohash);
 const HOSTILE = `<img src=x onerror="window.__pwned=1">Pier <b>39</b>`;
@@ -30,6 +31,9 @@ const PNG = Buffer.from(
   "base64",
 );
 const TILE = /\/\d+\/\d+\/\d+\.png$/;
+// The map's pauses: after the last move before it asks for pins, after the last key before it searches.
+const PAUSE_MS = 400;
+const SEARCH_PAUSE_MS = 300;
 const WIDGET = /\/vendor\/leaflet\/leaflet\.js/;
 const BUSY_CELL = cell(centre.lat + 0.02, centre.lon + 0.02);
 const LONE_CELL = cell(centre.lat - 0.02, centre.lon - 0.025);
@@ -65,9 +69,14 @@ async function serveTiles(page: Page, how: "png" | "abort" = "png") {
 }
 
 /** The app on EXPLORE, tiles answered by a tiny picture unless told otherwise. */
-async function openExplore(options: OpenAppOptions = {}, tiles: "png" | "abort" = "png"): Promise<AppPage> {
+async function openExplore(
+  { clock, ...options }: OpenAppOptions & { clock?: boolean } = {},
+  tiles: "png" | "abort" = "png",
+): Promise<AppPage> {
   const app = await open({ location: HOME, ...options, goto: false });
   await serveTiles(app.page, tiles);
+  // The page's own clock, for walks that hold its timers still while the machine takes its time.
+  if (clock) await app.page.clock.install();
   await app.page.goto("/");
   await showExplore(app.page);
   return app;
@@ -78,7 +87,7 @@ async function showExplore(page: Page) {
   await page.locator("#view-explore").waitFor();
 }
 
-const near = (page: Page) => page.getByRole("region", { name: "🏙 Near you" });
+const near = (page: Page) => page.getByRole("region", { name: "Near you" });
 const mapArea = (page: Page) => page.locator("#explore-map");
 const zoom = async (page: Page) => Number(await mapArea(page).getAttribute("data-zoom"));
 const cameraAt = async (page: Page) => (await mapArea(page).getAttribute("data-center"))?.split(",").map(Number);
@@ -95,8 +104,15 @@ function pinsRequests(page: Page): URL[] {
   return urls;
 }
 
+/** The zoom a pins request was asked at, from the widths of its box and of the map. */
+async function askedAt(page: Page, url: URL | undefined): Promise<number> {
+  const width = (await mapArea(page).boundingBox())?.width ?? 0;
+  const span = Number(url?.searchParams.get("east")) - Number(url?.searchParams.get("west"));
+  return Math.round(Math.log2((360 * width) / (256 * span)));
+}
+
 async function showMap(page: Page) {
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await expect.poll(() => mapArea(page).isVisible()).toBe(true);
   await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
 }
@@ -127,19 +143,20 @@ describe("loading the map", () => {
     await page.goto("/");
     await showExplore(page);
     await near(page)
-      .getByRole("button", { name: /^📍 Dolores Park/ })
+      .getByRole("button", { name: /^Dolores Park/ })
       .waitFor();
     await page.waitForLoadState("networkidle");
     const mapFiles = () => fetched.filter((p) => /leaflet|map-view|styles\/map\.css|\/map\//.test(p));
     expect(mapFiles()).toEqual([]);
 
+    const pins = pinsRequests(page);
     await showMap(page);
     expect(mapFiles()).toEqual(
       expect.arrayContaining(["/vendor/leaflet/leaflet.js", "/vendor/leaflet/leaflet.css", "/styles/map.css"]),
     );
     expect(await near(page).isVisible()).toBe(false);
     expect(await page.locator(".app-footer").isVisible()).toBe(false);
-    expect(await page.getByRole("button", { name: "🗺 Map" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "Map", exact: true }).getAttribute("aria-pressed")).toBe("true");
     // Pins for the places and the cells, drawn from markup alone.
     expect(await page.getByRole("button", { name: HOSTILE, exact: true }).count()).toBe(1);
     expect(await page.getByRole("button", { name: "3 Ondrifts in this area" }).count()).toBe(1);
@@ -149,7 +166,8 @@ describe("loading the map", () => {
       "https://www.openstreetmap.org/copyright",
     );
     expect(await page.locator(".leaflet-control-attribution").textContent()).toBe("© OpenStreetMap contributors");
-    expect(await zoom(page)).toBe(11);
+    // The map starts at the radius's zoom; the first view then fits the pins.
+    expect(await askedAt(page, pins[0])).toBe(11);
     expect(await recordedViolations(page)).toEqual([]);
     expect(app.pageErrors).toEqual([]);
 
@@ -203,11 +221,11 @@ describe("loading the map", () => {
     await page.route(WIDGET, (route) => {
       hung.push(route);
     });
-    const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+    const mapBtn = page.getByRole("button", { name: "Map", exact: true });
     await mapBtn.click();
     await toast(page, "Loading map…").waitFor();
     await toast(page, "The map could not load just now.").waitFor({ timeout: 15_000 });
-    expect(await page.getByRole("button", { name: "📋 List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "List", exact: true }).getAttribute("aria-pressed")).toBe("true");
     expect(await mapArea(page).isVisible()).toBe(false);
     expect(hung).toHaveLength(1);
 
@@ -223,10 +241,10 @@ describe("loading the map", () => {
     await page.route(WIDGET, (route) => {
       held.push(route);
     });
-    const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+    const mapBtn = page.getByRole("button", { name: "Map", exact: true });
     await mapBtn.click();
     await mapBtn.click();
-    await page.getByRole("button", { name: "📋 List" }).click();
+    await page.getByRole("button", { name: "List", exact: true }).click();
     await expect.poll(() => held.length).toBe(1);
     await page.unroute(WIDGET);
     await held[0]?.continue();
@@ -235,11 +253,13 @@ describe("loading the map", () => {
     expect(await toast(page, "The map could not load just now.").count()).toBe(0);
     await expect.poll(() => page.locator("#toasts .toast").count(), { timeout: 6000 }).toBe(0);
 
+    const pins = pinsRequests(page);
     await mapBtn.click();
     await expect.poll(() => mapArea(page).isVisible()).toBe(true);
     expect(await toast(page, "Loading map…").count()).toBe(0);
     // A 50-mile radius starts wider.
-    expect(await zoom(page)).toBe(10);
+    await expect.poll(() => pins.length).toBeGreaterThan(0);
+    expect(await askedAt(page, pins[0])).toBe(10);
     await closeClean(app);
   });
 
@@ -296,9 +316,9 @@ describe("pins and the cell sheet", () => {
     expect(await sheet.getByRole("heading").first().textContent()).toBe("📍 1 Ondrift in this area");
     expect(await sheet.getByText("Listening…").isVisible()).toBe(true);
     await sheet.getByRole("button", { name: "Close" }).click();
+    const late = page.waitForResponse(/\/api\/v2\/map\/cell\?/);
     release();
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(200);
+    await idle(page, late);
     expect(await sheet.isVisible()).toBe(false);
     expect(await page.locator("#cell-body article.card").count()).toBe(0);
     await closeClean(app);
@@ -316,20 +336,15 @@ describe("pins and the cell sheet", () => {
   });
 
   test("rapid pans send one pins request 400 ms after the last move, with bounds rounded to three decimals", async () => {
-    const app = await openExplore();
+    const app = await openExplore({ clock: true });
     const { page } = app;
     await showMap(page);
     await page.waitForLoadState("networkidle");
+    // The page's time stands still between the drags, however long a loaded machine takes over them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const pins = pinsRequests(page);
     const box = await mapArea(page).boundingBox();
     if (!box) throw new Error("no map box");
-    await page.evaluate(() => {
-      document.addEventListener("mouseup", () => {
-        const w = window as unknown as { __ups?: number[] };
-        w.__ups ??= [];
-        w.__ups.push(performance.now());
-      });
-    });
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 3;
     for (let i = 0; i < 4; i++) {
@@ -337,22 +352,16 @@ describe("pins and the cell sheet", () => {
       await page.mouse.down();
       await page.mouse.move(x + 40, y + 25);
       await page.mouse.up();
+      await page.clock.runFor(50);
     }
-    await expect.poll(() => pins.length).toBeGreaterThan(0);
-    await page.waitForTimeout(900);
-    const { ups, starts } = await page.evaluate(() => ({
-      ups: (window as unknown as { __ups: number[] }).__ups,
-      starts: performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.includes("/api/v2/map/pins"))
-        .map((e) => e.startTime),
-    }));
-    // A loaded machine may space two drags by more than the pause: only such a pause may ask early.
-    const pauses = ups.slice(1).filter((t, i) => t - (ups[i] as number) > 400).length;
-    // A late timer may still find the next drag begun and hold its request: at most one per pause, never fewer than one.
-    expect(pins.length).toBeGreaterThanOrEqual(1);
-    expect(pins.length).toBeLessThanOrEqual(1 + pauses);
-    expect((starts.at(-1) ?? 0) - (ups.at(-1) ?? 0)).toBeGreaterThanOrEqual(395);
+    // Timers stand still but for these steps: nothing can have asked before the pause is over.
+    await page.clock.runFor(PAUSE_MS - 60);
+    expect(pins).toHaveLength(0);
+    await page.clock.runFor(PAUSE_MS);
+    await expect.poll(() => pins.length).toBe(1);
+    await page.clock.runFor(2 * PAUSE_MS);
+    await page.evaluate(() => 0);
+    expect(pins).toHaveLength(1);
     const url = pins.at(-1) as URL;
     expect([...url.searchParams.keys()]).toEqual(["north", "south", "east", "west", "geohash"]);
     for (const k of ["north", "south", "east", "west"]) expect(url.searchParams.get(k)).toMatch(/^-?\d+(\.\d{1,3})?$/);
@@ -391,9 +400,10 @@ describe("locate and search", () => {
   });
 
   test("search: one letter asks nothing, two ask after a pause or at once on Enter; a result moves only the camera", async () => {
-    const app = await openExplore();
+    const app = await openExplore({ clock: true });
     const { page } = app;
     await showMap(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const searches: string[] = [];
     const others: string[] = [];
     page.on("request", (r) => {
@@ -404,7 +414,8 @@ describe("locate and search", () => {
     const before = await storedLocation(page);
     const field = page.getByRole("textbox", { name: "Search a place" });
     await field.fill("d");
-    await page.waitForTimeout(500);
+    await page.clock.runFor(2 * SEARCH_PAUSE_MS);
+    await page.evaluate(() => 0);
     expect(searches).toEqual([]);
     expect(await page.getByRole("button", { name: "Clear search" }).isVisible()).toBe(true);
 
@@ -416,8 +427,11 @@ describe("locate and search", () => {
     });
     await hostile.waitFor();
     expect(await page.locator(".map-search-results img, .map-search-results b").count()).toBe(0);
-    await page.waitForTimeout(400);
+    // Enter asked already: the pause that typing started asks nothing more.
+    await page.clock.runFor(2 * SEARCH_PAUSE_MS);
+    await page.evaluate(() => 0);
     expect(searches).toEqual(["Pi"]);
+    await page.clock.resume();
 
     await field.fill("Dolores");
     const result = found(page).getByRole("button", { name: /^📍 Dolores Park/ });
@@ -452,7 +466,7 @@ describe("locate and search", () => {
     await page.getByRole("button", { name: "Choose location" }).click();
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     await hub.getByRole("searchbox", { name: "Search for a place" }).fill("Spot Far");
-    await hub.getByRole("button", { name: /^📍 Spot Far/ }).click();
+    await hub.getByRole("button", { name: /^Spot Far/ }).click();
     await expect.poll(() => hub.isVisible()).toBe(false);
     const far = Geohash.decode(cell(37.5, -122.2));
     await expect.poll(async () => (await cameraAt(page))?.[0]).toBeCloseTo(far.lat, 3);
@@ -469,7 +483,7 @@ describe("keyboard and access in Map mode", () => {
     async (width) => {
       const app = await openExplore({ context: { viewport: { width, height: 800 } } });
       const { page } = app;
-      const mapBtn = page.getByRole("button", { name: "🗺 Map" });
+      const mapBtn = page.getByRole("button", { name: "Map", exact: true });
       await mapBtn.focus();
       await page.keyboard.press("Enter");
       await page.getByRole("button", { name: "Dolores Park", exact: true }).waitFor();
@@ -508,7 +522,7 @@ describe("keyboard and access in Map mode", () => {
       await expect.poll(() => sheet.isVisible()).toBe(false);
       expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
 
-      await page.getByRole("button", { name: "📋 List" }).focus();
+      await page.getByRole("button", { name: "List", exact: true }).focus();
       await page.keyboard.press("Enter");
       await near(page).waitFor();
       await closeClean(app);

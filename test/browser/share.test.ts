@@ -87,7 +87,10 @@ async function shareFrom(page: Page, text: string) {
     .locator("#feed-list article.card", { hasText: text })
     .getByRole("button", { name: "More actions" })
     .click();
-  await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "🖼 Share as image" }).click();
+  await page
+    .getByRole("dialog", { name: "Actions" })
+    .getByRole("button", { name: "Share as image", exact: true })
+    .click();
 }
 
 const drawn = (page: Page) => page.evaluate(() => (window as unknown as { __drawn: Drawn[] }).__drawn);
@@ -140,7 +143,9 @@ test("without file sharing the picture downloads; a long text is cut at five lin
 
   const lines = (await drawn(page)).filter((d) => d.text.startsWith("word"));
   expect(lines.map((d) => d.y)).toEqual([308, 366, 424, 482, 540]);
-  const shown = lines.flatMap((d) => d.text.split(" "));
+  // The cut shows: the last line kept ends with "…".
+  expect(lines.at(-1)?.text).toMatch(/ word\d+…$/);
+  const shown = lines.flatMap((d) => d.text.replace(/…$/, "").split(" "));
   expect(shown).toEqual(words.split(" ").slice(0, shown.length));
   expect(shown.length).toBeLessThan(70);
   // The place line takes the tagline's row rather than running into the footer.

@@ -102,7 +102,7 @@ describe("static sheets", () => {
     const { page } = await open({ location: SOHO });
     await ready(page);
     await page.getByRole("button", { name: "You" }).click();
-    const row = page.getByRole("button", { name: "🔒 Privacy promise" });
+    const row = page.getByRole("button", { name: "Privacy promise" });
     await row.click();
     const sheet = page.getByRole("dialog", { name: "Privacy promise" });
     await sheet.waitFor();
@@ -131,7 +131,7 @@ describe("static sheets", () => {
     const { page } = await open({ location: SOHO, context: { viewport: { width: 1280, height: 800 } } });
     await ready(page);
     await page.getByRole("button", { name: "You" }).click();
-    await page.getByRole("button", { name: "👂 How Ondrift works" }).click();
+    await page.getByRole("button", { name: "How Ondrift works" }).click();
     const sheet = page.getByRole("dialog", { name: "How Ondrift works" });
     await sheet.waitFor();
     await sheet.getByRole("heading", { name: "How Ondrift works" }).click();
@@ -252,7 +252,7 @@ describe("the first screen", () => {
     await hub.waitFor({ state: "hidden" });
     expect(await page.locator("#loc-label").textContent()).not.toBe("Set location");
     await page.getByRole("button", { name: "Choose location" }).click();
-    expect(await hub.getByRole("button", { name: /^🕘 / }).count()).toBe(1);
+    expect(await hub.getByRole("group", { name: "Recent" }).getByRole("button").count()).toBe(1);
     await hub.getByRole("button", { name: "Close" }).click();
     await page.getByRole("button", { name: "Inbox" }).click();
     await page.locator("#view-inbox").waitFor();

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page, Response } from "playwright-core";
 import { expect, test } from "vitest";
-import { api, closeClean, feedCard, HOME, postAs, useServerAndBrowser } from "./harness";
+import { api, closeClean, feedCard, HOME, neighbor, postAs, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
 const TEXTS = Array.from({ length: 6 }, (_, i) => `Block party on 24th, stall ${i + 1}`);
@@ -72,7 +72,8 @@ test("a refresh with one changed tally touches just that card, in place; an unch
 
   // Someone else reacts to the oldest post (the last card).
   const changed = String(ids[0]);
-  await api(env.server, "POST", `/api/v2/whispers/${changed}/react`, randomUUID(), { kind: "fire" });
+  // A neighbour with standing: only a reaction that weighs is activity.
+  await api(env.server, "POST", `/api/v2/whispers/${changed}/react`, await neighbor(env.server), { kind: "fire" });
   const first = await refreshQuietly(page);
   expect(first.status()).toBe(200);
   const oldest = feedCard(page, TEXTS[0] as string);
@@ -115,7 +116,7 @@ test("a card that rises to the top takes the focus inside it along, without the 
     document.addEventListener("focusout", () => w.left++, true);
   });
   // Someone else reacts to it: its activity puts it first.
-  await api(env.server, "POST", `/api/v2/whispers/${ids[0]}/react`, randomUUID(), { kind: "love" });
+  await api(env.server, "POST", `/api/v2/whispers/${ids[0]}/react`, await neighbor(env.server), { kind: "love" });
   await refreshQuietly(page);
   await expect
     .poll(() => page.evaluate(() => document.querySelector("#feed-list article.card")?.getAttribute("data-id")))

@@ -65,13 +65,13 @@ describe("own posts on YOU", () => {
       expect(await c.getByRole("button", { name: /Appeal/ }).count()).toBe(0);
     }
 
-    await card(first.page, "taco truck").getByRole("button", { name: "🙋 Ask if still true" }).click();
+    await card(first.page, "taco truck").getByRole("button", { name: "Ask if still true" }).click();
     await expect.poll(() => toast(first.page, ASKED_TOAST).count()).toBe(1);
     expect(await card(first.page, "taco truck").locator(".owner-row").textContent()).toMatch(/^🙋 Asked · /);
     expect(bodies).toEqual([{}]);
 
     // The other tab still offers the button; the server refuses a second ask inside 24 hours.
-    const again = card(second.page, "taco truck").getByRole("button", { name: "🙋 Ask if still true" });
+    const again = card(second.page, "taco truck").getByRole("button", { name: "Ask if still true" });
     await again.click();
     await expect.poll(() => toast(second.page, ASKED_TWICE).count()).toBe(1);
     expect(await again.isEnabled()).toBe(true);
@@ -96,7 +96,7 @@ describe("held posts and the appeal", () => {
     const c = card(first.page, "Bike for sale");
     await expect.poll(() => c.count()).toBe(1);
     expect(await c.locator(".chip-state").textContent()).toBe("In review");
-    const appeal = c.getByRole("button", { name: "⚖️ Appeal this decision" });
+    const appeal = c.getByRole("button", { name: "Appeal this decision" });
     await appeal.click();
     const sheet = appealSheet(first.page);
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -124,7 +124,7 @@ describe("held posts and the appeal", () => {
       .toBe("⚖️ Appeal sent — a person is taking a second look.");
 
     // The other tab, drawn before the appeal, still offers it: the server has one already.
-    await card(second.page, "Bike for sale").getByRole("button", { name: "⚖️ Appeal this decision" }).click();
+    await card(second.page, "Bike for sale").getByRole("button", { name: "Appeal this decision" }).click();
     const other = appealSheet(second.page);
     await other.getByRole("textbox", { name: "Appeal note" }).fill("Once more");
     await other.getByRole("button", { name: "Send appeal" }).click();

@@ -84,7 +84,7 @@ describe("recovery from end to end", () => {
     // Device 1, whose persona the server learns from the editor.
     const one = await openYou();
     const p1 = one.page;
-    await p1.getByRole("button", { name: "✏️ Edit persona" }).click();
+    await p1.getByRole("button", { name: "Edit persona", exact: true }).click();
     await p1.getByRole("textbox", { name: "Adjective" }).fill(BRAVE_OTTER.handle.split(" ")[0]!);
     await p1.getByRole("textbox", { name: "Animal" }).fill(BRAVE_OTTER.handle.split(" ")[1]!);
     await p1.getByRole("button", { name: BRAVE_OTTER.emoji }).click();
@@ -208,6 +208,8 @@ describe("the section's other paths", () => {
 
     const regenerate = recovery(page).getByRole("button", { name: "Regenerate" });
     await regenerate.focus();
+    // Two presses: the first arms it.
+    await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");
     const sheet = codeSheet(page);
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -215,7 +217,7 @@ describe("the section's other paths", () => {
     expect(await axeViolations(page, "#recovery-sheet")).toEqual([]);
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.isVisible()).toBe(false);
-    expect(await regenerate.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => regenerate.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator("#recovery-code").textContent()).toBe("");
 
     const confirmIt = recovery(page).getByRole("button", { name: "Confirm it" });

@@ -67,7 +67,7 @@ const section = (page: Page, name: string | RegExp) => page.getByRole("region", 
 const places = (page: Page) => section(page, "Places you follow");
 const blocks = (page: Page) => section(page, "Blocked voices");
 const editor = (page: Page) => page.getByRole("group", { name: "Your anonymous persona" });
-const editButton = (page: Page) => page.getByRole("button", { name: "✏️ Edit persona" });
+const editButton = (page: Page) => page.getByRole("button", { name: "Edit persona", exact: true });
 async function openComposer(page: Page) {
   await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Post an Ondrift" }).click();
   const sheet = page.getByRole("dialog", { name: "Post an Ondrift" });
@@ -319,11 +319,11 @@ describe("places you follow", () => {
     });
     const { page } = app;
     await page.getByRole("dialog", { name: "Where should we listen?" }).waitFor();
-    await page.getByRole("button", { name: "📍 Use my current location" }).click();
+    await page.getByRole("button", { name: "Use my current location" }).click();
     const nudge = page.getByRole("region", { name: "Follow a place" });
-    const listen = nudge.getByRole("button", { name: `Listen to ${POWELLS}` });
+    const listen = nudge.getByRole("button", { name: `Follow ${POWELLS}` });
     await listen.click();
-    await expect.poll(() => listen.textContent()).toBe("🔔 Listening");
+    await expect.poll(() => listen.textContent()).toBe("✓ Following");
 
     await showYou(page);
     const rows = places(page).getByRole("listitem");
@@ -343,7 +343,7 @@ describe("places you follow", () => {
     expect(detail.following).toBe(false);
 
     await places(page)
-      .getByRole("button", { name: new RegExp(`^📍 ${POWELLS}`) })
+      .getByRole("button", { name: new RegExp(`^${POWELLS}`) })
       .click();
     await expect.poll(() => page.locator("#view-explore").isVisible()).toBe(true);
     await closeClean(app);
@@ -386,7 +386,7 @@ describe("blocked voices", () => {
 
     const card = feedCard(page, "Parking is a nightmare");
     await card.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+    await page.getByRole("button", { name: "Block this voice", exact: true }).click();
     await expect.poll(() => card.count()).toBe(0);
 
     await feedCard(page, "Anyone hear the band")
@@ -446,13 +446,13 @@ describe("the page as a whole", () => {
     await editButton(page).click();
     expect(await axeViolations(page, "#view-you", "#rail")).toEqual([]);
 
-    // The settings stay pinned under the top bar while the page scrolls beneath them.
+    // Taller than a third of the room between the bars, the settings scroll with the page rather than cover it.
     await page.locator("#you-about").scrollIntoViewIfNeeded();
-    const [bar, pinned] = await page.evaluate(() => [
+    const [bar, settings] = await page.evaluate(() => [
       document.querySelector(".topbar")!.getBoundingClientRect().bottom,
-      document.querySelector("#you-settings")!.getBoundingClientRect().top,
+      document.querySelector("#you-settings")!.getBoundingClientRect().bottom,
     ]);
-    expect(Math.abs(pinned! - bar!)).toBeLessThan(2);
+    expect(settings).toBeLessThan(bar!);
     await closeClean(app);
   });
 });

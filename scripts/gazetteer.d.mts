@@ -1,0 +1,2 @@
+export function buildGazetteer(file: string): void;
+export function ensureGazetteer(file: string): void;
