@@ -175,7 +175,12 @@ export const ServerConfig = Type.Object(
 );
 
 const RecoveryState = Type.Object(
-  { status: OneOf(["none", "active", "unconfirmed"] as const), created_at: Type.Optional(Type.Integer()) },
+  {
+    status: OneOf(["none", "active", "unconfirmed"] as const),
+    created_at: Type.Optional(Type.Integer()),
+    /** Beside an active code: a replacement waits to be confirmed. */
+    replacement: Type.Optional(Type.Literal("unconfirmed")),
+  },
   { additionalProperties: false },
 );
 
