@@ -1,6 +1,6 @@
 /** Shared types of the client: server records, replies and the values modules pass each other. */
 import type { Static } from "typebox";
-import type { InboxItemType } from "../shared/contract";
+import type { InboxItemType } from "../shared/inbox";
 import type { EchoRecord as EchoWire, PlaceRecord as PlaceWire, WhisperWire } from "../shared/schema";
 
 /** The error body the server sends with a failing status. */
@@ -78,8 +78,9 @@ export interface IdentityRecord {
   posts_count?: number;
 }
 
-export type { BgType, IntentId, MoodId } from "../shared/contract";
+export type { IntentId, MoodId } from "../shared/contract";
 export { INTENT_IDS } from "../shared/contract";
+export type { BgType } from "../shared/posting";
 
 export type WhisperState = "live" | "pending" | "hidden";
 export type AppealState = "none" | "pending" | "upheld" | "restored";

@@ -1,7 +1,9 @@
 // The records and replies of the API as JSON schemas: the server declares its replies with them (and the API
 // document is made from them), the client takes its record types from them. Types only reach the client's bundle.
 import { type Static, type TSchema, Type } from "typebox";
-import { INBOX_TYPES, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "./contract";
+import { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "./contract";
+import { INBOX_TYPES } from "./inbox";
+import { REACH_OPTIONS } from "./posting";
 import { ERROR_CODES, URGENCIES } from "./wire";
 
 /** One of a list of texts. */

@@ -1,5 +1,7 @@
 // The backgrounds a post can carry: six colours, four moods, or an uploaded picture.
-import { BG_TYPES, MOOD_IDS } from "../../shared/contract";
+
+import { MOOD_IDS } from "../../shared/contract";
+import { BG_TYPES } from "../../shared/posting";
 import type { BgType, MoodId, VibeChoice } from "../types";
 
 export const COLORS = ["#6d4fd0", "#e0574f", "#2f9e6e", "#c9a227", "#3f7fbf", "#8b5cf6"] as const;

@@ -1,5 +1,5 @@
 // The seven intents, their extra fields and how those become the post's intent_meta.
-import { FREE_FIELDS } from "../../shared/contract";
+import { FREE_FIELDS } from "../../shared/posting";
 import type { URGENCIES } from "../../shared/wire";
 import { INTENT_IDS, type IntentId, type IntentMeta } from "../types";
 

@@ -1,5 +1,5 @@
 // Reach options, the fallback rule, the label buttons' wording and the retention line.
-import { REACH_OPTIONS } from "../../shared/contract";
+import { REACH_OPTIONS } from "../../shared/posting";
 import type { IntentId, ReachOption, ServerConfig } from "../types";
 import { MSG } from "./messages";
 

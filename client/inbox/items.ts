@@ -1,7 +1,9 @@
 // What one inbox item says: its row kind, icon, words with their bold run, and where a tap on it leads.
 // Every server string lands here as text; markup is made only by the row builder, through html``.
-import { INBOX_TYPES, REACTION_KINDS } from "../../shared/contract";
+
+import { REACTION_KINDS } from "../../shared/contract";
 import { html, join, type SafeHtml } from "../../shared/html";
+import { INBOX_TYPES } from "../../shared/inbox";
 import { Util } from "../api/util";
 import type { InboxItemRecord, InboxItemType } from "../types";
 

@@ -1,6 +1,7 @@
 // "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
-import { REACH_OPTIONS } from "../../shared/contract";
+
 import { html, join, setHtml } from "../../shared/html";
+import { REACH_OPTIONS } from "../../shared/posting";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PushClient } from "../app/push";

@@ -1,5 +1,7 @@
 // GET /api/v2/config: the server configuration every client module reads once per run.
-import { REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
+
+import { REACTION_KINDS } from "../../shared/contract";
+import { REACH_OPTIONS } from "../../shared/posting";
 import { ServerConfig } from "../../shared/schema";
 import { LIFETIMES_HOURS } from "../../shared/wire";
 import type { Family } from "../api";

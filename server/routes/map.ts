@@ -2,7 +2,7 @@
 // where they reach the listener (each post's own reach, from its cell centre to the listener's).
 
 import { Type } from "typebox";
-import { REACH_OPTIONS } from "../../shared/contract";
+import { REACH_OPTIONS } from "../../shared/posting";
 import { Whispers } from "../../shared/schema";
 import { LIMITS } from "../../shared/wire";
 import type { Family } from "../api";

@@ -1,6 +1,7 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
 import { Type } from "typebox";
-import { FREE_FIELDS, INTENT_IDS, MOOD_IDS, REACH_OPTIONS, REACTION_KINDS } from "../../shared/contract";
+import { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "../../shared/contract";
+import { FREE_FIELDS, REACH_OPTIONS } from "../../shared/posting";
 import { Blocked, ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
 import { LIMITS, REPORT_REASONS, URGENCIES } from "../../shared/wire";
 import { type Family, idOf } from "../api";
