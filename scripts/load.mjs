@@ -8,7 +8,7 @@
 // processes beside them. Each burner stops by itself at the run's time limit, and the script stops every burner
 // when its run ends, on a time-out, and on Ctrl+C.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 
@@ -96,8 +96,14 @@ function runOnce(index, withLoad) {
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
-    child.stdout.on("data", (d) => chunks.push(d));
-    child.stderr.on("data", (d) => chunks.push(d));
+    // Written as it comes, so a run in progress can be followed with `tail -f`.
+    const out = createWriteStream(log);
+    const keep = (d) => {
+      chunks.push(d);
+      out.write(d);
+    };
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
     let timedOut = false;
     const limit = setTimeout(() => {
       timedOut = true;
@@ -107,8 +113,8 @@ function runOnce(index, withLoad) {
     child.on("close", (code) => {
       clearTimeout(limit);
       stopAll();
+      out.end();
       const text = Buffer.concat(chunks).toString("utf8");
-      writeFileSync(log, text);
       const tally = text.match(/^(\d+) passed, (\d+) failed$/m);
       let report = null;
       try {

@@ -86,6 +86,27 @@ describe("log lines", () => {
     }
   });
 
+  test("an unexpected fault is one JSON line with its request id and stack; the reply shows no internals", async () => {
+    const stream = new PassThrough();
+    let logged = "";
+    stream.on("data", (c: Buffer) => {
+      logged += c.toString();
+    });
+    t = await startTestApp({ logStream: stream });
+    // The database gone from under the app: every read fails.
+    t.app.db.close();
+    const res = await t.get("/api/v2/identity");
+    expect(res.status).toBe(500);
+    expect(res.text).not.toMatch(/database|sqlite|\bat /i);
+    const lines = logged
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const failure = lines.find((l) => l.msg === "request failed");
+    expect(failure).toMatchObject({ level: 50, reqId: res.headers.get("x-request-id") });
+    expect((failure?.err as { stack?: string } | undefined)?.stack).toMatch(/\n\s+at /);
+  });
+
   test("X-Request-Id is taken from a trusted proxy only, and a made-up one is replaced", async () => {
     t = await startTestApp();
     const id = async (given: string) =>

@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import net from "node:net";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
-import { removeServerBuild, type ServerProcess, startServerProcess } from "./test-helper";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { buildServerOnce, removeServerBuild, type ServerProcess, startServerProcess } from "./test-helper";
 
 const TOKEN = "metrics-token-for-the-test";
 const HOME = "c20fbm";
@@ -14,6 +14,7 @@ const device = randomUUID();
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
 let server: ServerProcess | null = null;
 
+beforeAll(() => buildServerOnce(), 180_000);
 afterAll(removeServerBuild);
 afterEach(async () => {
   if (server && server.child.exitCode === null && server.child.signalCode === null) server.child.kill("SIGKILL");
@@ -65,7 +66,7 @@ async function halfUpload(origin: string) {
   const half = body.length >> 1;
   await upload.write(body.subarray(0, half));
   // The server is receiving it once its gauge says so.
-  await expect.poll(() => uploadsInFlight(origin), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => uploadsInFlight(origin), { timeout: 60_000 }).toBe(1);
   return { ...upload, rest: body.subarray(half) };
 }
 
@@ -113,7 +114,7 @@ describe("stopping", () => {
     } finally {
       db.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   test.each([
     ["a request that outlasts the grace", { ONDRIFT_SHUTDOWN_GRACE_MS: "200" }, ["SIGTERM"]],
@@ -130,17 +131,21 @@ describe("stopping", () => {
       }
       expect((await server.exited).code).toBe(1);
     },
-    60_000,
+    120_000,
   );
 });
 
 test.each([
   ["PORT", "80a", 'ondrift: PORT is "80a", but must be a whole number from 0 to 65535.'],
   ["ONDRIFT_SEED", "dmeo", 'ondrift: ONDRIFT_SEED is "dmeo", but must be one of demo, none.'],
-])("%s=%s stops the start with one line and exit code 1", async (name, value, line) => {
-  const refused = await startServerProcess({ env: { [name]: value } }).then(
-    () => null,
-    (err: Error) => err.message,
-  );
-  expect(refused).toBe(`server exited (1): ${line}\n`);
-});
+])(
+  "%s=%s stops the start with one line and exit code 1",
+  async (name, value, line) => {
+    const refused = await startServerProcess({ env: { [name]: value } }).then(
+      () => null,
+      (err: Error) => err.message,
+    );
+    expect(refused).toBe(`server exited (1): ${line}\n`);
+  },
+  60_000,
+);

@@ -1,7 +1,7 @@
 // Test helper: the app on a fresh temporary data directory and a tiny site, listening on a free loopback port.
 import { type ChildProcess, spawn } from "node:child_process";
 import { generateKeyPairSync, randomBytes, randomUUID, sign } from "node:crypto";
-import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -354,12 +354,19 @@ export function removeServerBuild(): void {
   builtServer = null;
 }
 
-/** The server as the build makes it (its entry and reader thread), once per test process, beside a tiny site. */
-function buildServerOnce(): Promise<string> {
+/**
+ * The server as the build makes it (its entry, reader thread and gazetteer), once per test process, beside a tiny
+ * site; a test file may call it in a hook of its own, as it takes a while on a loaded machine.
+ */
+export function buildServerOnce(): Promise<string> {
   builtServer ??= (async () => {
     const work = serverWork;
     mkdirSync(path.join(work, "web"), { recursive: true });
+    mkdirSync(path.join(work, "server"), { recursive: true });
     writeFileSync(path.join(work, "web", "index.html"), TEST_PAGE);
+    // The run's own gazetteer, so the build finds it made rather than making it again.
+    const gazetteer = path.join(root, ".cache", "gazetteer.db");
+    if (existsSync(gazetteer)) copyFileSync(gazetteer, path.join(work, "server", "gazetteer.db"));
     const { buildServer } = await import("../scripts/build.mjs");
     await buildServer(path.join(work, "server"));
     return path.join(work, "server", "main.mjs");

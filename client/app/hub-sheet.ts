@@ -273,7 +273,9 @@ function open(): void {
   e.sheet.hidden = false;
   ScrollLock.set();
   hideError(e);
-  SheetA11y.open(e.sheet);
+  // Opened by the first run, the sheet has no opener to hand focus back to: the top-bar button is its home.
+  const at = document.activeElement;
+  SheetA11y.open(e.sheet, !at || at === document.body ? e.button : undefined);
   refresh();
 }
 
@@ -284,7 +286,7 @@ function close(): void {
   e.sheet.hidden = true;
   ScrollLock.release();
   SheetA11y.close(e.sheet);
-  // Opened by the first run, the sheet has no opener to hand focus back to: the top-bar button is its home.
+  // The opener gone meanwhile (a view redrawn under the sheet): the top-bar button is its home too.
   const at = document.activeElement;
   if (!at || at === document.body || e.sheet.contains(at)) e.button.focus({ preventScroll: true });
 }

@@ -485,7 +485,7 @@ function clusterMark(L: LeafletNS, m: Extract<Mark, { kind: "cluster" }>): Leafl
   const markup = html`<span class="pin-cluster${n > 99 ? " is-wide" : ""}">${n}</span>`;
   const marker = L.marker([m.lat, m.lon], { icon: icon(L, markup, [40, 40], [20, 20]), keyboard: true });
   const keys = m.members.map((p) => p.key);
-  return pressable(marker, `cluster:${keys.join("|")}`, keys, clusterName(n), () => zoomInto(m.members));
+  return pressable(marker, `cluster:${keys[0]}+${n}`, keys, clusterName(n), () => zoomInto(m.members));
 }
 
 function searchedHere(item: PinItem): boolean {

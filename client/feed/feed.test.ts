@@ -839,6 +839,33 @@ describe("new-posts chip", () => {
   });
 });
 
+describe("the clock", () => {
+  test("a minute on, a card whose time reads otherwise is redrawn from its listed post; one another view registered afresh waits", async () => {
+    const Feed = await start();
+    const now = Date.now();
+    serve(
+      mainList([
+        { id: 1, text: "post 1", created_at: now },
+        { id: 2, text: "post 2", created_at: now },
+      ]),
+    );
+    await Feed.load();
+    await flush();
+    // An action changed the listed post in place; the place sheet registered its own record of the other.
+    (h.registry.get("1") as WhisperRecord).text = "post 1, reacted to";
+    h.registry.set("2", { id: 2, text: "post 2 as the place sheet has it", created_at: now });
+    // A sheet over NOW holds the poll back, not the clock.
+    const { ScrollLock } = await import("../ui/sheets");
+    ScrollLock.set();
+    await vi.advanceTimersByTimeAsync(60_000);
+    ScrollLock.release();
+    expect([...document.querySelectorAll("#feed-list .card")].map((c) => c.firstChild?.textContent)).toEqual([
+      "post 1, reacted to",
+      "post 2",
+    ]);
+  });
+});
+
 describe("away strip", () => {
   const minutesAgo = (m: number) => Date.now() - m * 60_000;
 

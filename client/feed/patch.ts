@@ -11,6 +11,9 @@ import { cardSignature } from "./signature";
 // The signature each card node was built from; a node without one (a waiting card put on top after a post,
 // a card an action rewrote) is brought to the listed markup the next time its post is listed.
 const built = new WeakMap<Element, string>();
+// The record each card was last listed with: the clock's redraw works from it, never from a record another view
+// registered since (the place sheet's has no distance from the listening cell, for one).
+const listedWith = new WeakMap<Element, WhisperRecord>();
 
 const DIVIDER = "feed-divider";
 
@@ -60,7 +63,8 @@ export function patchList(
   onScreen?: Map<string, HTMLElement>,
 ): void {
   const old = new Map(onScreen ?? cardsOnScreen(container));
-  const want: Array<{ key: string; sig: string; node: HTMLElement | null; kept?: HTMLElement }> = [];
+  const want: Array<{ key: string; sig: string; rec: WhisperRecord; node: HTMLElement | null; kept?: HTMLElement }> =
+    [];
   const fresh: WhisperRecord[] = [];
   for (const [i, w] of list.entries()) {
     if (!w || typeof w !== "object") continue;
@@ -69,11 +73,11 @@ export function patchList(
     const kept = old.get(key);
     if (kept && built.get(kept) === sig) {
       old.delete(key);
-      want.push({ key, sig, node: kept });
+      want.push({ key, sig, rec: w, node: kept });
     } else {
       // Taken now, so a post listed twice updates one card and builds the other.
       if (kept) old.delete(key);
-      want.push({ key, sig, node: null, kept });
+      want.push({ key, sig, rec: w, node: null, kept });
       fresh.push(w);
     }
   }
@@ -95,6 +99,8 @@ export function patchList(
   }
   for (const el of old.values()) el.remove();
   for (const el of container.querySelectorAll(`:scope > .${DIVIDER}`)) el.remove();
+
+  for (const item of want) if (item.node) listedWith.set(item.node, item.rec);
 
   const nodes: HTMLElement[] = [];
   if (divider) {
@@ -125,9 +131,10 @@ export function redrawStale(container: HTMLElement, now = Date.now()): void {
   const stale: Array<{ node: HTMLElement; sig: string; record: WhisperRecord }> = [];
   for (const node of cardsOnScreen(container).values()) {
     const was = built.get(node);
-    const record = Cards.get(node.dataset.id);
-    // A card without a signature (a waiting card, one an action rewrote) waits for the next load.
-    if (was === undefined || !record) continue;
+    const record = listedWith.get(node);
+    // A card without a signature (a waiting card) waits for the next load, and so does one whose post another view
+    // registered afresh since: an action there may have changed it, and only the next load knows how it stands.
+    if (was === undefined || !record || Cards.get(node.dataset.id) !== record) continue;
     const sig = cardSignature(record, now);
     if (sig !== was) stale.push({ node, sig, record });
   }

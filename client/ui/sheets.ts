@@ -136,7 +136,9 @@ function close(backdrop: HTMLElement | null | undefined): void {
   // Focus still inside the sheet just hidden is about to fall to the body too.
   const active = document.activeElement;
   const lost = !active || active === document.body || backdrop.contains(active);
-  const heading = document.querySelector<HTMLElement>("#main .view:not([hidden]) h1");
+  // Behind the age gate the views are not there to be read.
+  const gated = document.documentElement.classList.contains("gated");
+  const heading = gated ? null : document.querySelector<HTMLElement>("#main .view:not([hidden]) h1");
   if (lost && heading) {
     if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });

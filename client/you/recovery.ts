@@ -132,9 +132,9 @@ function closeSheet(): void {
   SheetA11y.close(e.sheet);
   const back = openedFrom ? e.actions.querySelector<HTMLElement>(`[data-recovery="${openedFrom}"]`) : null;
   openedFrom = undefined;
-  // Focus still inside the hidden sheet is about to fall to the page: it goes to the redrawn button instead.
-  const active = document.activeElement;
-  if (back && (!active || active === document.body || e.sheet.contains(active))) back.focus({ preventScroll: true });
+  // The section was redrawn behind the sheet, so its opener is gone and the sheets' own fallback (the view's
+  // heading) would take focus: the redrawn button it was opened from takes it instead.
+  if (back && !back.closest("[hidden]")) back.focus({ preventScroll: true });
 }
 
 /** Puts the shown code on the clipboard; where that is refused, selects it so the person can copy it. */

@@ -69,7 +69,8 @@ describe("the About section of YOU", () => {
   test.each(SHEETS)("row $row opens the sheet $name; Escape closes it and focus returns to the row", async (s) => {
     const page = await openYou();
     try {
-      const row = page.getByRole("button", { name: s.row, exact: true });
+      // The row's icon is shown but not part of its name.
+      const row = page.getByRole("button", { name: s.row.replace(/^\S+ /, ""), exact: true });
       await row.click();
       const sheet = page.getByRole("dialog", { name: s.name });
       await expect.poll(() => sheet.isVisible()).toBe(true);

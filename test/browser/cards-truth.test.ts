@@ -56,7 +56,7 @@ test("after a place chosen by hand, every card shows the distance from the new p
   await page.getByRole("button", { name: "Choose location" }).click();
   await page
     .getByRole("dialog", { name: "Where should we listen?" })
-    .getByRole("button", { name: "🕘 North Beach" })
+    .getByRole("button", { name: "North Beach" })
     .click();
   await expectDistancesFromNewPlace(page);
   await closeClean(app);

@@ -229,8 +229,8 @@ describe("the draft", () => {
     await sheet.getByRole("textbox", { name: "What" }).fill("Moving boxes");
     await sheet.getByRole("textbox", { name: "Where" }).fill("corner of 3rd & Main");
     await message(sheet).fill("Twenty boxes, flat-packed, come get them");
-    await button(sheet, "✨ Add a vibe").click();
-    await button(sheet, "📷 Photo").click();
+    await button(sheet, "Add a vibe").click();
+    await button(sheet, "Photo").click();
     const png = await page.evaluate(async () => {
       const c = document.createElement("canvas");
       c.width = 64;
@@ -262,8 +262,8 @@ describe("the draft", () => {
     expect(await sheet.getByRole("textbox", { name: "What" }).inputValue()).toBe("Moving boxes");
     expect(await sheet.getByRole("textbox", { name: "Where" }).inputValue()).toBe("corner of 3rd & Main");
     expect(await sheet.getByRole("textbox", { name: "Available until" }).inputValue()).toBe("");
-    expect(await button(sheet, "✨ Hide vibe").isVisible()).toBe(true);
-    expect(await button(sheet, "📷 Photo").getAttribute("aria-pressed")).toBe("true");
+    expect(await button(sheet, "Hide vibe").isVisible()).toBe(true);
+    expect(await button(sheet, "Photo").getAttribute("aria-pressed")).toBe("true");
     const preview = sheet.locator('[data-el="preview"]');
     expect(await preview.isVisible()).toBe(true);
     expect(await preview.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/\/uploads\/[^/"]+"\)$/);

@@ -65,10 +65,10 @@ const env = useServerAndBrowser({
 });
 const open = openPerTest(env);
 
-const region = (page: Page, name: string) => page.getByRole("region", { name });
-const followedList = (page: Page) => region(page, "🔔 Places you follow");
-const nearList = (page: Page) => region(page, "🏙 Near you");
-const feedList = (page: Page) => region(page, "🧭 Recently active around you");
+const region = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
+const followedList = (page: Page) => region(page, "Places you follow");
+const nearList = (page: Page) => region(page, "Near you");
+const feedList = (page: Page) => region(page, "Recently active around you");
 const rail = (page: Page) => page.getByRole("region", { name: "Places near you" });
 const placeSheet = (page: Page) => page.getByRole("dialog", { name: "Place" });
 const row = (page: Page, list: "followed" | "near", name: string) =>
@@ -218,9 +218,9 @@ describe("EXPLORE's lists", () => {
 
 describe("a failing list", () => {
   test.each([
-    ["🔔 Places you follow", /\/api\/v2\/places\/following\?/, "Spot 4"],
-    ["🏙 Near you", /\/api\/v2\/places\?/, "Spot 4"],
-    ["🧭 Recently active around you", /\/api\/v2\/feed\?.*mode=explore/, "Drum circle by the slide"],
+    ["Places you follow", /\/api\/v2\/places\/following\?/, "Spot 4"],
+    ["Near you", /\/api\/v2\/places\?/, "Spot 4"],
+    ["Recently active around you", /\/api\/v2\/feed\?.*mode=explore/, "Drum circle by the slide"],
   ])("%s shows the error with Retry, keeps what it showed, and Retry loads it again", async (name, endpoint, kept) => {
     const device = randomUUID();
     await api(env.server, "POST", `/api/v2/places/${ids["Spot 4"]}/follow`, device, {});
@@ -238,9 +238,7 @@ describe("a failing list", () => {
     const block = section.getByRole("alert");
     await block.getByText("Resting.").waitFor();
     expect(await section.getByText(kept).first().isVisible()).toBe(true);
-    for (const other of ["🔔 Places you follow", "🏙 Near you", "🧭 Recently active around you"].filter(
-      (n) => n !== name,
-    )) {
+    for (const other of ["Places you follow", "Near you", "Recently active around you"].filter((n) => n !== name)) {
       expect(await region(page, other).getByRole("alert").count()).toBe(0);
     }
     await page.unroute(endpoint);

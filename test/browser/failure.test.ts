@@ -49,7 +49,7 @@ async function open(options: OpenAppOptions = {}): Promise<AppPage> {
 const tab = (page: Page, name: string | RegExp) =>
   page.getByRole("navigation", { name: "Main" }).getByRole("button", { name });
 const feedCards = (page: Page) => page.locator("#feed-list").getByRole("article");
-const region = (page: Page, name: string | RegExp) => page.getByRole("region", { name });
+const region = (page: Page, name: string | RegExp) => page.getByRole("region", { name, exact: true });
 const retry = (scope: Locator) => scope.getByRole("button", { name: "Retry" }).first();
 
 describe("the server stopped mid-journey", () => {
@@ -85,10 +85,10 @@ describe("the server stopped mid-journey", () => {
       .toBe("true");
     expect(await feedCards(page).count()).toBe(cardsBefore);
     await tab(page, "Explore").click();
-    const explore = region(page, "🧭 Explore");
+    const explore = region(page, "Explore");
     await retry(explore).waitFor();
     await tab(page, /^Inbox/).click();
-    const inbox = region(page, "📥 Inbox");
+    const inbox = region(page, "Inbox");
     await retry(inbox).waitFor();
     await tab(page, "You").click();
     const mine = region(page, /^My Ondrifts/);
@@ -116,7 +116,7 @@ describe("the server stopped mid-journey", () => {
         .toBe(0);
     }
     await tab(page, "Explore").click();
-    await expect.poll(() => region(page, "🏙 Near you").getByRole("listitem").count()).toBeGreaterThan(0);
+    await expect.poll(() => region(page, "Near you").getByRole("listitem").count()).toBeGreaterThan(0);
     await tab(page, "Now").click();
     await now.getByRole("button", { name: "Nearby", exact: true }).click();
     await expect
@@ -197,15 +197,15 @@ const WRITES: readonly Write[] = [
     /\/follow$/,
     async (page) => {
       await tab(page, "Explore").click();
-      await region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).click();
+      await region(page, "Near you").getByRole("button", { name: "Follow Union Station" }).click();
       return page.locator("#toasts");
     },
     async (page) => {
       // The one optimistic toggle goes back.
       await expect
-        .poll(() => region(page, "🏙 Near you").getByRole("button", { name: "Follow Union Station" }).count())
+        .poll(() => region(page, "Near you").getByRole("button", { name: "Follow Union Station" }).count())
         .toBe(1);
-      expect(await region(page, "🔔 Places you follow").getByText("Union Station").count()).toBe(0);
+      expect(await region(page, "Places you follow").getByText("Union Station").count()).toBe(0);
     },
   ],
   [

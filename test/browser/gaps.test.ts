@@ -30,7 +30,7 @@ describe("blocking a voice", () => {
     const before = await order();
 
     await card.getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+    await page.getByRole("button", { name: "Block this voice" }).click();
     await expect.poll(() => card.count()).toBe(0);
     await toast(page, "Blocked. You won’t see this voice again.").waitFor();
     await page.locator("#toasts").getByRole("button", { name: "Undo" }).click();
@@ -42,7 +42,7 @@ describe("blocking a voice", () => {
 
     // Blocked again, then lifted from YOU's list: that says so as well.
     await feedCard(page, "Blocked by mistake").getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("button", { name: "🚫 Block this voice" }).click();
+    await page.getByRole("button", { name: "Block this voice" }).click();
     await toast(page, "Blocked. You won’t see this voice again.").waitFor();
     await page.getByRole("button", { name: "You", exact: true }).click();
     await page
@@ -180,7 +180,7 @@ describe("share as image on a computer", () => {
     await page.goto("/");
     const download = page.waitForEvent("download");
     await feedCard(page, `${kind} word0 word1`).getByRole("button", { name: "More actions" }).click();
-    await page.getByRole("button", { name: "🖼 Share as image" }).click();
+    await page.getByRole("button", { name: "Share as image" }).click();
     await download;
     await toast(page, "Image saved").waitFor();
 
@@ -212,7 +212,7 @@ test.each([
   await card.waitFor();
 
   await page.getByRole("button", { name: "You", exact: true }).click();
-  await page.getByRole("button", { name: "✏️ Edit persona" }).click();
+  await page.getByRole("button", { name: "Edit persona", exact: true }).click();
   await page.getByRole("button", { name: "Save" }).click();
   const saved = page.locator("#toasts .toast", { hasText: "Persona saved." });
   await saved.waitFor();

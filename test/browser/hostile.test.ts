@@ -139,7 +139,7 @@ describe.each([
 
     await tab(page, "Explore").click();
     const followed = page.getByRole("region", { name: "Places you follow" });
-    const near = page.getByRole("region", { name: "Near you" });
+    const near = page.getByRole("region", { name: "Near you", exact: true });
     await showsText(followed, "Pier <b>39</b>");
     await showsText(near, "Pier <b>39</b>");
     await showsText(page.getByRole("region", { name: "Recently active around you" }), "<b>bold</b>");

@@ -99,7 +99,7 @@ const countOf = async (button: Locator) => Number((await button.getAttribute("ar
 
 async function showExplore(page: Page) {
   await tabButton(page, "Explore").click();
-  await view(page, "🧭 Explore").waitFor();
+  await view(page, "Explore").waitFor();
 }
 
 // Each journey is long: many requests, each awaited as a person would wait for it.
@@ -162,7 +162,7 @@ describe.each(VIEWPORTS)("a newcomer on a %s", (label, viewport) => {
 
       // EXPLORE: the lists, a place followed, then the map with its pins.
       await showExplore(page);
-      const near = page.getByRole("region", { name: "Near you" });
+      const near = page.getByRole("region", { name: "Near you", exact: true });
       const pioneer = near.getByRole("listitem").filter({ hasText: "📍 Pioneer Courthouse Square" });
       await pioneer.waitFor();
       await pioneer.getByRole("button", { name: "Follow Pioneer Courthouse Square" }).click();
@@ -345,9 +345,9 @@ describe.each(VIEWPORTS)("on the keyboard alone on a %s", (_label, viewport) => 
 
       // Each view by its shortcut; follow a place on EXPLORE.
       await page.keyboard.press("2");
-      await view(page, "🧭 Explore").waitFor();
+      await view(page, "Explore").waitFor();
       const listen = page
-        .getByRole("region", { name: "Near you" })
+        .getByRole("region", { name: "Near you", exact: true })
         .getByRole("button", { name: "Follow Union Station" });
       await tabTo(page, listen);
       await page.keyboard.press("Enter");

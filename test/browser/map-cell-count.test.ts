@@ -28,7 +28,7 @@ test("a cell holding more than the sheet lists: the title counts them all and th
   );
   await page.goto("/");
   await page.getByRole("button", { name: "Explore", exact: true }).click();
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await page.getByRole("button", { name: "55 Ondrifts in this area" }).click();
   const sheet = page.getByRole("dialog", { name: "Ondrifts in this area" });
   await sheet.locator("article.card").first().waitFor();

@@ -13,6 +13,7 @@ import { type AppPage, axeViolations, cell, closeClean, type TestEnv, toast, use
 const PORTLAND = { geohash: cell(LAUNCH_CITY.lat, LAUNCH_CITY.lon), label: "Portland", source: "place" as const };
 const NO_TILES = "Map tiles aren't available — places are still shown";
 const WIDTHS = [360, 1280];
+const SLOW_MS = 120_000;
 
 // A plain light tile with its edges drawn, so a screenshot shows where each one lies.
 const TILE = await sharp(
@@ -80,10 +81,8 @@ function report(page: Page): Promise<MarkReport> {
     const ys = seen.map((m) => m.y);
     return {
       names: seen.map((m) => m.name),
-      pins: marks.reduce(
-        (n, m) => n + (m.el.dataset.pin?.startsWith("cluster:") ? m.el.dataset.pin.split("|").length : 1),
-        0,
-      ),
+      // A cluster says how many pins it holds; every other mark is one.
+      pins: marks.reduce((n, m) => n + (Number(/^(\d+) places, zoom in$/.exec(m.name)?.[1]) || 1), 0),
       overlapping,
       missed: seen.filter((m) => !m.el.contains(document.elementFromPoint(m.x, m.y))).map((m) => m.name),
       small: marks.filter((m) => m.r.width < 24 || m.r.height < 24).map((m) => m.name),
@@ -103,7 +102,7 @@ async function openMap(env: TestEnv, width: number): Promise<{ app: AppPage; pin
       return (body.places?.length ?? 0) + (body.cells?.length ?? 0);
     });
   await page.getByRole("button", { name: "Explore", exact: true }).click();
-  await page.getByRole("button", { name: "🗺 Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await page.locator("#explore-map [data-pin]").first().waitFor();
   // The loading line goes with the first pins, well before its own time would end.
   await expect.poll(() => toast(page, "Loading map…").count(), { timeout: 2000 }).toBe(0);
@@ -176,78 +175,88 @@ describe.each([
       }
       await closeClean(app);
     },
+    // Three axe passes and two zoom flights: on a loaded machine that takes longer than the default allows.
+    SLOW_MS,
   );
 });
 
 describe("moving among the marks", () => {
   const env = useServerAndBrowser({ seed: "demo", env: { ONDRIFT_TILE_ORIGIN: deadOrigin } });
 
-  test("Tab walks the marks top to bottom, then left to right; arrows step between them; a cluster zooms in to its pins", async () => {
-    const { app } = await openMap(env, 1280);
-    const { page } = app;
-    const marks = page.locator("#explore-map [data-pin]");
-    const placed = await marks.evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        return { name: el.getAttribute("aria-label") ?? "", x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      }),
-    );
-    const reading = inReadingOrder(placed, (m) => m).map((m) => m.name);
-    await marks.first().focus();
-    const walked = [];
-    for (let i = 0; i < reading.length; i++) {
-      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")));
-      await page.keyboard.press("Tab");
-    }
-    expect(walked).toEqual(reading);
+  test(
+    "Tab walks the marks top to bottom, then left to right; arrows step between them; a cluster zooms in to its pins",
+    async () => {
+      const { app } = await openMap(env, 1280);
+      const { page } = app;
+      const marks = page.locator("#explore-map [data-pin]");
+      const placed = await marks.evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { name: el.getAttribute("aria-label") ?? "", x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }),
+      );
+      const reading = inReadingOrder(placed, (m) => m).map((m) => m.name);
+      await marks.first().focus();
+      const walked = [];
+      for (let i = 0; i < reading.length; i++) {
+        walked.push(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")));
+        await page.keyboard.press("Tab");
+      }
+      expect(walked).toEqual(reading);
 
-    const focusedX = () =>
-      page.evaluate(() => {
-        const r = document.activeElement?.getBoundingClientRect();
-        return r ? r.left + r.width / 2 : Number.NaN;
-      });
-    await marks.first().focus();
-    const from = await focusedX();
-    await page.keyboard.press("ArrowRight");
-    expect(await focusedX()).toBeGreaterThan(from);
-    await page.keyboard.press("ArrowLeft");
-    expect(await focusedX()).toBe(from);
+      const focusedX = () =>
+        page.evaluate(() => {
+          const r = document.activeElement?.getBoundingClientRect();
+          return r ? r.left + r.width / 2 : Number.NaN;
+        });
+      await marks.first().focus();
+      const from = await focusedX();
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedX()).toBeGreaterThan(from);
+      await page.keyboard.press("ArrowLeft");
+      expect(await focusedX()).toBe(from);
 
-    // Farther out the pins gather; a cluster's tap brings the camera closer until they part.
-    const out = page.getByRole("button", { name: "Zoom out", exact: true });
-    for (let i = 0; i < 2; i++) {
-      const z = await zoom(page);
-      await out.click();
-      await expect.poll(() => zoom(page)).toBe(z - 1);
-    }
-    const cluster = page.getByRole("button", { name: /^\d+ places, zoom in$/ }).first();
-    const n = Number((await cluster.getAttribute("aria-label"))?.split(" ")[0]);
-    expect(n).toBeGreaterThan(1);
-    const before = await zoom(page);
-    await cluster.click();
-    await expect.poll(() => zoom(page), { timeout: 8000 }).toBeGreaterThan(before);
-    await expect.poll(async () => (await report(page)).overlapping).toEqual([]);
-    await closeClean(app);
-  });
+      // Farther out the pins gather; a cluster's tap brings the camera closer until they part.
+      const out = page.getByRole("button", { name: "Zoom out", exact: true });
+      for (let i = 0; i < 2; i++) {
+        const z = await zoom(page);
+        await out.click();
+        await expect.poll(() => zoom(page)).toBe(z - 1);
+      }
+      const cluster = page.getByRole("button", { name: /^\d+ places, zoom in$/ }).first();
+      const n = Number((await cluster.getAttribute("aria-label"))?.split(" ")[0]);
+      expect(n).toBeGreaterThan(1);
+      const before = await zoom(page);
+      await cluster.click();
+      await expect.poll(() => zoom(page), { timeout: 8000 }).toBeGreaterThan(before);
+      await expect.poll(async () => (await report(page)).overlapping).toEqual([]);
+      await closeClean(app);
+    },
+    SLOW_MS,
+  );
 
-  test("a searched place stays marked, its pin too, until the next search", async () => {
-    const { app } = await openMap(env, 360);
-    const { page } = app;
-    const field = page.getByRole("textbox", { name: "Search a place" });
-    const found = page.getByRole("list", { name: "Places found" });
-    await field.fill("Saturday Market");
-    await found.getByRole("button", { name: /^📍 Saturday Market/ }).click();
-    const pin = page.getByRole("button", { name: "Saturday Market", exact: true });
-    await expect.poll(() => pin.locator(".pin-place").getAttribute("class")).toContain("is-searched");
-    const mark = page.locator("#explore-map .search-mark");
-    expect(await mark.count()).toBe(1);
-    // The mark lies under the pins: every pin still takes its own tap at its centre.
-    expect((await report(page)).missed).toEqual([]);
+  test(
+    "a searched place stays marked, its pin too, until the next search",
+    async () => {
+      const { app } = await openMap(env, 360);
+      const { page } = app;
+      const field = page.getByRole("textbox", { name: "Search a place" });
+      const found = page.getByRole("list", { name: "Places found" });
+      await field.fill("Saturday Market");
+      await found.getByRole("button", { name: /^📍 Saturday Market/ }).click();
+      const pin = page.getByRole("button", { name: "Saturday Market", exact: true });
+      await expect.poll(() => pin.locator(".pin-place").getAttribute("class")).toContain("is-searched");
+      const mark = page.locator("#explore-map .search-mark");
+      expect(await mark.count()).toBe(1);
+      // The mark lies under the pins: every pin still takes its own tap at its centre.
+      expect((await report(page)).missed).toEqual([]);
 
-    await field.fill("Union");
-    await found.getByRole("button", { name: /^📍 Union Station/ }).waitFor();
-    expect(await mark.count()).toBe(0);
-    expect(await page.locator("#explore-map .is-searched").count()).toBe(0);
-    await closeClean(app);
-  });
+      await field.fill("Union");
+      await found.getByRole("button", { name: /^📍 Union Station/ }).waitFor();
+      expect(await mark.count()).toBe(0);
+      expect(await page.locator("#explore-map .is-searched").count()).toBe(0);
+      await closeClean(app);
+    },
+    SLOW_MS,
+  );
 });

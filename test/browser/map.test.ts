@@ -87,7 +87,7 @@ async function showExplore(page: Page) {
   await page.locator("#view-explore").waitFor();
 }
 
-const near = (page: Page) => page.getByRole("region", { name: "Near you" });
+const near = (page: Page) => page.getByRole("region", { name: "Near you", exact: true });
 const mapArea = (page: Page) => page.locator("#explore-map");
 const zoom = async (page: Page) => Number(await mapArea(page).getAttribute("data-zoom"));
 const cameraAt = async (page: Page) => (await mapArea(page).getAttribute("data-center"))?.split(",").map(Number);
@@ -338,7 +338,10 @@ describe("pins and the cell sheet", () => {
   test("rapid pans send one pins request 400 ms after the last move, with bounds rounded to three decimals", async () => {
     const app = await openExplore({ clock: true });
     const { page } = app;
+    const early = pinsRequests(page);
     await showMap(page);
+    // The first view fits the pins, a move of its own that asks once more: that one is not the pans'.
+    await expect.poll(() => early.length).toBe(2);
     await page.waitForLoadState("networkidle");
     // The page's time stands still between the drags, however long a loaded machine takes over them.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);

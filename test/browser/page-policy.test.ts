@@ -43,10 +43,11 @@ test("an injected style attribute is refused, and the app's own run-time styles 
   const { page } = app;
   const card = page.locator("#feed-list article.card", { hasText: "Sunset over the water tower" });
   await card.waitFor();
-  // The colour background and the persona's dot are set through the CSSOM, which the policy allows.
+  // The colour background (darkened as far as its white text needs) and the persona's dot are set through the
+  // CSSOM, which the policy allows.
   await expect
     .poll(() => card.locator(".card-picture").evaluate((el) => getComputedStyle(el).backgroundColor))
-    .toBe("rgb(255, 143, 179)");
+    .toBe("rgb(168, 94, 118)");
   expect(await card.locator(".dot").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(143, 227, 168)");
   await expectClean(app);
 

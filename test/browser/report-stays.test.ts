@@ -14,12 +14,12 @@ async function everywhere(page: Page, text: string) {
   await feedCard(page, OTHER).waitFor();
   const inNow = await feedCard(page, text).count();
   await page.getByRole("button", { name: "Explore", exact: true }).click();
-  const recent = page.getByRole("region", { name: "🧭 Recently active around you" });
+  const recent = page.getByRole("region", { name: "Recently active around you" });
   await recent.getByText(OTHER).first().waitFor();
   const inExplore = await recent.getByText(text).count();
   await page
-    .getByRole("region", { name: "🏙 Near you" })
-    .getByRole("button", { name: /^📍 Balmy Alley/ })
+    .getByRole("region", { name: "Near you", exact: true })
+    .getByRole("button", { name: /^Balmy Alley/ })
     .click();
   const sheet = page.getByRole("dialog", { name: "Place" });
   await sheet.getByText(OTHER).waitFor();
@@ -40,7 +40,7 @@ test("a reported post is absent after a reload everywhere it was listed, and onl
   const { page } = app;
   const card = feedCard(page, TEXT);
   await card.getByRole("button", { name: "More actions" }).click();
-  await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "🚩 Report" }).click();
+  await page.getByRole("dialog", { name: "Actions" }).getByRole("button", { name: "Report", exact: true }).click();
   await page.getByRole("dialog", { name: "Report" }).getByRole("button", { name: "Spam", exact: true }).click();
   await toast(page, "Reported — thanks. A human reviews reports.").waitFor();
   await expect.poll(() => card.count()).toBe(0);

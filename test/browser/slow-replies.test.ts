@@ -35,9 +35,9 @@ test("a place chosen by hand while the GPS fix is on its way wins; the late fix 
   const fix = await hold(page, "**/api/v2/places/reverse**");
   await page.getByRole("button", { name: "Choose location" }).click();
   const hub = page.getByRole("dialog", { name: "Where should we listen?" });
-  await hub.getByRole("button", { name: "📍 Use my current location" }).click();
+  await hub.getByRole("button", { name: "Use my current location" }).click();
   await fix.seen;
-  await hub.getByRole("button", { name: "🕘 North Beach" }).click();
+  await hub.getByRole("button", { name: "North Beach" }).click();
   await hub.waitFor({ state: "hidden" });
   fix.release();
   // The Hub's button stops saying "Locating…" once the fix has been dealt with.
@@ -86,8 +86,8 @@ test("the later photo pick wins; the earlier upload's late reply is dropped", as
   const sheet = await openComposer(page);
   await sheet.getByRole("button", { name: "Continue →" }).click();
   await sheet.getByRole("textbox", { name: "Write your Ondrift" }).fill("Look at this sky");
-  await sheet.getByRole("button", { name: "✨ Add a vibe" }).click();
-  await sheet.getByRole("button", { name: "📷 Photo" }).click();
+  await sheet.getByRole("button", { name: "Add a vibe" }).click();
+  await sheet.getByRole("button", { name: "Photo", exact: true }).click();
   const input = sheet.locator('input[type="file"]');
   const file = (name: string) => ({ name, mimeType: "text/plain", buffer: Buffer.from(`not a picture ${name}`) });
   await input.setInputFiles(file("a.txt"));
@@ -110,7 +110,7 @@ test("a slow place tap shows its row opening, and the sheet never opens over the
   const { page } = app;
   await page.getByRole("button", { name: "Explore", exact: true }).click();
   const rowButton = page
-    .getByRole("region", { name: "🏙 Near you" })
+    .getByRole("region", { name: "Near you", exact: true })
     .getByRole("button", { name: /Clarion Alley/ })
     .first();
   await rowButton.waitFor();

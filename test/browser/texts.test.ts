@@ -37,7 +37,7 @@ const open = openPerTest(env);
 const show = (page: Page, tab: string) => page.getByRole("button", { name: tab, exact: true }).click();
 const nearRow = (page: Page, name = PLACE) =>
   page
-    .getByRole("region", { name: "🏙 Near you" })
+    .getByRole("region", { name: "Near you", exact: true })
     .getByRole("listitem")
     .filter({ hasText: `📍 ${name}` });
 
@@ -67,7 +67,7 @@ test.each<[string, (page: Page) => Promise<unknown>, unknown]>([
     "the privacy text tells of the photos the composer offers, and no stock photos",
     async (page) => {
       await show(page, "You");
-      await page.getByRole("button", { name: "🔒 Privacy promise" }).click();
+      await page.getByRole("button", { name: "Privacy promise", exact: true }).click();
       const text = await page.getByRole("dialog", { name: "Privacy promise" }).innerText();
       return [text.includes("a photo you add behind a post is uploaded to Ondrift"), /stock/i.test(text)];
     },

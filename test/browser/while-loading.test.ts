@@ -8,15 +8,15 @@ import { closeClean, feedCard, HOME, openPerTest, postAs, SOHO, useServerAndBrow
 const env = useServerAndBrowser({ seed: "demo" });
 const open = openPerTest(env);
 
-/** Holds the first request the pattern matches until `release`; `held` resolves once it has been asked for. */
-function holdFirst(context: BrowserContext | Page, pattern: RegExp) {
+/** Holds the first request the pattern matches, resolving with its route once asked for; `rest` handles the others. */
+function holdFirst(context: BrowserContext | Page, pattern: RegExp, rest = (route: Route) => route.continue()) {
   let take: (route: Route) => void = () => {};
   const held = new Promise<Route>((resolve) => {
     take = resolve;
   });
   let first = true;
   void context.route(pattern, (route) => {
-    if (!first) return route.continue();
+    if (!first) return rest(route);
     first = false;
     take(route);
   });
@@ -84,13 +84,15 @@ describe("search rows while the same query runs again", () => {
     const { page } = app;
     const hub = page.getByRole("dialog", { name: "Where should we listen?" });
     const box = hub.getByRole("searchbox", { name: "Search for a place" });
-    const row = (state: string) => hub.getByRole("button", { name: new RegExp(`^📍 Portland\\s*${state}, United`) });
+    const row = (state: string) => hub.getByRole("button", { name: new RegExp(`^Portland\\s*${state}, United`) });
     await page.getByRole("button", { name: /^Choose location/ }).click();
     await box.fill("Portland");
     await row("CT").click();
     await hub.waitFor({ state: "hidden" });
 
+    // Reopened, the sheet starts empty; the same search lists the Portlands nearest the new place.
     await page.getByRole("button", { name: /^Choose location/ }).click();
+    await box.fill("Portland");
     expect(await row("ME").isEnabled()).toBe(true);
     // The type-ahead's pause is held, so the old rows stand on screen as long as a person may look at them.
     await page.clock.install();
@@ -116,7 +118,9 @@ describe("coming back online", () => {
 
     // A quiet refresh under way when the connection drops.
     const feed = /\/api\/v2\/feed\?.*mode=now/;
-    const stuck = holdFirst(page, feed);
+    // Later reads are answered from outside the browser: the page may hear it is online a moment before the
+    // browser's own network is, and a read sent in that moment would fail for reasons of the emulation alone.
+    const stuck = holdFirst(page, feed, async (route) => route.fulfill({ response: await route.fetch() }));
     await context.setOffline(true);
     await context.setOffline(false);
     const route = await stuck;
