@@ -1,4 +1,7 @@
 /** Shared types of the client: server records, replies and the values modules pass each other. */
+import type { Static } from "typebox";
+import type { InboxItemType } from "../shared/inbox";
+import type { EchoRecord as EchoWire, PlaceRecord as PlaceWire, WhisperWire } from "../shared/schema";
 
 /** The error body the server sends with a failing status. */
 export interface ApiErrorShape {
@@ -75,13 +78,12 @@ export interface IdentityRecord {
   posts_count?: number;
 }
 
-export const INTENT_IDS = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"] as const;
-export type IntentId = (typeof INTENT_IDS)[number];
+export type { IntentId, MoodId } from "../shared/contract";
+export { INTENT_IDS } from "../shared/contract";
+export type { BgType } from "../shared/posting";
 
 export type WhisperState = "live" | "pending" | "hidden";
 export type AppealState = "none" | "pending" | "upheld" | "restored";
-export type MoodId = "sunset" | "ocean" | "forest" | "neon";
-export type BgType = "upload" | "color" | "mood";
 export type VibeChoice = "photo" | "color" | "mood";
 
 /** Intent-specific details of a post. */
@@ -95,53 +97,29 @@ export interface IntentMeta {
 }
 
 /** A post's confirm standing and the viewer's vote. */
-export interface ConfirmTally {
-  confirmable?: boolean;
-  yes?: number;
-  no?: number;
-  my_vote?: "yes" | "no" | null;
-  /** The server's verdict: "confirmed", "disputed" or anything else while unsettled. */
-  state?: string;
-}
+export type ConfirmTally = NonNullable<WhisperRecord["confirm"]>;
 
-/** What posts and echoes alike carry of their words and their author's persona. */
-export interface AuthoredText {
-  id: number;
-  text?: string;
-  handle?: string;
-  persona_emoji?: string;
-  persona_color?: string;
-  author_tier?: string;
-  author_tag?: string;
-}
+/**
+ * A record as the client reads it: the shape the server declares, with every member optional and every choice widened
+ * to its kind, since each reader has its fallback for what a server leaves out or sends that it does not know.
+ */
+type Lenient<T> = T extends string
+  ? string
+  : T extends number
+    ? number
+    : T extends boolean
+      ? boolean
+      : T extends null
+        ? null
+        : T extends readonly (infer U)[]
+          ? Lenient<U>[]
+          : T extends object
+            ? { [K in keyof T]?: Lenient<T[K]> }
+            : T;
 
 /** The server's post record, as every post-carrying reply delivers it. */
-export interface WhisperRecord extends AuthoredText {
-  intent?: string;
-  intent_icon?: string;
-  intent_label?: string;
-  intent_meta?: IntentMeta | null;
-  created_at?: number;
-  distance_label?: string;
-  place_label?: string;
-  font?: string;
-  font_size?: string;
-  text_x?: number;
-  text_y?: number;
-  bg_url?: string;
-  bg_color?: string;
-  bg_mood?: string;
-  confirm?: ConfirmTally;
-  reaction_counts?: Record<string, number>;
-  my_reaction?: string | null;
-  echo_count?: number;
-  expires_at?: number;
-  mine?: boolean;
-  confirm_requested?: boolean;
-  confirm_requested_at?: number;
-  state?: WhisperState;
-  appeal_state?: AppealState;
-}
+export type WhisperRecord = Pick<WhisperWire, "id"> &
+  Lenient<Omit<WhisperWire, "id" | "state" | "appeal_state">> & { state?: WhisperState; appeal_state?: AppealState };
 
 /** What a view passes when it builds a card. */
 export interface CardOptions {
@@ -151,23 +129,12 @@ export interface CardOptions {
   thread?: boolean;
 }
 
-/** One echo (reply) under a post. */
-export interface EchoRecord extends AuthoredText {
-  is_op?: boolean;
-  /** The echo is the viewer's own. */
-  mine?: boolean;
-  created_at?: number;
-}
+/** One echo (reply) under a post; `is_op` marks the post's author, `mine` the viewer's own. */
+export type EchoRecord = Pick<Static<typeof EchoWire>, "id"> & Lenient<Omit<Static<typeof EchoWire>, "id">>;
 
 /** A place in its list form (places near a cell, followed places). */
-export interface PlaceRecord {
-  id: number;
-  name: string;
-  ondrift_count?: number;
-  live_count?: number;
-  distance_label?: string;
-  following?: boolean;
-}
+export type PlaceRecord = Pick<Static<typeof PlaceWire>, "id" | "name"> &
+  Lenient<Omit<Static<typeof PlaceWire>, "id" | "name">>;
 
 /** A place in its detail form. */
 export interface PlaceDetail {
@@ -188,7 +155,7 @@ export interface PlacePin {
   followed?: boolean;
 }
 
-export type InboxItemType = "echo" | "confirm" | "reaction" | "moderation" | "place" | "confirm_request" | "appeal";
+export type { InboxItemType };
 
 /** Per-type details of an inbox item. */
 export interface InboxDetail {

@@ -2,6 +2,7 @@
 // `--out DIR` puts the site elsewhere (the browser tests build into a temporary folder);
 // `--server-only` skips the site.
 
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -369,7 +370,9 @@ export async function precompress(dir) {
 
 export async function buildServer(outDir = path.join(root, "dist", "server")) {
   // feed-worker is the feed pool's reader thread: it is loaded by file, so it is a bundle of its own.
-  const entries = ["main", "admin", "feed-worker"].filter((n) => existsSync(path.join(root, "server", `${n}.ts`)));
+  const entries = ["main", "admin", "feed-worker", "openapi"].filter((n) =>
+    existsSync(path.join(root, "server", `${n}.ts`)),
+  );
   await esbuild.build({
     entryPoints: Object.fromEntries(entries.map((n) => [n, path.join(root, "server", `${n}.ts`)])),
     outdir: outDir,
@@ -391,5 +394,15 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const outIdx = args.indexOf("--out");
   const out = outIdx >= 0 ? path.resolve(args[outIdx + 1]) : path.join(root, "dist", "web");
   if (!args.includes("--server-only")) await buildSite(out);
-  if (outIdx < 0) await buildServer();
+  if (outIdx < 0) {
+    await buildServer();
+    // The API document beside the site, made by the built server from its routes' schemas.
+    execFileSync(
+      process.execPath,
+      [path.join(root, "dist", "server", "openapi.mjs"), path.join(root, "dist", "openapi.json")],
+      {
+        stdio: "inherit",
+      },
+    );
+  }
 }

@@ -10,16 +10,18 @@ import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems, schemaRefusal } from "./api";
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
-import { asHttpError, type Ctx, HttpError, makeCtx, Routes, sendRefusal } from "./http";
+import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
-import { registerRoutes } from "./routes/index";
+import { apiDocument, registerFamilies } from "./routes/index";
 import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
@@ -38,6 +40,8 @@ export interface AppOptions {
    * one, or with ONDRIFT_FEED_WORKERS=0, feeds are read on the server's own thread.
    */
   feedWorkerFile?: string;
+  /** Sees every API reply as it is sent (the tests check each against its schema). */
+  observeReplies?: ReplyObserver;
   /**
    * A server already listening (answering as still starting) that the app takes over once it is built; without one
    * the app makes its own, and the caller makes it listen.
@@ -222,12 +226,16 @@ export async function createApp(options: AppOptions): Promise<App> {
     forceCloseConnections: false,
     return503OnClosing: false,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 } as http.ServerOptions,
+    // Bodies are checked as sent: a number where a text belongs is refused, not turned into one, and a field the
+    // endpoint does not take is refused, not dropped. `x-code` and `x-message` name a field's refusal.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, keywords: ["x-code", "x-message"] } },
     ...(options.server ? { serverFactory: adopt(options.server, settings) } : {}),
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   fastify.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(fastify.server, settings);
 
-  // Bodies are read as bytes and parsed by the handler, whatever they claim to be: beacons come as text/plain.
+  // Bodies are read as bytes whatever they claim to be (beacons come as text/plain); the API scope reads them as JSON
+  // where a route declares a body, before fastify checks them against its schema.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
 
@@ -243,16 +251,21 @@ export async function createApp(options: AppOptions): Promise<App> {
         "Retry-After": String(Math.max(1, Math.ceil(context.ttl / 1000))),
       }),
   });
-  // Registered for routes that stream (`reply.compress`); JSON replies are packed whole by `sendJson`, and site files
+  // Registered for routes that stream (`reply.compress`); JSON replies are packed whole by the API scope, and site files
   // go out as the build packed them, so nothing is compressed here by default.
   await fastify.register(fastifyCompress, { global: false, threshold: 1024 });
   await fastify.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
   });
 
-  const routes = new Routes(fastify, ctx);
+  // Replies are sent as JSON.stringify writes them: their schemas document the contract (and the tests hold every
+  // reply to them) without a serializer that would drop a field a schema forgot.
+  fastify.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  const paths = new PathTable();
   // Handlers are taken by each route as it is added, so they come first.
   fastify.setErrorHandler((err, request, reply) => {
+    const problems = schemaProblems(err);
+    if (problems) return sendRefusal(reply, schemaRefusal(request, problems.part, problems.problems));
     const refusal = asHttpError(err);
     // The operator must hear of a full disk: the person only learns their post was not saved.
     if (refusal?.status === 507) console.error("ondrift: out of space:", err instanceof Error ? err.message : err);
@@ -262,7 +275,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   fastify.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?")[0] ?? "/";
-    const allowed = routes.allowed(pathname);
+    const allowed = paths.allowed(pathname);
     if (allowed.length > 0) {
       return sendRefusal(
         reply,
@@ -294,7 +307,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   const state: OpsState = { draining: false };
   try {
     await registerOps(fastify, { ctx, feedReader, state });
-    registerRoutes(routes, ctx, { feedReader });
+    await fastify.register(contextPlugin, { ctx });
+    await apiDocument(fastify);
+    await fastify.register(async (api) => {
+      await apiScope(api, paths, options.observeReplies);
+      await registerFamilies(api, { feedReader });
+    });
     await registerSite(fastify, {
       webRoot: options.webRoot,
       settings,

@@ -1,6 +1,7 @@
 // The feed: posts around a cell, in four orders, and the page a feed request answers with. A post reaches a
 // listener when the distance between the two cell centres is within both the post's reach and the asked radius.
 // Everything here reads only, from whichever connection it is given: the server's own, or a reader thread's.
+import type { FEED_MODES as MODE_IDS } from "../shared/wire";
 import { type Db, sql } from "./db";
 import { type Encoding, packText } from "./encoding";
 import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "./geo";
@@ -47,7 +48,7 @@ export const FEED_MODES = {
   nearby: { since: null, order: "distance" },
   trending: { since: EXPLORE_WINDOW_MS, order: "heat" },
   explore: { since: EXPLORE_WINDOW_MS, order: "activity" },
-} as const satisfies Record<string, { since: number | null; order: Order }>;
+} as const satisfies Record<(typeof MODE_IDS)[number], { since: number | null; order: Order }>;
 export type FeedMode = keyof typeof FEED_MODES;
 
 // The area scan: for each reach class, the runs of cells covering its circle (see circleCover), joined from a

@@ -2,7 +2,6 @@
 import { Geohash } from "../shared/geohash";
 
 const { BASE32 } = Geohash;
-export const REACH_MILES: Record<string, number> = { here: 2, neighborhood: 5, city: 25, wide: 100 };
 export const MAX_RADIUS_MILES = 100;
 export const EARTH_MILES = 3958.8;
 

@@ -1,20 +1,13 @@
 // The post record as every post-carrying reply delivers it, built in batches for a page of rows.
 import { createHmac } from "node:crypto";
+import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/wire";
 import { type Db, sql } from "./db";
 import { cellMiles, distanceLabel, prefixRanges } from "./geo";
 import { type Ctx, loadSecret, notFound } from "./http";
 import { goodEarTier } from "./tier";
 
-export const INTENTS: Record<string, { icon: string; label: string }> = {
-  spotted: { icon: "👀", label: "Spotted" },
-  headsup: { icon: "📣", label: "Heads Up" },
-  ask: { icon: "❓", label: "Ask" },
-  free: { icon: "🎁", label: "Free" },
-  happening: { icon: "📍", label: "Happening" },
-  love: { icon: "❤️", label: "Local Love" },
-  saying: { icon: "💭", label: "Just Saying" },
-};
-export const CONFIRMABLE = new Set(["spotted", "headsup", "happening", "free"]);
+const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTENT_TABLE;
+export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
 
 export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id, w.intent, w.intent_meta, w.reach, w.state,
   w.handle, w.persona_emoji, w.persona_color, w.bg_type, w.bg_ref, w.font, w.font_size, w.text_x, w.text_y,

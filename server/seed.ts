@@ -7,8 +7,8 @@ import { deflateSync } from "node:zlib";
 import { type Db, sql } from "./db";
 import { encodeCell } from "./geo";
 import { textKey } from "./moderation";
+import { addReport, insertEcho, insertWhisper, setReaction, setVote } from "./posts";
 import { placeOf } from "./records";
-import { LIFETIMES_HOURS } from "./routes/config";
 
 export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
 
@@ -542,67 +542,53 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
         const startsAt = meta.starts_at === "now" ? created : now + Number(meta.starts_at) * HOUR;
         meta = { starts_at: Math.round(startsAt), tz: meta.tz };
       }
-      const lifetime = (LIFETIMES_HOURS[p.intent] ?? 168) * HOUR;
-      const expires =
-        p.intent === "happening"
-          ? Math.max(Number(meta?.starts_at ?? created), created) + lifetime
-          : created + lifetime;
       let bg: [string | null, string | null] = [null, null];
       if (p.bg?.[0] === "upload") bg = ["upload", demoUpload(voice.id)];
       else if (p.bg) bg = [p.bg[0], p.bg[1]];
       const lastEcho = p.echoes?.length ? created + p.echoes.length * 0.1 * HOUR : created;
-      const id = Number(
-        sql(
-          db,
-          `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
-             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          voice.id,
-          p.text,
-          textKey(p.text),
-          cell,
-          placeOf(db, cell) ?? placeIds[p.place]!,
-          p.intent,
-          meta ? JSON.stringify(meta) : null,
-          p.reach ?? "city",
-          p.state ?? "live",
-          p.state === "pending" ? "contact" : p.state === "hidden" ? "reports" : null,
-          voice.handle,
-          voice.emoji,
-          voice.color,
-          bg[0],
-          bg[1],
-          Math.round(created),
-          Math.round(Math.min(now, lastEcho)),
-          Math.round(expires),
-          p.asked ? Math.round(created + 0.5 * HOUR) : null,
-        ).lastInsertRowid,
-      );
+      const id = insertWhisper(db, {
+        identityId: voice.id,
+        text: p.text,
+        textKey: textKey(p.text),
+        cell,
+        placeId: placeOf(db, cell) ?? placeIds[p.place]!,
+        intent: p.intent,
+        meta,
+        reach: p.reach ?? "city",
+        state: p.state ?? "live",
+        holdReason: p.state === "pending" ? "contact" : p.state === "hidden" ? "reports" : null,
+        persona: voice,
+        background: bg,
+        createdAt: Math.round(created),
+        activityAt: Math.round(Math.min(now, lastEcho)),
+        confirmRequestedAt: p.asked ? Math.round(created + 0.5 * HOUR) : null,
+      });
       (p.reactions ?? []).forEach((kind, i) => {
-        sql(db, "INSERT INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)").run(
-          id,
-          crowd[i % crowd.length]!,
+        setReaction(db, {
+          whisperId: id,
+          identityId: crowd[i % crowd.length]!,
           kind,
-          Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
-        );
+          at: Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
+        });
       });
       const votes = [...Array(p.yes ?? 0).fill("yes"), ...Array(p.no ?? 0).fill("no")];
       votes.forEach((value, i) => {
-        sql(db, "INSERT INTO confirms (whisper_id, identity_id, value, created_at) VALUES (?, ?, ?, ?)").run(
-          id,
-          crowd[(i + 3) % crowd.length]!,
+        setVote(db, {
+          whisperId: id,
+          identityId: crowd[(i + 3) % crowd.length]!,
           value,
-          Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
-        );
+          at: Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
+        });
       });
       (p.echoes ?? []).forEach(([who, text], i) => {
         const v = voices[who]!;
-        sql(
-          db,
-          `INSERT INTO echoes (whisper_id, identity_id, text, handle, persona_emoji, persona_color, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(id, v.id, text, v.handle, v.emoji, v.color, Math.round(Math.min(now, created + (i + 1) * 0.1 * HOUR)));
+        insertEcho(db, {
+          whisperId: id,
+          identityId: v.id,
+          text,
+          persona: v,
+          createdAt: Math.round(Math.min(now, created + (i + 1) * 0.1 * HOUR)),
+        });
       });
       if (p.asked) {
         sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
@@ -613,10 +599,12 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
       }
       if (p.state === "hidden") {
         crowd.slice(0, 3).forEach((reporter) => {
-          sql(
-            db,
-            "INSERT INTO reports (whisper_id, identity_id, reason, created_at) VALUES (?, ?, 'harassment', ?)",
-          ).run(id, reporter, Math.round(created + 0.2 * HOUR));
+          addReport(db, {
+            whisperId: id,
+            identityId: reporter,
+            reason: "harassment",
+            at: Math.round(created + 0.2 * HOUR),
+          });
         });
         if (p.appeal) {
           sql(

@@ -9,6 +9,7 @@ import type { FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Encoding, pickEncoding } from "./encoding";
+import { matchesTag } from "./http";
 import type { Settings } from "./settings";
 
 type PolicySettings = Pick<Settings, "tileOrigin">;
@@ -248,7 +249,8 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
       ETag: entry.etag,
       Vary: "Accept-Encoding",
     });
-    if (request.headers["if-none-match"] === entry.etag) return reply.code(304).send();
+    // Compared as every validator of a GET is: weakly, and any tag of a list (or `*`) will do.
+    if (matchesTag(request.headers["if-none-match"], entry.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers["accept-encoding"]);
     if (encoding === "identity") return reply.send(entry.text);
     let body = entry.bodies[encoding];
@@ -262,7 +264,10 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
     return reply.header("Content-Encoding", encoding).send(body);
   }
 
-  /** The build's precompressed twin of a file, when it is there and not older than the file itself. */
+  /**
+   * The build's precompressed twin of a file, when it is there and not older than the file itself. Chosen here rather
+   * than by @fastify/static's `preCompressed`, which would send a twin left stale by a partial rebuild.
+   */
   async function twin(file: string, st: Stats, encoding: Encoding): Promise<string | null> {
     if (encoding === "identity") return null;
     const name = `${file}.${encoding === "br" ? "br" : "gz"}`;

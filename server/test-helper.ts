@@ -9,7 +9,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { Ajv } from "ajv";
 import * as esbuild from "esbuild";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
 import type { PushNetwork } from "./push";
 
@@ -114,12 +118,14 @@ export async function startTestApp(
     ...options.env,
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
+  const replies = replyChecker();
   const app = await createApp({
     dataDir,
     webRoot,
     seed: options.seed ?? "none",
     env,
     feedWorkerFile,
+    observeReplies: replies.observe,
     logStream: options.logStream,
   });
   await new Promise<void>((resolve) => app.server.listen(0, "127.0.0.1", resolve));
@@ -172,6 +178,7 @@ export async function startTestApp(
     del: (p, o) => request("DELETE", p, o),
     async close() {
       await app.close();
+      replies.assertNone();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
@@ -179,6 +186,62 @@ export async function startTestApp(
 }
 
 /** One message as the fake push service received it. */
+/**
+ * Holds every JSON reply the server sends to the schema its route declares for that status (a refusal to the
+ * error shape), and tells at the end which did not match: the example replies of every server test are then the
+ * check that the declared contract is the one served.
+ */
+function replyChecker() {
+  const ajv = new Ajv({ strict: false, allErrors: false });
+  const validators = new WeakMap<object, ReturnType<Ajv["compile"]>>();
+  const errorShape = ajv.compile(ErrorReply);
+  const mismatches: string[] = [];
+  const validator = (schema: object) => {
+    let v = validators.get(schema);
+    if (!v) {
+      v = ajv.compile(schema);
+      validators.set(schema, v);
+    }
+    return v;
+  };
+  return {
+    observe(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+      const status = reply.statusCode;
+      if (status === 204 || status === 304) return;
+      // The feed's pages come packed by its reader threads.
+      const coding = reply.getHeader("content-encoding");
+      const text =
+        typeof payload === "string"
+          ? payload
+          : Buffer.isBuffer(payload) && coding === "br"
+            ? brotliDecompressSync(payload).toString("utf8")
+            : Buffer.isBuffer(payload) && coding === "gzip"
+              ? gunzipSync(payload).toString("utf8")
+              : null;
+      if (text === null) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return;
+      }
+      const declared = (request.routeOptions.schema?.response as Record<number, object> | undefined)?.[status];
+      const check = status >= 400 ? errorShape : declared ? validator(declared) : null;
+      const route = `${request.method} ${request.routeOptions.url ?? request.url} ${status}`;
+      if (!check) {
+        mismatches.push(`${route}: no schema declared for this reply`);
+      } else if (!check(body)) {
+        mismatches.push(`${route}: ${ajv.errorsText(check.errors)} in ${text.slice(0, 300)}`);
+      }
+    },
+    assertNone() {
+      if (mismatches.length > 0) {
+        throw new Error(`Replies that do not match their declared schema:\n${[...new Set(mismatches)].join("\n")}`);
+      }
+    },
+  };
+}
+
 export interface PushMessage {
   path: string;
   headers: http.IncomingHttpHeaders;

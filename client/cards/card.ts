@@ -1,6 +1,7 @@
 // How one WhisperRecord becomes a card. Pure: reads the record, the options, the kinds and the clock.
 // Every server value is either shown as text through html`` or validated before it reaches a style.
 
+import { MOOD_IDS, REACTION_KINDS } from "../../shared/contract";
 import { html, iconLabel, join, type SafeHtml } from "../../shared/html";
 import { Util } from "../api/util";
 import {
@@ -19,17 +20,11 @@ export const CONFIRM_REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const PERSONA_FALLBACK = "#35b6f6";
 export const BG_FALLBACK = "#6d4fd0";
 
-export const FALLBACK_KINDS: readonly ReactionKind[] = [
-  { id: "useful", emoji: "👍", label: "Useful" },
-  { id: "seen", emoji: "👀", label: "Saw this" },
-  { id: "love", emoji: "❤️", label: "Love this" },
-  { id: "funny", emoji: "😂", label: "Funny" },
-  { id: "fire", emoji: "🔥", label: "Popular" },
-];
+export const FALLBACK_KINDS: readonly ReactionKind[] = REACTION_KINDS;
 
 const FONTS = new Set(["sans", "serif", "mono", "hand", "bold"]);
 const SIZES = new Set(["s", "m", "l"]);
-const MOODS = new Set(["sunset", "ocean", "forest", "neon"]);
+const MOODS: ReadonlySet<string> = new Set(MOOD_IDS);
 const STATE_CHIPS: Record<string, string> = { live: "Live", pending: "In review", hidden: "Hidden" };
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;

@@ -1,4 +1,7 @@
 // The backgrounds a post can carry: six colours, four moods, or an uploaded picture.
+
+import { MOOD_IDS } from "../../shared/contract";
+import { BG_TYPES } from "../../shared/posting";
 import type { BgType, MoodId, VibeChoice } from "../types";
 
 export const COLORS = ["#6d4fd0", "#e0574f", "#2f9e6e", "#c9a227", "#3f7fbf", "#8b5cf6"] as const;
@@ -13,16 +16,20 @@ export const COLOR_NAMES: Readonly<Record<(typeof COLORS)[number], string>> = {
   "#8b5cf6": "Lavender",
 };
 
-export const MOODS: ReadonlyArray<{ id: MoodId; label: string; gradient: string }> = [
-  { id: "sunset", label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #c74d46 70%, #996b40)" },
-  { id: "ocean", label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1e846c 80%)" },
-  { id: "forest", label: "Forest", gradient: "linear-gradient(160deg, #123524, #3f7f4f 75%)" },
-  { id: "neon", label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #c43da6)" },
-];
+// How each of the moods looks; which moods there are is the shared list.
+const MOOD_LOOKS: Readonly<Record<MoodId, { label: string; gradient: string }>> = {
+  sunset: { label: "Sunset", gradient: "linear-gradient(160deg, #2b1055, #c74d46 70%, #996b40)" },
+  ocean: { label: "Ocean", gradient: "linear-gradient(160deg, #0b2c4d, #1e846c 80%)" },
+  forest: { label: "Forest", gradient: "linear-gradient(160deg, #123524, #3f7f4f 75%)" },
+  neon: { label: "Neon", gradient: "linear-gradient(160deg, #12041f, #6d4fd0 60%, #c43da6)" },
+};
+
+export const MOODS: ReadonlyArray<{ id: MoodId; label: string; gradient: string }> = MOOD_IDS.map((id) => ({
+  id,
+  ...MOOD_LOOKS[id],
+}));
 
 export const VIBE_KINDS: readonly VibeChoice[] = ["photo", "color", "mood"];
-
-const BG_TYPES: readonly BgType[] = ["upload", "color", "mood"];
 
 export function isVibeChoice(v: unknown): v is VibeChoice {
   return VIBE_KINDS.includes(v as VibeChoice);
@@ -37,7 +44,7 @@ const UPLOAD_KEY = /^[^/\\\s]{1,200}$/;
 
 /** Whether a background pair can be shown and sent as it is (a stored draft may hold anything). */
 export function isBackground(type: unknown, ref: unknown): type is BgType {
-  if (!BG_TYPES.includes(type as BgType) || typeof ref !== "string") return false;
+  if (!(BG_TYPES as readonly unknown[]).includes(type) || typeof ref !== "string") return false;
   if (type === "color") return (COLORS as readonly string[]).includes(ref.toLowerCase());
   if (type === "mood") return moodGradient(ref) !== null;
   return UPLOAD_KEY.test(ref);

@@ -1,9 +1,11 @@
 // The seven intents, their extra fields and how those become the post's intent_meta.
+import { FREE_FIELDS } from "../../shared/posting";
+import type { URGENCIES } from "../../shared/wire";
 import { INTENT_IDS, type IntentId, type IntentMeta } from "../types";
 
 export const DEFAULT_INTENT: IntentId = "saying";
-export const URGENCY_DEFAULT = "happening now";
-export const FREE_FIELDS = ["what", "where", "until"] as const;
+export const URGENCY_DEFAULT: (typeof URGENCIES)[number] = "happening now";
+export { FREE_FIELDS };
 
 export function isIntent(v: unknown): v is IntentId {
   return (INTENT_IDS as readonly unknown[]).includes(v);

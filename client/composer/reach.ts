@@ -1,15 +1,11 @@
 // Reach options, the fallback rule, the label buttons' wording and the retention line.
+import { REACH_OPTIONS } from "../../shared/posting";
 import type { IntentId, ReachOption, ServerConfig } from "../types";
 import { MSG } from "./messages";
 
 export const DEFAULT_REACH_KEY = "ondrift.default_reach";
 
-export const BUILTIN_REACH: readonly ReachOption[] = [
-  { id: "here", label: "Very close", miles: 2 },
-  { id: "neighborhood", label: "Nearby", miles: 5 },
-  { id: "city", label: "Across town", miles: 25 },
-  { id: "wide", label: "Everywhere nearby", miles: 100 },
-];
+export const BUILTIN_REACH: readonly ReachOption[] = REACH_OPTIONS;
 
 function cleanOption(v: unknown): ReachOption | null {
   if (!v || typeof v !== "object") return null;

@@ -1,6 +1,9 @@
 // What one inbox item says: its row kind, icon, words with their bold run, and where a tap on it leads.
 // Every server string lands here as text; markup is made only by the row builder, through html``.
+
+import { REACTION_KINDS } from "../../shared/contract";
 import { html, join, type SafeHtml } from "../../shared/html";
+import { INBOX_TYPES } from "../../shared/inbox";
 import { Util } from "../api/util";
 import type { InboxItemRecord, InboxItemType } from "../types";
 
@@ -22,22 +25,11 @@ export interface ItemView {
   placeId: string | null;
 }
 
-const KINDS: ReadonlySet<string> = new Set<InboxItemType>([
-  "echo",
-  "confirm",
-  "reaction",
-  "moderation",
-  "place",
-  "confirm_request",
-  "appeal",
-]);
+const KINDS: ReadonlySet<string> = new Set(INBOX_TYPES);
 
-const REACTION_ICONS = new Map([
-  ["useful", "👍"],
-  ["seen", "👀"],
-  ["love", "❤️"],
-  ["funny", "😂"],
-  ["fire", "🔥"],
+// Items stored before "love" replaced "heart" still name it.
+const REACTION_ICONS: ReadonlyMap<string, string> = new Map([
+  ...REACTION_KINDS.map((k): [string, string] => [k.id, k.emoji]),
   ["heart", "❤️"],
 ]);
 const REACTION_FALLBACK = "👍";

@@ -1,5 +1,7 @@
 // "🎚 Listening & posting": the listening radius, the default reach of new posts and the place notifications.
+
 import { html, join, setHtml } from "../../shared/html";
+import { REACH_OPTIONS } from "../../shared/posting";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PushClient } from "../app/push";
@@ -13,12 +15,7 @@ import { Toast } from "../ui/toast";
 /** Read by the composer as the starting reach of a new post. */
 const DEFAULT_REACH_KEY = "ondrift.default_reach";
 // Stands in when the configuration cannot be had or lists no options; the composer keeps the same four.
-const BUILTIN_REACH: readonly { id: string; label: string }[] = [
-  { id: "here", label: "Very close" },
-  { id: "neighborhood", label: "Nearby" },
-  { id: "city", label: "Across town" },
-  { id: "wide", label: "Everywhere nearby" },
-];
+const BUILTIN_REACH: readonly { id: string; label: string }[] = REACH_OPTIONS;
 
 interface Els {
   radius: HTMLElement;

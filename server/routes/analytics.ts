@@ -1,33 +1,33 @@
 // POST /api/v2/analytics/collect: usage beacons, kept only as a count per event name and UTC day.
+import { Type } from "typebox";
+import { OneOf } from "../../shared/schema";
+import { EVENT_NAMES } from "../../shared/wire";
+import type { Family } from "../api";
 import { sql } from "../db";
-import { badRequest, type Ctx, Reply, type Routes } from "../http";
+import { Body, field, replies } from "../fields";
 
-/** The client's event names, the only ones counted: anything else is refused so the table cannot fill with junk. */
-export const EVENT_NAMES: ReadonlySet<string> = new Set([
-  "app_open",
-  "view_now",
-  "view_explore",
-  "view_inbox",
-  "view_you",
-  "install_prompt_shown",
-  "install_prompt_dismissed",
-]);
-
-export function register(router: Routes, ctx: Ctx): void {
-  router.post(
+export const routes: Family = async (app) => {
+  app.post(
     "/api/v2/analytics/collect",
-    async (req) => {
+    {
       // Beacons arrive as text/plain as well as JSON; both carry the same JSON text.
-      const body = await req.json();
-      const name = body.name;
-      if (typeof name !== "string" || !EVENT_NAMES.has(name)) throw badRequest("bad_name", "Unknown event name.");
+      config: { device: false, rateLimit: { max: 120, timeWindow: 60_000 } },
+      schema: {
+        tags: ["analytics"],
+        summary: "Count one usage event",
+        description: "Only the client’s own event names count, so the table cannot fill with junk.",
+        security: [],
+        body: Body({ name: field(OneOf(EVENT_NAMES), "bad_name", "Unknown event name.") }),
+        response: replies({ 204: Type.Null() }),
+      },
+    },
+    (req, reply) => {
       const day = new Date().toISOString().slice(0, 10);
       sql(
-        ctx.db,
+        app.ctx.db,
         "INSERT INTO analytics_counts (name, day, count) VALUES (?, ?, 1) ON CONFLICT (name, day) DO UPDATE SET count = count + 1",
-      ).run(name, day);
-      return new Reply(204, null);
+      ).run(req.body.name, day);
+      return reply.code(204).send();
     },
-    { device: false, perAddress: { max: 120, windowMs: 60_000 } },
   );
-}
+};

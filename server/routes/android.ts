@@ -2,7 +2,8 @@
 // is a 404 and the landing page leaves its Android block out, so no page links to a missing file.
 import { createReadStream, statSync } from "node:fs";
 import path from "node:path";
-import { type Ctx, notFound, type Routes } from "../http";
+import type { Family } from "../api";
+import { notFound } from "../http";
 
 export const ANDROID_PACKAGE = "ondrift.apk";
 
@@ -15,28 +16,24 @@ export function androidPackagePresent(dataDir: string): boolean {
   }
 }
 
-export function register(router: Routes, ctx: Ctx): void {
-  router.get(
-    `/${ANDROID_PACKAGE}`,
-    (req) => {
-      const file = path.join(ctx.dataDir, ANDROID_PACKAGE);
-      let size: number;
-      try {
-        const st = statSync(file);
-        if (!st.isFile()) throw notFound("There’s no Android package here.");
-        size = st.size;
-      } catch {
-        throw notFound("There’s no Android package here.");
-      }
-      return req.reply
-        .headers({
-          "Content-Type": "application/vnd.android.package-archive",
-          "Content-Disposition": `attachment; filename="${ANDROID_PACKAGE}"`,
-          "Content-Length": String(size),
-          "Cache-Control": "no-cache",
-        })
-        .send(createReadStream(file));
-    },
-    { device: false },
-  );
-}
+export const routes: Family = async (app) => {
+  app.get(`/${ANDROID_PACKAGE}`, { config: { device: false }, schema: { hide: true } }, (_req, reply) => {
+    const file = path.join(app.ctx.dataDir, ANDROID_PACKAGE);
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw notFound("There’s no Android package here.");
+      size = st.size;
+    } catch {
+      throw notFound("There’s no Android package here.");
+    }
+    return reply
+      .headers({
+        "Content-Type": "application/vnd.android.package-archive",
+        "Content-Disposition": `attachment; filename="${ANDROID_PACKAGE}"`,
+        "Content-Length": String(size),
+        "Cache-Control": "no-cache",
+      })
+      .send(createReadStream(file));
+  });
+};

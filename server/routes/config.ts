@@ -1,37 +1,21 @@
 // GET /api/v2/config: the server configuration every client module reads once per run.
+
+import { REACTION_KINDS } from "../../shared/contract";
+import { REACH_OPTIONS } from "../../shared/posting";
+import { ServerConfig } from "../../shared/schema";
+import { LIFETIMES_HOURS } from "../../shared/wire";
+import type { Family } from "../api";
 import { sql } from "../db";
-import type { Ctx, Routes } from "../http";
+import { replies } from "../fields";
+import type { Ctx } from "../http";
 
-export const REACTION_KINDS = [
-  { id: "useful", emoji: "👍", label: "Useful" },
-  { id: "seen", emoji: "👀", label: "Saw this" },
-  { id: "love", emoji: "❤️", label: "Love this" },
-  { id: "funny", emoji: "😂", label: "Funny" },
-  { id: "fire", emoji: "🔥", label: "Popular" },
-];
-
-export const REACH_OPTIONS = [
-  { id: "here", label: "Very close", miles: 2 },
-  { id: "neighborhood", label: "Nearby", miles: 5 },
-  { id: "city", label: "Across town", miles: 25 },
-  { id: "wide", label: "Everywhere nearby", miles: 100 },
-];
-
-export const LIFETIMES_HOURS: Record<string, number> = {
-  spotted: 48,
-  free: 48,
-  headsup: 72,
-  happening: 24,
-  ask: 168,
-  saying: 168,
-  love: 720,
-};
-
-/** Fields other families add to the configuration (the push family adds `push_public_key`). */
-export const configFields = new Map<string, (ctx: Ctx) => unknown>();
-
-/** Optional endpoints this server offers, named in the configuration so a client uses them only where they exist. */
-export const features = new Set<string>();
+/** What other families add to the configuration: features they offer, and fields read when asked. */
+export interface ConfigOptions {
+  /** Optional endpoints this server offers, named so a client uses them only where they exist. */
+  features: readonly string[];
+  /** Fields read afresh on each request (the push family's `push_public_key`); absent when null. */
+  fields: Readonly<Record<string, (ctx: Ctx) => unknown>>;
+}
 
 /** The operator announcement, or null when none is set. */
 export function currentAnnouncement(ctx: Ctx): string | null {
@@ -39,23 +23,28 @@ export function currentAnnouncement(ctx: Ctx): string | null {
   return row?.text ? row.text : null;
 }
 
-export function register(router: Routes, ctx: Ctx): void {
-  router.get("/api/v2/config", () => {
-    const reply: Record<string, unknown> = {
-      reaction_kinds: REACTION_KINDS,
-      reach_options: REACH_OPTIONS,
-      lifetimes_hours: LIFETIMES_HOURS,
-      map_tile_url: `${ctx.settings.tileOrigin}/{z}/{x}/{y}.png`,
-    };
-    if (features.size > 0) reply.features = [...features].sort();
-    // Each feature is also a flag of its own name, the form a client may test directly.
-    for (const name of features) reply[name] = true;
-    const announcement = currentAnnouncement(ctx);
-    if (announcement) reply.announcement = announcement;
-    for (const [name, read] of configFields) {
-      const value = read(ctx);
-      if (value !== undefined && value !== null) reply[name] = value;
-    }
-    return reply;
-  });
-}
+export const routes: Family<ConfigOptions> = async (app, options) => {
+  const features = [...options.features].sort();
+  app.get(
+    "/api/v2/config",
+    { schema: { tags: ["config"], summary: "The server configuration", response: replies({ 200: ServerConfig }) } },
+    () => {
+      const reply: Record<string, unknown> = {
+        reaction_kinds: REACTION_KINDS,
+        reach_options: REACH_OPTIONS,
+        lifetimes_hours: LIFETIMES_HOURS,
+        map_tile_url: `${app.ctx.settings.tileOrigin}/{z}/{x}/{y}.png`,
+      };
+      if (features.length > 0) reply.features = features;
+      // Each feature is also a flag of its own name, the form a client may test directly.
+      for (const name of features) reply[name] = true;
+      const announcement = currentAnnouncement(app.ctx);
+      if (announcement) reply.announcement = announcement;
+      for (const [name, read] of Object.entries(options.fields)) {
+        const value = read(app.ctx);
+        if (value !== undefined && value !== null) reply[name] = value;
+      }
+      return reply;
+    },
+  );
+};

@@ -1,7 +1,11 @@
 // The caller's identity: its record, the 18+ answer and the persona mirror.
+import { Type } from "typebox";
+import { IdentityRecord, Persona as PersonaReply } from "../../shared/schema";
+import type { Family } from "../api";
 import { type Db, sql } from "../db";
-import { badRequest, type Ctx, type Routes } from "../http";
-import { PersonaError, sanitizePersona } from "../persona";
+import { Body, field, PersonaBody, replies } from "../fields";
+import { badRequest } from "../http";
+import { type Persona, PersonaError, sanitizePersona } from "../persona";
 import { goodEarTier } from "../tier";
 
 /** The persona an identity last mirrored, or null. */
@@ -11,6 +15,23 @@ export function storedPersona(db: Db, identityId: number) {
       | { handle: string; emoji: string; color: string }
       | undefined) ?? null
   );
+}
+
+/** The persona a post or echo is stamped with: the one sent, else the one last mirrored; a bad handle is a 400. */
+export function personaFor(db: Db, identityId: number, sent: unknown): Persona {
+  return refusingBadHandle(() =>
+    sanitizePersona(sent === undefined || sent === null ? storedPersona(db, identityId) : sent),
+  );
+}
+
+/** A persona rule broken, as the refusal `bad_handle` with the rule's own words. */
+function refusingBadHandle(make: () => Persona): Persona {
+  try {
+    return make();
+  } catch (err) {
+    if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
+    throw err;
+  }
 }
 
 /** Saves a persona for an identity (already sanitised). */
@@ -58,34 +79,54 @@ function identityRecord(db: Db, identityId: number | null) {
   };
 }
 
-export function register(router: Routes, ctx: Ctx): void {
-  const { db } = ctx;
+const tags = ["identity"];
+export const routes: Family = async (app) => {
+  const { db } = app.ctx;
 
   // A device never seen gets the record of a newcomer without one being made for it.
-  router.get("/api/v2/identity", (req) => identityRecord(db, req.viewer()));
+  app.get(
+    "/api/v2/identity",
+    { schema: { tags, summary: "The caller’s identity", response: replies({ 200: IdentityRecord }) } },
+    (req) => identityRecord(db, req.viewer()),
+  );
 
-  router.post("/api/v2/identity/age-affirm", async (req) => {
-    const body = await req.json();
-    if (typeof body.affirmed !== "boolean") throw badRequest("bad_affirmed", "Say yes or no with `affirmed`.");
-    const identityId = req.identity();
-    sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, ?, ?)").run(
-      identityId,
-      body.affirmed ? 1 : 0,
-      Date.now(),
-    );
-    return { affirmed: body.affirmed };
-  });
+  app.post(
+    "/api/v2/identity/age-affirm",
+    {
+      schema: {
+        tags,
+        summary: "Record the 18+ answer",
+        body: Body({ affirmed: field(Type.Boolean(), "bad_affirmed", "Say yes or no with `affirmed`.") }),
+        response: replies({ 200: Type.Object({ affirmed: Type.Boolean() }, { additionalProperties: false }) }),
+      },
+    },
+    (req) => {
+      const { body } = req;
+      const identityId = req.identity();
+      sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, ?, ?)").run(
+        identityId,
+        body.affirmed ? 1 : 0,
+        Date.now(),
+      );
+      return { affirmed: body.affirmed };
+    },
+  );
 
-  router.put("/api/v2/identity/persona", async (req) => {
-    const body = await req.json();
-    let persona: ReturnType<typeof sanitizePersona>;
-    try {
-      persona = sanitizePersona(body);
-    } catch (err) {
-      if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
-      throw err;
-    }
-    savePersona(db, req.identity(), persona);
-    return { persona };
-  });
-}
+  app.put(
+    "/api/v2/identity/persona",
+    {
+      schema: {
+        tags,
+        summary: "Mirror the persona",
+        body: PersonaBody,
+        response: replies({ 200: Type.Object({ persona: PersonaReply }, { additionalProperties: false }) }),
+      },
+    },
+    (req) => {
+      const { body } = req;
+      const persona = refusingBadHandle(() => sanitizePersona(body));
+      savePersona(db, req.identity(), persona);
+      return { persona };
+    },
+  );
+};

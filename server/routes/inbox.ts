@@ -1,8 +1,12 @@
 // The inbox: what happened to a person's posts (stored as it happens, folded per post by the writers) and
 // what is new at the places they follow (worked out at read time, since it depends on the listening radius).
+
+import { Type } from "typebox";
+import { InboxItem as InboxItemSchema } from "../../shared/schema";
+import { clamped, type Family } from "../api";
 import { type Db, sql } from "../db";
+import { optionalCell, queryNumber, replies } from "../fields";
 import { cellMiles, isCell, MAX_RADIUS_MILES } from "../geo";
-import type { ApiRequest, Ctx, Routes } from "../http";
 
 export const INBOX_LIMIT = 100;
 /** New posts at a followed place count for a week, grouped into one item per place and day. */
@@ -61,10 +65,9 @@ function parseDetail(text: string | null): Record<string, unknown> {
 }
 
 /** Where the listener is, when they said: the cell and the radius around it. */
-function listening(req: ApiRequest): { cell: string; radius: number } | null {
-  const cell = req.geohash("geohash", false);
-  const radius = req.number("radius", DEFAULT_RADIUS, 0, MAX_RADIUS_MILES);
-  return cell ? { cell, radius } : null;
+function listening(query: { geohash?: string; radius?: string }): { cell: string; radius: number } | null {
+  const radius = clamped(query.radius, DEFAULT_RADIUS, 0, MAX_RADIUS_MILES, "radius");
+  return query.geohash ? { cell: query.geohash.toLowerCase(), radius } : null;
 }
 
 function storedItems(db: Db, viewer: number, since: number, around: ReturnType<typeof listening>, now: number) {
@@ -149,30 +152,57 @@ function placeItems(db: Db, viewer: number, since: number, around: ReturnType<ty
   return [...groups.values()];
 }
 
-export function register(router: Routes, ctx: Ctx): void {
-  const { db } = ctx;
+const tags = ["inbox"];
+const since = () => queryNumber("since");
 
-  router.get("/api/v2/inbox", (req) => {
-    const since = req.number("since", 0, 0, Number.MAX_SAFE_INTEGER);
-    const around = listening(req);
-    const viewer = req.viewer();
-    if (viewer === null) return { items: [] };
-    const now = Date.now();
-    const items = [...storedItems(db, viewer, since, around, now), ...placeItems(db, viewer, since, around, now)]
-      .sort((a, b) => b.created_at - a.created_at)
-      .slice(0, INBOX_LIMIT);
-    return { items };
-  });
+export const routes: Family = async (app) => {
+  const { db } = app.ctx;
 
-  // What the badge says: the items the list would show newer than `since`, asked from the same place and radius, so
-  // the badge never promises a row the list leaves out nor leaves out one it shows.
-  router.get("/api/v2/inbox/count", (req) => {
-    const since = req.number("since", 0, 0, Number.MAX_SAFE_INTEGER);
-    const around = listening(req);
-    const viewer = req.viewer();
-    if (viewer === null) return { count: 0 };
-    const now = Date.now();
-    const n = storedItems(db, viewer, since, around, now).length + placeItems(db, viewer, since, around, now).length;
-    return { count: Math.min(n, INBOX_LIMIT) };
-  });
-}
+  app.get(
+    "/api/v2/inbox",
+    {
+      schema: {
+        tags,
+        summary: "Notifications",
+        querystring: Type.Object({ since: since(), geohash: optionalCell(), radius: queryNumber("radius") }),
+        response: replies({
+          200: Type.Object({ items: Type.Array(InboxItemSchema) }, { additionalProperties: false }),
+        }),
+      },
+    },
+    (req) => {
+      const since = clamped(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER, "since");
+      const around = listening(req.query);
+      const viewer = req.viewer();
+      if (viewer === null) return { items: [] };
+      const now = Date.now();
+      const items = [...storedItems(db, viewer, since, around, now), ...placeItems(db, viewer, since, around, now)]
+        .sort((a, b) => b.created_at - a.created_at)
+        .slice(0, INBOX_LIMIT);
+      return { items };
+    },
+  );
+
+  app.get(
+    "/api/v2/inbox/count",
+    {
+      schema: {
+        tags,
+        summary: "Unread notifications",
+        querystring: Type.Object({ since: since(), geohash: optionalCell(), radius: queryNumber("radius") }),
+        response: replies({ 200: Type.Object({ count: Type.Integer() }, { additionalProperties: false }) }),
+      },
+    },
+    // What the badge says: the items the list would show newer than `since`, asked from the same place and radius, so
+    // the badge never promises a row the list leaves out nor leaves out one it shows.
+    (req) => {
+      const since = clamped(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER, "since");
+      const around = listening(req.query);
+      const viewer = req.viewer();
+      if (viewer === null) return { count: 0 };
+      const now = Date.now();
+      const n = storedItems(db, viewer, since, around, now).length + placeItems(db, viewer, since, around, now).length;
+      return { count: Math.min(n, INBOX_LIMIT) };
+    },
+  );
+};

@@ -1,7 +1,11 @@
 // Place notifications: keeping and dropping subscriptions, the public key in the configuration, and sending
 // on every new post.
+import { Type } from "typebox";
+import { Ok } from "../../shared/schema";
+import type { Family } from "../api";
 import { sql } from "../db";
-import { badRequest, type Ctx, type Routes, rateLimited } from "../http";
+import { field, replies } from "../fields";
+import { badRequest, type Ctx, rateLimited } from "../http";
 import {
   endpointAllowed,
   leadsInward,
@@ -10,15 +14,31 @@ import {
   validSubscriptionKeys,
   vapidKeys,
 } from "../push";
-import { configFields } from "./config";
 
 const ENDPOINT_MAX = 2048;
 
-export function register(router: Routes, ctx: Ctx): void {
+/** What this family adds to the configuration. */
+export const CONFIG_FIELDS = { push_public_key: (ctx: Ctx) => vapidKeys(ctx.dataDir).publicKey };
+
+const endpoint = (message: string) => field(Type.String({ maxLength: ENDPOINT_MAX }), "bad_subscription", message);
+// A browser's subscription as it serialises it; members it may add later are let through.
+const Subscription = Type.Object({
+  endpoint: endpoint("That notification subscription has no usable endpoint."),
+  keys: Type.Optional(
+    field(
+      Type.Object({ p256dh: Type.Optional(Type.String()), auth: Type.Optional(Type.String()) }),
+      "bad_subscription",
+      "That notification subscription has no usable keys.",
+    ),
+  ),
+});
+const tags = ["push"];
+
+export const routes: Family = async (app) => {
+  const { ctx } = app;
   const { db } = ctx;
   // Made now, so that the keys exist from the first start on.
   vapidKeys(ctx.dataDir);
-  configFields.set("push_public_key", (c) => vapidKeys(c.dataDir).publicKey);
   ctx.events.on("whisper:created", (w) => {
     try {
       notifyFollowers(ctx, w);
@@ -28,42 +48,59 @@ export function register(router: Routes, ctx: Ctx): void {
     }
   });
 
-  router.post("/api/v2/push/subscribe", async (req) => {
-    const body = await req.json();
-    const endpoint = body.endpoint;
-    if (
-      typeof endpoint !== "string" ||
-      endpoint.length > ENDPOINT_MAX ||
-      !endpointAllowed(ctx, endpoint) ||
-      (await leadsInward(ctx, endpoint))
-    ) {
-      throw badRequest("bad_subscription", "That notification subscription has no usable endpoint.");
-    }
-    const keys = (typeof body.keys === "object" && body.keys !== null ? body.keys : {}) as Record<string, unknown>;
-    if (!validSubscriptionKeys(keys.p256dh, keys.auth)) {
-      throw badRequest("bad_subscription", "That notification subscription has no usable keys.");
-    }
-    const saved = saveSubscription(db, req.identity(), req.networkHash(), {
-      endpoint,
-      p256dh: keys.p256dh as string,
-      auth: keys.auth as string,
-    });
-    if (!saved) {
-      throw rateLimited("Too many notification subscriptions from this network. Try again later.", 3600);
-    }
-    return { ok: true };
-  });
+  app.post(
+    "/api/v2/push/subscribe",
+    {
+      schema: { tags, summary: "Keep a push subscription", body: Subscription, response: replies({ 200: Ok }) },
+    },
+    async (req) => {
+      const { body } = req;
+      const endpoint = body.endpoint;
+      if (
+        typeof endpoint !== "string" ||
+        endpoint.length > ENDPOINT_MAX ||
+        !endpointAllowed(ctx, endpoint) ||
+        (await leadsInward(ctx, endpoint))
+      ) {
+        throw badRequest("bad_subscription", "That notification subscription has no usable endpoint.");
+      }
+      const keys = (typeof body.keys === "object" && body.keys !== null ? body.keys : {}) as Record<string, unknown>;
+      if (!validSubscriptionKeys(keys.p256dh, keys.auth)) {
+        throw badRequest("bad_subscription", "That notification subscription has no usable keys.");
+      }
+      const saved = saveSubscription(db, req.identity(), req.networkHash(), {
+        endpoint,
+        p256dh: keys.p256dh as string,
+        auth: keys.auth as string,
+      });
+      if (!saved) {
+        throw rateLimited("Too many notification subscriptions from this network. Try again later.", 3600);
+      }
+      return { ok: true };
+    },
+  );
 
-  router.post("/api/v2/push/unsubscribe", async (req) => {
-    const body = await req.json();
-    if (typeof body.endpoint !== "string" || body.endpoint === "" || body.endpoint.length > ENDPOINT_MAX) {
-      throw badRequest("bad_subscription", "Say which subscription to end with `endpoint`.");
-    }
-    const viewer = req.viewer();
-    // Only one's own subscription can be ended; anything else is already not this person's.
-    if (viewer !== null) {
-      sql(db, "DELETE FROM push_subscriptions WHERE endpoint = ? AND identity_id = ?").run(body.endpoint, viewer);
-    }
-    return { ok: true };
-  });
-}
+  app.post(
+    "/api/v2/push/unsubscribe",
+    {
+      schema: {
+        tags,
+        summary: "End a push subscription",
+        body: Type.Object({ endpoint: endpoint("Say which subscription to end with `endpoint`.") }),
+        response: replies({ 200: Ok }),
+      },
+    },
+    (req) => {
+      const { body } = req;
+      if (typeof body.endpoint !== "string" || body.endpoint === "" || body.endpoint.length > ENDPOINT_MAX) {
+        throw badRequest("bad_subscription", "Say which subscription to end with `endpoint`.");
+      }
+      const viewer = req.viewer();
+      // Only one's own subscription can be ended; anything else is already not this person's.
+      if (viewer !== null) {
+        sql(db, "DELETE FROM push_subscriptions WHERE endpoint = ? AND identity_id = ?").run(body.endpoint, viewer);
+      }
+      return { ok: true };
+    },
+  );
+};

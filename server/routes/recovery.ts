@@ -2,8 +2,13 @@
 // A code exists in the clear only in the reply that hands it out; the database holds a salted scrypt hash
 // and a short keyed lookup hash. Codes never reach a log or an error message.
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { OneOf, Persona } from "../../shared/schema";
+import type { Family } from "../api";
 import { type Db, sql } from "../db";
-import { type ApiRequest, badRequest, type Ctx, HttpError, loadSecret, Reply, type Routes, rateLimited } from "../http";
+import { Body, NoBody, text as rawText, replies } from "../fields";
+import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
 import { Limiter } from "../limits";
 import { PersonaError, sanitizePersona } from "../persona";
 import { savePersona, storedPersona } from "./identity";
@@ -129,7 +134,7 @@ function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<type
  * Keeps the persona the device sent with a new code: a recovery brings back the persona the identity had when its
  * code was made, even if it never posted. A persona the rules refuse is left out; the code is made all the same.
  */
-function keepPersona(db: Db, identityId: number, body: Record<string, unknown>): void {
+function keepPersona(db: Db, identityId: number, body: { persona?: unknown }): void {
   if (body.persona === undefined || body.persona === null) return;
   try {
     savePersona(db, identityId, sanitizePersona(body.persona));
@@ -178,7 +183,7 @@ export function hasHistory(db: Db, identityId: number): boolean {
   return row.busy === 1;
 }
 
-function codeField(body: Record<string, unknown>): string {
+function codeField(body: { code?: unknown }): string {
   if (typeof body.code !== "string" || body.code.trim() === "") {
     throw badRequest("bad_code", "Type your recovery code.");
   }
@@ -232,9 +237,8 @@ function checkCodeActions(limiter: Limiter, identityId: number): void {
   }
 }
 
-async function recover(ctx: Ctx, req: ApiRequest) {
+async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
   const { db } = ctx;
-  const body = await req.json();
   const code = codeField(body);
   const deviceHash = req.deviceHash!;
   const address = req.addressHash();
@@ -298,16 +302,34 @@ async function recover(ctx: Ctx, req: ApiRequest) {
   })();
 }
 
-export function register(router: Routes, ctx: Ctx): void {
+const CodeBody = Body({ code: rawText("bad_code", "Type your recovery code.", 256) });
+// The persona the device has, kept with a new code; one the rules refuse is left out and the code made all the same.
+const NewCodeBody = Body({ persona: Type.Optional(Type.Unknown()) });
+const NewCode = Type.Object(
+  { code: Type.String(), status: Type.Literal("unconfirmed"), created_at: Type.Integer() },
+  { additionalProperties: false },
+);
+const Status = Type.Object(
+  { status: OneOf(["none", "active", "unconfirmed"] as const) },
+  { additionalProperties: false },
+);
+const tags = ["recovery"];
+
+export const routes: Family = async (app) => {
+  const { ctx } = app;
   const { db } = ctx;
   const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
-  const perAddress = { perAddress: { max: RECOVERY_PER_ADDRESS, windowMs: RECOVER_WINDOW_MS } };
+  const perAddress = { rateLimit: { max: RECOVERY_PER_ADDRESS, timeWindow: RECOVER_WINDOW_MS } };
   pruneRecovery(db);
 
-  router.post(
+  app.post(
     "/api/v2/identity/recovery/issue",
-    async (req) => {
-      const body = await req.json();
+    {
+      config: perAddress,
+      schema: { tags, summary: "Make a recovery code", body: NewCodeBody, response: replies({ 201: NewCode }) },
+    },
+    async (req, reply) => {
+      const { body } = req;
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
@@ -322,16 +344,20 @@ export function register(router: Routes, ctx: Ctx): void {
         const now = Date.now();
         storeCode(db, identityId, prepared, now);
         keepPersona(db, identityId, body);
-        return new Reply(201, { code: prepared.code, status: "unconfirmed", created_at: now });
+        reply.code(201);
+        return { code: prepared.code, status: "unconfirmed", created_at: now };
       })();
     },
-    perAddress,
   );
 
-  router.post(
+  app.post(
     "/api/v2/identity/recovery/regenerate",
+    {
+      config: perAddress,
+      schema: { tags, summary: "Make a replacement code", body: NewCodeBody, response: replies({ 200: NewCode }) },
+    },
     async (req) => {
-      const body = await req.json();
+      const { body } = req;
       const identityId = req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
@@ -345,13 +371,16 @@ export function register(router: Routes, ctx: Ctx): void {
         return { code: prepared.code, status: "unconfirmed", created_at: now };
       })();
     },
-    perAddress,
   );
 
-  router.post(
+  app.post(
     "/api/v2/identity/recovery/confirm",
+    {
+      config: perAddress,
+      schema: { tags, summary: "Confirm the recovery code", body: CodeBody, response: replies({ 200: Status }) },
+    },
     async (req) => {
-      const code = codeField(await req.json());
+      const code = codeField(req.body);
       const identityId = req.identity();
       const row = currentCode(db, identityId);
       if (row) checkCodeActions(codeActions, identityId);
@@ -372,14 +401,33 @@ export function register(router: Routes, ctx: Ctx): void {
       })();
       return { status: "active" };
     },
-    perAddress,
   );
 
-  router.post("/api/v2/identity/recovery/revoke", async (req) => {
-    await req.json();
-    endCodes(db, req.identity());
-    return { status: "none" };
-  });
+  app.post(
+    "/api/v2/identity/recovery/revoke",
+    { schema: { tags, summary: "End the recovery code", body: NoBody, response: replies({ 200: Status }) } },
+    (req) => {
+      endCodes(db, req.identity());
+      return { status: "none" };
+    },
+  );
 
-  router.post("/api/v2/identity/recover", (req) => recover(ctx, req), perAddress);
-}
+  app.post(
+    "/api/v2/identity/recover",
+    {
+      config: perAddress,
+      schema: {
+        tags,
+        summary: "Take over the identity a recovery code belongs to",
+        body: CodeBody,
+        response: replies({
+          200: Type.Object(
+            { persona: Type.Optional(Persona), new_code: Type.String() },
+            { additionalProperties: false },
+          ),
+        }),
+      },
+    },
+    (req) => recover(ctx, req, req.body),
+  );
+};

@@ -7,8 +7,11 @@ import { open, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { Type } from "typebox";
+import type { Family } from "../api";
 import { sql } from "../db";
-import { badRequest, type Ctx, HttpError, isOutOfSpace, outOfSpace, Reply, type Routes, rateLimited } from "../http";
+import { replies } from "../fields";
+import { badRequest, type Ctx, HttpError, isOutOfSpace, matchesTag, outOfSpace, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
 
 export const UPLOAD_KEY_RE = /^[A-Za-z0-9_-]{22}$/;
@@ -67,7 +70,10 @@ function watchBodyRate(request: IncomingMessage, minBytesPerSecond: number): () 
   return () => clearInterval(timer);
 }
 
-export function register(router: Routes, ctx: Ctx): void {
+const KeyParams = Type.Object({ key: Type.String({ maxLength: 256 }) });
+
+export const routes: Family = async (app) => {
+  const { ctx } = app;
   const { db } = ctx;
   const dir = path.join(ctx.dataDir, "uploads");
   const incoming = path.join(dir, ".incoming");
@@ -79,10 +85,21 @@ export function register(router: Routes, ctx: Ctx): void {
   inFlightByApp.set(ctx, counter);
   const receiving = new Map<string, number>();
 
-  router.post(
+  app.post(
     "/api/uploads",
-    async (req) => {
-      const request = req.raw;
+    {
+      config: { rateLimit: { max: 60, timeWindow: 3600 * 1000 } },
+      schema: {
+        tags: ["uploads"],
+        summary: "Upload a background photo (multipart, field `photo`)",
+        consumes: ["multipart/form-data"],
+        response: replies({
+          201: Type.Object({ url: Type.String(), key: Type.String() }, { additionalProperties: false }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const request = req;
       if (!request.isMultipart()) throw badRequest("bad_upload", "Send the photo as multipart form data.");
       const identityId = req.identity();
       const now = Date.now();
@@ -169,7 +186,8 @@ export function register(router: Routes, ctx: Ctx): void {
           clean.length,
           Date.now(),
         );
-        return new Reply(201, { url: `/uploads/${key}`, key });
+        reply.code(201);
+        return { url: `/uploads/${key}`, key };
       } finally {
         stopWatch();
         doneReceiving();
@@ -177,12 +195,15 @@ export function register(router: Routes, ctx: Ctx): void {
         await rm(tmp, { force: true });
       }
     },
-    { perAddress: { max: 60, windowMs: 3600 * 1000 } },
   );
 
-  router.get(
+  app.get(
     "/uploads/:key",
-    async (req) => {
+    {
+      config: { device: false },
+      schema: { tags: ["uploads"], summary: "An uploaded photo", security: [], params: KeyParams },
+    },
+    async (req, reply) => {
       const key = req.params.key ?? "";
       const notThere = new HttpError(404, "not_found", "That photo isn’t here.");
       if (!UPLOAD_KEY_RE.test(key)) throw notThere;
@@ -203,15 +224,14 @@ export function register(router: Routes, ctx: Ctx): void {
       }
       // The key names one content for ever, but whether it may be shown can change: always ask again.
       const etag = `"${key}"`;
-      req.reply.headers({
+      reply.headers({
         "Content-Type": row.mime,
         "Cache-Control": "no-cache",
         ETag: etag,
         "Content-Security-Policy": "default-src 'none'; sandbox",
       });
-      if (req.raw.headers["if-none-match"] === etag) return req.reply.code(304).send();
-      return req.reply.send(data);
+      if (matchesTag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+      return reply.send(data);
     },
-    { device: false },
   );
-}
+};

@@ -1,43 +1,39 @@
 // Posts: making one, reading one, and every card action on it (react, confirm, ask, report, block, appeal).
+import { Type } from "typebox";
+import { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "../../shared/contract";
+import { FREE_FIELDS, REACH_OPTIONS } from "../../shared/posting";
+import { Blocked, ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
+import { LIMITS, REPORT_REASONS, URGENCIES } from "../../shared/wire";
+import { type Family, idOf } from "../api";
 import { addInboxItem, bumpInboxItem, sql } from "../db";
-import { isCell, REACH_MILES } from "../geo";
-import { badRequest, type Ctx, HttpError, Reply, type Routes, rateLimited } from "../http";
-import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
-import { PersonaError, sanitizePersona } from "../persona";
 import {
-  addBlock,
-  CONFIRMABLE,
-  crowdState,
-  findListed,
-  findVisible,
-  INTENTS,
-  placeOf,
-  whisperRecords,
-} from "../records";
+  Body,
+  CELL_PATTERN,
+  field,
+  IdParams,
+  NoBody,
+  optionalCell,
+  personaField,
+  RAW_TEXT_MAX,
+  text as rawText,
+  replies,
+} from "../fields";
+import { isCell } from "../geo";
+import { badRequest, HttpError, rateLimited } from "../http";
+import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
+import { addReport, insertWhisper, setReaction, setVote } from "../posts";
+import { addBlock, CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
 import { hideIsBurst, weighs } from "../standing";
 import { cleanText } from "../text";
-import { LIFETIMES_HOURS, REACTION_KINDS } from "./config";
-import { savePersona, storedPersona } from "./identity";
+import { personaFor, savePersona } from "./identity";
 
 const HOUR = 3600 * 1000;
 const WINDOW_MS = 10 * 60 * 1000;
 const ASK_EVERY_MS = 24 * HOUR;
 /** How far ahead a happening may start. */
 export const STARTS_AHEAD_MS = 30 * 24 * HOUR;
-export const TEXT_MAX = 500;
-const URGENCIES = ["just noticed", "happening now", "still happening"];
-const MOODS = ["sunset", "ocean", "forest", "neon"];
-const REPORT_REASONS = [
-  "spam",
-  "harassment",
-  "hate",
-  "sexual",
-  "threat",
-  "misinformation",
-  "personal_info",
-  "underage",
-  "other",
-];
+export const TEXT_MAX = LIMITS.postText;
+const MOODS: readonly string[] = MOOD_IDS;
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const UPLOAD_KEY = /^[A-Za-z0-9_-]{22}$/;
 
@@ -72,15 +68,15 @@ function intentMeta(intent: string, meta: unknown): Record<string, unknown> | nu
   const m = meta as Record<string, unknown>;
   if (intent === "headsup") {
     if (m.urgency === undefined || m.urgency === null) return null;
-    if (typeof m.urgency !== "string" || !URGENCIES.includes(m.urgency)) {
+    if (typeof m.urgency !== "string" || !(URGENCIES as readonly string[]).includes(m.urgency)) {
       throw badRequest("bad_intent_meta", "Pick how urgent it is.");
     }
     return { urgency: m.urgency };
   }
   if (intent === "free") {
     const out: Record<string, string> = {};
-    for (const k of ["what", "where", "until"]) {
-      const v = optionalText(m[k], 120);
+    for (const k of FREE_FIELDS) {
+      const v = optionalText(m[k], LIMITS.metaText);
       if (v) out[k] = v;
     }
     return Object.keys(out).length ? out : null;
@@ -94,7 +90,7 @@ function intentMeta(intent: string, meta: unknown): Record<string, unknown> | nu
       throw badRequest("bad_intent_meta", "A happening can start at most 30 days from now.");
     }
     const tz = m.tz === undefined || m.tz === null ? null : m.tz;
-    if (tz !== null && (typeof tz !== "string" || tz.length > 64 || !validZone(tz))) {
+    if (tz !== null && (typeof tz !== "string" || tz.length > LIMITS.timeZone || !validZone(tz))) {
       throw badRequest("bad_intent_meta", "That time zone isn’t valid.");
     }
     return { starts_at: m.starts_at, tz };
@@ -102,44 +98,145 @@ function intentMeta(intent: string, meta: unknown): Record<string, unknown> | nu
   return null;
 }
 
-/** When a post of this intent stops showing. */
-export function expiryOf(intent: string, meta: Record<string, unknown> | null, now: number): number {
-  if (intent === "happening") {
-    const start = typeof meta?.starts_at === "number" ? meta.starts_at : now;
-    // A start already past still gives the post its full day from now, never an instant expiry.
-    return Math.max(start, now) + LIFETIMES_HOURS.happening! * HOUR;
-  }
-  return now + (LIFETIMES_HOURS[intent] ?? 168) * HOUR;
-}
+const MetaBody = Type.Object(
+  {
+    what: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
+    where: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
+    until: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
+    starts_at: Type.Optional(Nullable(Type.Number())),
+    tz: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
+    urgency: Type.Optional(Nullable(Type.String({ maxLength: RAW_TEXT_MAX }))),
+  },
+  // Members another intent has are dropped by the handler, as they always were.
+  { additionalProperties: true },
+);
+const background = () =>
+  Type.Optional(
+    field(Nullable(Type.String({ maxLength: RAW_TEXT_MAX })), "bad_background", "That background isn’t available."),
+  );
+const tags = ["whispers"];
 
-export function register(router: Routes, ctx: Ctx): void {
+const SCHEMAS = {
+  "/api/v2/whispers": {
+    tags,
+    summary: "Make a post",
+    body: Body({
+      text: rawText("bad_text", "Write something first."),
+      geohash: field(
+        Type.String({ pattern: CELL_PATTERN }),
+        "bad_geohash",
+        "We need your location to place this whisper.",
+      ),
+      reach: field(OneOf(REACH_OPTIONS.map((r) => r.id)), "bad_reach", "Pick how far this should reach."),
+      intent: field(OneOf(INTENT_IDS), "bad_intent", "Pick what kind of Ondrift this is."),
+      intent_meta: Type.Optional(field(Nullable(MetaBody), "bad_intent_meta", "Those details aren’t valid.")),
+      persona: personaField(),
+      bg_type: background(),
+      bg_ref: background(),
+    }),
+    response: replies({
+      201: Type.Object(
+        { id: Type.Integer(), state: OneOf(["live", "pending"] as const) },
+        { additionalProperties: false },
+      ),
+    }),
+  },
+  "/api/v2/whispers/:id": {
+    tags,
+    summary: "One post",
+    params: IdParams,
+    querystring: Type.Object({ geohash: optionalCell() }),
+    response: replies({ 200: Type.Object({ whisper: WhisperRecord }, { additionalProperties: false }) }),
+  },
+  "/api/v2/whispers/:id/react": {
+    tags,
+    summary: "React to a post, or take the reaction back",
+    params: IdParams,
+    body: Body({
+      kind: field(OneOf(REACTION_KINDS.map((k) => k.id)), "bad_kind", "That reaction isn’t one we know."),
+    }),
+    response: replies({
+      200: Type.Object(
+        {
+          counts: Type.Record(Type.String(), Type.Integer()),
+          my_reaction: Nullable(OneOf(REACTION_KINDS.map((k) => k.id))),
+        },
+        { additionalProperties: false },
+      ),
+    }),
+  },
+  "/api/v2/whispers/:id/confirm": {
+    tags,
+    summary: "Confirm or dispute a post, or take the vote back",
+    params: IdParams,
+    body: Body({ value: field(OneOf(["yes", "no"] as const), "bad_value", "Vote yes or no.") }),
+    response: replies({
+      200: Type.Object(
+        {
+          yes: Type.Integer(),
+          no: Type.Integer(),
+          state: ConfirmTally.properties.state,
+          my_vote: Type.Optional(OneOf(["yes", "no"] as const)),
+        },
+        { additionalProperties: false },
+      ),
+    }),
+  },
+  "/api/v2/whispers/:id/confirm-request": {
+    tags,
+    summary: "Ask the followers of the post’s place to confirm it",
+    params: IdParams,
+    body: NoBody,
+    response: replies({
+      200: Type.Object({ confirm_requested_at: Type.Integer() }, { additionalProperties: false }),
+    }),
+  },
+  "/api/v2/whispers/:id/report": {
+    tags,
+    summary: "Report a post",
+    params: IdParams,
+    body: Body({ reason: field(OneOf(REPORT_REASONS), "bad_reason", "Pick a reason for the report.") }),
+    response: replies({ 200: Ok }),
+  },
+  "/api/v2/whispers/:id/block": {
+    tags,
+    summary: "Block a post’s voice",
+    params: IdParams,
+    body: NoBody,
+    response: replies({ 200: Blocked }),
+  },
+  "/api/v2/whispers/:id/appeal": {
+    tags,
+    summary: "Appeal a held or hidden post of one’s own",
+    params: IdParams,
+    body: Body({
+      note: Type.Optional(
+        field(Nullable(Type.String({ maxLength: RAW_TEXT_MAX })), "bad_note", "Keep the note to 300 characters."),
+      ),
+    }),
+    response: replies({
+      200: Type.Object(
+        { ok: Type.Literal(true), appeal_state: Type.Literal("pending") },
+        { additionalProperties: false },
+      ),
+    }),
+  },
+};
+
+export const routes: Family = async (app) => {
+  const { ctx } = app;
   const { db } = ctx;
 
-  router.post("/api/v2/whispers", async (req) => {
-    const body = await req.json();
+  app.post("/api/v2/whispers", { schema: SCHEMAS["/api/v2/whispers"] }, async (req, reply) => {
+    const { body } = req;
     const t = text(body, TEXT_MAX);
     const cell = typeof body.geohash === "string" ? body.geohash.toLowerCase() : null;
     if (!isCell(cell)) throw badRequest("bad_geohash", "We need your location to place this whisper.");
-    if (typeof body.reach !== "string" || !Object.hasOwn(REACH_MILES, body.reach)) {
-      throw badRequest("bad_reach", "Pick how far this should reach.");
-    }
-    if (typeof body.intent !== "string" || !Object.hasOwn(INTENTS, body.intent)) {
-      throw badRequest("bad_intent", "Pick what kind of Ondrift this is.");
-    }
     const intent = body.intent;
     const meta = intentMeta(intent, body.intent_meta);
     const identityId = req.identity();
 
-    let persona: ReturnType<typeof sanitizePersona>;
-    try {
-      persona =
-        body.persona === undefined || body.persona === null
-          ? sanitizePersona(storedPersona(db, identityId))
-          : sanitizePersona(body.persona);
-    } catch (err) {
-      if (err instanceof PersonaError) throw badRequest("bad_handle", err.message);
-      throw err;
-    }
+    const persona = personaFor(db, identityId, body.persona);
 
     const bgType = body.bg_type ?? null;
     const bgRef = body.bg_ref ?? null;
@@ -175,34 +272,22 @@ export function register(router: Routes, ctx: Ctx): void {
       if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
       const state = contactSignal(t) ? "pending" : "live";
       const placeId = placeOf(db, cell);
-      const id = Number(
-        sql(
-          db,
-          `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
-             handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, network)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          identityId,
-          t,
-          key,
-          cell,
-          placeId,
-          intent,
-          meta ? JSON.stringify(meta) : null,
-          body.reach,
-          state,
-          state === "pending" ? "contact" : null,
-          persona.handle,
-          persona.emoji,
-          persona.color,
-          background[0],
-          background[1],
-          now,
-          now,
-          expiryOf(intent, meta, now),
-          req.networkHash(),
-        ).lastInsertRowid,
-      );
+      const id = insertWhisper(db, {
+        identityId,
+        text: t,
+        textKey: key,
+        cell,
+        placeId,
+        intent,
+        meta,
+        reach: body.reach,
+        state,
+        holdReason: state === "pending" ? "contact" : null,
+        persona,
+        background,
+        createdAt: now,
+        network: req.networkHash(),
+      });
       savePersona(db, identityId, persona);
       return { id, state, placeId };
     })();
@@ -218,23 +303,21 @@ export function register(router: Routes, ctx: Ctx): void {
         createdAt: now,
       });
     }
-    return new Reply(201, { id: created.id, state: created.state });
+    reply.code(201);
+    return { id: created.id, state: created.state };
   });
 
-  router.get("/api/v2/whispers/:id", (req) => {
-    const id = req.id();
-    const cell = req.geohash("geohash", false);
+  app.get("/api/v2/whispers/:id", { schema: SCHEMAS["/api/v2/whispers/:id"] }, (req) => {
+    const id = idOf(req.params.id);
+    const cell = req.query.geohash ? req.query.geohash.toLowerCase() : null;
     const viewer = req.viewer();
     const row = findListed(db, id, viewer);
     return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
   });
 
-  router.post("/api/v2/whispers/:id/react", async (req) => {
-    const id = req.id();
-    const body = await req.json();
-    if (typeof body.kind !== "string" || !REACTION_KINDS.some((k) => k.id === body.kind)) {
-      throw badRequest("bad_kind", "That reaction isn’t one we know.");
-    }
+  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, (req) => {
+    const id = idOf(req.params.id);
+    const { body } = req;
     const kind = body.kind;
     const viewer = req.identity();
     const network = req.networkHash();
@@ -248,12 +331,14 @@ export function register(router: Routes, ctx: Ctx): void {
         sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
         const counted = weighs(db, "reactions", id, viewer, network);
-        sql(
-          db,
-          `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
-             counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, kind, now, counted, network);
+        setReaction(db, {
+          whisperId: id,
+          identityId: viewer,
+          kind,
+          at: now,
+          counted,
+          address: network,
+        });
         // Only a mark that counts is activity: made-up voices and the author cannot lift a post to the top of NOW.
         if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
@@ -272,10 +357,9 @@ export function register(router: Routes, ctx: Ctx): void {
     })();
   });
 
-  router.post("/api/v2/whispers/:id/confirm", async (req) => {
-    const id = req.id();
-    const body = await req.json();
-    if (body.value !== "yes" && body.value !== "no") throw badRequest("bad_value", "Vote yes or no.");
+  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, (req) => {
+    const id = idOf(req.params.id);
+    const { body } = req;
     const value = body.value;
     const viewer = req.identity();
     const network = req.networkHash();
@@ -294,12 +378,14 @@ export function register(router: Routes, ctx: Ctx): void {
         sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
       } else {
         const counted = weighs(db, "confirms", id, viewer, network);
-        sql(
-          db,
-          `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (whisper_id, identity_id) DO UPDATE SET value = excluded.value, created_at = excluded.created_at,
-             counted = excluded.counted, address = excluded.address`,
-        ).run(id, viewer, value, now, counted, network);
+        setVote(db, {
+          whisperId: id,
+          identityId: viewer,
+          value,
+          at: now,
+          counted,
+          address: network,
+        });
         if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
       }
       const t = sql(
@@ -316,57 +402,57 @@ export function register(router: Routes, ctx: Ctx): void {
     })();
   });
 
-  router.post("/api/v2/whispers/:id/confirm-request", async (req) => {
-    const id = req.id();
-    await req.json();
-    const viewer = req.identity();
-    return db.transaction(() => {
-      const w = findVisible(db, id, viewer);
-      if (w.identity_id !== viewer) throw new HttpError(403, "not_yours", "Only the poster can ask this.");
-      if (w.state !== "live") throw badRequest("not_live", "This Ondrift isn’t live.");
-      const now = Date.now();
-      const last = sql(db, "SELECT max(created_at) AS at FROM confirm_requests WHERE whisper_id = ?").get(id) as {
-        at: number | null;
-      };
-      if (last.at !== null && now - last.at < ASK_EVERY_MS) {
-        const wait = Math.ceil((last.at + ASK_EVERY_MS - now) / 1000);
-        throw new HttpError(429, "rate_limited", "You already asked in the last 24 hours. Try again tomorrow.", {
-          "Retry-After": String(wait),
-        });
-      }
-      sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
-        id,
-        viewer,
-        now,
-      );
-      sql(db, "UPDATE whispers SET confirm_requested_at = ? WHERE id = ?").run(now, id);
-      if (w.place_id !== null) {
-        const place = sql(db, "SELECT name FROM places WHERE id = ?").get(w.place_id) as { name: string } | undefined;
-        const followers = sql(db, "SELECT identity_id FROM follows WHERE place_id = ? AND identity_id <> ?").all(
-          w.place_id,
-          viewer,
-        ) as { identity_id: number }[];
-        for (const f of followers) {
-          addInboxItem(db, {
-            identityId: f.identity_id,
-            type: "confirm_request",
-            whisperId: id,
-            placeId: w.place_id,
-            detail: { place_name: place?.name ?? null },
-            at: now,
+  app.post(
+    "/api/v2/whispers/:id/confirm-request",
+    { schema: SCHEMAS["/api/v2/whispers/:id/confirm-request"] },
+    (req) => {
+      const id = idOf(req.params.id);
+      const viewer = req.identity();
+      return db.transaction(() => {
+        const w = findVisible(db, id, viewer);
+        if (w.identity_id !== viewer) throw new HttpError(403, "not_yours", "Only the poster can ask this.");
+        if (w.state !== "live") throw badRequest("not_live", "This Ondrift isn’t live.");
+        const now = Date.now();
+        const last = sql(db, "SELECT max(created_at) AS at FROM confirm_requests WHERE whisper_id = ?").get(id) as {
+          at: number | null;
+        };
+        if (last.at !== null && now - last.at < ASK_EVERY_MS) {
+          const wait = Math.ceil((last.at + ASK_EVERY_MS - now) / 1000);
+          throw new HttpError(429, "rate_limited", "You already asked in the last 24 hours. Try again tomorrow.", {
+            "Retry-After": String(wait),
           });
         }
-      }
-      return { confirm_requested_at: now };
-    })();
-  });
+        sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
+          id,
+          viewer,
+          now,
+        );
+        sql(db, "UPDATE whispers SET confirm_requested_at = ? WHERE id = ?").run(now, id);
+        if (w.place_id !== null) {
+          const place = sql(db, "SELECT name FROM places WHERE id = ?").get(w.place_id) as { name: string } | undefined;
+          const followers = sql(db, "SELECT identity_id FROM follows WHERE place_id = ? AND identity_id <> ?").all(
+            w.place_id,
+            viewer,
+          ) as { identity_id: number }[];
+          for (const f of followers) {
+            addInboxItem(db, {
+              identityId: f.identity_id,
+              type: "confirm_request",
+              whisperId: id,
+              placeId: w.place_id,
+              detail: { place_name: place?.name ?? null },
+              at: now,
+            });
+          }
+        }
+        return { confirm_requested_at: now };
+      })();
+    },
+  );
 
-  router.post("/api/v2/whispers/:id/report", async (req) => {
-    const id = req.id();
-    const body = await req.json();
-    if (typeof body.reason !== "string" || !REPORT_REASONS.includes(body.reason)) {
-      throw badRequest("bad_reason", "Pick a reason for the report.");
-    }
+  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, (req) => {
+    const id = idOf(req.params.id);
+    const { body } = req;
     const reason = body.reason;
     const viewer = req.identity();
     const network = req.networkHash();
@@ -382,11 +468,7 @@ export function register(router: Routes, ctx: Ctx): void {
         throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
       }
       const counted = weighs(db, "reports", id, viewer, network);
-      sql(
-        db,
-        `INSERT INTO reports (whisper_id, identity_id, reason, created_at, counted, address)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(id, viewer, reason, now, counted, network);
+      addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
       // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
       if (!counted || w.state !== "live") return { ok: true };
       const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
@@ -409,9 +491,8 @@ export function register(router: Routes, ctx: Ctx): void {
     })();
   });
 
-  router.post("/api/v2/whispers/:id/block", async (req) => {
-    const id = req.id();
-    await req.json();
+  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, (req) => {
+    const id = idOf(req.params.id);
     const viewer = req.identity();
     const w = findVisible(db, id, viewer);
     if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
@@ -419,12 +500,12 @@ export function register(router: Routes, ctx: Ctx): void {
     return { ok: true, block_id: addBlock(db, viewer, w.identity_id, seen) };
   });
 
-  router.post("/api/v2/whispers/:id/appeal", async (req) => {
-    const id = req.id();
-    const body = await req.json();
+  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, (req) => {
+    const id = idOf(req.params.id);
+    const { body } = req;
     let note: string | null = null;
     if (body.note !== undefined && body.note !== null) {
-      if (typeof body.note !== "string" || cleanText(body.note).length > 300) {
+      if (typeof body.note !== "string" || cleanText(body.note).length > LIMITS.appealNote) {
         throw badRequest("bad_note", "Keep the note to 300 characters.");
       }
       note = cleanText(body.note) || null;
@@ -450,4 +531,4 @@ export function register(router: Routes, ctx: Ctx): void {
       return { ok: true, appeal_state: "pending" };
     })();
   });
-}
+};
