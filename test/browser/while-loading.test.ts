@@ -110,7 +110,9 @@ describe("search rows while the same query runs again", () => {
 
 describe("coming back online", () => {
   test("the refresh reads afresh, never the read the dropped connection failed", async () => {
-    const text = `Before the drop ${randomUUID()}`;
+    // Letters only: a run of digits in a post's text can read as a phone number, which holds the post for review.
+    const tag = () => randomUUID().replace(/[\d-]/g, "");
+    const text = `Before the drop ${tag()}`;
     await postAs(env.server, randomUUID(), { text, geohash: HOME.geohash });
     const app = await open({ location: HOME });
     const { page, context } = app;
@@ -124,7 +126,7 @@ describe("coming back online", () => {
     await context.setOffline(true);
     await context.setOffline(false);
     const route = await stuck;
-    const later = `After the drop ${randomUUID()}`;
+    const later = `After the drop ${tag()}`;
     await postAs(env.server, randomUUID(), { text: later, geohash: HOME.geohash });
 
     // Dropped again while it hangs, then back: the browser fails the hung read only after the page is online.
