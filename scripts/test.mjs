@@ -3,8 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 
-const run = (cmd, args, env = process.env) =>
-  spawnSync(cmd, args, { stdio: "inherit", shell: false, env }).status ?? 1;
+const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { stdio: "inherit", shell: false, env }).status ?? 1;
 const npx = (...args) => run("npx", ["--no-install", ...args]);
 
 let failedSteps = 0;
