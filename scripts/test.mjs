@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 
-const run = (cmd, args) => spawnSync(cmd, args, { stdio: "inherit", shell: false }).status ?? 1;
+const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { stdio: "inherit", shell: false, env }).status ?? 1;
 const npx = (...args) => run("npx", ["--no-install", ...args]);
 
 let failedSteps = 0;
@@ -18,15 +18,23 @@ for (const p of ["tsconfig.json", "tsconfig.sw.json", "tsconfig.node.json"]) {
 
 mkdirSync(".cache", { recursive: true });
 const report = path.join(".cache", "vitest-report.json");
+const errorsReport = path.join(".cache", "vitest-errors.json");
 rmSync(report, { force: true });
+rmSync(errorsReport, { force: true });
 const extra = process.argv.slice(2);
-const vitestStatus = npx(
-  "vitest",
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${report}`,
-  ...extra,
+const vitestStatus = run(
+  "npx",
+  [
+    "--no-install",
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    "--reporter=./scripts/errors-reporter.mjs",
+    `--outputFile.json=${report}`,
+    ...extra,
+  ],
+  { ...process.env, ONDRIFT_ERRORS_REPORT: errorsReport },
 );
 
 let passed = 0;
@@ -43,6 +51,12 @@ try {
 } catch {
   // No report means vitest itself could not run: count it as one failure so the line never reads clean.
   failed = 1;
+}
+// Errors outside any test (a worker that failed to start takes its files with it) count one each.
+try {
+  failed += JSON.parse(readFileSync(errorsReport, "utf8")).unhandled ?? 0;
+} catch {
+  // No errors file: either vitest did not run (counted above) or it ended before reporting.
 }
 if (vitestStatus !== 0 && failed === 0) failed = 1;
 if (failedSteps > 0) console.log(`lint or type checks failed: ${failedSteps} step(s)`);

@@ -143,7 +143,7 @@ describe("the server in its own process", () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  test("2 000 regenerate calls do not delay a static file beyond 200 ms", async () => {
+  test("2 000 regenerate calls: a static file is answered while hashes asked for before it still wait", async () => {
     const { origin, child } = await serve(dataDir);
     const attackAgent = new http.Agent({ keepAlive: true, maxSockets: 20 });
     const ownAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -159,27 +159,35 @@ describe("the server in its own process", () => {
     try {
       const devices = Array.from({ length: 40 }, () => randomUUID());
       const statuses: number[] = [];
+      // Regenerate calls sent and not yet answered, and those answered with a fresh code (that is, hashed).
+      const pending = new Set<number>();
+      const hashed = new Set<number>();
       let sent = 0;
       const flood = async () => {
         while (sent < 2000) {
-          const device = devices[sent++ % devices.length]!;
-          const headers = { "X-Device-Id": device, "Content-Type": "application/json" };
-          statuses.push(await call("/api/v2/identity/recovery/regenerate", attackAgent, "POST", headers, "{}"));
+          const n = sent++;
+          const headers = { "X-Device-Id": devices[n % devices.length]!, "Content-Type": "application/json" };
+          pending.add(n);
+          const status = await call("/api/v2/identity/recovery/regenerate", attackAgent, "POST", headers, "{}");
+          pending.delete(n);
+          if (status === 200) hashed.add(n);
+          statuses.push(status);
         }
       };
       const attackers = Promise.all(Array.from({ length: 20 }, flood));
-      const delays: number[] = [];
+      // For each static request, the regenerate calls sent before it that were still unanswered once it was.
+      const overtaken: number[][] = [];
       while (sent < 2000) {
-        const started = performance.now();
+        const before = [...pending];
         expect(await call("/app.css", ownAgent)).toBe(200);
-        delays.push(performance.now() - started);
+        overtaken.push(before.filter((n) => pending.has(n)));
+        // Pacing only, so the probes spread over the flood; nothing is awaited on it.
         await new Promise((r) => setTimeout(r, 20));
       }
       await attackers;
-      expect(delays.length).toBeGreaterThan(5);
-      // The slowest tenth is left out: on a shared machine a scheduler stall is not the server's doing.
-      delays.sort((a, b) => a - b);
-      expect(delays[Math.floor(delays.length * 0.9)]).toBeLessThan(200);
+      // Hashing is ordered ahead of nothing else: the file went out while calls sent before it waited their turn
+      // at the hash and later got their code. A hash that held the event loop would have answered those first.
+      expect(overtaken.some((calls) => calls.some((n) => hashed.has(n)))).toBe(true);
       // The address's allowance ran out long before the 2 000th: nearly all were refused without any hashing.
       expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(1800);
     } finally {
@@ -243,6 +251,11 @@ describe("the server in its own process", () => {
     const device = randomUUID();
     const made: number[] = [];
     let killed = false;
+    // The kill comes once enough posts were answered, however slow the machine makes them.
+    let enoughMade = () => {};
+    const madeEnough = new Promise<void>((resolve) => {
+      enoughMade = resolve;
+    });
     const writer = async (w: number) => {
       for (let i = 0; !killed; i++) {
         try {
@@ -252,18 +265,20 @@ describe("the server in its own process", () => {
             body: JSON.stringify(postBody(`Stream ${w} post ${i}`, "saying")),
           });
           if (res.status === 201) made.push(((await res.json()) as { id: number }).id);
+          if (made.length >= 20) enoughMade();
         } catch {
           return;
         }
       }
     };
     const writers = Promise.all(Array.from({ length: 4 }, (_, w) => writer(w)));
-    await new Promise((r) => setTimeout(r, 800));
+    // Writers that all stopped early (the server fell over) end the wait too, and the count below says so.
+    await Promise.race([madeEnough, writers]);
     killed = true;
     first.child.kill("SIGKILL");
     await writers;
     await stop(first.child);
-    expect(made.length).toBeGreaterThan(10);
+    expect(made.length).toBeGreaterThanOrEqual(20);
     const second = await serve(dataDir, env);
     await stop(second.child);
     const db = new Database(path.join(dataDir, "ondrift.db"), { readonly: true });

@@ -30,6 +30,15 @@ function loadMine(): Promise<MinePart> {
 
 let started = false;
 let sections: Promise<Sections> | null = null;
+/** Set once the sections' code has come and drawn: their buttons answer for themselves from then on. */
+let sectionsDrawn = false;
+/**
+ * The page's own buttons that the sections' code wires. A tap on one before that code has come is kept and
+ * acted on once it has, as a person on a slow connection expects; the push switch is not among them, since
+ * asking for notifications needs the tap itself.
+ */
+const HELD_TAPS = "#you-edit, #you-recover";
+let heldTap: HTMLElement | null = null;
 // The showing in progress: a post is brought into view only once the sections above it are drawn.
 let showing: Promise<void> | null = null;
 
@@ -62,6 +71,11 @@ function init(): void {
   if (started) return;
   started = true;
   fillAbout();
+  document.addEventListener("click", (ev) => {
+    if (sectionsDrawn) return;
+    const b = (ev.target as Element | null)?.closest?.<HTMLElement>(HELD_TAPS);
+    if (b) heldTap = b;
+  });
 }
 
 /** Reloads the whole page; called on every showing, after a held post and after the recovery flows. */
@@ -88,10 +102,16 @@ async function draw(): Promise<void> {
   try {
     s = await chunk;
   } catch {
+    // The tap is dropped with the failure told: acting on it at some later showing would surprise.
+    heldTap = null;
     Toast.show("Part of this page couldn’t load. Check your connection and try again.");
     return;
   }
   await s.render(record);
+  sectionsDrawn = true;
+  const tap = heldTap;
+  heldTap = null;
+  tap?.click();
 }
 
 /** Brings one of the person's own posts into view. */

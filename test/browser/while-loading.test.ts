@@ -139,3 +139,20 @@ describe("coming back online", () => {
     await closeClean(app);
   });
 });
+
+describe("a YOU section whose code is still coming", () => {
+  test("a tap on “Edit persona” before the sections have come opens the editor once they have", async () => {
+    const app = await open({ location: HOME, goto: false });
+    const { page, context } = app;
+    const code = holdFirst(context, /\/sections-[A-Za-z0-9]+\.js$/);
+    await page.goto("/");
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const route = await code;
+    const edit = page.getByRole("button", { name: "Edit persona", exact: true });
+    await edit.click();
+    await route.continue();
+    await page.getByRole("group", { name: "Your anonymous persona" }).waitFor();
+    expect(await edit.getAttribute("aria-expanded")).toBe("true");
+    await closeClean(app);
+  });
+});

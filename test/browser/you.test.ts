@@ -209,6 +209,8 @@ test("the editor works by keyboard alone", async () => {
   const { page } = app;
   await editButton(page).focus();
   await page.keyboard.press("Enter");
+  // The section's code may still be coming: the press is acted on once it has, so the editor is waited for.
+  await editor(page).waitFor();
   expect(await editButton(page).getAttribute("aria-expanded")).toBe("true");
   await page.keyboard.press("Tab");
   await page.keyboard.press("ControlOrMeta+A");
