@@ -68,6 +68,8 @@ test("a refresh with one changed tally touches just that card, in place; an unch
   await page.evaluate(() => window.scrollTo(0, 180));
   const scrolled = await page.evaluate(() => window.scrollY);
   const focusName = await focused.getAttribute("aria-label");
+  // Cards past the first screen are drawn when the page is next idle; the watch starts once that is done.
+  await expect.poll(() => page.locator("#feed-list .card:not(.is-first)").count()).toBe(0);
   await watchList(page);
 
   // Someone else reacts to the oldest post (the last card).
