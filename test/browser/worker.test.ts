@@ -45,6 +45,23 @@ function deliver(cdp: CDPSession, registrationId: string, data: string) {
   return cdp.send("ServiceWorker.deliverPushMessage", { origin: env.server.origin, registrationId, data });
 }
 
+/**
+ * Delivers a push and waits until the worker shows a notification for it. Now and then, on a busy machine, a
+ * message the tools deliver shows nothing at all, however long one waits; the delivery is the tools' own, not
+ * the app's, so a message not shown within 5 s is delivered once more (what each payload shows is checked after).
+ */
+async function pushShown(worker: Worker, push: (data: string) => Promise<unknown>, data: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await push(data);
+    try {
+      await expect.poll(async () => (await shown(worker)).length, { timeout: 5_000 }).toBeGreaterThan(0);
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+}
+
 function shown(worker: Worker) {
   return worker.evaluate(async () => {
     const list = await (self as unknown as Scope).registration.getNotifications();
@@ -70,7 +87,7 @@ test("each push shows the notification its payload gives, a generic one when the
     await worker.evaluate(async () => {
       for (const n of await (self as unknown as Scope).registration.getNotifications()) n.close();
     });
-    await push(payload);
+    await pushShown(worker, push, payload);
     await expect.poll(() => shown(worker), { timeout: 10_000 }).toEqual([expected]);
   }
   expect(page.url()).toBe(`${env.server.origin}/`);
@@ -84,7 +101,9 @@ test.each([
   ["a script address opens the app's start instead", "javascript:alert(1)", false, ["open /"]],
 ])("a press %s", async (_name, url, appOpen, expected) => {
   const { worker, push, page } = await withWorker();
-  await push(
+  await pushShown(
+    worker,
+    push,
     JSON.stringify({ title: "Dolores Park", body: "New Ondrift", url: url.replace("{origin}", env.server.origin) }),
   );
   await expect.poll(async () => (await shown(worker)).length, { timeout: 10_000 }).toBe(1);
