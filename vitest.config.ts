@@ -32,7 +32,7 @@ export default defineConfig({
             "worker/**/*.test.ts",
           ],
           pool: "forks",
-          globalSetup: ["test/gazetteer-setup.ts"],
+          globalSetup: ["test/gazetteer-setup.ts", "test/pg-setup.ts"],
           testTimeout: 20_000,
           // The fuzz tables are built in a hook: on a loaded machine that takes longer than the default allows.
           hookTimeout: 60_000,
