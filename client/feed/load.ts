@@ -71,9 +71,10 @@ const EARLY_TIMEOUT_MS = 15_000;
 // (an error status, a dropped connection, the time-out) is asked again through Api, whose failure is the one to
 // show; a reply the page cannot read as JSON is an empty list there too.
 function takeEarly(geohash: string, mode: string, radius: number): Promise<MainReply> | null {
-  const holder = globalThis as { [EARLY_KEY]?: EarlyRead };
+  const holder = globalThis as { [EARLY_KEY]?: EarlyRead | null };
   const early = holder[EARLY_KEY];
-  delete holder[EARLY_KEY];
+  // Taken, or asked by the app itself: either way the head must not start it now (it may still be waiting to).
+  holder[EARLY_KEY] = null;
   if (!early) return null;
   const url = `${Api.base()}${PATHS.feed}?${new URLSearchParams({ geohash, mode, radius: String(radius) })}`;
   if (early.url !== url) {
