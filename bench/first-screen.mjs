@@ -7,7 +7,7 @@
 import { createServer } from "node:http";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { chromePath, FLAGS, PORTLAND, returningDevice, startServer } from "./lib/chrome.mjs";
+import { chromePath, FLAGS, PORTLAND, returningDevice, startServer, throttle } from "./lib/chrome.mjs";
 
 const RUNS = 3;
 const COOKIE = { name: "ondrift_screen", value: `${PORTLAND.geohash}.now.25` };
@@ -131,14 +131,7 @@ async function visit(browser, url, { storage, cookie, warm } = {}) {
     if (!cookie) await context.clearCookies();
   }
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await throttle(cdp);
   let start = null;
   // Each reply's bytes as they came: its body in pieces, then (at its end) its whole size with the headers.
   const got = [];

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { chromePath, FLAGS, freePort, PORTLAND, returningDevice, startServer } from "./lib/chrome.mjs";
+import { chromePath, FLAGS, freePort, PORTLAND, returningDevice, startServer, throttle } from "./lib/chrome.mjs";
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n) => `${n.toFixed(1)} ms`;
@@ -130,14 +130,7 @@ async function throttledBoot(browser, origin) {
   }, device);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await throttle(cdp);
   await page.goto(`${origin}/`, { waitUntil: "load" });
   await page.waitForSelector("#feed-list article.card", { timeout: 30_000 });
   await page.waitForTimeout(4_000);

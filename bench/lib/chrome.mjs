@@ -81,3 +81,15 @@ export async function returningDevice(origin) {
   });
   return { "ondrift.device_id": id, "ondrift.age_ok": "1", "ondrift.location": JSON.stringify(PORTLAND) };
 }
+
+/** The throttled profile the boot figures are taken under: 150 ms round trip, 1.6 Mbps down, 750 kbps up, 4× CPU. */
+export async function throttle(cdp) {
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
