@@ -319,7 +319,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       webRoot: options.webRoot,
       settings,
       hasAndroidPackage: () => androidPackagePresent(options.dataDir),
-      drawAppPage: (page, request) => drawPage(page, request.headers.cookie),
+      drawAppPage: (page, request) => drawPage(page, request.headers.cookie, request.address),
     });
     await fastify.ready();
   } catch (err) {

@@ -3,9 +3,11 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import pageHtml from "virtual:app-page";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readScreenCookie, SCREEN_COOKIE } from "../shared/first-screen";
 import { sql } from "./db";
+import type { FeedReader } from "./feed-pool";
+import { appPageDrawer, DRAWS_PER_ADDRESS } from "./first-screen";
 import { inlineScriptHashes } from "./static";
 import { startTestApp, type TestApp } from "./test-helper";
 
@@ -84,5 +86,39 @@ describe("the served page", () => {
     expect(res.text).toBe(pageHtml);
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(res.headers.get("vary")).toMatch(/Cookie/);
+  });
+});
+
+describe("the drawer", () => {
+  const cookie = `${SCREEN_COOKIE}=${HOME}.now.25`;
+  const page = "<html></html>";
+
+  test("one address drawing many pages at once is sent the plain page past its share; others are drawn", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const reader: FeedReader = {
+      threads: 0,
+      up: () => true,
+      queued: () => 0,
+      close: async () => {},
+      page: vi.fn(async () => {
+        await held;
+        return { kind: "page", tag: '"t"', encoding: "identity", body: '{"whispers":[]}' } as const;
+      }),
+    };
+    const draw = appPageDrawer(reader);
+    const busy = Array.from({ length: DRAWS_PER_ADDRESS }, () => draw(page, cookie, "a"));
+    const past = draw(page, cookie, "a");
+    const other = draw(page, cookie, "b");
+    await expect(past).resolves.toBeNull();
+    // Only the pages within their share read the feed (the other address's too).
+    expect(reader.page).toHaveBeenCalledTimes((DRAWS_PER_ADDRESS + 1) * 2);
+    release();
+    await Promise.all([...busy, other]);
+    // The share is given back.
+    await draw(page, cookie, "a");
+    expect(reader.page).toHaveBeenCalledTimes((DRAWS_PER_ADDRESS + 2) * 2);
   });
 });

@@ -158,13 +158,28 @@ export function drawScreen(page: string, q: ScreenQuery, parts: ScreenParts, now
   );
 }
 
-/** The app page for a request: with its first screen when its cookie names a cell and the screen can be drawn. */
+/** Pages one client address (an IPv6 /64) may have drawn at once; past that, its pages go out as they are. */
+export const DRAWS_PER_ADDRESS = 2;
+
+/**
+ * The app page for a request: with its first screen when its cookie names a cell and the screen can be drawn. A
+ * client reloading in a loop is sent the plain page rather than a feed read per reload.
+ */
 export function appPageDrawer(reader: FeedReader) {
-  return async (page: string, cookie: string | string[] | undefined): Promise<string | null> => {
+  const drawing = new Map<string, number>();
+  return async (page: string, cookie: string | string[] | undefined, address: string): Promise<string | null> => {
     const q = readScreenCookie(cookie);
-    if (!q) return null;
-    const now = Date.now();
-    const parts = await readScreen(reader, q, now);
-    return parts ? drawScreen(page, q, parts, now) : null;
+    const n = drawing.get(address) ?? 0;
+    if (!q || n >= DRAWS_PER_ADDRESS) return null;
+    drawing.set(address, n + 1);
+    try {
+      const now = Date.now();
+      const parts = await readScreen(reader, q, now);
+      return parts ? drawScreen(page, q, parts, now) : null;
+    } finally {
+      const left = (drawing.get(address) ?? 1) - 1;
+      if (left > 0) drawing.set(address, left);
+      else drawing.delete(address);
+    }
   };
 }
