@@ -1,19 +1,13 @@
 /** Shared types of the client: server records, replies and the values modules pass each other. */
 import type { Static } from "typebox";
 import type { InboxItemType } from "../shared/inbox";
-import type { EchoRecord as EchoWire, PlaceRecord as PlaceWire, WhisperWire } from "../shared/schema";
+import type { EchoRecord, Lenient, ReactionKind, WhisperRecord, WhisperState } from "../shared/records";
+import type { PlaceRecord as PlaceWire } from "../shared/schema";
 
 /** The error body the server sends with a failing status. */
 export interface ApiErrorShape {
   error?: string;
   code?: string;
-}
-
-/** One reaction kind offered on cards. */
-export interface ReactionKind {
-  id: string;
-  emoji: string;
-  label?: string;
 }
 
 /** One reach choice for a new post. */
@@ -81,9 +75,16 @@ export interface IdentityRecord {
 export type { IntentId, MoodId } from "../shared/contract";
 export { INTENT_IDS } from "../shared/contract";
 export type { BgType } from "../shared/posting";
+export type {
+  AppealState,
+  CardOptions,
+  ConfirmTally,
+  EchoRecord,
+  ReactionKind,
+  WhisperRecord,
+  WhisperState,
+} from "../shared/records";
 
-export type WhisperState = "live" | "pending" | "hidden";
-export type AppealState = "none" | "pending" | "upheld" | "restored";
 export type VibeChoice = "photo" | "color" | "mood";
 
 /** Intent-specific details of a post. */
@@ -95,42 +96,6 @@ export interface IntentMeta {
   tz?: string | null;
   urgency?: string;
 }
-
-/** A post's confirm standing and the viewer's vote. */
-export type ConfirmTally = NonNullable<WhisperRecord["confirm"]>;
-
-/**
- * A record as the client reads it: the shape the server declares, with every member optional and every choice widened
- * to its kind, since each reader has its fallback for what a server leaves out or sends that it does not know.
- */
-type Lenient<T> = T extends string
-  ? string
-  : T extends number
-    ? number
-    : T extends boolean
-      ? boolean
-      : T extends null
-        ? null
-        : T extends readonly (infer U)[]
-          ? Lenient<U>[]
-          : T extends object
-            ? { [K in keyof T]?: Lenient<T[K]> }
-            : T;
-
-/** The server's post record, as every post-carrying reply delivers it. */
-export type WhisperRecord = Pick<WhisperWire, "id"> &
-  Lenient<Omit<WhisperWire, "id" | "state" | "appeal_state">> & { state?: WhisperState; appeal_state?: AppealState };
-
-/** What a view passes when it builds a card. */
-export interface CardOptions {
-  state?: WhisperState;
-  showExpiry?: boolean;
-  waiting?: boolean;
-  thread?: boolean;
-}
-
-/** One echo (reply) under a post; `is_op` marks the post's author, `mine` the viewer's own. */
-export type EchoRecord = Pick<Static<typeof EchoWire>, "id"> & Lenient<Omit<Static<typeof EchoWire>, "id">>;
 
 /** A place in its list form (places near a cell, followed places). */
 export type PlaceRecord = Pick<Static<typeof PlaceWire>, "id" | "name"> &

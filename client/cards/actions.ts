@@ -1,4 +1,14 @@
 // What a person can do to a post from its card. Each action is one request; the card changes only from the reply.
+
+import {
+  askedText,
+  confirmBtnText,
+  confirmBtnTitle,
+  confirmLabel,
+  echoCountText,
+  num,
+  reactionName,
+} from "../../shared/card";
 import { iconLabel, setHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
@@ -7,7 +17,6 @@ import { Location } from "../location";
 import type { ConfirmTally, FeedReply, ReactReply, WhisperRecord, WhisperReply } from "../types";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
-import { askedText, confirmBtnText, confirmBtnTitle, confirmLabel, echoCountText, num, reactionName } from "./card";
 import { drop, get, keyOf, register } from "./registry";
 import { UNBLOCKED } from "./texts";
 

@@ -1,5 +1,6 @@
 // The echo sheet: one post at the top, its echoes, and a box to write one.
 
+import { buildCardHead, buildEchoRow } from "../../shared/card";
 import { join, setHtml } from "../../shared/html";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
@@ -10,7 +11,6 @@ import { Announce } from "../ui/announce";
 import { Refocus } from "../ui/refocus";
 import { Toast } from "../ui/toast";
 import { blockedToast, messageOf, resolveWhisper, setEchoCount } from "./actions";
-import { buildCardHead, buildEchoRow } from "./card";
 import { keyOf } from "./registry";
 import { hideSheet, need, showSheet, wireClose } from "./sheet";
 

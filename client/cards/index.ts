@@ -1,6 +1,7 @@
 // The one post card of the client: every list of posts registers its records here, builds its
 // cards with cardHtml and binds its container; all interaction with a card is handled inside.
 
+import { buildCard } from "../../shared/card";
 import { html, type SafeHtml } from "../../shared/html";
 import { failureText } from "../api/failure";
 import type { CardOptions, WhisperRecord } from "../types";
@@ -8,7 +9,6 @@ import { whenIdle } from "../ui/idle";
 import { Refocus } from "../ui/refocus";
 import { SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { buildCard } from "./card";
 import { currentKinds, get, ready, register } from "./registry";
 import { unlockIfNoSheets } from "./sheet";
 import { UNBLOCKED } from "./texts";

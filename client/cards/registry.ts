@@ -1,7 +1,8 @@
 // The records seen so far, by post id, and the reaction kinds of every card.
+
+import { FALLBACK_KINDS } from "../../shared/card";
 import { Api } from "../api/index";
 import type { ReactionKind, WhisperRecord } from "../types";
-import { FALLBACK_KINDS } from "./card";
 
 export const REGISTRY_MAX = 300;
 

@@ -1,10 +1,10 @@
 // A post as a picture, drawn on the device: its words, intent and place name under the word mark.
 // The author's handle, emoji and colour are never drawn.
 
+import { safeColor, text } from "../../shared/card";
 import { SETTINGS } from "../settings";
 import type { WhisperRecord } from "../types";
 import { Toast } from "../ui/toast";
-import { safeColor, text } from "./card";
 import { hideMenu } from "./menu";
 import { get } from "./registry";
 

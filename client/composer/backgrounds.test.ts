@@ -3,7 +3,7 @@
 /// <reference types="node" />
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { readableBackground, TEXT_CONTRAST, whiteContrast } from "../ui/contrast";
+import { readableBackground, TEXT_CONTRAST, whiteContrast } from "../../shared/contrast";
 import { COLOR_NAMES, COLORS, MOODS } from "./backgrounds";
 
 // The stylesheets as shipped (a style import would hand a test an empty text).

@@ -1,9 +1,9 @@
 // The vibe panel on stage 2: photo, colour or mood as the post's background, with a live preview.
 
+import { readableBackground } from "../../shared/contrast";
 import { html, iconLabel, setHtml } from "../../shared/html";
 import { OndriftAPI } from "../api/posting";
 import type { VibeChoice } from "../types";
-import { readableBackground } from "../ui/contrast";
 import { COLOR_NAMES, COLORS, MOODS, moodGradient, VIBE_KINDS } from "./backgrounds";
 import type { ComposerEls } from "./dom";
 import { press } from "./dom";

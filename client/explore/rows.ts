@@ -1,7 +1,7 @@
 // Place rows of both lists and the rail, built from server records that may lack any field.
 
 import { html, join, type SafeHtml } from "../../shared/html";
-import { Util } from "../api/util";
+import { Util } from "../../shared/util";
 import type { PlaceRecord } from "../types";
 
 /** Stands in for a missing name in the follow button's accessible name. */

@@ -2,9 +2,9 @@
 // location chosen by hand may offer it, or a tap on the card needs it.
 
 import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { Util } from "../../shared/util";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
-import { Util } from "../api/util";
 import { PATHS } from "../endpoints";
 import type { LocationRecord, PlaceRecord, PlacesReply } from "../types";
 import { Refocus } from "../ui/refocus";

@@ -1,5 +1,5 @@
 // A compact, comparable record of a list: equal signatures mean equal cards on screen.
-import { lastChanceLabel } from "../cards/card";
+import { lastChanceLabel } from "../../shared/card";
 import type { WhisperRecord } from "../types";
 
 function text(v: unknown): string {

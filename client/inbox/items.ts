@@ -4,7 +4,7 @@
 import { REACTION_KINDS } from "../../shared/contract";
 import { html, join, type SafeHtml } from "../../shared/html";
 import { INBOX_TYPES } from "../../shared/inbox";
-import { Util } from "../api/util";
+import { Util } from "../../shared/util";
 import type { InboxItemRecord, InboxItemType } from "../types";
 
 export type RowKind = InboxItemType | "other";

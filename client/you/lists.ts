@@ -1,9 +1,9 @@
 // "🧭 Places you follow" and "🚫 Blocked voices": what this person chose to hear more of, and less of.
 
 import { html, join, setHtml } from "../../shared/html";
+import { Util } from "../../shared/util";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
-import { Util } from "../api/util";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import { Location } from "../location";

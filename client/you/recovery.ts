@@ -2,9 +2,9 @@
 // an identity over on this device with a code. The server decides every question about codes; the device
 // only shows a code in the sheet and never keeps one.
 import { html, join, setHtml } from "../../shared/html";
+import { Util } from "../../shared/util";
 import { failureText } from "../api/failure";
 import { Api, ApiError } from "../api/index";
-import { Util } from "../api/util";
 import { PushClient } from "../app/push";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { setHtml, toText } from "../../shared/html";
-import type { CardOptions, ConfirmTally, WhisperRecord } from "../types";
+
 import {
   buildCard,
   buildCardHead,
@@ -14,6 +13,8 @@ import {
   lastChanceLabel,
   whereText,
 } from "./card";
+import { setHtml, toText } from "./html";
+import type { CardOptions, ConfirmTally, WhisperRecord } from "./records";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60_000;

@@ -1,5 +1,5 @@
 /** Text helpers every view uses. */
-import { escapeHtml } from "../../shared/html";
+import { escapeHtml } from "./html";
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;

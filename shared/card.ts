@@ -1,19 +1,11 @@
 // How one WhisperRecord becomes a card. Pure: reads the record, the options, the kinds and the clock.
 // Every server value is either shown as text through html`` or validated before it reaches a style.
 
-import { MOOD_IDS, REACTION_KINDS } from "../../shared/contract";
-import { html, iconLabel, join, type SafeHtml } from "../../shared/html";
-import { Util } from "../api/util";
-import {
-  type CardOptions,
-  type ConfirmTally,
-  type EchoRecord,
-  INTENT_IDS,
-  type IntentId,
-  type ReactionKind,
-  type WhisperRecord,
-} from "../types";
-import { readableBackground } from "../ui/contrast";
+import { INTENT_IDS, type IntentId, MOOD_IDS, REACTION_KINDS } from "./contract";
+import { readableBackground } from "./contrast";
+import { html, iconLabel, join, type SafeHtml } from "./html";
+import type { CardOptions, ConfirmTally, EchoRecord, ReactionKind, WhisperRecord } from "./records";
+import { Util } from "./util";
 
 export const LAST_CHANCE_MS = 2 * 60 * 60 * 1000;
 export const CONFIRM_REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
