@@ -774,6 +774,10 @@ export interface DemoPlan {
     askedAt: number | null;
     /** Inbox items for the author. */
     inbox: Omit<NewInboxItem, "identityId" | "whisperId">[];
+    /** Reports by the crowd (they weigh). */
+    reports?: { crowd: number; reason: string; at: number }[];
+    /** The author's appeal of the post. */
+    appeal?: { state: "pending" | "upheld" | "restored"; at: number; decidedAt: number | null } | null;
   }[];
   /** Follows of places by voices. */
   follows: { voice: number; place: number; at: number }[];
