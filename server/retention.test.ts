@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { TableName } from "./store/types";
 import { HELD_GRACE_MS, IDLE_IDENTITY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
+import type { TableName } from "./store/types";
 import { startTestApp, type TestApp } from "./test-helper";
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };

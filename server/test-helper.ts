@@ -15,8 +15,8 @@ import * as esbuild from "esbuild";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
-import type { PushNetwork } from "./push";
 import { freshDatabase } from "./pg/testing";
+import type { PushNetwork } from "./push";
 import type { StoreChoice } from "./store/types";
 
 const DAY = 24 * 3600 * 1000;

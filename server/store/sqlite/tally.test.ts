@@ -66,7 +66,9 @@ test("points read from the author kept on each mark equal points counted post by
     }
   }
   // Marks moved to another post, echoes hidden: the kept author follows.
-  sql(db, "UPDATE echoes SET whisper_id = ? WHERE id IN (SELECT id FROM echoes ORDER BY id DESC LIMIT 5)").run(posts[0]);
+  sql(db, "UPDATE echoes SET whisper_id = ? WHERE id IN (SELECT id FROM echoes ORDER BY id DESC LIMIT 5)").run(
+    posts[0],
+  );
   sql(db, "UPDATE echoes SET state = 'hidden' WHERE id % 3 = 0").run();
   // Onto a post of a voice that never votes, one vote per voter, so no pair is there twice.
   const target = posts[posts.length - 1]!;
@@ -82,7 +84,10 @@ test("points read from the author kept on each mark equal points counted post by
        + (SELECT count(*) FROM echoes e JOIN whispers w ON w.id = e.whisper_id
          WHERE w.identity_id = @me AND e.identity_id <> @me AND e.state = 'live' AND e.counted = 1)`,
   ).pluck();
-  const standing = sql(db, "SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?").pluck();
+  const standing = sql(
+    db,
+    "SELECT count(*) FROM whispers WHERE identity_id = ? AND state = 'live' AND created_at <= ?",
+  ).pluck();
   // The points are then the marks drawn plus three per standing post.
   for (const me of voices) {
     const expected = (byPost.get({ me }) as number) + 3 * (standing.get(me, Date.now() - 7 * DAY) as number);
