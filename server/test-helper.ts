@@ -203,6 +203,11 @@ export async function startTestApp(
   };
 }
 
+/** Ends every push subscription of a test app (each test then starts outside the last one's quiet period). */
+export async function clearSubscriptions(t: TestApp): Promise<void> {
+  for (const row of await t.app.store.test.rows("push_subscriptions")) await t.app.store.push.retire(row.id as number);
+}
+
 /** Which back-end a test app runs on. */
 export type TestBackend = StoreChoice["kind"];
 

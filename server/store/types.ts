@@ -160,6 +160,8 @@ export interface NewPost {
   confirmRequestedAt?: number | null;
   /** The keyed hash of the poster's network; none for the demo's voices. */
   network?: string | null;
+  /** How the text is set on the card (none by default). */
+  style?: { font?: string | null; fontSize?: string | null; textX?: number | null; textY?: number | null };
 }
 
 /** The limits a new post must meet, all over one window ending at the post's `createdAt`. */

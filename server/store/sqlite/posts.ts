@@ -50,8 +50,8 @@ export function insertPost(db: Db, w: NewPost): number {
       db,
       `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
          handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at,
-         network)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         network, font, font_size, text_x, text_y)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       w.identityId,
       w.text,
@@ -73,6 +73,10 @@ export function insertPost(db: Db, w: NewPost): number {
       w.expiresAt,
       w.confirmRequestedAt ?? null,
       w.network ?? null,
+      w.style?.font ?? null,
+      w.style?.fontSize ?? null,
+      w.style?.textX ?? null,
+      w.style?.textY ?? null,
     ).lastInsertRowid,
   );
 }
