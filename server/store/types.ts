@@ -91,9 +91,6 @@ export interface CountedPlaceRow extends PlaceRow {
   following: number;
 }
 
-/** Whether a limit let an action through, and how long to wait when not. */
-export type LimitOutcome = { ok: true } | { ok: false; retryAfterSeconds: number };
-
 // ---------------------------------------------------------------------------------------------------------------
 // Identities and devices
 
