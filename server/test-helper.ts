@@ -43,6 +43,8 @@ export interface RequestOptions {
 export interface TestApp {
   origin: string;
   app: App;
+  /** The database it runs on (another instance started with `shareWith` runs on the same one). */
+  database: StoreChoice;
   dataDir: string;
   webRoot: string;
   device: string;
@@ -108,9 +110,18 @@ export async function startTestApp(
      * either by one switch.
      */
     backend?: TestBackend;
+    /**
+     * Another instance on the database of this one, as servers behind one load balancer: on SQLite it shares the
+     * data directory (the file is there); on PostgreSQL it has a data directory of its own. The database is left
+     * for the first instance to remove.
+     */
+    shareWith?: TestApp;
   } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  const shared = options.shareWith;
+  const sharedDir = shared?.database.kind === "sqlite" ? shared.dataDir : null;
+  const ownDir = sharedDir === null;
+  const dataDir = sharedDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
@@ -127,10 +138,10 @@ export async function startTestApp(
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
   const replies = replyChecker();
-  const backend = options.backend ?? testBackend();
-  let database: StoreChoice = { kind: "sqlite" };
+  const backend = options.backend ?? shared?.database.kind ?? testBackend();
+  let database: StoreChoice = shared?.database ?? { kind: "sqlite" };
   let dropDatabase = async () => {};
-  if (backend === "postgres") {
+  if (backend === "postgres" && !shared) {
     const fresh = await freshDatabase();
     database = { kind: "postgres", url: fresh.url };
     dropDatabase = fresh.drop;
@@ -176,6 +187,7 @@ export async function startTestApp(
   return {
     origin,
     app,
+    database,
     dataDir,
     webRoot,
     device,
@@ -197,7 +209,7 @@ export async function startTestApp(
       await app.close();
       await dropDatabase();
       replies.assertNone();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
