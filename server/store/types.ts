@@ -846,8 +846,9 @@ export interface TestHooks {
   /** Rows in a table, optionally only those whose columns equal the given values. */
   count(table: TableName, where?: Record<string, string | number | null>): Promise<number>;
   /**
-   * Rows of a table (every column, by the table's own key order), optionally only those whose columns equal the
-   * given values. Column names are checked against the table's own.
+   * Rows of a table (every column, under the SQLite schema's column names), in the order they were stored,
+   * optionally only those whose columns equal the given values (null: is null). Column names are checked against
+   * the table's own.
    */
   rows(table: TableName, where?: Record<string, string | number | null>): Promise<Record<string, unknown>[]>;
   /** Writes everything to the database's files (so tests that read the files see it all). */
