@@ -12,7 +12,7 @@ const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTEN
 export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
 
 /**
- * What records are built from: a connection onto the database (the server's or a reader thread's) and the data
+ * What records are built from: a store onto the database (the server's or a reader thread's) and the data
  * directory whose secret keys the author tags.
  */
 export type RecordSource = Pick<Ctx, "store" | "dataDir">;
