@@ -341,8 +341,32 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   if (status === 404 || status === 410) await ctx.store.push.retire(target.id);
 }
 
+/** The sends of this app, and the work that finds them, so that `pushSettled` waits for all of it. */
+function runningOf(ctx: Ctx): Set<Promise<void>> {
+  let running = inFlight.get(ctx);
+  if (!running) {
+    running = new Set();
+    inFlight.set(ctx, running);
+  }
+  return running;
+}
+
+function track(ctx: Ctx, work: Promise<void>): void {
+  const running = runningOf(ctx);
+  const job = work.catch(() => undefined);
+  running.add(job);
+  job.finally(() => running.delete(job));
+}
+
 /** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
-export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+  // Finding the followers reads the store: that is waited for as the sends are.
+  const work = fanOut(ctx, w);
+  track(ctx, work);
+  return work;
+}
+
+async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
   const { store } = ctx;
   const post = await store.posts.notice(w.id);
   const placeId = post?.place_id ?? w.placeId;
@@ -355,11 +379,6 @@ export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void
   if (!sent) {
     sent = new Map();
     lastSent.set(ctx, sent);
-  }
-  let running = inFlight.get(ctx);
-  if (!running) {
-    running = new Set();
-    inFlight.set(ctx, running);
   }
   let hosts = perHost.get(ctx);
   if (!hosts) {
@@ -381,9 +400,10 @@ export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void
     }
     sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
-    const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
-    running.add(job);
-    job.finally(() => running.delete(job));
+    track(
+      ctx,
+      fewAtATime(ctx, host, () => deliver(ctx, target, payload)),
+    );
   }
   if (sent.size > 50_000) sent.clear();
   for (const host of skipped)
