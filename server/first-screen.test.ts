@@ -5,7 +5,6 @@ import path from "node:path";
 import pageHtml from "virtual:app-page";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readScreenCookie, SCREEN_COOKIE } from "../shared/first-screen";
-import { sql } from "./db";
 import type { FeedReader } from "./feed-pool";
 import { appPageDrawer, DRAWS_PER_ADDRESS } from "./first-screen";
 import { inlineScriptHashes } from "./static";
@@ -48,16 +47,25 @@ describe("the served page", () => {
     t = await startTestApp();
     writeFileSync(path.join(t.webRoot, "index.html"), pageHtml);
     const now = Date.now();
-    const author = Number(
-      sql(t.app.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
-    );
+    const author = await t.app.store.test.addIdentity(now, now);
     for (const [i, text] of ["Heron on the pier", "Free lemons by the gate", "Band in the park"].entries()) {
-      sql(
-        t.app.db,
-        `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji,
-           persona_color, created_at, activity_at, expires_at)
-         VALUES (?, ?, ?, ?, 'saying', 'city', 'live', 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?)`,
-      ).run(author, text, text, HOME, now - i * 60_000, now - i * 60_000, now + 3_600_000);
+      await t.app.store.posts.insert({
+        identityId: author,
+        text,
+        textKey: text,
+        cell: HOME,
+        placeId: null,
+        intent: "saying",
+        meta: null,
+        reach: "city",
+        state: "live",
+        holdReason: null,
+        persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+        background: [null, null],
+        createdAt: now - i * 60_000,
+        activityAt: now - i * 60_000,
+        expiresAt: now + 3_600_000,
+      });
     }
   });
   afterAll(() => t.close());

@@ -15,7 +15,9 @@ import * as esbuild from "esbuild";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
+import { freshDatabase } from "./pg/testing";
 import type { PushNetwork } from "./push";
+import type { StoreChoice } from "./store/types";
 
 const DAY = 24 * 3600 * 1000;
 
@@ -41,6 +43,8 @@ export interface RequestOptions {
 export interface TestApp {
   origin: string;
   app: App;
+  /** The database it runs on (another instance started with `shareWith` runs on the same one). */
+  database: StoreChoice;
   dataDir: string;
   webRoot: string;
   device: string;
@@ -100,9 +104,24 @@ export async function startTestApp(
     feedWorkerFile?: string;
     /** Where the app's log lines go. */
     logStream?: Writable;
+    /**
+     * The database the app runs on: SQLite in its data directory, or a fresh PostgreSQL database of the run's test
+     * cluster. Unset, `ONDRIFT_TEST_BACKEND` decides (SQLite unless it says `postgres`), so a whole suite runs on
+     * either by one switch.
+     */
+    backend?: TestBackend;
+    /**
+     * Another instance on the database of this one, as servers behind one load balancer: on SQLite it shares the
+     * data directory (the file is there); on PostgreSQL it has a data directory of its own. The database is left
+     * for the first instance to remove.
+     */
+    shareWith?: TestApp;
   } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  const shared = options.shareWith;
+  const sharedDir = shared?.database.kind === "sqlite" ? shared.dataDir : null;
+  const ownDir = sharedDir === null;
+  const dataDir = sharedDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
@@ -119,7 +138,16 @@ export async function startTestApp(
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
   const replies = replyChecker();
+  const backend = options.backend ?? shared?.database.kind ?? testBackend();
+  let database: StoreChoice = shared?.database ?? { kind: "sqlite" };
+  let dropDatabase = async () => {};
+  if (backend === "postgres" && !shared) {
+    const fresh = await freshDatabase();
+    database = { kind: "postgres", url: fresh.url };
+    dropDatabase = fresh.drop;
+  }
   const app = await createApp({
+    database,
     dataDir,
     webRoot,
     seed: options.seed ?? "none",
@@ -159,6 +187,7 @@ export async function startTestApp(
   return {
     origin,
     app,
+    database,
     dataDir,
     webRoot,
     device,
@@ -166,9 +195,9 @@ export async function startTestApp(
       const dev = randomUUID();
       addresses.set(dev, address ?? `198.51.100.${addresses.size + 1}`);
       await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
-      const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
+      const id = await app.ctx.identities.find(app.ctx.identities.hash(dev));
       const now = Date.now();
-      app.db.prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = ?").run(now - 3 * DAY, now, id);
+      if (id !== null) await app.store.test.setIdentity(id, { createdAt: now - 3 * DAY, lastSeenAt: now });
       return dev;
     },
     request,
@@ -178,11 +207,25 @@ export async function startTestApp(
     del: (p, o) => request("DELETE", p, o),
     async close() {
       await app.close();
+      await dropDatabase();
       replies.assertNone();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends every push subscription of a test app (each test then starts outside the last one's quiet period). */
+export async function clearSubscriptions(t: TestApp): Promise<void> {
+  for (const row of await t.app.store.test.rows("push_subscriptions")) await t.app.store.push.retire(row.id as number);
+}
+
+/** Which back-end a test app runs on. */
+export type TestBackend = StoreChoice["kind"];
+
+/** The back-end tests run on unless they say: `ONDRIFT_TEST_BACKEND=postgres` runs them on PostgreSQL. */
+export function testBackend(): TestBackend {
+  return process.env.ONDRIFT_TEST_BACKEND === "postgres" ? "postgres" : "sqlite";
 }
 
 /** One message as the fake push service received it. */
