@@ -300,6 +300,7 @@ export async function createApp(options: AppOptions): Promise<App> {
           dataDir: options.dataDir,
           threads: settings.feedWorkers,
           onError: (err, message) => log.error({ err }, message),
+          inProcess: inProcessFeedReader(ctx),
         })
       : inProcessFeedReader(ctx);
   // Closed before the database, so that no thread is left reading when the server is gone.

@@ -1,6 +1,9 @@
 // Feed reads off the server's own thread: a pool of reader threads, each with its own read-only connection, so a
 // heavy read never holds up the requests behind it. Without threads (none asked for, or no built reader beside the
-// server, as when it runs from its sources) the same page is read in process, by the same code.
+// server, as when it runs from its sources) the same page is read in process, by the same code. With threads, a
+// read that finds every thread busy is read in process too rather than queued: a queue behind a few threads left
+// the server's own thread idle while the reads waited their turn (one thread answered worse than none), and a
+// thread the machine had set aside held up every read behind it.
 import { Piscina } from "piscina";
 import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
 import type { FeedTaskResult } from "./feed-worker";
@@ -46,6 +49,11 @@ export function pooledFeedReader(options: {
   timeoutMs?: number;
   /** Where a thread's failure is told (the server's log). */
   onError?: (err: unknown, message: string) => void;
+  /**
+   * Reads a page on the server's own thread, for a read that finds every thread busy; without it such a read
+   * waits for a thread.
+   */
+  inProcess?: Pick<FeedReader, "page">;
 }): FeedReader {
   const onError =
     options.onError ??
@@ -68,11 +76,17 @@ export function pooledFeedReader(options: {
     onError(err, "a feed reader thread failed");
   });
   let closing: Promise<void> | null = null;
+  // Reads handed to the threads and not yet answered.
+  let running = 0;
+  const inProcess = options.inProcess;
   return {
     threads,
     async page(q) {
-      if (closing || pool.queueSize >= maxQueue) throw unavailable();
+      if (closing) throw unavailable();
+      if (inProcess && running >= threads) return inProcess.page(q);
+      if (pool.queueSize >= maxQueue) throw unavailable();
       let result: FeedTaskResult;
+      running++;
       try {
         result = (await pool.run(q, {
           signal: AbortSignal.timeout(options.timeoutMs ?? READ_TIMEOUT_MS),
@@ -80,6 +94,8 @@ export function pooledFeedReader(options: {
       } catch (err) {
         onError(err, "a feed read lost its thread");
         throw unavailable();
+      } finally {
+        running--;
       }
       if (!result.ok) throw new Error(`feed read failed in its thread: ${result.stack}`);
       return result.page;
