@@ -312,7 +312,6 @@ async function main() {
   if ([...runs, ...sweep].some((r) => r.failures > 0)) process.exitCode = 1;
 }
 
-
 /**
  * One load thread's share of the clients: warm-up, then each client one request at a time until the time is up.
  * Plain keep-alive HTTP: the client's own cost per request stays small beside the server's.

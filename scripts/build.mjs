@@ -116,6 +116,26 @@ const SHARED_NS = "ondrift-shared";
 const LATER_NS = "ondrift-later";
 const REGISTRY = "__ondriftShared";
 
+// A view's own markup, imported as `./x.html?raw`, ships in its view's code as a constant made from the file: the
+// page then holds only what its first screen shows. Comments are dropped and line indents cut (a line break stays,
+// as the white space it was).
+const markupAsText = {
+  name: "markup-as-text",
+  setup(build) {
+    build.onResolve({ filter: /\.html\?raw$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.slice(0, -"?raw".length)),
+      namespace: "markup-text",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "markup-text" }, async (args) => {
+      const text = (await readFile(args.path, "utf8"))
+        .replace(/<!--[\s\S]*?-->/g, "")
+        .replace(/\n\s+/g, "\n")
+        .trim();
+      return { contents: `export default ${JSON.stringify(text)};`, loader: "js", watchFiles: [args.path] };
+    });
+  },
+};
+
 /**
  * The client in two builds, so that a returning boot fetches three scripts and not one per set of modules
  * that some later-loaded view happens to share.
@@ -150,7 +170,13 @@ async function buildClient(jsDir, define) {
   };
 
   // The import graph, to tell boot modules from later ones.
-  const scan = await esbuild.build({ ...common, entryPoints: [MAIN_TS, START_TS], write: false, metafile: true });
+  const scan = await esbuild.build({
+    ...common,
+    entryPoints: [MAIN_TS, START_TS],
+    write: false,
+    metafile: true,
+    plugins: [markupAsText],
+  });
   const inputs = scan.metafile.inputs;
   const boot = new Set();
   const walk = (file) => {
@@ -159,6 +185,11 @@ async function buildClient(jsDir, define) {
     for (const i of inputs[file]?.imports ?? []) if (i.kind === "import-statement") walk(i.path);
   };
   walk(MAIN_TS);
+  // What the gate loads on first use (the About texts) is built with it, as chunks of their own: the gate runs
+  // before the app entry has filled the registry that later code reads.
+  for (const file of [...boot]) {
+    for (const i of inputs[file]?.imports ?? []) if (i.kind === "dynamic-import" && i.path !== START_TS) walk(i.path);
+  }
   walk(START_TS);
   const later = new Set();
   const shared = new Set();
@@ -207,6 +238,7 @@ async function buildClient(jsDir, define) {
     sourcemap: true,
     metafile: true,
     plugins: [
+      markupAsText,
       {
         name: "boot-modules-from-the-registry",
         setup(build) {
@@ -269,6 +301,7 @@ async function buildClient(jsDir, define) {
     sourcemap: true,
     metafile: true,
     plugins: [
+      markupAsText,
       {
         name: "app-entry-and-later-code",
         setup(build) {

@@ -153,6 +153,12 @@ export function appendHtml(el: Element, markup: SafeHtml): void {
   applyStyleHooks(el);
 }
 
+/** Puts the markup into the page just before an element. */
+export function insertHtmlBefore(el: Element, markup: SafeHtml): void {
+  el.insertAdjacentHTML("beforebegin", trusted(markup));
+  if (el.parentElement) applyStyleHooks(el.parentElement);
+}
+
 /** The worker's address in the form the page's policy admits (the platform refuses a bare text). */
 export function workerScriptUrl(): string {
   const p = getPolicy();

@@ -1,31 +1,40 @@
 /**
- * Fills the four static About sheets from the templates the build writes into the app page. The texts
- * themselves stay out of the client bundle; only their ids are known here.
+ * Fills the four static About sheets. Their texts come in a chunk of their own, fetched the first time one of
+ * the sheets opens; only their ids are known here.
  */
+import { setHtml } from "../../shared/html";
 import type { AboutId } from "../../shared/texts";
 
 const IDS: readonly AboutId[] = ["privacy", "rules", "terms", "how"];
 
-function find<T extends Element>(selector: string, kind: string): T {
+/** Told when a sheet cannot open because its text could not be fetched. */
+export const ABOUT_FAILED = "Couldn’t open that. Check your connection and try again.";
+
+type Texts = typeof import("./about-texts");
+let texts: Promise<Texts> | null = null;
+
+function find<T extends Element>(selector: string): T {
   const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`About: missing ${kind} ${selector}`);
+  if (!el) throw new Error(`About: missing element ${selector}`);
   return el;
 }
 
 /**
- * Puts the four texts into their sheets. A body already filled is left alone, so a second call
- * changes nothing (not even focus inside an open sheet). A missing sheet or template throws before
- * anything is filled: the boot then fails closed.
+ * Puts the four texts into their sheets, fetching them first when needed; rejects as that fetch does (the next
+ * call tries again). A body already filled is left alone, so a second call changes nothing (not even focus inside
+ * an open sheet). A missing sheet throws before anything is filled.
  */
-export function fillAbout(): void {
-  const targets = IDS.map((id) => ({
-    id,
-    tpl: find<HTMLTemplateElement>(`template#about-text-${id}`, "template"),
-    el: find<HTMLElement>(`#sheet-${id} .sheet-body`, "element"),
-  }));
-  for (const { id, tpl, el } of targets) {
+export async function fillAbout(): Promise<void> {
+  const targets = IDS.map((id) => ({ id, el: find<HTMLElement>(`#sheet-${id} .sheet-body`) }));
+  if (targets.every(({ id, el }) => el.dataset.filled === id)) return;
+  texts ??= import("./about-texts").catch((err: unknown) => {
+    texts = null;
+    throw err;
+  });
+  const { aboutBody } = await texts;
+  for (const { id, el } of targets) {
     if (el.dataset.filled === id) continue;
-    el.replaceChildren(tpl.content.cloneNode(true));
+    setHtml(el, aboutBody(id));
     el.dataset.filled = id;
   }
 }

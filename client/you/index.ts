@@ -1,7 +1,8 @@
-// The YOU view: persona, recovery, settings, personal lists and the About rows. The own posts and the About
-// texts are always here (the gate fills About at start); the persona card and the other sections arrive with
-// the first showing, in a chunk of their own, so the first script stays small. Until then the page's own
-// markup is the card with no identity record: "Your anonymous voice" and the "New Voice" badge.
+// The YOU view: persona, recovery, settings, personal lists and the About rows. The own posts are always here;
+// the persona card and the other sections arrive with the first showing, in a chunk of their own, so the first
+// script stays small, and the About texts are fetched with that showing, ahead of a row's opening. Until the
+// sections come the page's own markup is the card with no identity record: "Your anonymous voice" and the
+// "New Voice" badge.
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import type { IdentityRecord } from "../types";
@@ -66,11 +67,10 @@ async function identity(): Promise<IdentityRecord | null> {
   }
 }
 
-/** Wires the always-present parts once and fills the About texts. */
+/** Wires the always-present parts once. */
 function init(): void {
   if (started) return;
   started = true;
-  fillAbout();
   document.addEventListener("click", (ev) => {
     if (sectionsDrawn) return;
     const b = (ev.target as Element | null)?.closest?.<HTMLElement>(HELD_TAPS);
@@ -87,6 +87,9 @@ function refresh(): Promise<void> {
 
 async function draw(): Promise<void> {
   const chunk = loadSections();
+  fillAbout().catch(() => {
+    // Fetched ahead only; the row that opens a sheet reports a failure.
+  });
   const own = loadMine();
   const record = await identity();
   own.then(
