@@ -30,7 +30,10 @@ export async function buildSite(outDir, env = process.env) {
   });
   let appPage = assemblePage(root);
 
-  const js = await buildClient(path.join(outDir, "js"), define);
+  await mkdir(path.join(root, ".cache"), { recursive: true });
+  const aboutTexts = await aboutTextsModule(settings);
+  const js = await buildClient(path.join(outDir, "js"), define, aboutTexts.plugin);
+  await writeFile(path.join(outDir, "js", aboutTexts.name), aboutTexts.contents);
 
   if (existsSync(path.join(root, "sw.ts"))) {
     await esbuild.build({
@@ -137,6 +140,47 @@ const markupAsText = {
 };
 
 /**
+ * The About texts' bodies as markup with the deployment's addresses, the module the client imports as
+ * `virtual:about-texts`: made here from the one source the public pages are written from too, and written as a
+ * file of its own that imports nothing (built with the boot's code, it would split their shared helpers into one
+ * more file on the boot's path).
+ */
+async function aboutTextsModule(settings) {
+  const tmp = path.join(root, ".cache", `about-texts-${process.pid}-${Date.now()}.mjs`);
+  await esbuild.build({
+    stdin: {
+      contents: `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    outfile: tmp,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  let bodies;
+  try {
+    const { AboutTexts, toText } = await import(pathToFileURL(tmp).href);
+    bodies = Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))]));
+  } finally {
+    await rm(tmp, { force: true });
+  }
+  const contents = `export const ABOUT_BODIES = ${JSON.stringify(bodies)};\n`;
+  const name = `about-texts-${contentHash(contents)}.js`;
+  return {
+    name,
+    contents,
+    plugin: {
+      name: "about-texts",
+      setup(build) {
+        build.onResolve({ filter: /^virtual:about-texts$/ }, () => ({ path: `./${name}`, external: true }));
+      },
+    },
+  };
+}
+
+/**
  * The client in two builds, so that a returning boot fetches three scripts and not one per set of modules
  * that some later-loaded view happens to share.
  *
@@ -153,7 +197,7 @@ const markupAsText = {
  * Content-hashed names let the server hand every script out as immutable for a year; only the pages (which name
  * them) revalidate.
  */
-async function buildClient(jsDir, define) {
+async function buildClient(jsDir, define, aboutTexts) {
   const common = {
     absWorkingDir: root,
     outdir: jsDir,
@@ -175,7 +219,7 @@ async function buildClient(jsDir, define) {
     entryPoints: [MAIN_TS, START_TS],
     write: false,
     metafile: true,
-    plugins: [markupAsText],
+    plugins: [markupAsText, aboutTexts],
   });
   const inputs = scan.metafile.inputs;
   const boot = new Set();
@@ -185,17 +229,13 @@ async function buildClient(jsDir, define) {
     for (const i of inputs[file]?.imports ?? []) if (i.kind === "import-statement") walk(i.path);
   };
   walk(MAIN_TS);
-  // What the gate loads on first use (the About texts) is built with it, as chunks of their own: the gate runs
-  // before the app entry has filled the registry that later code reads.
-  for (const file of [...boot]) {
-    for (const i of inputs[file]?.imports ?? []) if (i.kind === "dynamic-import" && i.path !== START_TS) walk(i.path);
-  }
   walk(START_TS);
   const later = new Set();
   const shared = new Set();
   for (const [file, input] of Object.entries(inputs)) {
     for (const i of input.imports) {
-      if (i.kind === "dynamic-import" && !boot.has(i.path)) later.add(i.path);
+      // A file made apart (the About texts) is named as it is.
+      if (i.kind === "dynamic-import" && !boot.has(i.path) && !i.external) later.add(i.path);
       if (!boot.has(file) && boot.has(i.path)) shared.add(i.path);
     }
   }
@@ -302,6 +342,7 @@ async function buildClient(jsDir, define) {
     metafile: true,
     plugins: [
       markupAsText,
+      aboutTexts,
       {
         name: "app-entry-and-later-code",
         setup(build) {

@@ -1,8 +1,9 @@
 /**
- * Fills the four static About sheets. Their texts come in a chunk of their own, fetched the first time one of
- * the sheets opens; only their ids are known here.
+ * Fills the four static About sheets. Their texts come in a chunk of their own, made by the build from the same
+ * source as the public pages and fetched the first time one of the sheets opens (or ahead of it); only their ids
+ * are known here.
  */
-import { setHtml } from "../../shared/html";
+import { raw, setHtml } from "../../shared/html";
 import type { AboutId } from "../../shared/texts";
 
 const IDS: readonly AboutId[] = ["privacy", "rules", "terms", "how"];
@@ -10,7 +11,7 @@ const IDS: readonly AboutId[] = ["privacy", "rules", "terms", "how"];
 /** Told when a sheet cannot open because its text could not be fetched. */
 export const ABOUT_FAILED = "Couldn’t open that. Check your connection and try again.";
 
-type Texts = typeof import("./about-texts");
+type Texts = typeof import("virtual:about-texts");
 let texts: Promise<Texts> | null = null;
 
 function find<T extends Element>(selector: string): T {
@@ -27,14 +28,20 @@ function find<T extends Element>(selector: string): T {
 export async function fillAbout(): Promise<void> {
   const targets = IDS.map((id) => ({ id, el: find<HTMLElement>(`#sheet-${id} .sheet-body`) }));
   if (targets.every(({ id, el }) => el.dataset.filled === id)) return;
-  texts ??= import("./about-texts").catch((err: unknown) => {
+  texts ??= import("virtual:about-texts").catch((err: unknown) => {
     texts = null;
     throw err;
   });
-  const { aboutBody } = await texts;
-  for (const { id, el } of targets) {
+  const { ABOUT_BODIES } = await texts;
+  const bodies = IDS.map((id) => {
+    const body = ABOUT_BODIES[id];
+    if (body === undefined) throw new Error(`About: no text for ${id}`);
+    return body;
+  });
+  for (const [i, { id, el }] of targets.entries()) {
     if (el.dataset.filled === id) continue;
-    setHtml(el, aboutBody(id));
+    // The build's own markup, made through the escaping templates from constant texts.
+    setHtml(el, raw(bodies[i] ?? ""));
     el.dataset.filled = id;
   }
 }
