@@ -207,19 +207,22 @@ describe("lost, stuck and closed threads", () => {
     await refusedBusy(reader.page(query(1)));
   });
 
-  test("a read that finds every thread busy is read in process; without that way to read, it waits for a thread", async () => {
+  test("a read that finds every thread busy and none waiting is read in process, unless its client has others under way", async () => {
     // The server's own reader, told apart by its sign.
     const own: Pick<FeedReader, "page"> = { page: async (q) => ({ kind: "count", count: -q.radius, limit: 50 }) };
     const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, inProcess: own });
     try {
       const slow = reader.page(query(96));
       expect(counts([await reader.page(query(5))])).toEqual([-5]);
-      expect(counts([await slow])).toEqual([96]);
+      // A client with another read under way waits for the thread; while a read waits, so does every other.
+      const queued = reader.page(query(6), false);
+      const behind = reader.page(query(7));
+      expect(counts(await Promise.all([slow, queued, behind]))).toEqual([96, 6, 7]);
       // The thread is free again: the next read is its.
-      expect(counts([await reader.page(query(6))])).toEqual([6]);
+      expect(counts([await reader.page(query(8))])).toEqual([8]);
       // A lost thread still costs only its own read; the one beside it is answered in process.
       const lost = reader.page(query(99));
-      expect(counts([await reader.page(query(7))])).toEqual([-7]);
+      expect(counts([await reader.page(query(9))])).toEqual([-9]);
       await refusedBusy(lost);
     } finally {
       await reader.close();

@@ -1,9 +1,10 @@
 // Feed reads off the server's own thread: a pool of reader threads, each with its own read-only connection, so a
 // heavy read never holds up the requests behind it. Without threads (none asked for, or no built reader beside the
 // server, as when it runs from its sources) the same page is read in process, by the same code. With threads, a
-// read that finds every thread busy is read in process too rather than queued: a queue behind a few threads left
-// the server's own thread idle while the reads waited their turn (one thread answered worse than none), and a
-// thread the machine had set aside held up every read behind it.
+// read that finds every thread busy and none waiting is read in process too rather than queued, when its client has
+// no other read under way: a queue behind a few threads left the server's own thread idle while the reads waited
+// their turn (one thread answered worse than none), and a thread the machine had set aside held up every read
+// behind it. A client with many reads at once still waits for the threads, and so does everyone once reads queue.
 import { Piscina } from "piscina";
 import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
 import type { FeedTaskResult } from "./feed-worker";
@@ -13,7 +14,11 @@ import type { RecordSource } from "./records";
 export interface FeedReader {
   /** Reader threads running the reads; 0 when they run in process. */
   readonly threads: number;
-  page(q: FeedPageQuery): Promise<FeedPage>;
+  /**
+   * Reads a page. `alone` says that the caller has no other read waiting or running: only such a read may be read
+   * in process beside busy threads, so that a client with many reads at once waits for the threads.
+   */
+  page(q: FeedPageQuery, alone?: boolean): Promise<FeedPage>;
   /** Whether reads can be taken: the threads are running and the reader is not closing. */
   up(): boolean;
   /** Reads waiting for a thread. */
@@ -23,6 +28,11 @@ export interface FeedReader {
 
 // A read that takes this long is stuck: its thread is stopped and replaced, and the request answered.
 const READ_TIMEOUT_MS = 10_000;
+// Reads beside busy threads take at most this share of the server's own thread, counted over windows of this
+// length: the rest of its time stays for accepting connections and every other request, so that even many clients
+// at once cannot crowd everyone else out of that thread.
+const IN_PROCESS_SHARE = 0.5;
+const SHARE_WINDOW_MS = 100;
 
 const unavailable = () =>
   new HttpError(503, "busy", "The feed couldn’t be read just now. Try again in a moment.", { "Retry-After": "1" });
@@ -79,11 +89,30 @@ export function pooledFeedReader(options: {
   // Reads handed to the threads and not yet answered.
   let running = 0;
   const inProcess = options.inProcess;
+  // The server's own thread's time spent on reads in the current window.
+  let windowStart = 0;
+  let spent = 0;
+  const mayReadHere = (now: number) => {
+    if (now - windowStart >= SHARE_WINDOW_MS) {
+      windowStart = now;
+      spent = 0;
+    }
+    return spent < SHARE_WINDOW_MS * IN_PROCESS_SHARE;
+  };
   return {
     threads,
-    async page(q) {
+    async page(q, alone = true) {
       if (closing) throw unavailable();
-      if (inProcess && running >= threads) return inProcess.page(q);
+      const now = performance.now();
+      // Beside busy threads only while nothing waits for them: a queue means some client has reads piling up, and
+      // those keep to the threads.
+      if (inProcess && alone && running >= threads && pool.queueSize === 0 && mayReadHere(now)) {
+        try {
+          return await inProcess.page(q);
+        } finally {
+          spent += performance.now() - now;
+        }
+      }
       if (pool.queueSize >= maxQueue) throw unavailable();
       let result: FeedTaskResult;
       running++;

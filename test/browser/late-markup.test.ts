@@ -2,7 +2,7 @@
 // sections, the install card or the About texts, and each opens straight after boot, by pointer and by key, even
 // when pressed while its code (and so its markup) is still on the way.
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { closeClean, HOME, openPerTest, useServerAndBrowser } from "./harness";
 
 const env = useServerAndBrowser();
@@ -39,12 +39,13 @@ async function boot(page: Page): Promise<string> {
 /** Waits until the shortcuts answer (they come once the page is idle, or with the first key). */
 async function shortcutsReady(page: Page): Promise<void> {
   const list = page.getByRole("dialog", { name: "Keyboard shortcuts" });
-  await expect
-    .poll(async () => {
+  await vi.waitFor(
+    async () => {
       await page.keyboard.press("?");
-      return list.isVisible();
-    })
-    .toBe(true);
+      if (!(await list.isVisible())) throw new Error("the shortcuts have not come yet");
+    },
+    { timeout: 10_000, interval: 200 },
+  );
   await page.keyboard.press("Escape");
   await list.waitFor({ state: "hidden" });
 }
