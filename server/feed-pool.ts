@@ -28,11 +28,6 @@ export interface FeedReader {
 
 // A read that takes this long is stuck: its thread is stopped and replaced, and the request answered.
 const READ_TIMEOUT_MS = 10_000;
-// Reads beside busy threads take at most this share of the server's own thread, counted over windows of this
-// length: the rest of its time stays for accepting connections and every other request, so that even many clients
-// at once cannot crowd everyone else out of that thread.
-const IN_PROCESS_SHARE = 0.5;
-const SHARE_WINDOW_MS = 100;
 
 const unavailable = () =>
   new HttpError(503, "busy", "The feed couldn’t be read just now. Try again in a moment.", { "Retry-After": "1" });
@@ -89,30 +84,14 @@ export function pooledFeedReader(options: {
   // Reads handed to the threads and not yet answered.
   let running = 0;
   const inProcess = options.inProcess;
-  // The server's own thread's time spent on reads in the current window.
-  let windowStart = 0;
-  let spent = 0;
-  const mayReadHere = (now: number) => {
-    if (now - windowStart >= SHARE_WINDOW_MS) {
-      windowStart = now;
-      spent = 0;
-    }
-    return spent < SHARE_WINDOW_MS * IN_PROCESS_SHARE;
-  };
   return {
     threads,
     async page(q, alone = true) {
       if (closing) throw unavailable();
-      const now = performance.now();
-      // Beside busy threads only while nothing waits for them: a queue means some client has reads piling up, and
-      // those keep to the threads.
-      if (inProcess && alone && running >= threads && pool.queueSize === 0 && mayReadHere(now)) {
-        try {
-          return await inProcess.page(q);
-        } finally {
-          spent += performance.now() - now;
-        }
-      }
+      // Beside busy threads only for a client with nothing else under way, and only while no read waits for a
+      // thread: reads queue only behind a client with many at once, and while they do every read keeps to the
+      // threads, so such a client cannot take the server's own thread.
+      if (inProcess && alone && running >= threads && pool.queueSize === 0) return inProcess.page(q);
       if (pool.queueSize >= maxQueue) throw unavailable();
       let result: FeedTaskResult;
       running++;
