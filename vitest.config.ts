@@ -1,3 +1,4 @@
+import path from "node:path";
 import { defineConfig } from "vitest/config";
 import { assemblePage } from "./scripts/page.mjs";
 import { deploymentSettings, settingsDefines } from "./scripts/settings.mjs";
@@ -12,9 +13,25 @@ const appPage = {
     id === "\0virtual:app-page" ? `export default ${JSON.stringify(assemblePage(process.cwd()))};` : null,
 };
 
+// `virtual:about-texts`, which the build makes from the texts' one source, made here at run time from the same
+// source and the client's settings (so that a test's own settings hold).
+const aboutTexts = {
+  name: "about-texts",
+  resolveId: (id: string) => (id === "virtual:about-texts" ? "\0virtual:about-texts" : null),
+  load: (id: string) =>
+    id === "\0virtual:about-texts"
+      ? `import { AboutTexts } from ${JSON.stringify(path.resolve("shared/texts.ts"))};
+import { toText } from ${JSON.stringify(path.resolve("shared/html.ts"))};
+import { SETTINGS } from ${JSON.stringify(path.resolve("client/settings.ts"))};
+export const ABOUT_BODIES = Object.fromEntries(
+  AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, SETTINGS))]),
+);`
+      : null,
+};
+
 export default defineConfig({
   define,
-  plugins: [appPage],
+  plugins: [appPage, aboutTexts],
   test: {
     globals: true,
     projects: [

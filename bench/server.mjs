@@ -3,6 +3,11 @@
 // a bounded load (fixed concurrency, fixed duration) on loopback. The server runs as it does in production, its
 // feeds read by the pool of reader threads (BENCH_FEED_WORKERS sets their number, 0 reads in process); the load
 // comes from threads of their own (BENCH_LOAD_THREADS, 4), so the clients' work never sits on the server's event loop.
+// Then the reader threads themselves: the mix at 100 000 posts and 16 clients (BENCH_SWEEP_POSTS,
+// BENCH_SWEEP_CLIENTS) with 0, 1, 2, 4 and 8 threads, each size's p99 beside in-process reading, and the resident
+// memory each thread adds (BENCH_SWEEP=0 leaves this part out). On Linux each client speaks from a loopback address
+// of its own, as people do from theirs, so that the server's share per address never refuses the load itself.
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -62,6 +67,8 @@ async function main() {
   await esbuild.build({ entryPoints: [path.join(root, "server", "feed-worker.ts")], outfile: readerFile, ...common });
   const { createApp, sql, sqliteConnection, encodeCell } = await import(pathToFileURL(bundle).href);
   rmSync(bundle, { force: true });
+  // One run of the reader-thread sweep, in a process of its own so that its resident memory is its own.
+  const sweepRun = process.env.BENCH_SWEEP_RUN ? JSON.parse(process.env.BENCH_SWEEP_RUN) : null;
 
   // A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
   // mulberry32: successive draws are independent enough that a post's place, age and tallies do not follow one
@@ -144,12 +151,12 @@ async function main() {
     db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
-  async function runAt(posts) {
+  /** A data directory and site folder holding `posts` seeded posts, as a database the server finds on disk. */
+  async function seeded(posts) {
     const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-bench-data-"));
     const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-bench-web-"));
     writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>bench</title>");
     seed = 42;
-    // Seeded before the server starts, as a database the server finds on disk.
     const started = Date.now();
     const seeding = await createApp({
       dataDir,
@@ -159,17 +166,36 @@ async function main() {
     });
     fill(sqliteConnection(seeding.store), posts);
     await seeding.close();
-    const seededMs = Date.now() - started;
+    const cells = Array.from({ length: 50 }, () => cellNear(0.5));
+    return {
+      dataDir,
+      webRoot,
+      cells,
+      seededMs: Date.now() - started,
+      remove() {
+        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(webRoot, { recursive: true, force: true });
+      },
+    };
+  }
 
+  async function runAt(posts) {
+    const data = await seeded(posts);
     const env = WORKERS === undefined ? {} : { ONDRIFT_FEED_WORKERS: WORKERS };
+    const result = await measure(data, env, CONCURRENCY);
+    data.remove();
+    return { posts, seededMs: data.seededMs, ...result };
+  }
+
+  /** The server over a seeded database, under `concurrency` clients for the set time. */
+  async function measure({ dataDir, webRoot, cells }, env, concurrency) {
     // Every request is logged as in production, into a sink: its cost counts, its lines would bury the figures.
     const logStream = new Writable({ write: (_chunk, _encoding, done) => done() });
     const app = await createApp({ dataDir, webRoot, seed: "none", env, feedWorkerFile: readerFile, logStream });
     await new Promise((resolve) => app.server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${app.server.address().port}`;
-    const cells = Array.from({ length: 50 }, () => cellNear(0.5));
     // The clients are spread over a few load threads so that the load itself never runs short of CPU.
-    const clients = Array.from({ length: CONCURRENCY }, (_, c) => c);
+    const clients = Array.from({ length: concurrency }, (_, c) => c);
     const shares = Array.from({ length: LOAD_THREADS }, (_, k) => clients.filter((c) => c % LOAD_THREADS === k));
     const parts = await Promise.all(
       shares
@@ -200,11 +226,53 @@ async function main() {
       p50: pct(all, 50),
       p99: pct(all, 99),
       failures: parts.reduce((sum, r) => sum + r.failures, 0),
+      // The process at the end of the load (the load threads' share is the same whatever the server runs).
+      rss: process.memoryUsage().rss,
     };
     await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(webRoot, { recursive: true, force: true });
-    return { posts, seededMs, threads: app.feedReader.threads, ...result };
+    return { threads: app.feedReader.threads, ...result };
+  }
+
+  /**
+   * The mix at one size under more clients than threads, once per thread count on the same database: p99 beside
+   * in-process reading (goal: no count worse), and the resident memory each thread adds beside in-process reading.
+   */
+  async function readerSweep() {
+    const posts = Number(process.env.BENCH_SWEEP_POSTS || 100_000);
+    const clients = Number(process.env.BENCH_SWEEP_CLIENTS || 16);
+    const data = await seeded(posts);
+    console.log(`\nReader threads: ${posts.toLocaleString("en-US")} posts, ${clients} clients, ${SECONDS} s each`);
+    const runs = [];
+    for (const threads of [0, 1, 2, 4, 8]) {
+      const { dataDir, webRoot, cells } = data;
+      const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], {
+        env: { ...process.env, BENCH_SWEEP_RUN: JSON.stringify({ dataDir, webRoot, cells, threads, clients }) },
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const last = child.stdout.trim().split("\n").pop();
+      if (child.status !== 0 || !last) throw new Error(`bench: the run with ${threads} reader threads failed`);
+      const r = JSON.parse(last);
+      runs.push(r);
+      const own = runs[0];
+      const mb = (n) => `${(n / 1048576).toFixed(0)} MB`;
+      const perThread = threads === 0 ? "" : `, +${mb(Math.max(0, r.rss - own.rss) / threads)} a thread`;
+      const mark = threads === 0 ? "" : r.p99 <= own.p99 * 1.1 ? "  ok" : "  WORSE than in process";
+      console.log(
+        `  ${String(threads).padStart(2)} thread${threads === 1 ? " " : "s"}  p50 ${r.p50.toFixed(1).padStart(6)} ms  ` +
+          `p99 ${r.p99.toFixed(1).padStart(6)} ms  ${r.perSecond.toFixed(0).padStart(5)} requests/s  ` +
+          `failures ${r.failures}  resident ${mb(r.rss)}${perThread}${mark}`,
+      );
+    }
+    data.remove();
+    return runs;
+  }
+
+  if (sweepRun) {
+    const r = await measure(sweepRun, { ONDRIFT_FEED_WORKERS: String(sweepRun.threads) }, sweepRun.clients);
+    rmSync(readerFile, { force: true });
+    console.log(JSON.stringify(r));
+    return;
   }
 
   const [load1, load5] = os.loadavg();
@@ -239,8 +307,9 @@ async function main() {
     const cells = NAMES.map((n) => `${r.modes[n].p50.toFixed(1)} / ${r.modes[n].p99.toFixed(1)} ms`);
     console.log(`| ${r.posts.toLocaleString("en-US")} | ${cells.join(" | ")} | ${r.perSecond.toFixed(0)} requests/s |`);
   }
+  const sweep = process.env.BENCH_SWEEP === "0" ? [] : await readerSweep();
   rmSync(readerFile, { force: true });
-  if (runs.some((r) => r.failures > 0)) process.exitCode = 1;
+  if ([...runs, ...sweep].some((r) => r.failures > 0)) process.exitCode = 1;
 }
 
 /**
@@ -249,9 +318,11 @@ async function main() {
  */
 async function load({ origin, cells, clients, seconds }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
-  const call = (method, target, headers, body) =>
+  // Linux answers on the whole 127/8 block; elsewhere every client shares 127.0.0.1.
+  const from = (c) => (process.platform === "linux" ? { localAddress: `127.0.${c >> 8}.${(c & 255) + 2}` } : {});
+  const call = (method, target, headers, body, c) =>
     new Promise((resolve, reject) => {
-      const req = http.request(`${origin}${target}`, { method, agent, headers }, (res) => {
+      const req = http.request(`${origin}${target}`, { method, agent, headers, ...from(c) }, (res) => {
         res.on("data", () => {});
         res.on("end", () => resolve(res.statusCode));
         res.on("error", reject);
@@ -265,8 +336,8 @@ async function load({ origin, cells, clients, seconds }) {
   // Every client is a device that has passed the gate, so its feeds carry its own marks, as a person's do.
   for (const c of clients) {
     const body = JSON.stringify({ affirmed: true });
-    await call("POST", "/api/v2/identity/age-affirm", { ...headers(c), "Content-Type": "application/json" }, body);
-    for (const q of QUERIES) await call("GET", url(q, cells[c % cells.length]), headers(c));
+    await call("POST", "/api/v2/identity/age-affirm", { ...headers(c), "Content-Type": "application/json" }, body, c);
+    for (const q of QUERIES) await call("GET", url(q, cells[c % cells.length]), headers(c), undefined, c);
   }
   const latencies = Object.fromEntries(NAMES.map((n) => [n, []]));
   let failures = 0;
@@ -279,7 +350,7 @@ async function load({ origin, cells, clients, seconds }) {
       const cell = cells[(n * 7) % cells.length];
       n += 1;
       const t0 = performance.now();
-      const status = await call("GET", url(q, cell), headers(c));
+      const status = await call("GET", url(q, cell), headers(c), undefined, c);
       if (status !== 200) failures++;
       latencies[q.name].push(performance.now() - t0);
     }

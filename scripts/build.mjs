@@ -30,7 +30,10 @@ export async function buildSite(outDir, env = process.env) {
   });
   let appPage = assemblePage(root);
 
-  const js = await buildClient(path.join(outDir, "js"), define);
+  await mkdir(path.join(root, ".cache"), { recursive: true });
+  const aboutTexts = await aboutTextsModule(settings);
+  const js = await buildClient(path.join(outDir, "js"), define, aboutTexts.plugin);
+  await writeFile(path.join(outDir, "js", aboutTexts.name), aboutTexts.contents);
 
   if (existsSync(path.join(root, "sw.ts"))) {
     await esbuild.build({
@@ -116,6 +119,67 @@ const SHARED_NS = "ondrift-shared";
 const LATER_NS = "ondrift-later";
 const REGISTRY = "__ondriftShared";
 
+// A view's own markup, imported as `./x.html?raw`, ships in its view's code as a constant made from the file: the
+// page then holds only what its first screen shows. Comments are dropped and line indents cut (a line break stays,
+// as the white space it was).
+const markupAsText = {
+  name: "markup-as-text",
+  setup(build) {
+    build.onResolve({ filter: /\.html\?raw$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.slice(0, -"?raw".length)),
+      namespace: "markup-text",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "markup-text" }, async (args) => {
+      const text = (await readFile(args.path, "utf8"))
+        .replace(/<!--[\s\S]*?-->/g, "")
+        .replace(/\n\s+/g, "\n")
+        .trim();
+      return { contents: `export default ${JSON.stringify(text)};`, loader: "js", watchFiles: [args.path] };
+    });
+  },
+};
+
+/**
+ * The About texts' bodies as markup with the deployment's addresses, the module the client imports as
+ * `virtual:about-texts`: made here from the one source the public pages are written from too, and written as a
+ * file of its own that imports nothing (built with the boot's code, it would split their shared helpers into one
+ * more file on the boot's path).
+ */
+async function aboutTextsModule(settings) {
+  const tmp = path.join(root, ".cache", `about-texts-${process.pid}-${Date.now()}.mjs`);
+  await esbuild.build({
+    stdin: {
+      contents: `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    outfile: tmp,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  let bodies;
+  try {
+    const { AboutTexts, toText } = await import(pathToFileURL(tmp).href);
+    bodies = Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))]));
+  } finally {
+    await rm(tmp, { force: true });
+  }
+  const contents = `export const ABOUT_BODIES = ${JSON.stringify(bodies)};\n`;
+  const name = `about-texts-${contentHash(contents)}.js`;
+  return {
+    name,
+    contents,
+    plugin: {
+      name: "about-texts",
+      setup(build) {
+        build.onResolve({ filter: /^virtual:about-texts$/ }, () => ({ path: `./${name}`, external: true }));
+      },
+    },
+  };
+}
+
 /**
  * The client in two builds, so that a returning boot fetches three scripts and not one per set of modules
  * that some later-loaded view happens to share.
@@ -133,7 +197,7 @@ const REGISTRY = "__ondriftShared";
  * Content-hashed names let the server hand every script out as immutable for a year; only the pages (which name
  * them) revalidate.
  */
-async function buildClient(jsDir, define) {
+async function buildClient(jsDir, define, aboutTexts) {
   const common = {
     absWorkingDir: root,
     outdir: jsDir,
@@ -150,7 +214,13 @@ async function buildClient(jsDir, define) {
   };
 
   // The import graph, to tell boot modules from later ones.
-  const scan = await esbuild.build({ ...common, entryPoints: [MAIN_TS, START_TS], write: false, metafile: true });
+  const scan = await esbuild.build({
+    ...common,
+    entryPoints: [MAIN_TS, START_TS],
+    write: false,
+    metafile: true,
+    plugins: [markupAsText, aboutTexts],
+  });
   const inputs = scan.metafile.inputs;
   const boot = new Set();
   const walk = (file) => {
@@ -164,7 +234,8 @@ async function buildClient(jsDir, define) {
   const shared = new Set();
   for (const [file, input] of Object.entries(inputs)) {
     for (const i of input.imports) {
-      if (i.kind === "dynamic-import" && !boot.has(i.path)) later.add(i.path);
+      // A file made apart (the About texts) is named as it is.
+      if (i.kind === "dynamic-import" && !boot.has(i.path) && !i.external) later.add(i.path);
       if (!boot.has(file) && boot.has(i.path)) shared.add(i.path);
     }
   }
@@ -207,6 +278,7 @@ async function buildClient(jsDir, define) {
     sourcemap: true,
     metafile: true,
     plugins: [
+      markupAsText,
       {
         name: "boot-modules-from-the-registry",
         setup(build) {
@@ -269,6 +341,8 @@ async function buildClient(jsDir, define) {
     sourcemap: true,
     metafile: true,
     plugins: [
+      markupAsText,
+      aboutTexts,
       {
         name: "app-entry-and-later-code",
         setup(build) {

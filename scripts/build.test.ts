@@ -22,6 +22,9 @@ afterAll(() => rm(site, { recursive: true, force: true }));
 const staticImports = (f: string) =>
   Array.from((files[f] ?? "").matchAll(/(?:\bfrom\s*|\bimport\s*)"\.\/([^"]+\.js)"/g), (m) => m[1] as string);
 
+const dynamicImports = (f: string) =>
+  Array.from((files[f] ?? "").matchAll(/import\("\.\/([^"]+\.js)"\)/g), (m) => m[1] as string);
+
 function closure(...entries: string[]): string[] {
   const seen: string[] = [];
   const walk = (f: string) => {
@@ -55,7 +58,10 @@ test("code loaded on first use shares nothing with the boot's files but the regi
   const main = Object.keys(files).find((f) => f.startsWith("main-")) ?? "";
   const app = Object.keys(files).find((f) => f.startsWith("app-")) ?? "";
   const boot = new Set(closure(main, app));
-  const later = Object.keys(files).filter((f) => !boot.has(f));
+  // What the gate loads on first use (the About texts) is of the boot's own build: it runs before the registry.
+  const ofGate = closure(...closure(main).flatMap(dynamicImports)).filter((f) => f !== app && !boot.has(f));
+  expect(ofGate.some((f) => f.startsWith("about-texts-"))).toBe(true);
+  const later = Object.keys(files).filter((f) => !boot.has(f) && !ofGate.includes(f));
   expect(later.some((f) => f.startsWith("composer-"))).toBe(true);
   for (const f of later)
     expect(
@@ -63,10 +69,7 @@ test("code loaded on first use shares nothing with the boot's files but the regi
       f,
     ).toEqual([]);
   // Every boot file's dynamic imports name files that exist.
-  for (const f of boot) {
-    for (const m of (files[f] ?? "").matchAll(/import\("\.\/([^"]+\.js)"\)/g))
-      expect(files[m[1] as string], m[1]).toBeDefined();
-  }
+  for (const f of boot) for (const i of dynamicImports(f)) expect(files[i], i).toBeDefined();
 });
 
 test("the head's warm-up worker is a hashed file of the build that makes one date formatter and closes", async () => {
@@ -74,4 +77,25 @@ test("the head's warm-up worker is a hashed file of the build that makes one dat
   const name = /"\/js\/(warm-[A-Z0-9]{8}\.js)"/.exec(page)?.[1] ?? "";
   expect(files[name]).toMatch(/^try\{new Intl\.DateTimeFormat\([^;]*\}close\(\);\n$/);
   expect(page).not.toContain('"/js/warm.js"');
+});
+
+test("markup hidden at boot is left out of the page and ships once, with its view's own code", async () => {
+  const page = await readFile(path.join(site, "index.html"), "utf8");
+  const carriers = (id: string) =>
+    Object.keys(files).filter((f) => new RegExp(`id=\\\\?"${id}\\\\?"`).test(files[f] ?? ""));
+  for (const [id, chunk] of [
+    ["composer", /^composer-/],
+    ["install-card", /^install-card-/],
+    ["you-persona", /^chunk-/],
+    ["recovery-sheet", /^chunk-/],
+  ] as const) {
+    expect(page, id).not.toContain(`id="${id}"`);
+    expect(carriers(id), id).toEqual([expect.stringMatching(chunk)]);
+  }
+  expect(page).not.toContain("Report illegal content");
+  // YOU's frame in the page is the view's own opening and heading, as its file has them.
+  const you = await readFile(path.join(import.meta.dirname, "..", "client", "you", "you.html"), "utf8");
+  const opening = (text: string) => /<section id="view-you"[^>]*>\s*<h1[^>]*>[^<]*<\/h1>/.exec(text)?.[0];
+  expect(opening(page)).toBeDefined();
+  expect(opening(page)).toBe(opening(you));
 });

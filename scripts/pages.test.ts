@@ -3,17 +3,19 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { fillAbout } from "../client/you/about";
 import { assemblePage } from "./page.mjs";
-import { ABOUT_MARKER, icoOfPng, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
+import { icoOfPng, ORIGIN_TOKEN, type PageSettings, renderPublicPages } from "./pages";
 
-const SETTINGS: PageSettings = {
+const SETTINGS: PageSettings = vi.hoisted(() => ({
   publicOrigin: "https://pulse.example",
   feedbackEmail: "hello@pulse.example",
   abuseEmail: "abuse@pulse.example",
   tileOrigin: "https://tiles.example",
-};
+}));
+// The client's own settings are baked in by the build from the same deployment as the pages.
+vi.mock("../client/settings", () => ({ SETTINGS }));
 
 const publicDir = path.resolve(import.meta.dirname, "..", "public");
 let site: string;
@@ -38,23 +40,16 @@ afterAll(async () => {
 });
 
 describe("public legal pages and in-app sheets", () => {
-  // The app page's own sheets, filled from its templates the way the gate fills them.
+  // The app page's own sheets, filled the way the gate and YOU fill them, with the same addresses.
   beforeAll(async () => {
     const app = await page("index.html");
     document.replaceChild(document.importNode(app.documentElement, true), document.documentElement);
-    fillAbout();
+    await fillAbout();
   });
 
-  test("the app page carries one template per text in place of the marker, and every sheet is filled", async () => {
+  test("the app page carries none of the texts, and every sheet is filled from them", async () => {
     const source = await readFile(path.join(site, "index.html"), "utf8");
-    expect(source).not.toContain(ABOUT_MARKER);
-    const templates = [...document.querySelectorAll("template")].filter((t) => t.id.startsWith("about-text-"));
-    expect(templates.map((t) => t.id)).toEqual([
-      "about-text-privacy",
-      "about-text-rules",
-      "about-text-terms",
-      "about-text-how",
-    ]);
+    expect(source).not.toContain("Report illegal content");
     const counts = ["privacy", "rules", "terms", "how"].map(
       (id) => document.querySelectorAll(`#sheet-${id} .sheet-body p`).length,
     );
@@ -64,19 +59,6 @@ describe("public legal pages and in-app sheets", () => {
       "abuse@pulse.example",
       "mailto:abuse@pulse.example",
     ]);
-  });
-
-  test.each([
-    ["has no marker", ""],
-    ["has the marker twice", `${ABOUT_MARKER}${ABOUT_MARKER}`],
-  ])("a build whose app page %s is refused", async (_name, marker) => {
-    const dir = await mkdtemp(path.join(tmpdir(), "ondrift-pages-"));
-    try {
-      await writeFile(path.join(dir, "index.html"), `<!doctype html><body>${marker}</body>`);
-      await expect(renderPublicPages(dir, SETTINGS)).rejects.toThrow("About marker");
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   });
 
   test.each([

@@ -274,18 +274,6 @@ function withOrigin(page: string, origin: string): string {
   });
 }
 
-/** Where the app page takes the About templates; the page carries it exactly once. */
-export const ABOUT_MARKER = "<!-- about-texts: the build writes the four About templates here -->";
-
-/** Writes the About texts into the app page as templates, so the sheets and the public pages share one source. */
-function withAboutTexts(page: string, settings: PageSettings): string {
-  const at = page.indexOf(ABOUT_MARKER);
-  if (at < 0 || page.indexOf(ABOUT_MARKER, at + 1) >= 0) {
-    throw new Error("index.html must carry the About marker exactly once");
-  }
-  return page.slice(0, at) + toText(AboutTexts.templatesHtml(settings)) + page.slice(at + ABOUT_MARKER.length);
-}
-
 async function readIfThere(file: string): Promise<string | null> {
   try {
     return await readFile(file, "utf8");
@@ -296,8 +284,7 @@ async function readIfThere(file: string): Promise<string | null> {
 }
 
 /**
- * Writes the landing, privacy and terms pages into the built site, the About texts into the app page,
- * and fills in the public origin.
+ * Writes the landing, privacy and terms pages into the built site and fills in the public origin.
  */
 export async function renderPublicPages(outDir: string, settings: PageSettings): Promise<void> {
   const s = checkedSettings(settings);
@@ -308,7 +295,7 @@ export async function renderPublicPages(outDir: string, settings: PageSettings):
 
   const index = path.join(outDir, "index.html");
   const page = await readIfThere(index);
-  if (page !== null) await writeFile(index, withAboutTexts(withOrigin(page, origin), s));
+  if (page !== null) await writeFile(index, withOrigin(page, origin));
   for (const name of ORIGIN_FILES) {
     const file = path.join(outDir, name);
     const body = await readIfThere(file);

@@ -307,6 +307,7 @@ export async function createApp(options: AppOptions): Promise<App> {
           database,
           threads: settings.feedWorkers,
           onError: (err, message) => log.error({ err }, message),
+          inProcess: inProcessFeedReader(ctx),
         })
       : inProcessFeedReader(ctx);
   const drawPage = appPageDrawer(feedReader);

@@ -6,9 +6,10 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
-import { pooledFeedReader } from "./feed-pool";
+import { type FeedReader, pooledFeedReader } from "./feed-pool";
 import { HttpError } from "./http";
-import { startTestApp, type TestApp } from "./test-helper";
+import { defaultFeedWorkers } from "./settings";
+import { builtFeedWorker, startTestApp, type TestApp } from "./test-helper";
 
 const HOUR = 3600 * 1000;
 // The process's threads as the system counts them (reader threads included).
@@ -71,6 +72,8 @@ describe("reader threads and the server's own thread", () => {
 
   test("every mode, radius, viewer and form: the same answer, to the byte once unpacked", async () => {
     expect(t.app.feedReader.threads).toBe(3);
+    // Threads only: the app's own reader takes a read in process whenever its threads are all busy.
+    const threadsOnly = pooledFeedReader({ workerFile: await builtFeedWorker(), dataDir: t.dataDir, threads: 3 });
     const now = Date.now();
     const queries: FeedPageQuery[] = [];
     for (const mode of ["now", "nearby", "trending", "explore"] as const)
@@ -85,8 +88,12 @@ describe("reader threads and the server's own thread", () => {
               queries.push({ cell, mode, radius, viewer, now, count, encoding });
     // A mode's queries at once, so that every thread takes its share and reads run side by side.
     const pooled: FeedPage[] = [];
-    for (let i = 0; i < queries.length; i += 81)
-      pooled.push(...(await Promise.all(queries.slice(i, i + 81).map((q) => t.app.feedReader.page(q)))));
+    try {
+      for (let i = 0; i < queries.length; i += 81)
+        pooled.push(...(await Promise.all(queries.slice(i, i + 81).map((q) => threadsOnly.page(q)))));
+    } finally {
+      await threadsOnly.close();
+    }
     let listed = 0;
     for (const [i, q] of queries.entries()) {
       const own = await feedPage(t.app.ctx, q);
@@ -137,7 +144,8 @@ describe("reader threads and the server's own thread", () => {
 });
 
 describe("lost, stuck and closed threads", () => {
-  // A stand-in reader: radius 99 ends its thread, radius 98 never returns, radius 97 fails its read.
+  // A stand-in reader: radius 99 ends its thread, radius 98 never returns, radius 97 fails its read, radius 96
+  // takes half a second.
   let dir: string;
   let workerFile: string;
   beforeAll(() => {
@@ -149,6 +157,7 @@ describe("lost, stuck and closed threads", () => {
         if (q.radius === 99) process.exit(3);
         if (q.radius === 98) for (;;);
         if (q.radius === 97) return { ok: false, stack: "Error: no such table" };
+        if (q.radius === 96) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
         return { ok: true, page: { kind: "count", count: q.radius, limit: 50 } };
       }\n`,
     );
@@ -192,6 +201,46 @@ describe("lost, stuck and closed threads", () => {
       await reader.close();
     }
     await refusedBusy(reader.page(query(1)));
+  });
+
+  test("a read that finds every thread busy and none waiting is read in process, unless its client has others under way", async () => {
+    // The server's own reader, told apart by its sign.
+    const own: Pick<FeedReader, "page"> = { page: async (q) => ({ kind: "count", count: -q.radius, limit: 50 }) };
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, inProcess: own });
+    try {
+      const slow = reader.page(query(96));
+      expect(counts([await reader.page(query(5))])).toEqual([-5]);
+      // A client with another read under way waits for the thread; while a read waits, so does every other.
+      const queued = reader.page(query(6), false);
+      const behind = reader.page(query(7));
+      expect(counts(await Promise.all([slow, queued, behind]))).toEqual([96, 6, 7]);
+      // The thread is free again: the next read is its.
+      expect(counts([await reader.page(query(8))])).toEqual([8]);
+      // A lost thread still costs only its own read; the one beside it is answered in process.
+      const lost = reader.page(query(99));
+      expect(counts([await reader.page(query(9))])).toEqual([-9]);
+      await refusedBusy(lost);
+    } finally {
+      await reader.close();
+    }
+    await refusedBusy(reader.page(query(1)));
+    const waiting = pooledFeedReader({ workerFile, dataDir: dir, threads: 1 });
+    try {
+      expect(counts(await Promise.all([waiting.page(query(96)), waiting.page(query(5))]))).toEqual([96, 5]);
+    } finally {
+      await waiting.close();
+    }
+  });
+
+  test.each([
+    [1, 0],
+    [2, 0],
+    [3, 2],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])("a host of %i cores gets %i reader threads by default", (cores, threads) => {
+    expect(defaultFeedWorkers(cores)).toBe(threads);
   });
 
   test("a read stuck past its time answers 503 busy, and its thread is stopped and replaced", async () => {

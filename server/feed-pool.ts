@@ -1,6 +1,10 @@
 // Feed reads off the server's own thread: a pool of reader threads, each with its own read-only store, so a
 // heavy read never holds up the requests behind it. Without threads (none asked for, or no built reader beside the
-// server, as when it runs from its sources) the same page is read in process, by the same code.
+// server, as when it runs from its sources) the same page is read in process, by the same code. With threads, a
+// read that finds every thread busy and none waiting is read in process too rather than queued, when its client has
+// no other read under way: a queue behind a few threads left the server's own thread idle while the reads waited
+// their turn (one thread answered worse than none), and a thread the machine had set aside held up every read
+// behind it. A client with many reads at once still waits for the threads, and so does everyone once reads queue.
 import { Piscina } from "piscina";
 import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
 import type { FeedTaskResult } from "./feed-worker";
@@ -11,7 +15,11 @@ import type { StoreChoice } from "./store/types";
 export interface FeedReader {
   /** Reader threads running the reads; 0 when they run in process. */
   readonly threads: number;
-  page(q: FeedPageQuery): Promise<FeedPage>;
+  /**
+   * Reads a page. `alone` says that the caller has no other read waiting or running: only such a read may be read
+   * in process beside busy threads, so that a client with many reads at once waits for the threads.
+   */
+  page(q: FeedPageQuery, alone?: boolean): Promise<FeedPage>;
   /** Whether reads can be taken: the threads are running and the reader is not closing. */
   up(): boolean;
   /** Reads waiting for a thread. */
@@ -49,6 +57,11 @@ export function pooledFeedReader(options: {
   timeoutMs?: number;
   /** Where a thread's failure is told (the server's log). */
   onError?: (err: unknown, message: string) => void;
+  /**
+   * Reads a page on the server's own thread, for a read that finds every thread busy; without it such a read
+   * waits for a thread.
+   */
+  inProcess?: Pick<FeedReader, "page">;
 }): FeedReader {
   const onError =
     options.onError ??
@@ -73,11 +86,20 @@ export function pooledFeedReader(options: {
     onError(err, "a feed reader thread failed");
   });
   let closing: Promise<void> | null = null;
+  // Reads handed to the threads and not yet answered.
+  let running = 0;
+  const inProcess = options.inProcess;
   return {
     threads,
-    async page(q) {
-      if (closing || pool.queueSize >= maxQueue) throw unavailable();
+    async page(q, alone = true) {
+      if (closing) throw unavailable();
+      // Beside busy threads only for a client with nothing else under way, and only while no read waits for a
+      // thread: reads queue only behind a client with many at once, and while they do every read keeps to the
+      // threads, so such a client cannot take the server's own thread.
+      if (inProcess && alone && running >= threads && pool.queueSize === 0) return inProcess.page(q);
+      if (pool.queueSize >= maxQueue) throw unavailable();
       let result: FeedTaskResult;
+      running++;
       try {
         result = (await pool.run(q, {
           signal: AbortSignal.timeout(options.timeoutMs ?? READ_TIMEOUT_MS),
@@ -85,6 +107,8 @@ export function pooledFeedReader(options: {
       } catch (err) {
         onError(err, "a feed read lost its thread");
         throw unavailable();
+      } finally {
+        running--;
       }
       if (!result.ok) throw new Error(`feed read failed in its thread: ${result.stack}`);
       return result.page;

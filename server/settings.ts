@@ -216,9 +216,13 @@ function hosts(value: string | undefined): string[] | null {
   return list.length > 0 ? list : null;
 }
 
-/** One reader thread per core but one (the server's own thread has the rest of each request), at most 8. */
-function defaultFeedWorkers(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/**
+ * Reader threads for a host of `cores`: one per core but one (the server's own thread has the rest of each
+ * request), at most 8, and none below 3 cores, where a thread would only take turns with the server's own thread
+ * for the same core and every read would pay two hand-overs between them.
+ */
+export function defaultFeedWorkers(cores = os.availableParallelism()): number {
+  return cores < 3 ? 0 : Math.min(8, cores - 1);
 }
 
 /** Reads and checks the settings from an environment map; unset (or empty) variables take their defaults. */

@@ -128,9 +128,11 @@ function percent(property: string, v: string): [string, string] | null {
 }
 
 /** Sets the styles the markup's `data-css-*` attributes name, on everything inside an element. */
-function applyStyleHooks(root: Element): void {
+function applyStyleHooks(root: Element, andRoot = false): void {
   if (typeof root.querySelectorAll !== "function") return;
-  for (const el of root.querySelectorAll(HOOKED)) {
+  const hooked = [...root.querySelectorAll(HOOKED)];
+  if (andRoot && root.matches(HOOKED)) hooked.unshift(root);
+  for (const el of hooked) {
     const style = (el as HTMLElement).style;
     if (!style) continue;
     for (const [attr, hook] of Object.entries(STYLE_HOOKS)) {
@@ -151,6 +153,16 @@ export function setHtml(el: Element, markup: SafeHtml): void {
 export function appendHtml(el: Element, markup: SafeHtml): void {
   el.insertAdjacentHTML("beforeend", trusted(markup));
   applyStyleHooks(el);
+}
+
+/** Puts the markup into the page just before an element. */
+export function insertHtmlBefore(el: Element, markup: SafeHtml): void {
+  const first = el.previousSibling;
+  el.insertAdjacentHTML("beforebegin", trusted(markup));
+  // Only what came in is styled, not everything else beside it.
+  for (let n = first ? first.nextSibling : el.parentNode?.firstChild; n && n !== el; n = n.nextSibling) {
+    if (n instanceof Element) applyStyleHooks(n, true);
+  }
 }
 
 /** The worker's address in the form the page's policy admits (the platform refuses a bare text). */

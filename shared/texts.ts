@@ -187,9 +187,6 @@ const HOW: AboutText = {
 
 const ALL: readonly AboutText[] = [PRIVACY, RULES, TERMS, HOW];
 
-/** The app page's templates are `about-text-{id}`; client/you/about.ts looks them up by the same name. */
-const TEMPLATE_PREFIX = "about-text-";
-
 function runHtml(run: TextRun, contacts: TextContacts): SafeHtml {
   if (typeof run === "string") return html`${run}`;
   if ("b" in run) return html`<strong>${run.b}</strong>`;
@@ -214,16 +211,5 @@ export const AboutTexts = {
   /** The paragraphs of a text as markup; the same markup goes into the sheet and onto the public page. */
   bodyHtml(text: AboutText, contacts: TextContacts): SafeHtml {
     return html`${text.paragraphs.map((p) => html`<p>${p.map((run) => runHtml(run, contacts))}</p>`)}`;
-  },
-
-  /**
-   * One inert template per text, written into the app page at build time so that the client carries
-   * no copy of the texts: the sheets are filled from these.
-   */
-  templatesHtml(contacts: TextContacts): SafeHtml {
-    return html`${ALL.map(
-      (t) => html`<template id="${TEMPLATE_PREFIX}${t.id}">${AboutTexts.bodyHtml(t, contacts)}</template>
-`,
-    )}`;
   },
 };

@@ -6,7 +6,7 @@ const h = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), fillAbout: vi.fn() })
 vi.mock("../api/index", () => ({
   Api: { get: (...a: unknown[]) => h.get(...a), post: (...a: unknown[]) => h.post(...a) },
 }));
-vi.mock("../you/about", () => ({ fillAbout: () => h.fillAbout() }));
+vi.mock("../you/about", () => ({ fillAbout: () => h.fillAbout(), ABOUT_FAILED: "" }));
 
 // The gate and its sheets from the real page, with whatever a test takes away.
 async function page(without: string[] = []) {
@@ -24,7 +24,7 @@ const gated = () => document.documentElement.classList.contains("gated");
 beforeEach(() => {
   h.get.mockReset().mockResolvedValue({ age: { affirmed: false } });
   h.post.mockReset().mockResolvedValue({});
-  h.fillAbout.mockReset();
+  h.fillAbout.mockReset().mockResolvedValue(undefined);
 });
 
 test("a page too broken to wire the gate still turns the gated state on", async () => {
@@ -44,15 +44,4 @@ test.each([
   await expect(AgeGate.init(start)).rejects.toThrow("a module broke");
   expect(start).toHaveBeenCalledOnce();
   expect(gated()).toBe(false);
-});
-
-test("a failing sheet fill fails the init before any start", async () => {
-  const AgeGate = await page();
-  localStorage.setItem("ondrift.age_ok", "1");
-  h.fillAbout.mockImplementation(() => {
-    throw new Error("no copy");
-  });
-  const start = vi.fn();
-  await expect(AgeGate.init(start)).rejects.toThrow("no copy");
-  expect(start).not.toHaveBeenCalled();
 });

@@ -8,7 +8,7 @@ import type { IdentityRecord } from "../types";
 import { Refocus } from "../ui/refocus";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { Toast } from "../ui/toast";
-import { fillAbout } from "../you/about";
+import { ABOUT_FAILED, fillAbout } from "../you/about";
 
 const AGE_KEY = "ondrift.age_ok";
 const CHECK_MS = 3_000;
@@ -100,6 +100,19 @@ function openSheet(sheet: HTMLElement): void {
   SheetA11y.open(sheet);
 }
 
+// The texts come on first use: keys pressed meanwhile are acted on in the sheet once it shows.
+function openAbout(sheet: HTMLElement): void {
+  SheetA11y.openWhenLoaded(fillAbout(), () => {
+    if (gateUp() && sheet.hidden) openSheet(sheet);
+  }).catch(() => Toast.show(ABOUT_FAILED));
+}
+
+function textsAhead(): void {
+  fillAbout().catch(() => {
+    // Fetched ahead only; the opening that needs the texts reports a failure.
+  });
+}
+
 function closeSheet(sheet: HTMLElement): void {
   sheet.hidden = true;
   sheet.classList.remove(OVER_GATE_CLASS);
@@ -155,11 +168,17 @@ function wire(e: Els, start: Start): void {
     const sheet = link && e.sheets.get(link);
     if (sheet) {
       ev.preventDefault();
-      openSheet(sheet);
+      openAbout(sheet);
     } else if (target?.closest("#gate-affirm")) void affirm(e, start);
     else if (target?.closest("#gate-decline")) decline(e);
     else if (target?.closest("#gate-back")) back(e);
   });
+  // The texts are fetched at the first sign that a link is about to be followed.
+  for (const link of e.sheets.keys()) {
+    for (const type of ["pointerenter", "touchstart", "focus"]) {
+      link.addEventListener(type, textsAhead, { once: true, passive: true });
+    }
+  }
   for (const sheet of new Set(e.sheets.values())) {
     sheet.addEventListener("click", (ev) => {
       // Once the gate is gone these sheets belong to the shell, which releases the lock itself.
@@ -203,8 +222,6 @@ function show(start: Start): void {
  * on one it does not know, or leaves the gate waiting for the person.
  */
 async function init(start: Start): Promise<unknown> {
-  // The gate's links must open sheets with text in them.
-  fillAbout();
   if (Store.get(AGE_KEY) === "1") {
     setGated(false);
     const result = start();

@@ -1,7 +1,9 @@
 // The install card itself, loaded only when a launch turns out eligible: the variant, the pictures or
 // steps it shows, and what its ✕ and button do.
-// It imports nothing at run time: what it needs of the app comes through the port, so loading it never
-// splits the always-loaded code into extra files.
+// What it needs of the app comes through the port; its markup comes with it, put into the page on its first showing.
+import { raw } from "../../shared/html";
+import { mountOnce } from "../ui/late-markup";
+import markup from "./install.html?raw";
 
 export type Variant = "prompt" | "ios" | "ios-browser" | "manual";
 
@@ -142,14 +144,11 @@ function wire(el: HTMLElement): void {
   el.querySelector("#install-add")?.addEventListener("click", () => void onAdd());
 }
 
-/** Shows the card in the variant the platform calls for; false when the page has no card. */
-export function show(p: CardPort): boolean {
+/** Shows the card in the variant the platform calls for. */
+export function show(p: CardPort): void {
   port = p;
-  if (!card) {
-    const el = document.getElementById("install-card");
-    if (!el) return false;
-    wire(el);
-  }
+  // Just before the toasts, which ride above it.
+  if (!card) wire(mountOnce("install-card", raw(markup), "#toasts"));
   const variant = chooseVariant(p.offerHeld(), navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0);
   const ios = variant === "ios" || variant === "ios-browser";
   const safari = variant === "ios-browser";
@@ -170,5 +169,4 @@ export function show(p: CardPort): boolean {
     makeRoom(card);
   }
   p.track("install_prompt_shown");
-  return true;
 }

@@ -79,9 +79,10 @@ describe("the card", () => {
   beforeEach(() => {
     vi.resetModules();
     localStorage.clear();
-    // The card as the app page holds it.
-    const card = new DOMParser().parseFromString(page, "text/html").getElementById("install-card");
-    document.body.innerHTML = `<main id="main"></main>${card?.outerHTML}`;
+    // The app page leaves the card out: it comes with its code, just before the toasts.
+    const doc = new DOMParser().parseFromString(page, "text/html");
+    expect(doc.getElementById("install-card")).toBeNull();
+    document.body.innerHTML = `<main id="main"></main>${doc.getElementById("toasts")?.outerHTML}`;
   });
 
   function port(offer: InstallOffer | null = null) {
@@ -118,7 +119,8 @@ describe("the card", () => {
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
     const card = await import("./install-card");
     const p = port();
-    expect(card.show(p.port)).toBe(true);
+    card.show(p.port);
+    expect(document.getElementById("install-card")?.nextElementSibling?.id).toBe("toasts");
     const parts = [
       "#install-text",
       "#install-guide",

@@ -8,6 +8,8 @@ import { SETTINGS } from "../settings";
 import { whenIdle } from "../ui/idle";
 import { VIEW_NAMES, type ViewName } from "../ui/nav";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
+import { Toast } from "../ui/toast";
+import { ABOUT_FAILED, fillAbout } from "../you/about";
 import { You } from "../you/index";
 import { ComposerLoader } from "./composer-loader";
 
@@ -63,9 +65,15 @@ function isView(v: unknown): v is ViewName {
 }
 
 function openStatic(sheet: HTMLElement): void {
+  if (!sheet.hidden) return;
   sheet.hidden = false;
   ScrollLock.set();
   SheetA11y.open(sheet);
+}
+
+// The About texts come on first use: keys pressed meanwhile are acted on in the sheet once it shows.
+function openAbout(sheet: HTMLElement): void {
+  SheetA11y.openWhenLoaded(fillAbout(), () => openStatic(sheet)).catch(() => Toast.show(ABOUT_FAILED));
 }
 
 function closeStatic(sheet: HTMLElement): void {
@@ -129,7 +137,7 @@ function init(): void {
     const sheet = document.getElementById(`sheet-${opener.dataset.openSheet}`);
     if (!sheet || !e.sheets.includes(sheet)) return;
     ev.preventDefault();
-    openStatic(sheet);
+    openAbout(sheet);
   });
 
   for (const sheet of e.sheets) {

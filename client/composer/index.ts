@@ -1,11 +1,14 @@
 // The posting sheet: intent, message (with an optional vibe), reach.
 
+import { raw } from "../../shared/html";
 import { Cards } from "../cards/index";
 import { Location } from "../location";
 import { Store } from "../store";
 import type { ServerConfig, VibeChoice } from "../types";
+import { mountOnce } from "../ui/late-markup";
 import { ScrollLock, SheetA11y } from "../ui/sheets";
 import { isVibeChoice } from "./backgrounds";
+import markup from "./composer.html?raw";
 import { type ComposerEls, lookUp } from "./dom";
 import { readDraft, saveDraft } from "./draft";
 import { highlightUrgency, selectIntent, showValues, startsInput } from "./fields";
@@ -165,6 +168,8 @@ export const OndriftComposer = {
   /** Wires the sheet once, with the server configuration or none when it could not be fetched. */
   init(config?: ServerConfig | null): void {
     if (els) return;
+    // The sheet's markup comes with this code; it sits before the install card and the toasts, which ride above it.
+    mountOnce("composer", raw(markup), "#install-card, #toasts");
     const e = lookUp();
     els = e;
     state.config = config ?? null;

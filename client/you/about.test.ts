@@ -3,11 +3,13 @@ import { appendHtml, toText } from "../../shared/html";
 import { type AboutId, AboutTexts } from "../../shared/texts";
 import { fillAbout } from "./about";
 
-const IDS: AboutId[] = ["privacy", "rules", "terms", "how"];
-const CONTACTS = { abuseEmail: "abuse@ondrift.test", feedbackEmail: "hello@ondrift.test" };
+const CONTACTS = vi.hoisted(() => ({ abuseEmail: "abuse@ondrift.test", feedbackEmail: "hello@ondrift.test" }));
+vi.mock("../settings", () => ({ SETTINGS: { ...CONTACTS, publicOrigin: "", tileOrigin: "" } }));
 
-/** The sheets as the page lays them out, and the templates the build writes beside them (minus any left out). */
-function mountSheets(ids: AboutId[] = IDS, templates: AboutId[] = IDS): void {
+const IDS: AboutId[] = ["privacy", "rules", "terms", "how"];
+
+/** The sheets as the page lays them out, their bodies empty (minus any left out). */
+function mountSheets(ids: AboutId[] = IDS): void {
   document.body.replaceChildren(
     ...ids.map((id) => {
       const sheet = document.createElement("div");
@@ -18,8 +20,6 @@ function mountSheets(ids: AboutId[] = IDS, templates: AboutId[] = IDS): void {
       return sheet;
     }),
   );
-  appendHtml(document.body, AboutTexts.templatesHtml(CONTACTS));
-  for (const id of IDS) if (!templates.includes(id)) document.getElementById(`about-text-${id}`)!.remove();
 }
 
 function bodyOf(id: AboutId): HTMLElement {
@@ -38,14 +38,18 @@ function leadIn(p: HTMLParagraphElement): string | null {
 describe("fillAbout", () => {
   beforeEach(() => mountSheets());
 
-  test("fills every sheet, and a second run leaves the very same nodes in place", () => {
-    fillAbout();
+  test("fills every sheet with its own text, and a second run leaves the very same nodes in place", async () => {
+    await fillAbout();
+    for (const id of IDS) {
+      const expected = document.createElement("div");
+      appendHtml(expected, AboutTexts.bodyHtml(AboutTexts.byId(id), CONTACTS));
+      expect(bodyOf(id).innerHTML).toBe(expected.innerHTML);
+    }
     const before = IDS.map((id) => [...bodyOf(id).childNodes]);
     const link = bodyOf("privacy").querySelector("a")!;
     link.focus();
-    fillAbout();
+    await fillAbout();
     IDS.forEach((id, i) => {
-      expect(paragraphs(id).length).toBeGreaterThan(0);
       const after = [...bodyOf(id).childNodes];
       expect(after.length).toBe(before[i]!.length);
       for (const [j, node] of after.entries()) expect(node).toBe(before[i]![j]);
@@ -53,31 +57,15 @@ describe("fillAbout", () => {
     expect(document.activeElement).toBe(link);
   });
 
-  test.each<[string, AboutId[], AboutId[], string]>([
-    ["sheet body", ["privacy", "rules", "how"], IDS, "#sheet-terms .sheet-body"],
-    ["template", IDS, ["privacy", "terms", "how"], "template#about-text-rules"],
-  ])(
-    "a missing %s fails loudly, naming it, and fills nothing, so the boot can fail closed",
-    (_kind, sheets, templates, named) => {
-      mountSheets(sheets, templates);
-      expect(() => fillAbout()).toThrow(named);
-      for (const id of sheets) expect(bodyOf(id).childNodes).toHaveLength(0);
-    },
-  );
-
-  test("each sheet gets its own text, and filling leaves the template whole for the next page", () => {
-    fillAbout();
-    for (const id of IDS) {
-      const tpl = document.getElementById(`about-text-${id}`) as HTMLTemplateElement;
-      const expected = document.createElement("div");
-      appendHtml(expected, AboutTexts.bodyHtml(AboutTexts.byId(id), CONTACTS));
-      expect(bodyOf(id).innerHTML).toBe(expected.innerHTML);
-      expect(tpl.content.querySelectorAll("p")).toHaveLength(paragraphs(id).length);
-    }
+  test("a missing sheet body fails loudly, naming it, and fills nothing", async () => {
+    const sheets: AboutId[] = ["privacy", "rules", "how"];
+    mountSheets(sheets);
+    await expect(fillAbout()).rejects.toThrow("#sheet-terms .sheet-body");
+    for (const id of sheets) expect(bodyOf(id).childNodes).toHaveLength(0);
   });
 
-  test("the report paragraph links the abuse address as a mail link", () => {
-    fillAbout();
+  test("the report paragraph links the abuse address as a mail link", async () => {
+    await fillAbout();
     for (const id of ["privacy", "terms"] as const) {
       const last = paragraphs(id).at(-1)!;
       expect(leadIn(last)).toBe("Report illegal content:");
@@ -88,9 +76,9 @@ describe("fillAbout", () => {
 });
 
 describe("the texts follow their outlines", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     mountSheets();
-    fillAbout();
+    await fillAbout();
   });
 
   // The bold lead-in each paragraph opens with, in order; null where a paragraph has none.

@@ -1,10 +1,11 @@
-// The YOU view: persona, recovery, settings, personal lists and the About rows. The own posts and the About
-// texts are always here (the gate fills About at start); the persona card and the other sections arrive with
-// the first showing, in a chunk of their own, so the first script stays small. Until then the page's own
-// markup is the card with no identity record: "Your anonymous voice" and the "New Voice" badge.
+// The YOU view: persona, recovery, settings, personal lists and the About rows. The page holds only the view's
+// frame and heading; the sections, the own posts and their markup come in chunks of their own, fetched once the
+// page is idle or at the first showing, whichever comes first, so the page and its first script stay small. The
+// About texts are fetched with that showing too, ahead of a row's opening.
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import type { IdentityRecord } from "../types";
+import { whenIdle } from "../ui/idle";
 import { Toast } from "../ui/toast";
 import { fillAbout } from "./about";
 
@@ -66,11 +67,19 @@ async function identity(): Promise<IdentityRecord | null> {
   }
 }
 
-/** Wires the always-present parts once and fills the About texts. */
+/** Wires the always-present parts once. */
 function init(): void {
   if (started) return;
   started = true;
-  fillAbout();
+  // The view's code and markup are fetched once the page is idle, so that its first showing is drawn at once.
+  whenIdle(() => {
+    loadSections().catch(() => {
+      // Fetched ahead only; the showing that needs them reports a failure.
+    });
+    loadMine().catch(() => {
+      // As above.
+    });
+  });
   document.addEventListener("click", (ev) => {
     if (sectionsDrawn) return;
     const b = (ev.target as Element | null)?.closest?.<HTMLElement>(HELD_TAPS);
@@ -87,6 +96,9 @@ function refresh(): Promise<void> {
 
 async function draw(): Promise<void> {
   const chunk = loadSections();
+  fillAbout().catch(() => {
+    // Fetched ahead only; the row that opens a sheet reports a failure.
+  });
   const own = loadMine();
   const record = await identity();
   own.then(

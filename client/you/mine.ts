@@ -11,6 +11,7 @@ import { Refocus } from "../ui/refocus";
 import { SheetA11y } from "../ui/sheets";
 import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
+import { mountYou } from "./markup";
 
 interface Els {
   section: HTMLElement;
@@ -60,6 +61,7 @@ async function fetchAndRender(e: Els): Promise<void> {
 /** Wires the list's card actions and appeal buttons, and the appeal sheet. */
 function init(): void {
   if (els) return;
+  mountYou();
   const e: Els = {
     section: need("#you-mine"),
     count: need("#you-mine-count"),

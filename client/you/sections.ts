@@ -4,6 +4,7 @@ import type { IdentityRecord } from "../types";
 import { PersonaCard } from "./card";
 import { Editor } from "./editor";
 import { Lists } from "./lists";
+import { mountYou } from "./markup";
 import { Recovery } from "./recovery";
 import { Settings } from "./settings";
 
@@ -13,6 +14,7 @@ let started = false;
 function init(refresh: () => Promise<void>): void {
   if (started) return;
   started = true;
+  mountYou();
   PersonaCard.init();
   Editor.init();
   Settings.init();

@@ -72,7 +72,8 @@ function fairReader(reader: FeedReader) {
     }
     reading.set(req.address, n + 1);
     try {
-      return await reader.page(q);
+      // Only a read with nothing else of its client under way may be read beside busy threads.
+      return await reader.page(q, n === 0);
     } finally {
       const left = (reading.get(req.address) ?? 1) - 1;
       if (left > 0) reading.set(req.address, left);

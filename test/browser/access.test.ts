@@ -172,6 +172,8 @@ describe("names say what a control is about", () => {
       expect(await modes.getByRole("button", { name: mode, exact: true }).count()).toBe(1);
     }
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "You" }).click();
+    // YOU's sections come with its code.
+    await page.locator("#you-about").waitFor();
     for (const title of [
       "Listening & posting",
       "Places you follow",

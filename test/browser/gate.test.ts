@@ -171,12 +171,18 @@ describe("the server's word", () => {
     const started = Date.now();
     await page.goto("/");
     await page.getByRole("link", { name: "Privacy" }).waitFor();
-    // The links come alive once the check has given up; keep tapping until the sheet opens.
+    // The links come alive once the check has given up; keep tapping until the sheet opens (its text comes on
+    // first use, so it may show a moment after the tap that opened it, over the link).
+    const sheet = page.getByRole("dialog", { name: "Privacy promise" });
     await expect
       .poll(
         async () => {
-          await page.getByRole("link", { name: "Privacy" }).click();
-          return page.getByRole("dialog", { name: "Privacy promise" }).isVisible();
+          if (await sheet.isVisible()) return true;
+          await page
+            .getByRole("link", { name: "Privacy" })
+            .click({ timeout: 1_000 })
+            .catch(() => {});
+          return sheet.isVisible();
         },
         { timeout: 10_000, interval: 250 },
       )
