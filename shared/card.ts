@@ -3,7 +3,7 @@
 
 import { INTENT_IDS, type IntentId, MOOD_IDS, REACTION_KINDS } from "./contract";
 import { readableBackground } from "./contrast";
-import { html, iconLabel, join, type SafeHtml } from "./html";
+import { html, iconLabel, join, type SafeHtml, spokenLabel } from "./html";
 import type { CardOptions, ConfirmTally, EchoRecord, ReactionKind, WhisperRecord } from "./records";
 import { Util } from "./util";
 
@@ -193,24 +193,27 @@ function dot(color: unknown): SafeHtml {
   return html`<span class="dot" data-css-color="${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
 }
 
+// The meta and sub lines are most of a card's nodes, and a long list holds hundreds of cards: the dot and the
+// separators are drawn by the lines' own styles, the emoji is text beside the handle.
 function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
   const emoji = text(r.persona_emoji);
   const tag = o.thread ? text(r.author_tag) : "";
   const stateChip = o.state && Object.hasOwn(STATE_CHIPS, o.state) ? STATE_CHIPS[o.state] : undefined;
-  return html`<div class="card-meta">${dot(r.persona_color)}<span class="card-handle">${text(r.handle)}</span>${
-    emoji ? html`<span class="card-emoji"> ${emoji}</span>` : null
-  }${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(r.author_tier)}<span class="chip chip-intent">${text(r.intent_icon)} ${text(r.intent_label)}</span>${
+  return html`<div class="card-meta" data-css-dot="${safeColor(r.persona_color, PERSONA_FALLBACK)}"><b class="card-handle">${text(
+    r.handle,
+  )}</b>${emoji ? ` ${emoji}` : null}${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(
+    r.author_tier,
+  )}<span class="chip chip-intent">${text(r.intent_icon)} ${text(r.intent_label)}</span>${
     stateChip ? html`<span class="chip chip-state chip-state-${o.state}">${stateChip}</span>` : null
   }</div>`;
 }
 
 function subLine(r: WhisperRecord): SafeHtml {
-  const parts: SafeHtml[] = [html`<span class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</span>`];
   const distance = text(r.distance_label);
   const place = text(r.place_label);
-  if (distance) parts.push(html`<span class="card-distance">${distance}</span>`);
-  if (place) parts.push(html`<span class="card-place">📍 ${place}</span>`);
-  return html`<div class="card-sub">${join(parts, html`<span class="sep" aria-hidden="true"> · </span>`)}</div>`;
+  return html`<p class="card-sub"><b class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</b>${
+    distance ? html`<b class="card-distance">${distance}</b>` : null
+  }${place ? html`<span class="card-place">📍 ${place}</span>` : null}</p>`;
 }
 
 function overlay(r: WhisperRecord): SafeHtml {
@@ -272,6 +275,11 @@ function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
   }</p>`;
 }
 
+// A control whose label opens with an emoji shows it, and is named by the words alone.
+function named(label: string): SafeHtml {
+  return html` aria-label="${spokenLabel(label)}">${label}`;
+}
+
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
   const active = tally.my_vote === value;
   return html`<button type="button" class="confirm-btn confirm-${value}${
@@ -279,7 +287,7 @@ function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): Sa
   }" data-action="confirm" data-id="${id}" data-value="${value}" aria-pressed="${active ? "true" : "false"}" title="${confirmBtnTitle(
     value,
     tally,
-  )}">${iconLabel(confirmBtnText(value, tally))}</button>`;
+  )}"${named(confirmBtnText(value, tally))}</button>`;
 }
 
 function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
@@ -292,6 +300,11 @@ function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
   )}${confirmButton(id, "no", tally)}</div>`;
 }
 
+/** What a reaction button shows: its emoji and its count. */
+export function reactionText(emoji: unknown, count: number): string {
+  return `${text(emoji)} ${count}`;
+}
+
 function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[]): SafeHtml {
   const counts = r.reaction_counts && typeof r.reaction_counts === "object" ? r.reaction_counts : {};
   const buttons = kinds.map((k) => {
@@ -300,9 +313,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
     const active = r.my_reaction === kid;
     return html`<button type="button" class="reaction${active ? " is-active" : ""}" data-action="react" data-id="${id}" data-kind="${kid}" aria-pressed="${
       active ? "true" : "false"
-    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}"><span class="reaction-emoji">${text(
-      k.emoji,
-    )}</span> <span class="reaction-count">${count}</span></button>`;
+    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}">${reactionText(k.emoji, count)}</button>`;
   });
   return html`<div class="reactions" role="group" aria-label="Reactions">${buttons}</div>`;
 }
@@ -355,9 +366,9 @@ export function buildCard(
     gist ? html` aria-label="${gist}"` : null
   }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${iconLabel(
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<button type="button" class="card-echo" data-action="echo" data-id="${id}"${named(
     echoCountText(num(r.echo_count)),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
+  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button>${
     tally ? confirmBar(id, tally, r.mine === true) : null
   }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
