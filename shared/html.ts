@@ -4,10 +4,15 @@
  * become markup by accident. Under Trusted Types, the "ondrift-html" policy below is the only one.
  */
 
+const SPECIAL = /[&<>"']/;
+
 /** Text safe inside markup and quoted attributes; null/undefined become "". */
 export function escapeHtml(v: unknown): string {
   if (v === null || v === undefined) return "";
-  return String(v)
+  const s = String(v);
+  // Most values (ids, counts, class names, most words) hold none: a card builds dozens of them.
+  if (!SPECIAL.test(s)) return s;
+  return s
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
