@@ -207,7 +207,9 @@ try {
     `NOW feed in Chromium, median of ${RUNS} runs after ${WARMUP} warm-ups (baseline: same reply, plain markup)`,
   );
   console.log(`  100 cards:  ${ms(f.feed100)}  baseline ${ms(f.base100)}  ${ratio(f.feed100, f.base100)}`);
-  console.log(`  300 cards:  ${ms(f.feed300)}  baseline ${ms(f.base300)}  ${ratio(f.feed300, f.base300)}`);
+  console.log(
+    `  300 cards:  ${ms(f.feed300)}  baseline ${ms(f.base300)}  ${ratio(f.feed300, f.base300)} (goal ≤ ×2.5)`,
+  );
   console.log(
     `  quiet refresh of the unchanged 300-card list: ${ms(f.q.t)}  ${ratio(f.q.t, f.base300)} of the 300 baseline, ${f.q.changes} DOM changes`,
   );

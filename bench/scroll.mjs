@@ -3,12 +3,13 @@
 // it), is flung from top to bottom at about 6 600 px/s; the same list as plain blocks of the same heights is the
 // baseline. Frames are the intervals between the page's animation frames: one over 16.7 ms is a frame the page
 // could not make in time (counted above 1.5 frames, so a frame's normal jitter is not one). Beside them, from a
-// trace of the same scroll, what the page's main thread spent per frame on style, layout, pre-paint and paint.
+// trace of the same scroll, what the page's main thread spent (its own thread time) on style, layout, pre-paint
+// and paint per 1 000 px scrolled, and how busy it was.
 // Last, a tap on "Nearby": from the input to the first card of the new list painted, against a tap that changes
 // nothing of the page.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { buildSite } from "../scripts/build.mjs";
@@ -155,7 +156,7 @@ try {
       w.__flinging = false;
       return { intervals: w.__frames, reached: scrollY + innerHeight >= document.documentElement.scrollHeight - 20 };
     });
-    return { ...frames, seconds, phases: mainThread(trace) };
+    return { ...frames, seconds, distance, phases: mainThread(trace) };
   }
 
   const cards = await fling();
@@ -183,14 +184,16 @@ try {
   const pct = (xs) => `${((100 * xs.filter((x) => x > 25).length) / Math.max(1, xs.length)).toFixed(1)} %`;
   const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
   const line = (what, f) => {
-    const perFrame = (ms) => (ms / Math.max(1, f.intervals.length)).toFixed(2);
+    // Per 1 000 px scrolled rather than per frame: a machine that drops frames makes each frame cover more.
+    const per = (ms) => ((1000 * ms) / f.distance).toFixed(2);
     const p = f.phases;
     console.log(
-      `  ${what}: ${pct(f.intervals)} of ${f.intervals.length} frames over 16.7 ms, p95 ${p95(f.intervals).toFixed(1)} ms, main thread ${((100 * p.busy) / (f.seconds * 1000)).toFixed(1)} % busy over ${f.seconds.toFixed(1)} s; per frame: style ${perFrame(p.style)}, layout ${perFrame(p.layout)}, pre-paint ${perFrame(p.prePaint)}, paint ${perFrame(p.paint)}, observers ${perFrame(p.observers)} ms${f.reached ? "" : " (did not reach the bottom)"}`,
+      `  ${what}: ${pct(f.intervals)} of ${f.intervals.length} frames over 16.7 ms, p95 ${p95(f.intervals).toFixed(1)} ms, main thread ${((100 * p.busy) / (f.seconds * 1000)).toFixed(1)} % busy over ${f.seconds.toFixed(1)} s; per 1 000 px: style ${per(p.style)}, layout ${per(p.layout)}, pre-paint ${per(p.prePaint)}, paint ${per(p.paint)}, observers ${per(p.observers)} ms${f.reached ? "" : " (did not reach the bottom)"}`,
     );
   };
+  const [load1] = loadavg();
   console.log(
-    `Scrolling ${shape.cards} cards (${shape.elements.toFixed(1)} elements each, ${shape.height} px) at ${SPEED} px/s, ${CPU}× CPU (goal: 0 % over 16.7 ms, as plain blocks)`,
+    `Scrolling ${shape.cards} cards (${shape.elements.toFixed(1)} elements each, ${shape.height} px) at ${SPEED} px/s, ${CPU}× CPU, load average ${load1.toFixed(1)} on ${cpus().length} cores (goal: 0 % over 16.7 ms, as plain blocks)`,
   );
   line("cards", cards);
   line("plain blocks of the same heights", plain);
@@ -277,7 +280,13 @@ async function switchModes(page, cdp) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     await tap(order[i % order.length]);
-    idle.push(await page.evaluate(() => (/** @type {any} */ (window).__idle(), /** @type {any} */ (window).__painted)));
+    idle.push(
+      await page.evaluate(() => {
+        const w = /** @type {any} */ (window);
+        w.__idle();
+        return w.__painted;
+      }),
+    );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
   return { runs, idle };

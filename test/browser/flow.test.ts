@@ -149,7 +149,9 @@ describe("walking it by keyboard", () => {
     await card.getByRole("group", { name: "Reactions" }).getByRole("button").nth(1).focus();
     const kind = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
     // The button shows its emoji and then its count.
-    const loves = { textContent: async () => (await card.locator('[data-kind="love"]').textContent())?.split(" ").pop() };
+    const loves = {
+      textContent: async () => (await card.locator('[data-kind="love"]').textContent())?.split(" ").pop(),
+    };
     const before = Number(await loves.textContent());
     // Someone else reacts, so the quiet reload on coming back online finds a changed card and rewrites it.
     await api(env.server, "POST", `/api/v2/whispers/${id}/react`, crypto.randomUUID(), { kind: "love" });
