@@ -366,9 +366,9 @@ export function buildCard(
     gist ? html` aria-label="${gist}"` : null
   }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<button type="button" class="card-echo" data-action="echo" data-id="${id}"${named(
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}"${named(
     echoCountText(num(r.echo_count)),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button>${
+  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
   }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
