@@ -16,6 +16,7 @@ import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems,
 import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
+import { appPageDrawer } from "./first-screen";
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
@@ -302,6 +303,7 @@ export async function createApp(options: AppOptions): Promise<App> {
           onError: (err, message) => log.error({ err }, message),
         })
       : inProcessFeedReader(ctx);
+  const drawPage = appPageDrawer(feedReader);
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
   const state: OpsState = { draining: false };
@@ -317,6 +319,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       webRoot: options.webRoot,
       settings,
       hasAndroidPackage: () => androidPackagePresent(options.dataDir),
+      drawAppPage: (page, request) => drawPage(page, request.headers.cookie, request.address),
     });
     await fastify.ready();
   } catch (err) {

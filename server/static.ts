@@ -155,6 +155,11 @@ export interface SiteOptions {
   settings: PolicySettings & Pick<Settings, "sourceMaps" | "publicOrigin">;
   /** Whether the Android package can be downloaded right now. */
   hasAndroidPackage(): boolean;
+  /**
+   * The app page as this request gets it, with what the request's cookie asks drawn in (see first-screen.ts), or
+   * null for the page as it is.
+   */
+  drawAppPage?(page: string, request: FastifyRequest): Promise<string | null>;
 }
 
 /** Registers the site: @fastify/static for files, HTML pages with their policy, and the catch-all GET route. */
@@ -234,20 +239,38 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
     return null;
   }
 
+  /** The app page with this request's first screen drawn in, made for the one reply and kept by nobody. */
+  async function drawnPage(request: FastifyRequest, entry: Page): Promise<Page | null> {
+    const text = await options.drawAppPage?.(entry.text, request).catch(() => null);
+    if (!text) return null;
+    return {
+      ...entry,
+      text,
+      csp: contentSecurityPolicy(text, settings),
+      etag: `"${createHash("sha256").update(text).digest("base64url").slice(0, 22)}"`,
+      bodies: {},
+    };
+  }
+
   async function sendPage(request: FastifyRequest, reply: FastifyReply, file: string, st: Stats) {
     const held = pages.get(file);
-    const entry =
+    const kept =
       held && held.mtimeMs === st.mtimeMs && held.android === options.hasAndroidPackage()
         ? held
         : page(file, await readFile(file, "utf8"), st);
+    const isApp = file === appPage && options.drawAppPage !== undefined;
+    const drawn = isApp ? await drawnPage(request, kept) : null;
+    const entry = drawn ?? kept;
     reply.helmet(documentHeaders(request, settings.publicOrigin));
     reply.headers({
       "Permissions-Policy": PERMISSIONS_POLICY,
       "Content-Type": "text/html; charset=utf-8",
-      "Cache-Control": "no-cache",
+      // A page drawn for one listening cell is for that device alone: no shared cache keeps it, and any cache
+      // tells the app page apart by its cookie.
+      "Cache-Control": drawn ? "private, no-cache" : "no-cache",
       "Content-Security-Policy": entry.csp,
       ETag: entry.etag,
-      Vary: "Accept-Encoding",
+      Vary: isApp ? "Accept-Encoding, Cookie" : "Accept-Encoding",
     });
     // Compared as every validator of a GET is: weakly, and any tag of a list (or `*`) will do.
     if (matchesTag(request.headers["if-none-match"], entry.etag)) return reply.code(304).send();
@@ -255,10 +278,13 @@ export async function registerSite(app: FastifyInstance, options: SiteOptions): 
     if (encoding === "identity") return reply.send(entry.text);
     let body = entry.bodies[encoding];
     if (!body) {
+      // A page kept for every request is packed as small as it goes, once; a drawn one for its one reply, at a
+      // level that costs a millisecond or two rather than tens of them.
+      const quality = drawn ? 5 : zlib.BROTLI_MAX_QUALITY;
       body =
         encoding === "br"
-          ? brotliCompressSync(entry.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } })
-          : gzipSync(entry.text, { level: 9 });
+          ? brotliCompressSync(entry.text, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality } })
+          : gzipSync(entry.text, { level: drawn ? 6 : 9 });
       entry.bodies[encoding] = body;
     }
     return reply.header("Content-Encoding", encoding).send(body);

@@ -21,9 +21,10 @@ const EARLY_TIMEOUT_MS = 15_000;
  * is no JSON) is asked again through the server client, whose answer (or failure) is the one that counts.
  */
 export function earlyConfig(): Promise<ServerConfig> | null {
-  const holder = globalThis as { [EARLY_CONFIG_KEY]?: EarlyRead };
+  const holder = globalThis as { [EARLY_CONFIG_KEY]?: EarlyRead | null };
   const early = holder[EARLY_CONFIG_KEY];
-  delete holder[EARLY_CONFIG_KEY];
+  // Taken, or asked by the app itself: either way the head must not start it now (it may still be waiting to).
+  holder[EARLY_CONFIG_KEY] = null;
   if (!early) return null;
   if (early.url !== `${Api.base()}${PATHS.config}`) {
     early.abort();

@@ -1,5 +1,6 @@
 // The 18+ gate: nothing behind it starts until this device has affirmed. The pre-paint check in
 // the page head already decided whether the gate shows on the first frame.
+import { writeScreenCookie } from "../../shared/first-screen";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
 import { Store } from "../store";
@@ -169,10 +170,26 @@ function wire(e: Els, start: Start): void {
   }
 }
 
+// A first screen the server drew into the page (its cookie outlived this device's flag) is taken out from behind
+// the gate, and the cookie with it, so the device is sent no posts before it has affirmed.
+function dropFirstScreen(): void {
+  writeScreenCookie(null);
+  const list = document.getElementById("feed-list");
+  if (!list?.hasAttribute("data-drawn")) return;
+  list.removeAttribute("data-drawn");
+  list.replaceChildren();
+  document.getElementById("live-strip")?.replaceChildren();
+  for (const id of ["live-section", "listen-line"]) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+}
+
 /** Puts the gate on screen and wires its controls (once per run). */
 function show(start: Start): void {
   // First of all, so that even a page too broken to wire keeps its content covered.
   setGated(true);
+  dropFirstScreen();
   const e = lookup();
   e.gate.hidden = false;
   ScrollLock.set();

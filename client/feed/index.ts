@@ -6,6 +6,7 @@ import type { LocationChange, LocationRecord } from "../types";
 import { dismissAway } from "./away";
 import { lookUp } from "./dom";
 import { drawWhenIdle } from "./draw-later";
+import { drawnFor, keepScreenCookie } from "./drawn";
 import { updateListenLine as fillListenLine } from "./listen";
 import { bindLive, bindLivePulse, bindLiveScroll } from "./live";
 import {
@@ -17,7 +18,7 @@ import {
   showNoLocation,
   prefetch as startPrefetch,
 } from "./load";
-import { bindModes } from "./modes";
+import { bindModes, setMode } from "./modes";
 import { bindNudge, maybeFollowNudge as offerNudge } from "./nudge";
 import { pollOnce as pollTick, startPoll } from "./poll";
 import { type FeedMode, state } from "./state";
@@ -28,6 +29,7 @@ function onLocation(e: Event): void {
   const detail = (e as CustomEvent<LocationChange | null | undefined>).detail;
   const loc: LocationRecord | null = detail && typeof detail.geohash === "string" ? detail : Location.current();
   const quiet = detail?.quiet === true;
+  keepScreenCookie(loc);
   void loadFeed({ quiet });
   void fillListenLine(loc);
   // A background re-poll never pops the nudge.
@@ -52,7 +54,11 @@ function init(): void {
   window.addEventListener("ondrift:location", onLocation);
   startPoll();
   // A first run loads nothing until a place is chosen; NOW still says what it is waiting for.
-  if (!Location.current()) showNoLocation();
+  const loc = Location.current();
+  keepScreenCookie(loc);
+  // Tabs drawn with the page for another mode than the app starts in come back to the app's own.
+  if (drawnFor() !== null) setMode(state.mode);
+  if (!loc) showNoLocation();
 }
 
 // The loading modules' own operations, named as the rest of the app calls them.

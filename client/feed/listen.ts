@@ -38,8 +38,9 @@ export async function updateListenLine(loc: LocationRecord | null | undefined): 
       const place = await Api.get<ReverseReply>(PATHS.placesReverse, { geohash: loc.geohash });
       label = typeof place?.label === "string" && place.label ? place.label : UNKNOWN_AREA;
     }
-    listenLabel.textContent = label;
-    listenCount.textContent = String(n);
+    // A line that already reads so (as the page drew it) is left as it is.
+    if (listenLabel.textContent !== label) listenLabel.textContent = label;
+    if (listenCount.textContent !== String(n)) listenCount.textContent = String(n);
     listenLine.hidden = false;
   } catch {
     // The line is a summary, not an error surface.

@@ -1,62 +1,16 @@
 // The "Live near you" strip: a few live posts as tiles that open their echo sheet.
 
 import { html, type SafeHtml, setHtml } from "../../shared/html";
+import { LIVE_MAX, LIVE_RADIUS, liveTileHtml } from "../../shared/live";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
 import { PATHS } from "../endpoints";
 import type { FeedReply, WhisperRecord } from "../types";
 import { els } from "./dom";
-import { LIVE_MAX, LIVE_RADIUS, state, whispersOf } from "./state";
-
-const LIVE_TEXT_MAX = 60;
-const DEFAULT_ICON = "💭";
-
-/** The first 60 code points of the text, with "…" when it was longer; a surrogate pair is never split. */
-export function cutText(text: unknown, max = LIVE_TEXT_MAX): string {
-  const s = typeof text === "string" ? text : "";
-  const points = Array.from(s);
-  return points.length > max ? `${points.slice(0, max).join("")}…` : s;
-}
-
-/** One live tile. */
-export function liveTileHtml(w: WhisperRecord): SafeHtml {
-  const icon = w.intent_icon || DEFAULT_ICON;
-  const place = w.place_label
-    ? html`<span class="live-place"><span aria-hidden="true">📍 </span>${w.place_label}</span>`
-    : null;
-  return html`<button type="button" class="live-tile" data-live-id="${w.id}"><span class="live-dot" aria-hidden="true"></span><span class="live-icon" aria-hidden="true">${icon}</span><span class="live-text">${cutText(w.text)}</span>${place}</button>`;
-}
+import { state, whispersOf } from "./state";
 
 function hide(): void {
   els().liveSection.hidden = true;
-}
-
-// The server's feed page: a full page may have more posts beyond it.
-const FEED_PAGE = 50;
-
-/** Miles read back from a server distance label ("here", "0.4 mi", "12 mi"); null when it says no number. */
-function milesOf(label: unknown): number | null {
-  if (label === "here") return 0;
-  const m = typeof label === "string" ? /^(\d+(?:\.\d+)?) mi$/.exec(label) : null;
-  return m ? Number(m[1]) : null;
-}
-
-/**
- * The strip's posts taken from the `now` list of a wider radius, when that list answers for them: the same
- * order, cut to the strip's radius by each post's distance. Null when it cannot tell (a distance missing or
- * rounded onto the limit, or a full page that may hold more nearby posts beyond it); the strip then asks.
- */
-export function liveFromList(list: readonly WhisperRecord[], radius: number): WhisperRecord[] | null {
-  if (radius < LIVE_RADIUS) return null;
-  const out: WhisperRecord[] = [];
-  for (const w of list) {
-    if (out.length === LIVE_MAX) return out;
-    const miles = milesOf(w?.distance_label);
-    // A label of exactly the limit was rounded and may lie on either side of it.
-    if (miles === null || miles === LIVE_RADIUS) return null;
-    if (miles < LIVE_RADIUS) out.push(w);
-  }
-  return out.length === LIVE_MAX || list.length < FEED_PAGE ? out : null;
 }
 
 // What each tile on the strip shows, as it was last drawn.
@@ -75,14 +29,23 @@ export function drawLive(list: readonly WhisperRecord[]): void {
   // The same tiles on a strip on screen are left as they are: a focused tile keeps its focus and nothing is
   // laid out again. New tiles keep the strip's scroll, as the list keeps the page's.
   if (markup.markup !== drawn) {
+    // A strip that came drawn with the page is kept when it shows these very tiles.
+    const same = drawn === "" && !liveSection.hidden && showsAlready(liveStrip, markup);
     drawn = markup.markup;
-    setHtml(liveStrip, markup);
+    if (!same) setHtml(liveStrip, markup);
   } else if (!liveSection.hidden) return;
   liveSection.hidden = false;
   // Read once the next frame has laid the strip out and painted it, not by forcing a layout of the whole page
   // ahead of that frame.
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(markEnds, 0));
   else markEnds();
+}
+
+// The strip's tiles against markup parsed here: both read back by the same parser, so equal means equal.
+function showsAlready(strip: HTMLElement, markup: SafeHtml): boolean {
+  const holder = document.createElement("div");
+  setHtml(holder, markup);
+  return holder.innerHTML === strip.innerHTML;
 }
 
 /** Refreshes the strip for the load numbered seq; a reply that is no longer the newest is dropped. */

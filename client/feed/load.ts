@@ -1,6 +1,7 @@
 // Loading and rendering the NOW list: sequencing, the wider look, the chip's held list, after a post.
 
 import { html, setHtml } from "../../shared/html";
+import { liveFromList } from "../../shared/live";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { Cards } from "../cards/index";
@@ -14,7 +15,8 @@ import { StateBlock } from "../ui/state-block";
 import { Toast } from "../ui/toast";
 import { cameBack, noteAway } from "./away";
 import { els, fill } from "./dom";
-import { drawLive, liveFromList, loadLive } from "./live";
+import { drawnFor, dropDrawn, ownDrawn } from "./drawn";
+import { drawLive, loadLive } from "./live";
 import { setMode } from "./modes";
 import { placeNudge } from "./nudge";
 import { cardsOnScreen, drawOutright, patchList, redrawStale } from "./patch";
@@ -69,9 +71,10 @@ const EARLY_TIMEOUT_MS = 15_000;
 // (an error status, a dropped connection, the time-out) is asked again through Api, whose failure is the one to
 // show; a reply the page cannot read as JSON is an empty list there too.
 function takeEarly(geohash: string, mode: string, radius: number): Promise<MainReply> | null {
-  const holder = globalThis as { [EARLY_KEY]?: EarlyRead };
+  const holder = globalThis as { [EARLY_KEY]?: EarlyRead | null };
   const early = holder[EARLY_KEY];
-  delete holder[EARLY_KEY];
+  // Taken, or asked by the app itself: either way the head must not start it now (it may still be waiting to).
+  holder[EARLY_KEY] = null;
   if (!early) return null;
   const url = `${Api.base()}${PATHS.feed}?${new URLSearchParams({ geohash, mode, radius: String(radius) })}`;
   if (early.url !== url) {
@@ -221,6 +224,7 @@ export function render(
     ? html`<div class="feed-divider"><span>${opts.wideLabel || WIDE_LABEL_FURTHER}</span></div>`
     : null;
   Refocus.across(container, () => patchList(container, list, divider, sigs, shown));
+  ownDrawn();
   placeNudge();
   nudgeFocus?.focus({ preventScroll: true });
   state.showingWide = wide;
@@ -271,6 +275,7 @@ export function showHeld(): void {
 /** The block that asks where to listen; shown instead of a list while no location is saved. */
 export function showNoLocation(): void {
   drawing++;
+  dropDrawn();
   setHtml(els().list, html``);
   placeNudge();
   hideChip();
@@ -308,7 +313,8 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
     const radius = radiusOf(mode);
     const key = queryKey(geohash, mode, radius);
     const adopted = adopt(key);
-    const firstScreen = adopted !== null && !hasCards();
+    // The boot's own read draws a screenful first: into an empty list, or over the cards the server drew for it.
+    const firstScreen = adopted !== null && (!hasCards() || drawnFor() === key);
     const reply = await (adopted ?? fetchMain(geohash, mode, radius, quiet ? validatorFor(key) : null));
     if (seq !== state.loadSeq) return true;
     state.lastLoadAt = Date.now();

@@ -12,8 +12,6 @@ export const OTHER_RADIUS = 10;
 export const WIDE_RADIUS = 100;
 export const FRESH_MS = 30_000;
 export const LIVE_MS = 60_000;
-export const LIVE_RADIUS = 10;
-export const LIVE_MAX = 8;
 export const COUNT_RADIUS = 25;
 /** How far down the page a quiet load holds new posts behind the chip instead of rendering. */
 export const HOLD_SCROLL_PX = 300;

@@ -1,8 +1,5 @@
-import { toText } from "../../shared/html";
+import { toText } from "./html";
 import { cutText, liveTileHtml } from "./live";
-
-vi.mock("../api/index", () => ({ Api: {} }));
-vi.mock("../cards/index", () => ({ Cards: {} }));
 
 describe("cutText", () => {
   const sixty = "a".repeat(60);
