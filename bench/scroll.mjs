@@ -1,7 +1,8 @@
 // Fast scrolling and a mode switch through the real app at 4× CPU, the API answered from memory so the figures
 // time the page and not the network. A 300-post NOW list, settled (every card drawn, as a page open a moment has
-// it), is flung from top to bottom at about 6 600 px/s; the same list as plain blocks of the same heights is the
-// baseline. Frames are the intervals between the page's animation frames: one over 16.7 ms is a frame the page
+// it), is flung from top to bottom at about 6 600 px/s, the same list as plain blocks of the same heights being the
+// baseline; then the same fling as soon as the list is in, before the page has drawn the cards past its first
+// screen. Frames are the intervals between the page's animation frames: one over 16.7 ms is a frame the page
 // could not make in time (counted above 1.5 frames, so a frame's normal jitter is not one). Beside them, from a
 // trace of the same scroll, what the page's main thread spent (its own thread time) on style, layout, pre-paint
 // and paint per 1 000 px scrolled, and how busy it was.
@@ -13,23 +14,13 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { buildSite } from "../scripts/build.mjs";
+import { chromePath, FLAGS } from "./lib/chrome.mjs";
 
 const ORIGIN = "http://bench.ondrift.test";
 const SPEED = 6600;
 const CPU = 4;
 const POSTS = 300;
 const SWITCHES = 9;
-
-function chromePath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No Chromium found: set CHROME_PATH or put chromium on PATH.");
-}
 
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 const KINDS = ["useful", "seen", "love", "funny", "fire"];
@@ -75,7 +66,7 @@ const web = await mkdtemp(path.join(tmpdir(), "ondrift-bench-scroll-"));
 let browser;
 try {
   await buildSite(web);
-  browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ["--disable-gpu"] });
+  browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: FLAGS });
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
@@ -177,7 +168,12 @@ try {
     list.after(plain);
   });
   const plain = await fling();
+  // As a person flings at once: the list is in, the cards past the first screen not drawn yet.
   await page.reload();
+  await page.waitForFunction((n) => document.querySelectorAll("#feed-list > .card").length === n, POSTS, {
+    timeout: 60_000,
+  });
+  const early = await fling();
   await settled();
   const modeSwitch = await switchModes(page, cdp);
 
@@ -196,6 +192,7 @@ try {
     `Scrolling ${shape.cards} cards (${shape.elements.toFixed(1)} elements each, ${shape.height} px) at ${SPEED} px/s, ${CPU}× CPU, load average ${load1.toFixed(1)} on ${cpus().length} cores (goal: 0 % over 16.7 ms, as plain blocks)`,
   );
   line("cards", cards);
+  line("cards flung as soon as they are listed", early);
   line("plain blocks of the same heights", plain);
   const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   console.log(
