@@ -8,13 +8,13 @@
 // and paint per 1 000 px scrolled, and how busy it was.
 // Last, a tap on "Nearby": from the input to the first card of the new list painted, against a tap that changes
 // nothing of the page.
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { buildSite } from "../scripts/build.mjs";
 import { chromePath, FLAGS } from "./lib/chrome.mjs";
+import { fulfillFromSite } from "./lib/site.mjs";
 
 const ORIGIN = "http://bench.ondrift.test";
 const SPEED = 6600;
@@ -22,7 +22,6 @@ const CPU = 4;
 const POSTS = 300;
 const SWITCHES = 9;
 
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 const KINDS = ["useful", "seen", "love", "funny", "fire"];
 const INTENTS = ["spotted", "headsup", "ask", "free", "happening", "love", "saying"];
 const MOODS = ["sunset", "ocean", "forest", "neon"];
@@ -74,14 +73,7 @@ try {
     if (url.pathname === "/api/v2/feed") return json(replies[url.searchParams.get("mode") ?? "now"] ?? replies.now);
     if (url.pathname === "/api/v2/identity") return json('{"age":{"affirmed":true}}');
     if (url.pathname.startsWith("/api/")) return json("{}");
-    const file = url.pathname === "/" ? "/index.html" : url.pathname;
-    const full = path.join(web, path.normalize(file));
-    if (!full.startsWith(web) || !existsSync(full)) return route.fulfill({ status: 404, body: "" });
-    await route.fulfill({
-      status: 200,
-      contentType: TYPES[path.extname(full)] ?? "application/octet-stream",
-      body: await readFile(full),
-    });
+    return fulfillFromSite(route, web, url.pathname);
   });
   await context.addInitScript(() => {
     localStorage.setItem("ondrift.age_ok", "1");
