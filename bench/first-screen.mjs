@@ -113,6 +113,10 @@ async function visit(browser, url, { storage, cookie, warm } = {}) {
     for (const [k, v] of Object.entries(values ?? {})) localStorage.setItem(k, v);
     window.__lcp = 0;
     window.__card = 0;
+    window.__cls = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (!e.hadRecentInput) window.__cls += e.value;
+    }).observe({ type: "layout-shift", buffered: true });
     // The first card painted: the first largest-paint candidate inside one (a card's text or picture outgrows
     // every part of the page above the list).
     new PerformanceObserver((l) => {
@@ -145,7 +149,8 @@ async function visit(browser, url, { storage, cookie, warm } = {}) {
   await page.goto(url, { waitUntil: "load" });
   await page.waitForSelector("#feed-list article.card", { timeout: 30_000 });
   await page.waitForTimeout(3_000);
-  const { card, lcp, fcp } = await page.evaluate(() => ({
+  const { card, lcp, fcp, cls } = await page.evaluate(() => ({
+    cls: window.__cls,
     card: window.__card,
     lcp: window.__lcp,
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
@@ -159,7 +164,7 @@ async function visit(browser, url, { storage, cookie, warm } = {}) {
     by.set(r.id, r.whole ? r.bytes : (by.get(r.id) ?? 0) + r.bytes);
   }
   const bytes = [...by.values()].reduce((n, b) => n + b, 0);
-  return { painted, lcp, bytes };
+  return { painted, lcp, bytes, cls };
 }
 
 async function runs(browser, url, options) {
@@ -169,6 +174,7 @@ async function runs(browser, url, options) {
     painted: median(list.map((r) => r.painted)),
     lcp: median(list.map((r) => r.lcp)),
     bytes: median(list.map((r) => r.bytes)),
+    cls: median(list.map((r) => r.cls)),
   };
 }
 
@@ -197,7 +203,7 @@ try {
       ["page without it (no cookie, as before)", plain],
     ]) {
       console.log(
-        `    ${name}: ${kb(r.bytes)} to the first card = ${ratio(r.bytes, floor.bytes)} the floor's (goal ≤ 2×), first card ${ms(r.painted)}, LCP ${ms(r.lcp)} = ${ratio(r.lcp, floor.lcp)} the floor's (goal ≤ 1.2×)`,
+        `    ${name}: ${kb(r.bytes)} to the first card = ${ratio(r.bytes, floor.bytes)} the floor's (goal ≤ 2×), first card ${ms(r.painted)}, LCP ${ms(r.lcp)} = ${ratio(r.lcp, floor.lcp)} the floor's (goal ≤ 1.2×), CLS ${r.cls.toFixed(3)}`,
       );
     }
   }

@@ -7,7 +7,7 @@ import { buildCard } from "../shared/card";
 import { REACTION_KINDS } from "../shared/contract";
 import { toText } from "../shared/html";
 import type { WhisperRecord } from "../shared/records";
-import { DRAWN_SCRIPT, drawScreen, FIRST_CARDS } from "./first-screen";
+import { drawScreen, FIRST_CARDS, LABEL_SCRIPT, STYLE_SCRIPT } from "./first-screen";
 
 const HOME = "c20fbm";
 const Q = { cell: HOME, mode: "now", radius: 25 } as const;
@@ -33,6 +33,7 @@ function parse(page: string): Document {
 describe("drawing into the app page", () => {
   const list = Array.from({ length: 8 }, (_, i) => record(i + 1));
   list[0] = record(1, { bg_color: "#ffee00", text: "<img src=x onerror=alert(1)>" });
+  list[2] = record(3, { bg_url: '/uploads/a");color:red;("' });
 
   test("the listen line, the strip, the modes and the first cards, each as the app draws it", () => {
     const now = Date.now();
@@ -58,7 +59,7 @@ describe("drawing into the app page", () => {
     );
     expect(pressed).toEqual(["now"]);
     // Nothing else of the page changed.
-    expect(doc.querySelectorAll("script").length).toBe(parse(pageHtml).querySelectorAll("script").length + 1);
+    expect(doc.querySelectorAll("script").length).toBe(parse(pageHtml).querySelectorAll("script").length + 2);
   });
 
   test("another mode's tab is the pressed one; no strip and no count leave those parts as they were", () => {
@@ -82,7 +83,7 @@ describe("drawing into the app page", () => {
     localStorage.setItem("ondrift.location", stored);
     const drawn = drawScreen(pageHtml, Q, { list, live: [], count: 3 }) as string;
     document.documentElement.innerHTML = parse(drawn).documentElement.innerHTML;
-    new Function(DRAWN_SCRIPT.replace(/^<script>|<\/script>$/g, ""))();
+    for (const script of [LABEL_SCRIPT, STYLE_SCRIPT]) new Function(script.replace(/^<script>|<\/script>$/g, ""))();
     expect(document.getElementById("listen-line")?.hidden).toBe(hidden);
     expect(document.getElementById("listen-label")?.textContent).toBe(label);
     const picture = document.querySelector<HTMLElement>("#feed-list .card-picture");
@@ -91,5 +92,9 @@ describe("drawing into the app page", () => {
     expect(
       document.querySelector<HTMLElement>("#feed-list .card-meta")?.style.getPropertyValue("--dot").toLowerCase(),
     ).toBe("#35b6f6");
+    // A picture's address can end neither its string nor its url(): what could is percent-encoded.
+    const photo = document.querySelector<HTMLElement>("#feed-list .is-photo");
+    expect(photo?.style.getPropertyValue("background-image")).toContain("/uploads/a%22%29;color:red;%28%22");
+    expect(photo?.style.getPropertyValue("color")).toBe("");
   });
 });

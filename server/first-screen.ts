@@ -93,15 +93,19 @@ const MODE_TAB =
 const LIST = '<div id="feed-list" class="feed-list"></div>';
 
 /**
- * Runs as soon as the drawn screen is parsed, before its first paint. The listen line's place name is the
- * device's own (it never travels with a request): it is taken from storage, and the line hidden for the app to
- * fill when storage has none. The cards' data-dependent styles are set through the CSSOM, checked as the app's
- * markup path checks them (the page's policy refuses every inline style attribute). Once the frame that paints
- * them is drawn, the page head's early work (the app's scripts, its first reads) starts.
+ * Runs as the drawn listen line is parsed, before it is painted: its place name is the device's own (it never
+ * travels with a request), taken from storage; without one the line is hidden for the app to fill.
  */
-export const DRAWN_SCRIPT =
-  '<script>(function(){var d=document;try{var l=JSON.parse(localStorage.getItem("ondrift.location")||"null"),t=l&&typeof l.label==="string"&&l.label;if(!t)throw 0;d.getElementById("listen-label").textContent=t}catch(e){d.getElementById("listen-line").hidden=true}' +
-  'd.querySelectorAll("#view-now [data-css-color],#view-now [data-css-image],#view-now [data-css-left],#view-now [data-css-top],#view-now [data-css-dot]").forEach(function(e){var s=e.style,v=e.getAttribute("data-css-color");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("background-color",v);v=e.getAttribute("data-css-dot");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("--dot",v);v=e.getAttribute("data-css-image");if(v!==null)s.setProperty("background-image",\'url("\'+v.replace(/["\'\\\\\\n\\r\\f()]/g,function(c){return"%"+c.charCodeAt(0).toString(16).padStart(2,"0").toUpperCase()})+\'")\');["left","top"].forEach(function(p){var x=e.getAttribute("data-css-"+p),n=Number(x);if(x!==null&&x.trim()!==""&&isFinite(n)&&n>=0&&n<=100)s.setProperty(p,n+"%")})});' +
+export const LABEL_SCRIPT =
+  '<script>try{var l=JSON.parse(localStorage.getItem("ondrift.location")||"null"),t=l&&typeof l.label==="string"&&l.label;if(!t)throw 0;document.getElementById("listen-label").textContent=t}catch(e){document.getElementById("listen-line").hidden=true}</script>';
+
+/**
+ * Runs as soon as the drawn cards are parsed, before their first paint: their data-dependent styles are set through
+ * the CSSOM, checked as the app's markup path checks them (the page's policy refuses every inline style attribute).
+ * Once the frame that paints them is drawn, the page head's early work (the app's scripts, its first reads) starts.
+ */
+export const STYLE_SCRIPT =
+  '<script>(function(){document.querySelectorAll("#view-now [data-css-color],#view-now [data-css-image],#view-now [data-css-left],#view-now [data-css-top],#view-now [data-css-dot]").forEach(function(e){var s=e.style,v=e.getAttribute("data-css-color");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("background-color",v);v=e.getAttribute("data-css-dot");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("--dot",v);v=e.getAttribute("data-css-image");if(v!==null)s.setProperty("background-image",\'url("\'+v.replace(/["\'\\\\\\n\\r\\f()]/g,function(c){return"%"+c.charCodeAt(0).toString(16).padStart(2,"0").toUpperCase()})+\'")\');["left","top"].forEach(function(p){var x=e.getAttribute("data-css-"+p),n=Number(x);if(x!==null&&x.trim()!==""&&isFinite(n)&&n>=0&&n<=100)s.setProperty(p,n+"%")})});' +
   "requestAnimationFrame(function(){setTimeout(function(){var g=window.__ondriftAhead;if(g)g()},0)})})()</script>";
 
 function once(page: string, from: string, to: string): string | null {
@@ -126,7 +130,7 @@ export function drawnKey(q: ScreenQuery): string {
 
 /** The app page with the first screen in it, or null when the page lacks any place it is drawn into. */
 export function drawScreen(page: string, q: ScreenQuery, parts: ScreenParts, now = Date.now()): string | null {
-  // The mark the page head reads: its early work waits for the first frame (see the app page's head).
+  // The mark the page head reads: its early work waits until the drawn cards are painted (see the app page's head).
   let out: string | null = once(page, '<html lang="en">', '<html lang="en" data-screen>');
   out = out && once(out, VIEW, VIEW.replace(">", ' data-state="">'));
   if (out === null) return null;
@@ -134,7 +138,7 @@ export function drawScreen(page: string, q: ScreenQuery, parts: ScreenParts, now
     const n = String(Math.max(0, Math.floor(parts.count)));
     const line = LISTEN.exec(out);
     if (!line) return null;
-    const drawn = `<p id="listen-line" class="listen-line">${line[1]}<strong id="listen-count">${n}</strong>${line[2]}</p>`;
+    const drawn = `<p id="listen-line" class="listen-line">${line[1]}<strong id="listen-count">${n}</strong>${line[2]}</p>${LABEL_SCRIPT}`;
     out = out.slice(0, line.index) + drawn + out.slice(line.index + line[0].length);
   }
   if (parts.live.length > 0) {
@@ -154,7 +158,7 @@ export function drawScreen(page: string, q: ScreenQuery, parts: ScreenParts, now
   return once(
     out,
     LIST,
-    `<div id="feed-list" class="feed-list" data-drawn="${drawnKey(q)}">${list}</div>${DRAWN_SCRIPT}`,
+    `<div id="feed-list" class="feed-list" data-drawn="${drawnKey(q)}">${list}</div>${STYLE_SCRIPT}`,
   );
 }
 

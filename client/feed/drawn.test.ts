@@ -39,9 +39,9 @@ const HEAD_SCRIPT = (() => {
 })();
 
 /** The page as the server sends it for the cell, in this document, and the app's feed module fresh. */
-async function drawnPage() {
+async function drawnPage(mode: "now" | "trending" = "now") {
   vi.resetModules();
-  const drawn = drawScreen(pageHtml, { cell: CELL, mode: "now", radius: 25 }, { list: posts, live: [], count: 8 });
+  const drawn = drawScreen(pageHtml, { cell: CELL, mode, radius: 25 }, { list: posts, live: [], count: 8 });
   const doc = new DOMParser().parseFromString(drawn as string, "text/html");
   document.documentElement.toggleAttribute("data-screen", doc.documentElement.hasAttribute("data-screen"));
   document.body.replaceChildren(...Array.from(doc.body.children).map((el) => document.adoptNode(el)));
@@ -112,4 +112,19 @@ test("the cookie follows the saved place: written at start and on a new cell, cl
   expect(document.cookie).not.toContain("ondrift_screen");
   // And the screen drawn for a place no longer saved is gone.
   expect(cards()).toHaveLength(0);
+});
+
+test("a page drawn for another mode than the app starts in is brought to the app's own", async () => {
+  const { Feed } = await drawnPage("trending");
+  const pressed = () =>
+    Array.from(document.querySelectorAll("[data-feed-mode][aria-pressed=true]"), (b) =>
+      b.getAttribute("data-feed-mode"),
+    );
+  expect(pressed()).toEqual(["trending"]);
+  h.getWithValidator.mockResolvedValue({ body: { whispers: [post(30)] }, etag: null, notModified: false });
+  Feed.init();
+  expect(pressed()).toEqual(["now"]);
+  await Feed.load();
+  expect(cards().map((c) => c.dataset.id)).toEqual(["30"]);
+  expect(h.getWithValidator).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ mode: "now" }), null);
 });

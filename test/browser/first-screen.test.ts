@@ -23,8 +23,9 @@ const EMPTY_LIST = '<div id="feed-list" class="feed-list"></div>';
 // Before any script of the page: which cards the parser put in the list, and every card node taken out later.
 async function watchCards(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __parsed: Element[]; __removed: string[] };
+    const w = window as unknown as { __parsed: Element[]; __tiles: Element[]; __removed: string[] };
     w.__parsed = [];
+    w.__tiles = [];
     w.__removed = [];
     new MutationObserver((records) => {
       for (const r of records) {
@@ -36,7 +37,9 @@ async function watchCards(context: BrowserContext): Promise<void> {
       }
     }).observe(document, { childList: true, subtree: true });
     document.addEventListener("readystatechange", () => {
-      if (document.readyState === "interactive") w.__parsed = [...document.querySelectorAll("#feed-list > .card")];
+      if (document.readyState !== "interactive") return;
+      w.__parsed = [...document.querySelectorAll("#feed-list > .card")];
+      w.__tiles = [...document.querySelectorAll("#live-strip > .live-tile")];
     });
   });
 }
@@ -46,12 +49,14 @@ const screenCookie = async (context: BrowserContext) =>
 
 const cardsAsParsed = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __parsed: Element[]; __removed: string[] };
+    const w = window as unknown as { __parsed: Element[]; __tiles: Element[]; __removed: string[] };
     const list = document.getElementById("feed-list");
+    const strip = document.getElementById("live-strip");
     return {
       parsed: w.__parsed.length,
-      // Each card the page came with is still on screen, the very node, under its post's id.
+      // Each card the page came with is still on screen, the very node; so is each live tile.
       kept: w.__parsed.every((n) => n.parentElement === list),
+      tiles: w.__tiles.length > 0 && w.__tiles.every((n) => n.parentElement === strip),
       removed: w.__removed,
     };
   });
@@ -82,7 +87,7 @@ describe("a returning device", () => {
     // The rest of the list follows once the first screen has been painted.
     await expect.poll(() => page.locator("#feed-list > article.card").count()).toBe(TEXTS.length);
     await expect.poll(() => page.locator("#feed-list[data-drawn]").count()).toBe(0);
-    expect(await cardsAsParsed(page)).toEqual({ parsed: 5, kept: true, removed: [] });
+    expect(await cardsAsParsed(page)).toEqual({ parsed: 5, kept: true, tiles: true, removed: [] });
     expect(await page.locator("#listen-line").innerText()).toMatch(
       `You’re listening around ${HOME.label} · 7 Ondrifts nearby`,
     );
