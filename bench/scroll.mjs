@@ -67,20 +67,23 @@ try {
   await buildSite(web);
   browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: FLAGS });
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
-  await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    const json = (body) => route.fulfill({ status: 200, contentType: "application/json", body });
-    if (url.pathname === "/api/v2/feed") return json(replies[url.searchParams.get("mode") ?? "now"] ?? replies.now);
-    if (url.pathname === "/api/v2/identity") return json('{"age":{"affirmed":true}}');
-    if (url.pathname.startsWith("/api/")) return json("{}");
-    return fulfillFromSite(route, web, url.pathname);
-  });
-  await context.addInitScript(() => {
+  await context.route("**/*", (route) => fulfillFromSite(route, web, new URL(route.request().url()).pathname));
+  await context.addInitScript((bodies) => {
     localStorage.setItem("ondrift.age_ok", "1");
     localStorage.setItem("ondrift.location", JSON.stringify({ geohash: "9q8yyk", label: "Mission", source: "place" }));
     localStorage.setItem("ondrift.follow_nudge_done", "1");
     navigator.sendBeacon = () => true;
-  });
+    // Server replies come from the page's own memory: a mode tap then waits on the page, not on a round trip.
+    const site = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = new URL(typeof input === "string" ? input : input.url, location.href);
+      if (!url.pathname.startsWith("/api/")) return site(input, init);
+      let body = "{}";
+      if (url.pathname === "/api/v2/feed") body = bodies[url.searchParams.get("mode") ?? "now"] ?? bodies.now;
+      else if (url.pathname === "/api/v2/identity") body = '{"age":{"affirmed":true}}';
+      return new Response(body, { status: 200, headers: { "content-type": "application/json" } });
+    };
+  }, replies);
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(String(e)));
