@@ -275,19 +275,16 @@ function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
   }</p>`;
 }
 
-// A control whose label opens with an emoji shows it, and is named by the words alone.
-function named(label: string): SafeHtml {
-  return html` aria-label="${spokenLabel(label)}">${label}`;
-}
-
+// A control whose label opens with an emoji shows the label whole and is named by its words alone.
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
   const active = tally.my_vote === value;
+  const label = confirmBtnText(value, tally);
   return html`<button type="button" class="confirm-btn confirm-${value}${
     active ? " is-active" : ""
   }" data-action="confirm" data-id="${id}" data-value="${value}" aria-pressed="${active ? "true" : "false"}" title="${confirmBtnTitle(
     value,
     tally,
-  )}"${named(confirmBtnText(value, tally))}</button>`;
+  )}" aria-label="${spokenLabel(label)}">${label}</button>`;
 }
 
 function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
@@ -362,13 +359,14 @@ export function buildCard(
   const expires = time(r.expires_at);
   const asks = r.confirm_requested === true && r.mine !== true && tally !== null && !tally.my_vote;
   const gist = cardGist(r);
+  const echoes = echoCountText(num(r.echo_count));
   return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}"${
     gist ? html` aria-label="${gist}"` : null
   }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}"${named(
-    echoCountText(num(r.echo_count)),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}" aria-label="${spokenLabel(
+    echoes,
+  )}">${echoes}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
   }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null
