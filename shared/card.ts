@@ -199,9 +199,9 @@ function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
   const emoji = text(r.persona_emoji);
   const tag = o.thread ? text(r.author_tag) : "";
   const stateChip = o.state && Object.hasOwn(STATE_CHIPS, o.state) ? STATE_CHIPS[o.state] : undefined;
-  return html`<div class="card-meta" data-css-dot="${safeColor(r.persona_color, PERSONA_FALLBACK)}"><b class="card-handle">${text(
+  return html`<div class="card-meta" data-css-dot="${safeColor(r.persona_color, PERSONA_FALLBACK)}"><span class="card-handle">${text(
     r.handle,
-  )}</b>${emoji ? ` ${emoji}` : null}${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(
+  )}</span>${emoji ? ` ${emoji}` : null}${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(
     r.author_tier,
   )}<span class="chip chip-intent">${text(r.intent_icon)} ${text(r.intent_label)}</span>${
     stateChip ? html`<span class="chip chip-state chip-state-${o.state}">${stateChip}</span>` : null
@@ -211,8 +211,8 @@ function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
 function subLine(r: WhisperRecord): SafeHtml {
   const distance = text(r.distance_label);
   const place = text(r.place_label);
-  return html`<p class="card-sub"><b class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</b>${
-    distance ? html`<b class="card-distance">${distance}</b>` : null
+  return html`<p class="card-sub"><span class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</span>${
+    distance ? html`<span class="card-distance">${distance}</span>` : null
   }${place ? html`<span class="card-place">📍 ${place}</span>` : null}</p>`;
 }
 
