@@ -6,7 +6,7 @@
 // settled list, every card drawn (past the first screen the page draws them once it is idle), as a person
 // who has had the page open a moment has it.
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
 import { buildSite } from "../scripts/build.mjs";
 import { deploymentSettings, settingsDefines } from "../scripts/settings.mjs";
+import { fulfillFromSite } from "./lib/site.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ORIGIN = "http://bench.ondrift.test";
@@ -30,8 +31,6 @@ function chromePath() {
   }
   throw new Error("No Chromium found: set CHROME_PATH or put chromium on PATH.");
 }
-
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json" };
 
 const web = await mkdtemp(path.join(tmpdir(), "ondrift-bench-web-"));
 let browser;
@@ -59,15 +58,8 @@ try {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
-    let file = url.pathname === "/" ? "/index.html" : url.pathname;
-    if (/^\/js\/main(-[\w]+)?\.js$/.test(file)) file = "/js/bench-main.js";
-    const full = path.join(web, path.normalize(file));
-    if (!full.startsWith(web) || !existsSync(full)) return route.fulfill({ status: 404, body: "" });
-    await route.fulfill({
-      status: 200,
-      contentType: TYPES[path.extname(full)] ?? "application/octet-stream",
-      body: await readFile(full),
-    });
+    const bench = /^\/js\/main(-[\w]+)?\.js$/.test(url.pathname);
+    return fulfillFromSite(route, web, bench ? "/js/bench-main.js" : url.pathname);
   });
   await context.addInitScript(() => {
     localStorage.setItem("ondrift.age_ok", "1");
@@ -207,7 +199,9 @@ try {
     `NOW feed in Chromium, median of ${RUNS} runs after ${WARMUP} warm-ups (baseline: same reply, plain markup)`,
   );
   console.log(`  100 cards:  ${ms(f.feed100)}  baseline ${ms(f.base100)}  ${ratio(f.feed100, f.base100)}`);
-  console.log(`  300 cards:  ${ms(f.feed300)}  baseline ${ms(f.base300)}  ${ratio(f.feed300, f.base300)}`);
+  console.log(
+    `  300 cards:  ${ms(f.feed300)}  baseline ${ms(f.base300)}  ${ratio(f.feed300, f.base300)} (goal ≤ ×2.5)`,
+  );
   console.log(
     `  quiet refresh of the unchanged 300-card list: ${ms(f.q.t)}  ${ratio(f.q.t, f.base300)} of the 300 baseline, ${f.q.changes} DOM changes`,
   );

@@ -89,9 +89,9 @@ describe("drawing into the app page", () => {
     const picture = document.querySelector<HTMLElement>("#feed-list .card-picture");
     expect(picture?.style.getPropertyValue("background-color")).not.toBe("");
     expect(picture?.querySelector<HTMLElement>(".card-overlay")?.style.getPropertyValue("left")).toBe("50%");
-    expect(document.querySelector<HTMLElement>("#feed-list .dot")?.style.getPropertyValue("background-color")).toBe(
-      "rgb(53, 182, 246)",
-    );
+    expect(
+      document.querySelector<HTMLElement>("#feed-list .card-meta")?.style.getPropertyValue("--dot").toLowerCase(),
+    ).toBe("#35b6f6");
     // A picture's address can end neither its string nor its url(): what could is percent-encoded.
     const photo = document.querySelector<HTMLElement>("#feed-list .is-photo");
     expect(photo?.style.getPropertyValue("background-image")).toContain("/uploads/a%22%29;color:red;%28%22");

@@ -50,7 +50,12 @@ describe("meta and sub-line", () => {
     });
     expect(txt(card, ".card-meta")).toBe("Quiet <b>Fox</b> 🦊👂 Good Ear👀 Spotted");
     expect(q(card, ".card-handle b")).toBeNull();
-    expect(txt(card, ".card-sub")).toBe("5m ago · 0.3 mi · 📍 Elm & 5th");
+    // The separators between them are the line's styles, not its text.
+    expect([...(q(card, ".card-sub")?.children ?? [])].map((c) => c.textContent)).toEqual([
+      "5m ago",
+      "0.3 mi",
+      "📍 Elm & 5th",
+    ]);
   });
 
   test.each([
@@ -147,7 +152,8 @@ describe("body", () => {
     ["tomato", "rgb(53, 182, 246)"],
     ["#ff8fb3", "rgb(255, 143, 179)"],
   ])("persona colour %s draws the dot %s", (color, rgb) => {
-    expect(q(render({ persona_color: color }), ".dot")?.style.backgroundColor).toBe(rgb);
+    const dot = q(render({ persona_color: color }), ".card-meta")?.style.getPropertyValue("--dot");
+    expect(`rgb(${[1, 3, 5].map((i) => Number.parseInt(dot?.slice(i, i + 2) ?? "", 16)).join(", ")})`).toBe(rgb);
   });
 });
 

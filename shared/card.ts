@@ -3,7 +3,7 @@
 
 import { INTENT_IDS, type IntentId, MOOD_IDS, REACTION_KINDS } from "./contract";
 import { readableBackground } from "./contrast";
-import { html, iconLabel, join, type SafeHtml } from "./html";
+import { html, iconLabel, join, type SafeHtml, spokenLabel } from "./html";
 import type { CardOptions, ConfirmTally, EchoRecord, ReactionKind, WhisperRecord } from "./records";
 import { Util } from "./util";
 
@@ -193,24 +193,27 @@ function dot(color: unknown): SafeHtml {
   return html`<span class="dot" data-css-color="${safeColor(color, PERSONA_FALLBACK)}" aria-hidden="true"></span>`;
 }
 
+// The meta and sub lines are most of a card's nodes, and a long list holds hundreds of cards: the dot and the
+// separators are drawn by the lines' own styles, the emoji is text beside the handle.
 function metaLine(r: WhisperRecord, o: CardOptions): SafeHtml {
   const emoji = text(r.persona_emoji);
   const tag = o.thread ? text(r.author_tag) : "";
   const stateChip = o.state && Object.hasOwn(STATE_CHIPS, o.state) ? STATE_CHIPS[o.state] : undefined;
-  return html`<div class="card-meta">${dot(r.persona_color)}<span class="card-handle">${text(r.handle)}</span>${
-    emoji ? html`<span class="card-emoji"> ${emoji}</span>` : null
-  }${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(r.author_tier)}<span class="chip chip-intent">${text(r.intent_icon)} ${text(r.intent_label)}</span>${
+  return html`<div class="card-meta" data-css-dot="${safeColor(r.persona_color, PERSONA_FALLBACK)}"><span class="card-handle">${text(
+    r.handle,
+  )}</span>${emoji ? ` ${emoji}` : null}${tag ? html`<span class="card-tag"> · ${tag}</span>` : null}${tierChip(
+    r.author_tier,
+  )}<span class="chip chip-intent">${text(r.intent_icon)} ${text(r.intent_label)}</span>${
     stateChip ? html`<span class="chip chip-state chip-state-${o.state}">${stateChip}</span>` : null
   }</div>`;
 }
 
 function subLine(r: WhisperRecord): SafeHtml {
-  const parts: SafeHtml[] = [html`<span class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</span>`];
   const distance = text(r.distance_label);
   const place = text(r.place_label);
-  if (distance) parts.push(html`<span class="card-distance">${distance}</span>`);
-  if (place) parts.push(html`<span class="card-place">📍 ${place}</span>`);
-  return html`<div class="card-sub">${join(parts, html`<span class="sep" aria-hidden="true"> · </span>`)}</div>`;
+  return html`<p class="card-sub"><span class="card-time">${Util.timeAgo(time(r.created_at) ?? Number.NaN)}</span>${
+    distance ? html`<span class="card-distance">${distance}</span>` : null
+  }${place ? html`<span class="card-place">📍 ${place}</span>` : null}</p>`;
 }
 
 function overlay(r: WhisperRecord): SafeHtml {
@@ -272,14 +275,16 @@ function eventLine(r: WhisperRecord, now = Date.now()): SafeHtml | null {
   }</p>`;
 }
 
+// A control whose label opens with an emoji shows the label whole and is named by its words alone.
 function confirmButton(id: string, value: "yes" | "no", tally: ConfirmTally): SafeHtml {
   const active = tally.my_vote === value;
+  const label = confirmBtnText(value, tally);
   return html`<button type="button" class="confirm-btn confirm-${value}${
     active ? " is-active" : ""
   }" data-action="confirm" data-id="${id}" data-value="${value}" aria-pressed="${active ? "true" : "false"}" title="${confirmBtnTitle(
     value,
     tally,
-  )}">${iconLabel(confirmBtnText(value, tally))}</button>`;
+  )}" aria-label="${spokenLabel(label)}">${label}</button>`;
 }
 
 function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
@@ -292,6 +297,11 @@ function confirmBar(id: string, tally: ConfirmTally, mine: boolean): SafeHtml {
   )}${confirmButton(id, "no", tally)}</div>`;
 }
 
+/** What a reaction button shows: its emoji and its count. */
+export function reactionText(emoji: unknown, count: number): string {
+  return `${text(emoji)} ${count}`;
+}
+
 function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[]): SafeHtml {
   const counts = r.reaction_counts && typeof r.reaction_counts === "object" ? r.reaction_counts : {};
   const buttons = kinds.map((k) => {
@@ -300,9 +310,7 @@ function reactionBar(id: string, r: WhisperRecord, kinds: readonly ReactionKind[
     const active = r.my_reaction === kid;
     return html`<button type="button" class="reaction${active ? " is-active" : ""}" data-action="react" data-id="${id}" data-kind="${kid}" aria-pressed="${
       active ? "true" : "false"
-    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}"><span class="reaction-emoji">${text(
-      k.emoji,
-    )}</span> <span class="reaction-count">${count}</span></button>`;
+    }" title="${kindLabel(k)}" aria-label="${reactionName(k, count)}">${reactionText(k.emoji, count)}</button>`;
   });
   return html`<div class="reactions" role="group" aria-label="Reactions">${buttons}</div>`;
 }
@@ -351,13 +359,14 @@ export function buildCard(
   const expires = time(r.expires_at);
   const asks = r.confirm_requested === true && r.mine !== true && tally !== null && !tally.my_vote;
   const gist = cardGist(r);
+  const echoes = echoCountText(num(r.echo_count));
   return html`<article class="card intent-${intent}${o.waiting ? " is-waiting" : ""}" data-id="${id}"${
     gist ? html` aria-label="${gist}"` : null
   }>${metaLine(r, o)}${subLine(r)}${body(r)}${freeLine(r)}${eventLine(r, now)}${
     lastChance ? html`<p class="card-badge card-last-chance">⏳ Last chance · ${lastChance}</p>` : null
-  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}">${iconLabel(
-    echoCountText(num(r.echo_count)),
-  )}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
+  }${asks ? html`<p class="card-badge card-ask">🙋 The poster asks: is this still true?</p>` : null}<div class="card-foot"><button type="button" class="card-echo" data-action="echo" data-id="${id}" aria-label="${spokenLabel(
+    echoes,
+  )}">${echoes}</button><button type="button" class="card-menu" data-action="menu" data-id="${id}" aria-label="More actions">···</button></div>${
     tally ? confirmBar(id, tally, r.mine === true) : null
   }${reactionBar(id, r, kinds)}${o.waiting ? html`<p class="card-waiting">Waiting for its first Echo…</p>` : null}${
     o.showExpiry && expires !== null ? html`<p class="card-row card-expiry">🕐 ${expiryText(expires, now)}</p>` : null

@@ -4,10 +4,15 @@
  * become markup by accident. Under Trusted Types, the "ondrift-html" policy below is the only one.
  */
 
+const SPECIAL = /[&<>"']/;
+
 /** Text safe inside markup and quoted attributes; null/undefined become "". */
 export function escapeHtml(v: unknown): string {
   if (v === null || v === undefined) return "";
-  return String(v)
+  const s = String(v);
+  // Most values (ids, counts, class names, most words) hold none: a card builds dozens of them.
+  if (!SPECIAL.test(s)) return s;
+  return s
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
@@ -94,6 +99,12 @@ export function join(items: SafeHtml[], sep?: SafeHtml): SafeHtml {
 // same, so assistive technology reads only the words.
 const LEADING_ICON = /^(?:[\p{Extended_Pictographic}\u2190\u2713\u2717\u2715]|\uFE0F|\u200D|\u20E3)+\s*/u;
 
+/** A label without its opening emoji: the name of a control that shows the emoji beside the same words. */
+export function spokenLabel(label: string): string {
+  const icon = LEADING_ICON.exec(label)?.[0];
+  return !icon || icon.length === label.length ? label : label.slice(icon.length);
+}
+
 /** A label whose opening emoji is shown but left out of the name it gives a control or heading. */
 export function iconLabel(label: string): SafeHtml {
   const icon = LEADING_ICON.exec(label)?.[0];
@@ -110,6 +121,8 @@ export function iconLabel(label: string): SafeHtml {
 const HEX = /^#[0-9a-fA-F]{6}$/;
 const STYLE_HOOKS: Record<string, (v: string) => [property: string, value: string] | null> = {
   "data-css-color": (v) => (HEX.test(v) ? ["background-color", v] : null),
+  // The colour of a dot the element draws itself (before its first child), rather than a node of its own.
+  "data-css-dot": (v) => (HEX.test(v) ? ["--dot", v] : null),
   // Quoted, with every character that could end the string or the url() percent-encoded.
   "data-css-image": (v) => [
     "background-image",

@@ -8,8 +8,9 @@ import {
   echoCountText,
   num,
   reactionName,
+  reactionText,
 } from "../../shared/card";
-import { iconLabel, setHtml } from "../../shared/html";
+import { spokenLabel } from "../../shared/html";
 import { failureText } from "../api/failure";
 import { Api } from "../api/index";
 import { PATHS } from "../endpoints";
@@ -66,6 +67,12 @@ export function cardsOf(id: PostId): HTMLElement[] {
   );
 }
 
+// A card's control shows its label whole and is named by its words, as the card builds it.
+function setLabel(btn: Element, label: string): void {
+  btn.textContent = label;
+  btn.setAttribute("aria-label", spokenLabel(label));
+}
+
 function setPressed(btn: Element, on: boolean): void {
   btn.classList.toggle("is-active", on);
   btn.setAttribute("aria-pressed", on ? "true" : "false");
@@ -80,8 +87,8 @@ export async function react(id: PostId, kind: string, card: Element | null): Pro
     const k = btn.dataset.kind ?? "";
     const count = num(Object.hasOwn(counts, k) ? counts[k] : 0);
     setPressed(btn, k === mine);
-    const countEl = btn.querySelector(".reaction-count");
-    if (countEl) countEl.textContent = String(count);
+    // The emoji is what the button shows before its count.
+    btn.textContent = reactionText(btn.textContent?.replace(/\s*\d*$/, ""), count);
     // The hint holds the label the button was built with, whichever kinds list that was.
     btn.setAttribute("aria-label", reactionName({ id: k, emoji: "", label: btn.title }, count));
   }
@@ -109,7 +116,7 @@ export async function vote(id: PostId, value: "yes" | "no", card: Element | null
     for (const btn of bar.querySelectorAll<HTMLElement>('[data-action="confirm"]')) {
       const v = btn.dataset.value === "no" ? "no" : "yes";
       setPressed(btn, tally.my_vote === v);
-      setHtml(btn, iconLabel(confirmBtnText(v, tally)));
+      setLabel(btn, confirmBtnText(v, tally));
       btn.title = confirmBtnTitle(v, tally);
     }
   }
@@ -202,7 +209,7 @@ function focusTargetAfter(card: HTMLElement): HTMLElement | null {
 export function setEchoCount(id: PostId, n: number): void {
   for (const c of cardsOf(id)) {
     const btn = c.querySelector('[data-action="echo"]');
-    if (btn) setHtml(btn, iconLabel(echoCountText(n)));
+    if (btn) setLabel(btn, echoCountText(n));
   }
   const rec = get(id);
   if (rec) rec.echo_count = n;

@@ -165,6 +165,7 @@ function learn(host: Element): void {
 // The styles the CSSOM was given, as it writes them back.
 const STYLES = [
   /^background-color: rgb\(\d+, \d+, \d+\);$/,
+  /^--dot: #[0-9a-f]{6};$/i,
   /^background-image: url\("[^'"\\\n\r\f()]*"\);$/,
   /^left: [0-9.e+-]+%; top: [0-9.e+-]+%;$/,
 ];

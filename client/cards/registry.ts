@@ -29,10 +29,14 @@ function smallerWhole(a: string, b: string): boolean {
   return a.length !== b.length ? a.length < b.length : a < b;
 }
 
-function oldestKey(): string | undefined {
-  let best: string | undefined;
-  for (const k of records.keys()) if (WHOLE.test(k) && (best === undefined || smallerWhole(k, best))) best = k;
-  return best ?? records.keys().next().value;
+// The keys past the cap, oldest first: the whole-number ids smallest first, then the others in the order they
+// were first stored. Worked out once per call, so registering a whole new list into a full registry stays linear.
+function oldestKeys(excess: number): string[] {
+  const whole: string[] = [];
+  const other: string[] = [];
+  for (const k of records.keys()) (WHOLE.test(k) ? whole : other).push(k);
+  whole.sort((a, b) => (a === b ? 0 : smallerWhole(a, b) ? -1 : 1));
+  return [...whole, ...other].slice(0, excess);
 }
 
 /** Stores every record that has an id, replacing an earlier one, then trims to REGISTRY_MAX. */
@@ -42,11 +46,7 @@ export function register(list: readonly WhisperRecord[] | null | undefined): voi
     const key = r && typeof r === "object" ? keyOf(r.id) : null;
     if (key !== null) records.set(key, r);
   }
-  while (records.size > REGISTRY_MAX) {
-    const k = oldestKey();
-    if (k === undefined) break;
-    records.delete(k);
-  }
+  if (records.size > REGISTRY_MAX) for (const k of oldestKeys(records.size - REGISTRY_MAX)) records.delete(k);
 }
 
 /** The latest record registered under the id. */

@@ -197,6 +197,26 @@ describe("loading", () => {
     expect(Feed.getMode()).toBe("nearby");
   });
 
+  test("a mode whose list shares no card with the screen shows its first screenful first, then the rest", async () => {
+    const Feed = await start();
+    const nearby = posts(21, 22, 23, 24, 25, 26, 27, 28);
+    serve(
+      mainList(posts(1, 2, 3, 4, 5, 6), (p, q) =>
+        p === FEED && q.mode === "nearby" ? { whispers: nearby } : undefined,
+      ),
+    );
+    await Feed.load();
+    await vi.waitFor(() => expect(ids()).toEqual(["1", "2", "3", "4", "5", "6"]));
+    $<HTMLButtonElement>("[data-feed-mode=nearby]").click();
+    await flush();
+    expect(ids()).toEqual(["21", "22", "23", "24", "25"]);
+    await vi.waitFor(() => expect(ids()).toEqual(nearby.map((w) => String(w.id))));
+    // Back to a list whose cards are on screen: patched in one go, as any reload is.
+    serve(mainList(nearby));
+    await Feed.load();
+    expect(ids()).toHaveLength(8);
+  });
+
   test("tapping the current mode's tab sends nothing more", async () => {
     const Feed = await start();
     $<HTMLButtonElement>("[data-feed-mode=nearby]").click();

@@ -202,6 +202,12 @@ function renderFirstScreen(list: readonly WhisperRecord[], sigs: readonly string
   });
 }
 
+// A list whose first screenful has no card on screen (another mode's, another place's) is drawn as the boot's
+// is: the tap is answered by its first cards, not by the time all of them take.
+function replacesScreen(list: readonly WhisperRecord[], shown: Map<string, HTMLElement>): boolean {
+  return list.length > FIRST_SCREEN && list.slice(0, FIRST_SCREEN).every((w) => !shown.has(String(w?.id)));
+}
+
 /** Replaces the list on screen and records what is now shown. */
 export function render(
   list: readonly WhisperRecord[],
@@ -343,7 +349,7 @@ export async function load(options: LoadOptions = {}): Promise<boolean> {
       else render([]);
     } else if (list.length === 0 && quiet && state.showingWide) {
       // The wider list stays until a nearer post or an explicit load replaces it.
-    } else if (firstScreen) {
+    } else if (firstScreen || (!quiet && replacesScreen(list, shown))) {
       renderFirstScreen(list, sigs);
     } else {
       render(list, {}, sigs, shown);

@@ -92,7 +92,7 @@ async function colouredShare(target: Locator): Promise<number> {
 
 describe("emoji", () => {
   test.each([
-    ["a reaction", (card: Locator) => card.getByRole("button", { name: /^Funny/ }).locator(".reaction-emoji")],
+    ["a reaction", (card: Locator) => card.getByRole("button", { name: /^Funny/ })],
     ["a post's words", (card: Locator) => card.locator(".card-text")],
   ])("%s draws 😂 in colour", async (name, pick) => {
     const text = `😂😂😂 ${name}`;

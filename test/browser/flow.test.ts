@@ -73,7 +73,7 @@ describe("first visit, end to end", () => {
     await page.keyboard.press("Escape");
     await echoes.waitFor({ state: "hidden" });
     expect(await echoButton.innerText()).toBe(`💬 ${before + 1} Echo${before + 1 === 1 ? "" : "es"}`);
-    expect(await focusedName(page)).toBe(`💬 ${before + 1} Echo${before + 1 === 1 ? "" : "es"}`);
+    expect(await focusedName(page)).toBe(`${before + 1} Echo${before + 1 === 1 ? "" : "es"}`);
 
     await page.getByRole("button", { name: "You", exact: true }).click();
     const own = page.locator("#you-mine-list article.card", { hasText: text });
@@ -148,7 +148,10 @@ describe("walking it by keyboard", () => {
     const id = await card.getAttribute("data-id");
     await card.getByRole("group", { name: "Reactions" }).getByRole("button").nth(1).focus();
     const kind = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.kind);
-    const loves = card.locator('[data-kind="love"] .reaction-count');
+    // The button shows its emoji and then its count.
+    const loves = {
+      textContent: async () => (await card.locator('[data-kind="love"]').textContent())?.split(" ").pop(),
+    };
     const before = Number(await loves.textContent());
     // Someone else reacts, so the quiet reload on coming back online finds a changed card and rewrites it.
     await api(env.server, "POST", `/api/v2/whispers/${id}/react`, crypto.randomUUID(), { kind: "love" });

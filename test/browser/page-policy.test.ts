@@ -48,7 +48,9 @@ test("an injected style attribute is refused, and the app's own run-time styles 
   await expect
     .poll(() => card.locator(".card-picture").evaluate((el) => getComputedStyle(el).backgroundColor))
     .toBe("rgb(168, 94, 118)");
-  expect(await card.locator(".dot").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(143, 227, 168)");
+  expect(await card.locator(".card-meta").evaluate((el) => getComputedStyle(el, "::before").backgroundColor)).toBe(
+    "rgb(143, 227, 168)",
+  );
   await expectClean(app);
 
   const width = await page.evaluate(() => {

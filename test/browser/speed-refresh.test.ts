@@ -82,7 +82,8 @@ test("a refresh with one changed tally touches just that card, in place; an unch
   await oldest.evaluate((el) => {
     (window as unknown as { oldestCard: Element }).oldestCard = el;
   });
-  await expect.poll(() => oldest.locator('[data-kind="fire"] .reaction-count').textContent()).toBe("1");
+  // The button shows its emoji and then its count.
+  await expect.poll(async () => (await oldest.locator('[data-kind="fire"]').textContent())?.split(" ").pop()).toBe("1");
   // The post with new activity rises to the top: its own node moves there, rewritten where its post changed,
   // and no other card is touched.
   expect(await changes(page)).toEqual({ added: [changed], removed: [changed], inside: [changed] });
