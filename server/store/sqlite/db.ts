@@ -3,7 +3,8 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { cellMiles, isCell } from "./geo";
+import { cellMiles, isCell } from "../../geo";
+import { NewerDatabaseError } from "../types";
 
 export type Db = Database.Database;
 
@@ -508,13 +509,25 @@ const MIGRATIONS: string[] = [
   ALTER TABLE push_subscriptions ADD COLUMN network TEXT;
   CREATE INDEX push_subscriptions_network ON push_subscriptions(network);
   `,
+  `
+  -- A network's posts in the last minutes are counted from the posts themselves, so every server on one database
+  -- holds one network to one limit.
+  CREATE INDEX whispers_network ON whispers(network, created_at) WHERE network IS NOT NULL;
+  -- An identity holds at most one active recovery code and one waiting to be confirmed, by the schema, so two
+  -- requests at once cannot leave two (older extras, which no version meant to keep, go first).
+  DELETE FROM recovery_codes WHERE status = 'unconfirmed' AND id NOT IN
+    (SELECT max(id) FROM recovery_codes WHERE status = 'unconfirmed' GROUP BY identity_id);
+  DELETE FROM recovery_codes WHERE status = 'active' AND id NOT IN
+    (SELECT max(id) FROM recovery_codes WHERE status = 'active' GROUP BY identity_id);
+  CREATE UNIQUE INDEX recovery_codes_one_unconfirmed ON recovery_codes(identity_id) WHERE status = 'unconfirmed';
+  CREATE UNIQUE INDEX recovery_codes_one_active ON recovery_codes(identity_id) WHERE status = 'active';
+  `,
 ];
 
 /** The schema version this code writes: the number of migration steps. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** A database written by a newer version of the server, which this one must not touch. */
-export class NewerDatabaseError extends Error {}
+export { NewerDatabaseError };
 
 /** The schema version a database is at (0 for a new file). */
 export const schemaVersion = (db: Db): number => db.pragma("user_version", { simple: true }) as number;
