@@ -1,8 +1,9 @@
 // Moving a SQLite database into PostgreSQL: every row of every table, ids kept, in one transaction, into a database
 // that holds the schema and nothing else. The tallies beside each post are recounted by the target's own triggers as
 // the marks arrive, so they hold whatever the file held.
-import type { Db } from "../../db";
+
 import { inTransaction, type Pool, type PoolClient } from "../../pg/pool";
+import type { Db } from "../sqlite/db";
 import { query } from "./named";
 
 /** The tables, parents before the rows that point at them. */

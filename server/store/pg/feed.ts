@@ -2,10 +2,17 @@
 // read with plain B-tree indexes. Each run of cells of a circle's cover is its own range of the area index (a
 // lateral subquery per run, kept apart from the outer query by OFFSET 0), since a plain join of the runs lets the
 // planner scan the whole table instead.
-import { FEED_MODES, type FeedMode } from "../../feed";
 import { type Cover, cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "../../geo";
+import type { FeedOrder, FeedQuery, FeedStore } from "../types";
 import { type Queryable, query } from "./named";
 
+const HOUR = 3600 * 1000;
+const FEED_MODES = {
+  now: { since: 4 * HOUR, order: "activity" },
+  nearby: { since: null, order: "distance" },
+  trending: { since: 7 * 24 * HOUR, order: "heat" },
+  explore: { since: 7 * 24 * HOUR, order: "activity" },
+} as const satisfies Record<FeedOrder, { since: number | null; order: string }>;
 const REACH_CLASSES = [2, 5, 25, 100] as const;
 // Posts the newest-first scan reads at most before the area scan is used instead (a sparse area in a busy world).
 const RECENT_SCAN = 8000;
@@ -82,16 +89,6 @@ const MARKS_SQL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE identity_id = @view
   OR EXISTS (SELECT 1 FROM reports WHERE identity_id = @viewer::bigint) AS any`;
 
 type Params = Record<string, unknown>;
-
-/** One page of the feed: around `cell`, `radius` miles, for `viewer` (-1 when unknown), at `now`. */
-export interface FeedQuery {
-  cell: string;
-  mode: FeedMode;
-  radius: number;
-  viewer: number;
-  limit: number;
-  now: number;
-}
 
 /** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
 function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number } {
@@ -261,4 +258,9 @@ async function trending(db: Queryable, params: Params, blocks: boolean, q: FeedQ
     to = from;
   }
   return best.map((r) => r.id);
+}
+
+/** The feed's group of the store, on a pool. */
+export function feedStore(db: Queryable): FeedStore {
+  return { ids: (q) => feedIds(db, q) };
 }
