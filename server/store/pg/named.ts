@@ -23,16 +23,25 @@ function compile(text: string): { name: string; text: string; names: string[] } 
 /** Anything a statement can be sent on: the pool, or one connection of it (inside a transaction). */
 export type Queryable = Pick<pg.Pool, "query"> | Pick<pg.PoolClient, "query">;
 
-/** Runs a statement with named parameters; every name in the text must be given. */
-export async function query<R extends pg.QueryResultRow = Record<string, unknown>>(
+/** Sends a statement with named parameters; every name in the text must be given (others are ignored). */
+export async function send<R extends pg.QueryResultRow = Record<string, unknown>>(
   on: Queryable,
   text: string,
   params: Readonly<Record<string, unknown>> = {},
-): Promise<R[]> {
+): Promise<pg.QueryResult<R>> {
   const { name: statement, text: numbered, names } = compile(text);
   const values = names.map((name) => {
     if (!(name in params)) throw new Error(`no value for @${name}`);
     return params[name];
   });
-  return (await on.query<R>({ name: statement, text: numbered, values })).rows;
+  return on.query<R>({ name: statement, text: numbered, values });
+}
+
+/** The rows of a statement with named parameters. */
+export async function query<R extends pg.QueryResultRow = Record<string, unknown>>(
+  on: Queryable,
+  text: string,
+  params: Readonly<Record<string, unknown>> = {},
+): Promise<R[]> {
+  return (await send<R>(on, text, params)).rows;
 }
