@@ -1,12 +1,11 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
-import { chmodSync, existsSync, renameSync, rmSync } from "node:fs";
-import path from "node:path";
-import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type Ctx, makeCtx } from "./http";
-import { DecisionError, decide, decideAppeal, dismissReview } from "./moderation";
+import { DecisionError } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { openStore } from "./store";
+import type { Store } from "./store/types";
 import { printable } from "./text";
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -35,9 +34,9 @@ function excerpt(text: string): string {
 }
 
 /** A post going live for the first time tells its place's followers, as a new post does. */
-function announce(ctx: Ctx, id: number): string[] {
+async function announce(ctx: Ctx, id: number): Promise<string[]> {
   try {
-    notifyFollowersOf(ctx, id);
+    await notifyFollowersOf(ctx, id);
     return ["Followers of its place are being notified."];
   } catch (err) {
     // The decision stands whatever happens to its notifications.
@@ -46,42 +45,30 @@ function announce(ctx: Ctx, id: number): string[] {
 }
 
 /** Runs one command; returns the lines to print. Notifications it starts finish under `pushSettled(ctx)`. */
-export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
-  const { db } = ctx;
+export async function runAdmin(ctx: Ctx, args: string[], now = Date.now()): Promise<string[]> {
+  const { store } = ctx;
   const [command, ...rest] = args;
   switch (command) {
     case "announce": {
       if (rest[0] === "--clear" && rest.length === 1) {
-        sql(db, "DELETE FROM announcement").run();
+        await store.announcement.clear();
         return ["Announcement cleared."];
       }
       const text = rest.join(" ").trim();
       if (!text) throw new DecisionError("Give the announcement text, or --clear.");
       if (text.length > 280) throw new DecisionError("Keep the announcement to 280 characters.");
-      sql(
-        db,
-        `INSERT INTO announcement (id, text, updated_at) VALUES (1, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET text = excluded.text, updated_at = excluded.updated_at`,
-      ).run(text, now);
+      await store.announcement.set(text, now);
       return [`Announcement set: ${printable(text)}`];
     }
     case "pending": {
-      const rows = sql(
-        db,
-        "SELECT id, created_at, hold_reason, text FROM whispers WHERE state = 'pending' ORDER BY created_at",
-      ).all() as { id: number; created_at: number; hold_reason: string | null; text: string }[];
+      const rows = await store.admin.pending();
       if (rows.length === 0) return ["No posts are held for review."];
       return rows.map(
         (r) => `${r.id}\t${new Date(r.created_at).toISOString()}\t${r.hold_reason ?? "-"}\t${excerpt(r.text)}`,
       );
     }
     case "reported": {
-      const rows = sql(
-        db,
-        `SELECT w.id, w.review_at, w.text, (SELECT count(*) FROM reports r WHERE r.whisper_id = w.id) AS reports,
-           (SELECT group_concat(DISTINCT reason) FROM reports r WHERE r.whisper_id = w.id) AS reasons
-         FROM whispers w WHERE w.review_at IS NOT NULL AND w.state = 'live' ORDER BY w.review_at`,
-      ).all() as { id: number; review_at: number; text: string; reports: number; reasons: string | null }[];
+      const rows = await store.admin.reported();
       if (rows.length === 0) return ["No reported posts are waiting."];
       return rows.map(
         (r) =>
@@ -91,15 +78,11 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
     case "dismiss": {
       if (rest.length !== 1) throw new DecisionError("Usage: dismiss <post id>");
       const id = postId(rest[0]);
-      dismissReview(db, id);
+      await store.moderation.dismiss(id);
       return [`Post ${id} stays up; its reports are set aside.`];
     }
     case "appeals": {
-      const rows = sql(
-        db,
-        `SELECT a.whisper_id AS id, a.created_at, a.note, w.text FROM appeals a JOIN whispers w ON w.id = a.whisper_id
-         WHERE a.state = 'pending' ORDER BY a.created_at`,
-      ).all() as { id: number; created_at: number; note: string | null; text: string }[];
+      const rows = await store.admin.appeals();
       if (rows.length === 0) return ["No appeals are waiting."];
       return rows.map(
         (r) =>
@@ -111,10 +94,10 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
     case "restore": {
       if (rest.length !== 1) throw new DecisionError(`Usage: ${command} <post id>`);
       const id = postId(rest[0]);
-      const decision = decide(db, id, command, now);
+      const decision = await store.moderation.decide(id, command, now);
       const lines = [`Post ${id}: ${decision.outcome}. The author will see it in their inbox.`];
       if (decision.appealSettled) lines.push("Its pending appeal is settled as restored.");
-      return decision.firstLive ? [...lines, ...announce(ctx, id)] : lines;
+      return decision.firstLive ? [...lines, ...(await announce(ctx, id))] : lines;
     }
     case "appeal": {
       const id = postId(rest[0]);
@@ -122,39 +105,18 @@ export function runAdmin(ctx: Ctx, args: string[], now = Date.now()): string[] {
       if ((outcome !== "upheld" && outcome !== "restored") || rest.length !== 2) {
         throw new DecisionError("Usage: appeal <post id> upheld|restored");
       }
-      const firstLive = decideAppeal(db, id, outcome, now);
+      const firstLive = await store.moderation.decideAppeal(id, outcome, now);
       const lines = [`Appeal on post ${id}: ${outcome}. The author will see it in their inbox.`];
-      return firstLive ? [...lines, ...announce(ctx, id)] : lines;
+      return firstLive ? [...lines, ...(await announce(ctx, id))] : lines;
     }
     default:
       throw new DecisionError(USAGE);
   }
 }
 
-/**
- * An online copy of the database into `target` (a new file), page by page beside the running server's writes, so
- * the copy is one consistent moment. It is written under a temporary name and renamed when whole.
- */
-export async function backupDatabase(db: Db, target: string): Promise<string[]> {
-  if (!target) throw new DecisionError("Give the file to write the backup to.");
-  const file = path.resolve(target);
-  if (existsSync(file)) throw new DecisionError(`${file} already exists; name a new file.`);
-  const partial = `${file}.partial`;
-  const previousUmask = process.umask(0o077);
-  try {
-    await db.backup(partial);
-    chmodSync(partial, 0o600);
-    renameSync(partial, file);
-  } catch (err) {
-    rmSync(partial, { force: true });
-    throw err;
-  } finally {
-    process.umask(previousUmask);
-  }
-  return [
-    `Database copied to ${file}.`,
-    "A whole backup also needs server-secret, vapid-keys.json and uploads/ from the data directory (server/README.md).",
-  ];
+/** A consistent copy of the database into `target` (a new file) beside the running server's writes. */
+export function backupDatabase(store: Store, target: string): Promise<string[]> {
+  return store.admin.backup(target);
 }
 
 async function main() {
@@ -172,11 +134,11 @@ async function main() {
     process.exitCode = 1;
     return;
   }
-  const db: Db = openDb(settings.dataDir);
+  const store = await openStore({ kind: "sqlite" }, { dataDir: settings.dataDir });
   // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents());
+  const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents());
   try {
-    const lines = args[0] === "backup" ? await backupDatabase(db, args[1] ?? "") : runAdmin(ctx, args);
+    const lines = args[0] === "backup" ? await backupDatabase(store, args[1] ?? "") : await runAdmin(ctx, args);
     for (const line of lines) console.log(line);
     await pushSettled(ctx);
   } catch (err) {
@@ -184,7 +146,7 @@ async function main() {
     console.error(err.message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -44,9 +44,9 @@ declare module "fastify" {
     /** The network the client address belongs to (an IPv6 address by its /48): what standing counts by. */
     network: string;
     /** The caller's identity, made on first sight of the device. */
-    identity(): number;
+    identity(): Promise<number>;
     /** The caller's identity when the device is known, else null (reads that need no record of the caller). */
-    viewer(): number | null;
+    viewer(): Promise<number | null>;
     /** The keyed hash of the client address (its /64), as stored beside recovery tries. */
     addressHash(): string;
     /** The keyed hash of the client's network (its /48), as stored beside votes, reports, reactions and echoes. */
@@ -213,18 +213,18 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
         return networkKey(this.ip ?? "");
       },
     });
-    app.decorateRequest("identity", function (this: FastifyRequest) {
+    app.decorateRequest("identity", async function (this: FastifyRequest) {
       if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
       const { identities } = this.server.ctx;
       // New identities are counted by network: one home's thousands of /64s make no more than one address would.
-      const id = identities.ensure(this.deviceHash, this.network);
-      identities.seen(id);
+      const id = await identities.ensure(this.deviceHash, this.network);
+      await identities.seen(id);
       return id;
     });
-    app.decorateRequest("viewer", function (this: FastifyRequest) {
+    app.decorateRequest("viewer", async function (this: FastifyRequest) {
       const { identities } = this.server.ctx;
-      const id = this.deviceHash ? identities.find(this.deviceHash) : null;
-      if (id !== null) identities.seen(id);
+      const id = this.deviceHash ? await identities.find(this.deviceHash) : null;
+      if (id !== null) await identities.seen(id);
       return id;
     });
     app.decorateRequest("addressHash", function (this: FastifyRequest) {

@@ -13,7 +13,6 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems, schemaRefusal } from "./api";
-import { type Db, openDb, sql } from "./db";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
@@ -26,6 +25,8 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings, type Settings } from "./settings";
+import { openStore } from "./store";
+import type { Store, StoreChoice } from "./store/types";
 import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
@@ -51,12 +52,15 @@ export interface AppOptions {
   logStream?: Writable;
   /** Readable log lines for a person at a terminal, rather than JSON. */
   prettyLogs?: boolean;
+  /** The database: SQLite in the data directory unless told otherwise. */
+  database?: StoreChoice;
 }
 
 export interface App {
   server: http.Server;
   fastify: FastifyInstance;
-  db: Db;
+  /** Every read and write of the app's data. */
+  store: Store;
   ctx: Ctx;
   /** Where feed pages are read: `threads` reader threads, or 0 for in process. */
   feedReader: FeedReader;
@@ -170,11 +174,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
   const previousUmask = process.umask(0o077);
-  let db: Db;
+  const database = options.database ?? { kind: "sqlite" };
+  let store: Store;
   let ctx: Ctx;
   try {
-    db = openDb(options.dataDir);
-    ctx = makeCtx(db, settings, options.dataDir, createEvents());
+    store = await openStore(database, { dataDir: options.dataDir });
+    ctx = makeCtx(store, settings, options.dataDir, createEvents());
   } catch (err) {
     throw unwritable(options.dataDir, err);
   } finally {
@@ -182,28 +187,28 @@ export async function createApp(options: AppOptions): Promise<App> {
   }
   lockDown(options.dataDir);
   const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
-  if (options.seed === "demo") seedDemo(db, options.dataDir);
-  else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
+  if (options.seed === "demo") await seedDemo(store, options.dataDir);
+  else if (!(await store.seed.hasIdentities())) {
     log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
   }
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      sweepExpired(db, options.dataDir);
-      sweepIdleIdentities(db, options.dataDir);
-      pruneRecovery(db);
+      await sweepExpired(store, options.dataDir);
+      await sweepIdleIdentities(store, options.dataDir);
+      await pruneRecovery(store);
     } catch (err) {
       log.error({ err }, "expiry sweep failed");
     }
   };
-  const sweepUploads = () => {
+  const sweepUploads = async () => {
     try {
-      sweepUnattached(ctx);
+      await sweepUnattached(ctx);
     } catch (err) {
       log.error({ err }, "upload sweep failed");
     }
   };
-  sweep();
-  sweepUploads();
+  await sweep();
+  await sweepUploads();
   const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
   sweeper.unref();
   // Uploads no post took are gone within a few minutes of their hour.
@@ -298,6 +303,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       ? pooledFeedReader({
           workerFile,
           dataDir: options.dataDir,
+          database,
           threads: settings.feedWorkers,
           onError: (err, message) => log.error({ err }, message),
         })
@@ -329,7 +335,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   return {
     server,
     fastify,
-    db,
+    store,
     ctx,
     feedReader,
     close() {
@@ -342,9 +348,7 @@ export async function createApp(options: AppOptions): Promise<App> {
         server.closeIdleConnections();
       })
         .then(() => fastify.close())
-        .then(() => {
-          db.close();
-        });
+        .then(() => store.close());
       return closed;
     },
   };

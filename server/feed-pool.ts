@@ -6,6 +6,7 @@ import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
 import type { FeedTaskResult } from "./feed-worker";
 import { HttpError } from "./http";
 import type { RecordSource } from "./records";
+import type { StoreChoice } from "./store/types";
 
 export interface FeedReader {
   /** Reader threads running the reads; 0 when they run in process. */
@@ -24,7 +25,7 @@ const READ_TIMEOUT_MS = 10_000;
 const unavailable = () =>
   new HttpError(503, "busy", "The feed couldn’t be read just now. Try again in a moment.", { "Retry-After": "1" });
 
-/** The feed's reads in process, on the server's own connection. */
+/** The feed's reads in process, on the server's own store. */
 export function inProcessFeedReader(source: RecordSource): FeedReader {
   return {
     threads: 0,
@@ -42,6 +43,8 @@ export function inProcessFeedReader(source: RecordSource): FeedReader {
 export function pooledFeedReader(options: {
   workerFile: string;
   dataDir: string;
+  /** The database each thread opens its own read-only store onto (SQLite in `dataDir` unless told). */
+  database?: StoreChoice;
   threads: number;
   timeoutMs?: number;
   /** Where a thread's failure is told (the server's log). */
@@ -51,6 +54,7 @@ export function pooledFeedReader(options: {
     options.onError ??
     ((err: unknown, message: string) => console.error(`ondrift: ${message}:`, err instanceof Error ? err.stack : err));
   const threads = Math.max(1, options.threads);
+  const database = options.database ?? { kind: "sqlite" };
   // Past a few hundred reads waiting, a new one is refused at once rather than answered late.
   const maxQueue = Math.max(256, threads * 64);
   const pool = new Piscina({
@@ -59,9 +63,10 @@ export function pooledFeedReader(options: {
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     maxQueue,
-    workerData: { dataDir: options.dataDir },
-    // The reads are synchronous, so an idle thread may sleep on its signal.
-    atomics: "sync",
+    workerData: { dataDir: options.dataDir, database },
+    // SQLite's reads are synchronous, so an idle thread may sleep on its signal; a networked database's client
+    // needs its thread's event loop between reads too.
+    atomics: database.kind === "sqlite" ? "sync" : "async",
   });
   // A thread lost while idle: the pool has already put another in its place.
   pool.on("error", (err: unknown) => {

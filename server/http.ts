@@ -5,22 +5,21 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
 import type { ErrorCode } from "../shared/wire";
-import { type Db, sql } from "./db";
 import type { Events } from "./events";
 import { Limiter } from "./limits";
 import type { Settings } from "./settings";
+import type { Store } from "./store/types";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
   newIdentities: Limiter;
-  postsByAddress: Limiter;
   /** Reports per identity per day. */
   reportsByIdentity: Limiter;
 }
 
 /** What every route module receives. */
 export interface Ctx {
-  db: Db;
+  store: Store;
   settings: Settings;
   events: Events;
   dataDir: string;
@@ -55,7 +54,7 @@ export class Identities {
   private readonly key: Buffer;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     dataDir: string,
     private readonly limits: Pick<Limits, "newIdentities">,
   ) {
@@ -73,45 +72,27 @@ export class Identities {
   }
 
   /** The identity of a device hash, or null when the device has never been seen. */
-  find(deviceHash: string): number | null {
-    const row = sql(this.db, "SELECT identity_id FROM devices WHERE device_hash = ?").get(deviceHash) as
-      | { identity_id: number }
-      | undefined;
-    return row ? row.identity_id : null;
+  find(deviceHash: string): Promise<number | null> {
+    return this.store.identities.findByDevice(deviceHash);
   }
 
   /** The identity of a device hash, made on first sight unless the address has made too many lately. */
-  ensure(deviceHash: string, address = ""): number {
-    const found = this.find(deviceHash);
+  async ensure(deviceHash: string, address = ""): Promise<number> {
+    const found = await this.find(deviceHash);
     if (found !== null) return found;
     const now = Date.now();
-    const made = this.db.transaction(() => {
-      const again = this.find(deviceHash);
-      if (again !== null) return { id: again, fresh: false };
-      const allowed = this.limits.newIdentities.take(address, now);
-      if (!allowed.ok) {
-        throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
-      }
-      const id = Number(
-        sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
-      );
-      sql(this.db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
-        deviceHash,
-        id,
-        now,
-      );
-      return { id, fresh: true };
-    })();
-    return made.id;
+    // A slot is taken before the identity is made; two first sights of one device at once make one identity (the
+    // store decides by the device's key), and at worst count twice against the network.
+    const allowed = this.limits.newIdentities.take(address, now);
+    if (!allowed.ok) {
+      throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
+    }
+    return (await this.store.identities.findOrCreate(deviceHash, now)).id;
   }
 
   /** Notes that an identity was seen now; written at most hourly so reads stay reads. */
-  seen(identityId: number, now = Date.now()): void {
-    sql(this.db, "UPDATE identities SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?").run(
-      now,
-      identityId,
-      now - HOUR,
-    );
+  seen(identityId: number, now = Date.now()): Promise<void> {
+    return this.store.identities.touch(identityId, now, HOUR);
   }
 }
 
@@ -165,7 +146,7 @@ export const outOfSpace = () =>
 /** Whether an error is the disk or a quota running out, from the file system or from SQLite. */
 export function isOutOfSpace(err: unknown): boolean {
   const code = String((err as { code?: unknown })?.code ?? "");
-  return code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_FULL");
+  return code === "ENOSPC" || code === "EDQUOT" || code === "STORE_FULL" || code.startsWith("SQLITE_FULL");
 }
 
 /** What fastify's own refusals (body limits, parsers, timeouts, rate limits) become, keeping our codes. */
@@ -185,11 +166,10 @@ export function asHttpError(err: unknown): HttpError | null {
 }
 
 /** The context every family and the admin command share, with its limits made from the settings. */
-export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Events): Ctx {
+export function makeCtx(store: Store, settings: Settings, dataDir: string, events: Events): Ctx {
   const limits: Limits = {
     newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
-    postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
     reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
   };
-  return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
+  return { store, settings, events, dataDir, identities: new Identities(store, dataDir, limits), limits };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import closeWithGrace from "close-with-grace";
 import { type App, createApp, DataDirError } from "./app";
-import { NewerDatabaseError } from "./db";
+import { NewerDatabaseError } from "./store/types";
 import { startingHandler } from "./ops";
 import { loadSettings, type Settings, SettingsError } from "./settings";
 

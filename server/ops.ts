@@ -10,13 +10,13 @@ import fastifyUnderPressure from "@fastify/under-pressure";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { type LoggerOptions, pino } from "pino";
 import { collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { type Db, SCHEMA_VERSION, schemaVersion } from "./db";
 import type { FeedReader } from "./feed-pool";
 import { gazetteerFile } from "./geodata";
 import type { Ctx } from "./http";
 import { hashesWaiting } from "./routes/recovery";
 import { uploadsInFlight } from "./routes/uploads";
 import type { Settings } from "./settings";
+import type { Store } from "./store/types";
 
 /** Routes a probe or a scraper calls every few seconds: counted, never logged one by one. */
 const QUIET = new Set(["/healthz", "/readyz", "/metrics"]);
@@ -109,14 +109,15 @@ function databaseBytes(dataDir: string): number {
 }
 
 /** Why the server should not be sent traffic now; empty when it is ready. */
-function notReady(db: Db, feedReader: FeedReader, fastify: FastifyInstance, state: OpsState): string[] {
+async function notReady(
+  store: Store,
+  feedReader: FeedReader,
+  fastify: FastifyInstance,
+  state: OpsState,
+): Promise<string[]> {
   const reasons: string[] = [];
   if (state.draining) reasons.push("draining");
-  try {
-    if (!db.open || schemaVersion(db) !== SCHEMA_VERSION) reasons.push("database");
-  } catch {
-    reasons.push("database");
-  }
+  if (!(await store.ready().catch(() => false))) reasons.push("database");
   if (!feedReader.up()) reasons.push("feed_readers");
   if (fastify.isUnderPressure()) reasons.push("pressure");
   return reasons;
@@ -186,7 +187,7 @@ export async function registerOps(
   const plain = { "Cache-Control": "no-store" };
   fastify.get("/healthz", async (_request, reply) => reply.headers(plain).send({ status: "ok" }));
   fastify.get("/readyz", async (_request, reply) => {
-    const reasons = notReady(ctx.db, feedReader, fastify, state);
+    const reasons = await notReady(ctx.store, feedReader, fastify, state);
     if (reasons.length === 0) return reply.headers(plain).send({ status: "ready" });
     return reply
       .code(503)

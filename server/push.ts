@@ -6,10 +6,10 @@ import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import path from "node:path";
 import * as webpush from "web-push";
-import { type Db, sql } from "./db";
 import type { CreatedWhisper } from "./events";
 import type { Ctx } from "./http";
 import { embeddedIPv4, Limiter, v6Groups } from "./limits";
+import type { PushTarget, Store } from "./store/types";
 
 const KEYS_FILE = "vapid-keys.json";
 /** How long a push service should hold a notification for an offline device. */
@@ -250,30 +250,19 @@ export function validSubscriptionKeys(p256dh: unknown, auth: unknown): boolean {
  * keeping nothing, when the network (keyed hash) already holds `SUBSCRIPTIONS_PER_NETWORK` other subscriptions.
  */
 export function saveSubscription(
-  db: Db,
+  store: Store,
   identityId: number,
   network: string,
   s: { endpoint: string; p256dh: string; auth: string },
-): boolean {
-  return db.transaction(() => {
-    const now = Date.now();
-    const held = sql(db, "SELECT count(*) FROM push_subscriptions WHERE network = ? AND endpoint <> ?")
-      .pluck()
-      .get(network, s.endpoint) as number;
-    if (held >= SUBSCRIPTIONS_PER_NETWORK) return false;
-    sql(
-      db,
-      `INSERT INTO push_subscriptions (identity_id, endpoint, p256dh, auth, created_at, network) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET identity_id = excluded.identity_id, p256dh = excluded.p256dh,
-         auth = excluded.auth, created_at = excluded.created_at, network = excluded.network`,
-    ).run(identityId, s.endpoint, s.p256dh, s.auth, now, network);
-    sql(
-      db,
-      `DELETE FROM push_subscriptions WHERE identity_id = ? AND id NOT IN
-         (SELECT id FROM push_subscriptions WHERE identity_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-    ).run(identityId, identityId, SUBSCRIPTIONS_PER_IDENTITY);
-    return true;
-  })();
+): Promise<boolean> {
+  return store.push.save({
+    identityId,
+    network,
+    ...s,
+    now: Date.now(),
+    perIdentity: SUBSCRIPTIONS_PER_IDENTITY,
+    perNetwork: SUBSCRIPTIONS_PER_NETWORK,
+  });
 }
 
 function subject(ctx: Ctx): string {
@@ -281,12 +270,7 @@ function subject(ctx: Ctx): string {
   return origin.startsWith("https://") ? origin : `mailto:${ctx.settings.feedbackEmail}`;
 }
 
-interface Target {
-  id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+type Target = PushTarget;
 
 const lastSent = new WeakMap<Ctx, Map<string, number>>();
 const perHost = new WeakMap<Ctx, Limiter>();
@@ -354,27 +338,18 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
     headers: details.headers as Record<string, string | number>,
     body: details.body ?? null,
   });
-  if (status === 404 || status === 410) {
-    sql(ctx.db, "DELETE FROM push_subscriptions WHERE id = ?").run(target.id);
-  }
+  if (status === 404 || status === 410) await ctx.store.push.retire(target.id);
 }
 
 /** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
-export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
-  const { db } = ctx;
-  const post = sql(db, "SELECT state, place_id FROM whispers WHERE id = ?").get(w.id) as
-    | { state: string; place_id: number | null }
-    | undefined;
+export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+  const { store } = ctx;
+  const post = await store.posts.notice(w.id);
   const placeId = post?.place_id ?? w.placeId;
   if (post?.state !== "live" || placeId === null) return;
-  const place = sql(db, "SELECT name FROM places WHERE id = ?").get(placeId) as { name: string } | undefined;
+  const place = await store.places.get(placeId);
   if (!place) return;
-  const targets = sql(
-    db,
-    `SELECT s.id, s.endpoint, s.p256dh, s.auth FROM follows f JOIN push_subscriptions s ON s.identity_id = f.identity_id
-     WHERE f.place_id = ? AND f.identity_id <> ?
-       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = f.identity_id AND b.blocked_identity_id = ?)`,
-  ).all(placeId, w.identityId, w.identityId) as Target[];
+  const targets = await store.push.targets(placeId, w.identityId);
   const payload = JSON.stringify({ title: "Ondrift", body: `New Ondrift at ${place.name}`, url: "/" });
   let sent = lastSent.get(ctx);
   if (!sent) {
@@ -452,23 +427,10 @@ function hostOf(endpoint: string): string {
  * Notifies the followers of a post's place as a new live post does: for a post the operator put live, from the
  * admin command's own process (which no server event reaches).
  */
-export function notifyFollowersOf(ctx: Ctx, id: number): void {
-  const row = sql(
-    ctx.db,
-    "SELECT id, identity_id, cell, intent, text, place_id, created_at FROM whispers WHERE id = ?",
-  ).get(id) as
-    | {
-        id: number;
-        identity_id: number;
-        cell: string;
-        intent: string;
-        text: string;
-        place_id: number | null;
-        created_at: number;
-      }
-    | undefined;
+export async function notifyFollowersOf(ctx: Ctx, id: number): Promise<void> {
+  const row = await ctx.store.posts.notice(id);
   if (!row) return;
-  notifyFollowers(ctx, {
+  await notifyFollowers(ctx, {
     id: row.id,
     identityId: row.identity_id,
     cell: row.cell,

@@ -1,48 +1,21 @@
 // The post record as every post-carrying reply delivers it, built in batches for a page of rows.
 import { createHmac } from "node:crypto";
 import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/wire";
-import { type Db, sql } from "./db";
-import { cellMiles, distanceLabel, prefixRanges } from "./geo";
+import { cellMiles, distanceLabel } from "./geo";
 import { type Ctx, loadSecret, notFound } from "./http";
-import { goodEarTier } from "./tier";
+import type { PostExtras, Store, WhisperRow } from "./store/types";
+import { authorTiers } from "./tier";
+
+export type { WhisperRow };
 
 const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTENT_TABLE;
 export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
-
-export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id, w.intent, w.intent_meta, w.reach, w.state,
-  w.handle, w.persona_emoji, w.persona_color, w.bg_type, w.bg_ref, w.font, w.font_size, w.text_x, w.text_y,
-  w.created_at, w.activity_at, w.expires_at, w.confirm_requested_at`;
 
 /**
  * What records are built from: a connection onto the database (the server's or a reader thread's) and the data
  * directory whose secret keys the author tags.
  */
-export type RecordSource = Pick<Ctx, "db" | "dataDir">;
-
-export interface WhisperRow {
-  id: number;
-  identity_id: number;
-  text: string;
-  cell: string;
-  place_id: number | null;
-  intent: string;
-  intent_meta: string | null;
-  reach: string;
-  state: "live" | "pending" | "hidden";
-  handle: string;
-  persona_emoji: string;
-  persona_color: string;
-  bg_type: string | null;
-  bg_ref: string | null;
-  font: string | null;
-  font_size: string | null;
-  text_x: number | null;
-  text_y: number | null;
-  created_at: number;
-  activity_at: number;
-  expires_at: number;
-  confirm_requested_at: number | null;
-}
+export type RecordSource = Pick<Ctx, "store" | "dataDir">;
 
 /** The crowd's standing from the tallies. */
 export function crowdState(yes: number, no: number): "confirmed" | "disputed" | "unconfirmed" {
@@ -77,52 +50,20 @@ export function authorTag(ctx: RecordSource, whisperId: number, identityId: numb
   return tag;
 }
 
+const GONE = "That Ondrift is no longer available.";
+
 /** One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked. */
-export function findVisible(db: Db, id: number, viewer: number | null, now = Date.now()): WhisperRow {
-  const row = sql(db, `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.id = ?`).get(id) as WhisperRow | undefined;
-  if (!row) throw notFound("That Ondrift is no longer available.");
-  if (viewer !== null && row.identity_id === viewer) return row;
-  if (row.state !== "live" || row.expires_at <= now) throw notFound("That Ondrift is no longer available.");
-  if (viewer !== null && isBlocked(db, viewer, row.identity_id)) {
-    throw notFound("That Ondrift is no longer available.");
-  }
+export async function findVisible(store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> {
+  const row = await store.posts.visible(id, viewer, now, false);
+  if (!row) throw notFound(GONE);
   return row;
 }
-
-/** A post that one viewer reported is never listed to them again: the term on `w` that leaves those out. */
-export const NOT_REPORTED =
-  "NOT EXISTS (SELECT 1 FROM reports r WHERE r.whisper_id = w.id AND r.identity_id = @viewer)";
 
 /** `findVisible`, where a post the viewer reported reads as gone too: what a read of one post answers. */
-export function findListed(db: Db, id: number, viewer: number | null, now = Date.now()): WhisperRow {
-  const row = findVisible(db, id, viewer, now);
-  if (viewer !== null && sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer)) {
-    throw notFound("That Ondrift is no longer available.");
-  }
+export async function findListed(store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> {
+  const row = await store.posts.visible(id, viewer, now, true);
+  if (!row) throw notFound(GONE);
   return row;
-}
-
-export function isBlocked(db: Db, viewer: number, author: number): boolean {
-  return !!sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
-}
-
-/**
- * Blocks a voice for the viewer, wearing the persona it was seen with (a voice blocked before keeps its first entry),
- * and gives the block's id, so the one who made it can lift it again at once.
- */
-export function addBlock(
-  db: Db,
-  viewer: number,
-  author: number,
-  seen: { handle: string; emoji: string | null; color: string | null },
-): number {
-  sql(
-    db,
-    `INSERT OR IGNORE INTO blocks (identity_id, blocked_identity_id, label, emoji, color, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(viewer, author, seen.handle, seen.emoji, seen.color, Date.now());
-  const row = sql(db, "SELECT id FROM blocks WHERE identity_id = ? AND blocked_identity_id = ?").get(viewer, author);
-  return (row as { id: number }).id;
 }
 
 function parseMeta(text: string | null): Record<string, unknown> | null {
@@ -135,134 +76,63 @@ function parseMeta(text: string | null): Record<string, unknown> | null {
   }
 }
 
-/** What a record needs besides its row, per post: tallies, the viewer's own marks, echo count, place, appeal. */
-interface Extras {
-  counts: Record<string, number> | null;
-  mine: string | null;
-  yes: number;
-  no: number;
-  vote: string | null;
-  echoes: number;
-  place: string | null;
-  appeal: string | null;
-  weighedYes: number;
-  weighedNo: number;
-}
-type ExtrasTuple = [
-  Record<string, number> | null,
-  string | null,
-  number,
-  number,
-  string | null,
-  number,
-  string | null,
-  string | null,
-  number,
-  number,
-];
-
-// A page's extras come from one statement as one JSON text: one round trip and one parse instead of a query and a
-// row object per fact. The tallies kept on the post (by triggers) stand in where they are exact: reactions per
-// kind and votes always, live echoes unless the viewer blocks someone. The viewer's own marks are looked up only
-// for a known viewer, the appeal only on their own posts.
-const EXTRAS_SQL = `json_array(
-    json(w.reaction_kinds),
-    CASE WHEN @viewer >= 0 THEN (SELECT kind FROM reactions WHERE whisper_id = w.id AND identity_id = @viewer) END,
-    w.yes_count,
-    w.no_count,
-    CASE WHEN @viewer >= 0 THEN (SELECT value FROM confirms WHERE whisper_id = w.id AND identity_id = @viewer) END,
-    CASE WHEN @blocks THEN (SELECT count(*) FROM echoes e WHERE e.whisper_id = w.id AND e.state = 'live'
-       AND e.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer))
-      ELSE w.echo_count END,
-    (SELECT name FROM places WHERE id = w.place_id),
-    CASE WHEN w.identity_id = @viewer THEN (SELECT state FROM appeals WHERE whisper_id = w.id) END,
-    w.weighed_yes,
-    w.weighed_no)`;
-const EXTRAS_BY_IDS = `SELECT json_group_array(json_array(w.id, ${EXTRAS_SQL}))
-  FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
-
-// The row's columns travel in the same text. Real numbers are written with 17 digits inside a one-item array
-// (JSON's own rendering would round them), so they come back exactly and apart from text.
-const ROW_KEYS = WHISPER_COLUMNS.split(",").map((c) => c.trim().replace(/^w\./, ""));
-const ROW_JSON = ROW_KEYS.map((k) =>
-  k === "text_x" || k === "text_y"
-    ? `CASE typeof(w.${k}) WHEN 'real' THEN json_array(printf('%!.17g', w.${k})) ELSE w.${k} END`
-    : `w.${k}`,
-).join(", ");
-const RECORDS_BY_IDS = `SELECT json_group_array(json_array(${ROW_JSON}, ${EXTRAS_SQL}))
-  FROM json_each(@ids) ids CROSS JOIN whispers w ON w.id = ids.value`;
-
-function toExtras(t: ExtrasTuple): Extras {
-  return {
-    counts: t[0],
-    mine: t[1],
-    yes: t[2],
-    no: t[3],
-    vote: t[4],
-    echoes: t[5],
-    place: t[6],
-    appeal: t[7],
-    weighedYes: t[8],
-    weighedNo: t[9],
-  };
-}
-
-function hasBlocks(db: Db, viewer: number): boolean {
-  return viewer >= 0 && sql(db, "SELECT 1 FROM blocks WHERE identity_id = ? LIMIT 1").get(viewer) !== undefined;
-}
-
 /** WhisperRecords for rows, in the rows' order. `cell` is the listener's cell for distance labels. */
-export function whisperRecords(
+export async function whisperRecords(
   ctx: RecordSource,
   rows: WhisperRow[],
   options: { viewer: number | null; cell?: string | null },
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
+  const [byId, tiers] = await Promise.all([
+    ctx.store.posts.extras(
+      rows.map((r) => r.id),
+      options.viewer,
+    ),
+    authorTiers(
+      ctx.store,
+      rows.map((r) => r.identity_id),
+    ),
+  ]);
   const viewer = options.viewer ?? -1;
-  const text = sql(ctx.db, EXTRAS_BY_IDS)
-    .pluck()
-    .get({ viewer, blocks: hasBlocks(ctx.db, viewer) ? 1 : 0, ids: JSON.stringify(rows.map((r) => r.id)) }) as string;
-  const byId = new Map<number, Extras>();
-  for (const t of JSON.parse(text) as [number, ExtrasTuple][]) byId.set(t[0], toExtras(t[1]));
-  const none = toExtras([null, null, 0, 0, null, 0, null, null, 0, 0]);
-  return rows.map((w) => buildRecord(ctx, w, byId.get(w.id) ?? none, viewer, options.cell));
+  return rows.map((w) =>
+    buildRecord(ctx, w, byId.get(w.id) ?? NO_EXTRAS, tiers.get(w.identity_id)!, viewer, options.cell),
+  );
 }
 
-/** WhisperRecords for post ids, in the ids' order (ids no longer stored are left out), from one statement. */
-export function whisperRecordsByIds(
+const NO_EXTRAS: PostExtras = {
+  counts: {},
+  mine: null,
+  yes: 0,
+  no: 0,
+  vote: null,
+  echoes: 0,
+  place: null,
+  appeal: null,
+  weighedYes: 0,
+  weighedNo: 0,
+};
+
+/** WhisperRecords for post ids, in the ids' order (ids no longer stored are left out). */
+export async function whisperRecordsByIds(
   ctx: RecordSource,
   ids: number[],
   options: { viewer: number | null; cell?: string | null },
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   if (ids.length === 0) return [];
+  const found = await ctx.store.posts.withExtras(ids, options.viewer);
+  const tiers = await authorTiers(
+    ctx.store,
+    found.map((f) => f.row.identity_id),
+  );
   const viewer = options.viewer ?? -1;
-  const text = sql(ctx.db, RECORDS_BY_IDS)
-    .pluck()
-    .get({ viewer, blocks: hasBlocks(ctx.db, viewer) ? 1 : 0, ids: JSON.stringify(ids) }) as string;
-  const byId = new Map<number, { row: WhisperRow; extras: Extras }>();
-  for (const values of JSON.parse(text) as unknown[][]) {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < ROW_KEYS.length; i++) {
-      const v = values[i];
-      row[ROW_KEYS[i]!] = Array.isArray(v) ? Number(v[0]) : v;
-    }
-    byId.set(row.id as number, {
-      row: row as unknown as WhisperRow,
-      extras: toExtras(values[ROW_KEYS.length] as ExtrasTuple),
-    });
-  }
-  const out: Record<string, unknown>[] = [];
-  for (const id of ids) {
-    const found = byId.get(id);
-    if (found) out.push(buildRecord(ctx, found.row, found.extras, viewer, options.cell));
-  }
-  return out;
+  return found.map((f) => buildRecord(ctx, f.row, f.extras, tiers.get(f.row.identity_id)!, viewer, options.cell));
 }
 
 function buildRecord(
   ctx: RecordSource,
   w: WhisperRow,
-  x: Extras,
+  x: PostExtras,
+  tier: string,
   viewer: number,
   cell: string | null | undefined,
 ): Record<string, unknown> {
@@ -274,7 +144,7 @@ function buildRecord(
     handle: w.handle,
     persona_emoji: w.persona_emoji,
     persona_color: w.persona_color,
-    author_tier: goodEarTier(ctx.db, w.identity_id).tier,
+    author_tier: tier,
     author_tag: authorTag(ctx, w.id, w.identity_id),
     intent: w.intent,
     intent_icon: intent.icon,
@@ -291,7 +161,7 @@ function buildRecord(
       // Shown tallies are everyone's; the state is settled only by the votes that weigh.
       state: crowdState(x.weighedYes, x.weighedNo),
     },
-    reaction_counts: x.counts ?? {},
+    reaction_counts: x.counts,
     my_reaction: x.mine,
     echo_count: x.echoes,
     mine: isMine,
@@ -315,17 +185,11 @@ function buildRecord(
 }
 
 /** The place a cell belongs to: the place in that cell, else the nearest within 0.3 miles. */
-export function placeOf(db: Db, cell: string): number | null {
-  const ranges = prefixRanges(cell, 0.3) ?? [["", "{"]];
+export async function placeOf(store: Store, cell: string): Promise<number | null> {
   let best: { id: number; miles: number } | null = null;
-  for (const [from, to] of ranges) {
-    for (const p of sql(db, "SELECT id, cell FROM places WHERE cell >= ? AND cell < ? ORDER BY id").all(from, to) as {
-      id: number;
-      cell: string;
-    }[]) {
-      const miles = cellMiles(cell, p.cell);
-      if (miles <= 0.3 && (!best || miles < best.miles)) best = { id: p.id, miles };
-    }
+  for (const p of await store.places.within(cell, 0.3)) {
+    const miles = cellMiles(cell, p.cell);
+    if (miles <= 0.3 && (!best || miles < best.miles)) best = { id: p.id, miles };
   }
   return best?.id ?? null;
 }

@@ -1,14 +1,13 @@
 // Demo data for a new database: a launch city with named places and about forty posts across every intent,
 // background kind and state, with echoes, reactions and confirms, all timed relative to now.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { type Db, sql } from "./db";
-import { encodeCell } from "./geo";
+import { cellMiles, encodeCell } from "./geo";
 import { textKey } from "./moderation";
-import { addReport, insertEcho, insertWhisper, setReaction, setVote } from "./posts";
-import { placeOf } from "./records";
+import { expiryOf } from "./posts";
+import type { DemoPlan, Store } from "./store/types";
 
 export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
 
@@ -463,163 +462,128 @@ function demoPng(width: number, height: number, from: [number, number, number], 
   ]);
 }
 
-/** Seeds a database that has no places and no posts yet; returns whether it did. */
-export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
-  const empty = sql(db, "SELECT (SELECT count(*) FROM places) + (SELECT count(*) FROM whispers) AS n").get() as {
-    n: number;
-  };
-  if (empty.n > 0) return false;
-  const uploadsDir = path.join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+/** The place a demo cell is filed under, by the rule posting uses (the place in it, else the nearest within 0.3 mi). */
+function demoPlaceOf(cell: string, fallback: number): number {
+  let best: { index: number; miles: number } | null = null;
+  DEMO_PLACES.forEach(([, lat, lon], index) => {
+    const miles = cellMiles(cell, encodeCell(lat, lon));
+    if (miles <= 0.3 && (!best || miles < best.miles)) best = { index, miles };
+  });
+  return (best as { index: number } | null)?.index ?? fallback;
+}
 
-  db.transaction(() => {
-    const placeIds = DEMO_PLACES.map(([name, lat, lon]) =>
-      Number(
-        sql(db, "INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)").run(
-          name,
-          encodeCell(lat, lon),
-          now - 90 * 24 * HOUR,
-        ).lastInsertRowid,
-      ),
-    );
-    const voices = VOICES.map(([handle, emoji, color], i) => {
-      const id = Number(
-        sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(
-          now - (60 - i * 4) * 24 * HOUR,
-          now,
-        ).lastInsertRowid,
-      );
-      sql(db, "INSERT INTO personas (identity_id, handle, emoji, color, updated_at) VALUES (?, ?, ?, ?, ?)").run(
-        id,
-        handle,
-        emoji,
-        color,
-        now,
-      );
-      sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, 1, ?)").run(id, now);
-      return { id, handle, emoji, color };
-    });
+/** The demo city worked out for `now`, with the photos it shows (written by the caller under their keys). */
+export function demoPlan(now: number): { plan: DemoPlan; photos: { key: string; png: Buffer }[] } {
+  const photos: { key: string; png: Buffer }[] = [];
+  const plan: DemoPlan = {
+    places: DEMO_PLACES.map(([name, lat, lon]) => ({ name, cell: encodeCell(lat, lon), createdAt: now - 90 * 24 * HOUR })),
+    voices: VOICES.map(([handle, emoji, color], i) => ({
+      createdAt: now - (60 - i * 4) * 24 * HOUR,
+      lastSeenAt: now,
+      persona: { handle, emoji, color },
+    })),
     // Reactions, votes and echoes come from a crowd of further quiet identities.
-    const crowd = Array.from({ length: 8 }, () =>
-      Number(
-        sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now - 30 * 24 * HOUR, now)
-          .lastInsertRowid,
-      ),
-    );
-    let uploadN = 0;
-    const demoUpload = (owner: number) => {
-      const key = randomBytes(16).toString("base64url");
-      const palette: Array<[[number, number, number], [number, number, number]]> = [
-        [
-          [43, 16, 85],
-          [255, 179, 107],
-        ],
-        [
-          [11, 44, 77],
-          [31, 138, 112],
-        ],
-      ];
-      const [from, to] = palette[uploadN++ % palette.length]!;
-      const png = demoPng(160, 90, from, to);
-      writeFileSync(path.join(uploadsDir, key), png, { mode: 0o600 });
-      sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, 'image/png', ?, ?)").run(
-        key,
-        owner,
-        png.length,
-        now,
-      );
-      return key;
-    };
-
-    for (const p of POSTS) {
-      const voice = voices[p.voice]!;
-      const [, lat, lon] = DEMO_PLACES[p.place]!;
-      const cell = encodeCell(lat, lon);
-      const created = now - p.hoursAgo * HOUR;
-      let meta = p.meta ?? null;
-      if (p.intent === "happening" && meta) {
-        // "now" starts at posting; a number is hours from now.
-        const startsAt = meta.starts_at === "now" ? created : now + Number(meta.starts_at) * HOUR;
-        meta = { starts_at: Math.round(startsAt), tz: meta.tz };
-      }
-      let bg: [string | null, string | null] = [null, null];
-      if (p.bg?.[0] === "upload") bg = ["upload", demoUpload(voice.id)];
-      else if (p.bg) bg = [p.bg[0], p.bg[1]];
-      const lastEcho = p.echoes?.length ? created + p.echoes.length * 0.1 * HOUR : created;
-      const id = insertWhisper(db, {
-        identityId: voice.id,
+    crowd: Array.from({ length: 8 }, () => ({ createdAt: now - 30 * 24 * HOUR, lastSeenAt: now })),
+    uploads: [],
+    posts: [],
+    follows: [],
+  };
+  const crowd = plan.crowd.length;
+  const palette: Array<[[number, number, number], [number, number, number]]> = [
+    [
+      [43, 16, 85],
+      [255, 179, 107],
+    ],
+    [
+      [11, 44, 77],
+      [31, 138, 112],
+    ],
+  ];
+  const demoUpload = (owner: number) => {
+    const key = randomBytes(16).toString("base64url");
+    const [from, to] = palette[photos.length % palette.length]!;
+    const png = demoPng(160, 90, from, to);
+    photos.push({ key, png });
+    plan.uploads.push({ key, owner, mime: "image/png", bytes: png.length, createdAt: now });
+    return key;
+  };
+  for (const p of POSTS) {
+    const [, lat, lon] = DEMO_PLACES[p.place]!;
+    const cell = encodeCell(lat, lon);
+    const created = now - p.hoursAgo * HOUR;
+    let meta = p.meta ?? null;
+    if (p.intent === "happening" && meta) {
+      // "now" starts at posting; a number is hours from now.
+      const startsAt = meta.starts_at === "now" ? created : now + Number(meta.starts_at) * HOUR;
+      meta = { starts_at: Math.round(startsAt), tz: meta.tz };
+    }
+    let bg: [string | null, string | null] = [null, null];
+    if (p.bg?.[0] === "upload") bg = ["upload", demoUpload(p.voice)];
+    else if (p.bg) bg = [p.bg[0], p.bg[1]];
+    const lastEcho = p.echoes?.length ? created + p.echoes.length * 0.1 * HOUR : created;
+    const createdAt = Math.round(created);
+    const votes = [...Array(p.yes ?? 0).fill("yes"), ...Array(p.no ?? 0).fill("no")] as ("yes" | "no")[];
+    plan.posts.push({
+      voice: p.voice,
+      place: demoPlaceOf(cell, p.place),
+      post: {
         text: p.text,
         textKey: textKey(p.text),
         cell,
-        placeId: placeOf(db, cell) ?? placeIds[p.place]!,
         intent: p.intent,
         meta,
         reach: p.reach ?? "city",
         state: p.state ?? "live",
         holdReason: p.state === "pending" ? "contact" : p.state === "hidden" ? "reports" : null,
-        persona: voice,
         background: bg,
-        createdAt: Math.round(created),
+        createdAt,
         activityAt: Math.round(Math.min(now, lastEcho)),
+        expiresAt: expiryOf(p.intent, meta, createdAt),
         confirmRequestedAt: p.asked ? Math.round(created + 0.5 * HOUR) : null,
-      });
-      (p.reactions ?? []).forEach((kind, i) => {
-        setReaction(db, {
-          whisperId: id,
-          identityId: crowd[i % crowd.length]!,
-          kind,
-          at: Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
-        });
-      });
-      const votes = [...Array(p.yes ?? 0).fill("yes"), ...Array(p.no ?? 0).fill("no")];
-      votes.forEach((value, i) => {
-        setVote(db, {
-          whisperId: id,
-          identityId: crowd[(i + 3) % crowd.length]!,
-          value,
-          at: Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
-        });
-      });
-      (p.echoes ?? []).forEach(([who, text], i) => {
-        const v = voices[who]!;
-        insertEcho(db, {
-          whisperId: id,
-          identityId: v.id,
-          text,
-          persona: v,
-          createdAt: Math.round(Math.min(now, created + (i + 1) * 0.1 * HOUR)),
-        });
-      });
-      if (p.asked) {
-        sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
-          id,
-          voice.id,
-          Math.round(created + 0.5 * HOUR),
-        );
-      }
-      if (p.state === "hidden") {
-        crowd.slice(0, 3).forEach((reporter) => {
-          addReport(db, {
-            whisperId: id,
-            identityId: reporter,
-            reason: "harassment",
-            at: Math.round(created + 0.2 * HOUR),
-          });
-        });
-        if (p.appeal) {
-          sql(
-            db,
-            "INSERT INTO appeals (whisper_id, identity_id, state, created_at, decided_at) VALUES (?, ?, ?, ?, ?)",
-          ).run(
-            id,
-            voice.id,
-            p.appeal,
-            Math.round(created + HOUR),
-            p.appeal === "upheld" ? Math.round(created + 2 * HOUR) : null,
-          );
-        }
-      }
-    }
-  })();
-  return true;
+      },
+      reactions: (p.reactions ?? []).map((kind, i) => ({
+        crowd: i % crowd,
+        kind,
+        at: Math.round(Math.min(now, created + (i + 1) * 0.05 * HOUR)),
+      })),
+      votes: votes.map((value, i) => ({
+        crowd: (i + 3) % crowd,
+        value,
+        at: Math.round(Math.min(now, created + (i + 1) * 0.07 * HOUR)),
+      })),
+      echoes: (p.echoes ?? []).map(([who, text], i) => ({
+        voice: who,
+        text,
+        at: Math.round(Math.min(now, created + (i + 1) * 0.1 * HOUR)),
+      })),
+      askedAt: p.asked ? Math.round(created + 0.5 * HOUR) : null,
+      inbox: [],
+      reports:
+        p.state === "hidden"
+          ? [0, 1, 2].map((reporter) => ({ crowd: reporter, reason: "harassment", at: Math.round(created + 0.2 * HOUR) }))
+          : [],
+      appeal:
+        p.state === "hidden" && p.appeal
+          ? {
+              state: p.appeal,
+              at: Math.round(created + HOUR),
+              decidedAt: p.appeal === "upheld" ? Math.round(created + 2 * HOUR) : null,
+            }
+          : null,
+    });
+  }
+  return { plan, photos };
+}
+
+/** Seeds a database that has no places and no posts yet; returns whether it did. */
+export async function seedDemo(store: Store, dataDir: string, now = Date.now()): Promise<boolean> {
+  if (!(await store.seed.isEmpty())) return false;
+  const uploadsDir = path.join(dataDir, "uploads");
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const { plan, photos } = demoPlan(now);
+  for (const { key, png } of photos) writeFileSync(path.join(uploadsDir, key), png, { mode: 0o600 });
+  const seeded = await store.seed.loadDemo(plan);
+  // Another start seeded it meanwhile: its photos are the ones its posts show.
+  if (!seeded) for (const { key } of photos) rmSync(path.join(uploadsDir, key), { force: true });
+  return seeded;
 }

@@ -16,6 +16,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
 import type { PushNetwork } from "./push";
+import { freshDatabase } from "./pg/testing";
+import type { StoreChoice } from "./store/types";
 
 const DAY = 24 * 3600 * 1000;
 
@@ -100,6 +102,12 @@ export async function startTestApp(
     feedWorkerFile?: string;
     /** Where the app's log lines go. */
     logStream?: Writable;
+    /**
+     * The database the app runs on: SQLite in its data directory, or a fresh PostgreSQL database of the run's test
+     * cluster. Unset, `ONDRIFT_TEST_BACKEND` decides (SQLite unless it says `postgres`), so a whole suite runs on
+     * either by one switch.
+     */
+    backend?: TestBackend;
   } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
@@ -119,7 +127,16 @@ export async function startTestApp(
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
   const replies = replyChecker();
+  const backend = options.backend ?? testBackend();
+  let database: StoreChoice = { kind: "sqlite" };
+  let dropDatabase = async () => {};
+  if (backend === "postgres") {
+    const fresh = await freshDatabase();
+    database = { kind: "postgres", url: fresh.url };
+    dropDatabase = fresh.drop;
+  }
   const app = await createApp({
+    database,
     dataDir,
     webRoot,
     seed: options.seed ?? "none",
@@ -166,9 +183,9 @@ export async function startTestApp(
       const dev = randomUUID();
       addresses.set(dev, address ?? `198.51.100.${addresses.size + 1}`);
       await request("POST", "/api/v2/identity/age-affirm", { device: dev, body: { affirmed: true } });
-      const id = app.ctx.identities.find(app.ctx.identities.hash(dev));
+      const id = await app.ctx.identities.find(app.ctx.identities.hash(dev));
       const now = Date.now();
-      app.db.prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = ?").run(now - 3 * DAY, now, id);
+      if (id !== null) await app.store.test.setIdentity(id, { createdAt: now - 3 * DAY, lastSeenAt: now });
       return dev;
     },
     request,
@@ -178,11 +195,20 @@ export async function startTestApp(
     del: (p, o) => request("DELETE", p, o),
     async close() {
       await app.close();
+      await dropDatabase();
       replies.assertNone();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
+}
+
+/** Which back-end a test app runs on. */
+export type TestBackend = StoreChoice["kind"];
+
+/** The back-end tests run on unless they say: `ONDRIFT_TEST_BACKEND=postgres` runs them on PostgreSQL. */
+export function testBackend(): TestBackend {
+  return process.env.ONDRIFT_TEST_BACKEND === "postgres" ? "postgres" : "sqlite";
 }
 
 /** One message as the fake push service received it. */

@@ -3,7 +3,6 @@ import { Type } from "typebox";
 import { OneOf } from "../../shared/schema";
 import { EVENT_NAMES } from "../../shared/wire";
 import type { Family } from "../api";
-import { sql } from "../db";
 import { Body, field, replies } from "../fields";
 
 export const routes: Family = async (app) => {
@@ -21,12 +20,9 @@ export const routes: Family = async (app) => {
         response: replies({ 204: Type.Null() }),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const day = new Date().toISOString().slice(0, 10);
-      sql(
-        app.ctx.db,
-        "INSERT INTO analytics_counts (name, day, count) VALUES (?, ?, 1) ON CONFLICT (name, day) DO UPDATE SET count = count + 1",
-      ).run(req.body.name, day);
+      await app.ctx.store.analytics.count(req.body.name, day);
       return reply.code(204).send();
     },
   );

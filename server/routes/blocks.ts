@@ -2,7 +2,6 @@
 import { Type } from "typebox";
 import { Ok } from "../../shared/schema";
 import { type Family, idOf } from "../api";
-import { sql } from "../db";
 import { IdParams, replies } from "../fields";
 import { notFound } from "../http";
 
@@ -19,7 +18,7 @@ const Block = Type.Object(
 const tags = ["blocks"];
 
 export const routes: Family = async (app) => {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   // Reading makes no identity: a device never seen has blocked nobody.
   app.get(
@@ -31,13 +30,10 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Type.Object({ blocks: Type.Array(Block) }, { additionalProperties: false }) }),
       },
     },
-    (req) => {
-      const viewer = req.viewer();
+    async (req) => {
+      const viewer = await req.viewer();
       if (viewer === null) return { blocks: [] };
-      const rows = sql(
-        db,
-        "SELECT id, label, emoji, color, created_at FROM blocks WHERE identity_id = ? ORDER BY created_at DESC, id DESC",
-      ).all(viewer) as { id: number; label: string; emoji: string | null; color: string | null; created_at: number }[];
+      const rows = await store.blocks.list(viewer);
       return {
         blocks: rows.map((b) => ({
           block_id: b.id,
@@ -53,13 +49,13 @@ export const routes: Family = async (app) => {
   app.delete(
     "/api/v2/blocks/:id",
     { schema: { tags, summary: "Unblock a voice", params: IdParams, response: replies({ 200: Ok }) } },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       // Someone else's block is as absent as one that never was.
       const done =
-        viewer === null ? 0 : sql(db, "DELETE FROM blocks WHERE id = ? AND identity_id = ?").run(id, viewer).changes;
-      if (done === 0) throw notFound("That voice isn’t blocked.");
+        viewer !== null && (await store.blocks.remove(viewer, id));
+      if (!done) throw notFound("That voice isn’t blocked.");
       return { ok: true };
     },
   );

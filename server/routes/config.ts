@@ -5,7 +5,6 @@ import { REACH_OPTIONS } from "../../shared/posting";
 import { ServerConfig } from "../../shared/schema";
 import { LIFETIMES_HOURS } from "../../shared/wire";
 import type { Family } from "../api";
-import { sql } from "../db";
 import { replies } from "../fields";
 import type { Ctx } from "../http";
 
@@ -18,9 +17,8 @@ export interface ConfigOptions {
 }
 
 /** The operator announcement, or null when none is set. */
-export function currentAnnouncement(ctx: Ctx): string | null {
-  const row = sql(ctx.db, "SELECT text FROM announcement WHERE id = 1").get() as { text: string } | undefined;
-  return row?.text ? row.text : null;
+export function currentAnnouncement(ctx: Ctx): Promise<string | null> {
+  return ctx.store.announcement.get();
 }
 
 export const routes: Family<ConfigOptions> = async (app, options) => {
@@ -28,7 +26,7 @@ export const routes: Family<ConfigOptions> = async (app, options) => {
   app.get(
     "/api/v2/config",
     { schema: { tags: ["config"], summary: "The server configuration", response: replies({ 200: ServerConfig }) } },
-    () => {
+    async () => {
       const reply: Record<string, unknown> = {
         reaction_kinds: REACTION_KINDS,
         reach_options: REACH_OPTIONS,
@@ -38,7 +36,7 @@ export const routes: Family<ConfigOptions> = async (app, options) => {
       if (features.length > 0) reply.features = features;
       // Each feature is also a flag of its own name, the form a client may test directly.
       for (const name of features) reply[name] = true;
-      const announcement = currentAnnouncement(app.ctx);
+      const announcement = await currentAnnouncement(app.ctx);
       if (announcement) reply.announcement = announcement;
       for (const [name, read] of Object.entries(options.fields)) {
         const value = read(app.ctx);

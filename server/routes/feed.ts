@@ -30,14 +30,12 @@ const Page = Type.Object({ whispers: Type.Array(WhisperRecord) }, { additionalPr
 const tags = ["feed"];
 
 /** The listener's query as both feed forms read it: cell, mode (default `fallback`) and radius. */
-function feedQuery(req: FastifyRequest, query: Record<string, string | undefined>, fallback: FeedMode) {
-  return {
-    cell: String(query.geohash).toLowerCase(),
-    mode: (query.mode ?? fallback) as FeedMode,
-    radius: clamped(query.radius, 25, 0, MAX_RADIUS_MILES, "radius"),
-    // The viewer is looked up (and noted as seen) here, on the server's own connection: readers never write.
-    viewer: req.viewer(),
-  };
+async function feedQuery(req: FastifyRequest, query: Record<string, string | undefined>, fallback: FeedMode) {
+  const cell = String(query.geohash).toLowerCase();
+  const mode = (query.mode ?? fallback) as FeedMode;
+  const radius = clamped(query.radius, 25, 0, MAX_RADIUS_MILES, "radius");
+  // The viewer is looked up (and noted as seen) here, on the server's own store: readers never write.
+  return { cell, mode, radius, viewer: await req.viewer() };
 }
 
 function ifNoneMatch(req: FastifyRequest): string | undefined {
@@ -99,7 +97,7 @@ export const routes: Family<{ feedReader: FeedReader }> = async (app, services) 
       },
     },
     async (req, reply) => {
-      const { cell, mode, radius, viewer } = feedQuery(req, req.query, "now");
+      const { cell, mode, radius, viewer } = await feedQuery(req, req.query, "now");
       // `count=1` is the count form on the feed's own path, for clients that ask it there.
       const count = req.query.count === "1";
       const page = await read(req, {
@@ -129,7 +127,7 @@ export const routes: Family<{ feedReader: FeedReader }> = async (app, services) 
       },
     },
     async (req, reply) => {
-      const { cell, mode, radius, viewer } = feedQuery(req, req.query, "nearby");
+      const { cell, mode, radius, viewer } = await feedQuery(req, req.query, "nearby");
       const page = await read(req, {
         cell,
         mode,

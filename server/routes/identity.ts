@@ -2,26 +2,16 @@
 import { Type } from "typebox";
 import { IdentityRecord, Persona as PersonaReply } from "../../shared/schema";
 import type { Family } from "../api";
-import { type Db, sql } from "../db";
 import { Body, field, PersonaBody, replies } from "../fields";
 import { badRequest } from "../http";
 import { type Persona, PersonaError, sanitizePersona } from "../persona";
+import type { Store } from "../store/types";
 import { goodEarTier } from "../tier";
 
-/** The persona an identity last mirrored, or null. */
-export function storedPersona(db: Db, identityId: number) {
-  return (
-    (sql(db, "SELECT handle, emoji, color FROM personas WHERE identity_id = ?").get(identityId) as
-      | { handle: string; emoji: string; color: string }
-      | undefined) ?? null
-  );
-}
-
 /** The persona a post or echo is stamped with: the one sent, else the one last mirrored; a bad handle is a 400. */
-export function personaFor(db: Db, identityId: number, sent: unknown): Persona {
-  return refusingBadHandle(() =>
-    sanitizePersona(sent === undefined || sent === null ? storedPersona(db, identityId) : sent),
-  );
+export async function personaFor(store: Store, identityId: number, sent: unknown): Promise<Persona> {
+  const stored = sent === undefined || sent === null ? await store.personas.get(identityId) : sent;
+  return refusingBadHandle(() => sanitizePersona(stored));
 }
 
 /** A persona rule broken, as the refusal `bad_handle` with the rule's own words. */
@@ -34,18 +24,9 @@ function refusingBadHandle(make: () => Persona): Persona {
   }
 }
 
-/** Saves a persona for an identity (already sanitised). */
-export function savePersona(db: Db, identityId: number, p: { handle: string; emoji: string; color: string }): void {
-  sql(
-    db,
-    `INSERT INTO personas (identity_id, handle, emoji, color, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (identity_id) DO UPDATE SET handle = excluded.handle, emoji = excluded.emoji,
-       color = excluded.color, updated_at = excluded.updated_at`,
-  ).run(identityId, p.handle, p.emoji, p.color, Date.now());
-}
-
-function identityRecord(db: Db, identityId: number | null) {
-  if (identityId === null) {
+async function identityRecord(store: Store, identityId: number | null) {
+  const summary = identityId === null ? null : await store.identities.summary(identityId);
+  if (identityId === null || summary === null) {
     return {
       age: { affirmed: false },
       good_ear: { tier: "New Voice" },
@@ -53,41 +34,29 @@ function identityRecord(db: Db, identityId: number | null) {
       posts_count: 0,
     };
   }
-  const identity = sql(db, "SELECT created_at FROM identities WHERE id = ?").get(identityId) as { created_at: number };
-  const age = sql(
-    db,
-    "SELECT affirmed, created_at FROM age_affirmations WHERE identity_id = ? ORDER BY id DESC LIMIT 1",
-  ).get(identityId) as { affirmed: number; created_at: number } | undefined;
-  const codes = sql(
-    db,
-    `SELECT status, created_at FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')
-     ORDER BY id DESC`,
-  ).all(identityId) as { status: string; created_at: number }[];
-  // The active code stands while a replacement waits to be confirmed; the reply says one is waiting.
+  const { codes, age, persona } = summary;
   const active = codes.find((c) => c.status === "active");
   const waiting = codes.some((c) => c.status === "unconfirmed");
   const recovery = active ? { ...active, ...(waiting ? { replacement: "unconfirmed" } : {}) } : codes[0];
-  const posts = sql(db, "SELECT count(*) AS n FROM whispers WHERE identity_id = ?").get(identityId) as { n: number };
-  const persona = storedPersona(db, identityId);
   return {
-    age: { affirmed: age?.affirmed === 1, ...(age ? { at: age.created_at } : {}) },
-    member_since: identity.created_at,
-    good_ear: { tier: goodEarTier(db, identityId, true).tier },
+    age: { affirmed: age?.affirmed === true, ...(age ? { at: age.at } : {}) },
+    member_since: summary.createdAt,
+    good_ear: { tier: (await goodEarTier(store, identityId)).tier },
     recovery: recovery ?? { status: "none" },
-    posts_count: posts.n,
+    posts_count: summary.posts,
     ...(persona ? { persona } : {}),
   };
 }
 
 const tags = ["identity"];
 export const routes: Family = async (app) => {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   // A device never seen gets the record of a newcomer without one being made for it.
   app.get(
     "/api/v2/identity",
     { schema: { tags, summary: "The caller’s identity", response: replies({ 200: IdentityRecord }) } },
-    (req) => identityRecord(db, req.viewer()),
+    async (req) => identityRecord(store, await req.viewer()),
   );
 
   app.post(
@@ -100,14 +69,9 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Type.Object({ affirmed: Type.Boolean() }, { additionalProperties: false }) }),
       },
     },
-    (req) => {
+    async (req) => {
       const { body } = req;
-      const identityId = req.identity();
-      sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, ?, ?)").run(
-        identityId,
-        body.affirmed ? 1 : 0,
-        Date.now(),
-      );
+      await store.age.affirm(await req.identity(), body.affirmed, Date.now());
       return { affirmed: body.affirmed };
     },
   );
@@ -122,10 +86,10 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Type.Object({ persona: PersonaReply }, { additionalProperties: false }) }),
       },
     },
-    (req) => {
+    async (req) => {
       const { body } = req;
       const persona = refusingBadHandle(() => sanitizePersona(body));
-      savePersona(db, req.identity(), persona);
+      await store.personas.save(await req.identity(), persona, Date.now());
       return { persona };
     },
   );

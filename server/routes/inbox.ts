@@ -4,9 +4,9 @@
 import { Type } from "typebox";
 import { InboxItem as InboxItemSchema } from "../../shared/schema";
 import { clamped, type Family } from "../api";
-import { type Db, sql } from "../db";
 import { optionalCell, queryNumber, replies } from "../fields";
 import { cellMiles, isCell, MAX_RADIUS_MILES } from "../geo";
+import type { Store } from "../store/types";
 
 export const INBOX_LIMIT = 100;
 /** New posts at a followed place count for a week, grouped into one item per place and day. */
@@ -14,23 +14,6 @@ export const PLACE_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 const PREVIEW_CHARS = 80;
 const DEFAULT_RADIUS = 25;
-
-interface StoredRow {
-  id: number;
-  type: string;
-  whisper_id: number | null;
-  place_id: number | null;
-  actor_handle: string | null;
-  detail: string | null;
-  created_at: number;
-  text: string | null;
-  cell: string | null;
-  state: string | null;
-  expires_at: number | null;
-  author: number | null;
-  appealed: number;
-  place_name: string | null;
-}
 
 export interface InboxItem {
   type: string;
@@ -70,22 +53,18 @@ function listening(query: { geohash?: string; radius?: string }): { cell: string
   return query.geohash ? { cell: query.geohash.toLowerCase(), radius } : null;
 }
 
-function storedItems(db: Db, viewer: number, since: number, around: ReturnType<typeof listening>, now: number) {
-  const rows = sql(
-    db,
-    `SELECT i.id, i.type, i.whisper_id, i.place_id, i.actor_handle, i.detail, i.created_at,
-       w.text, w.cell, w.state, w.expires_at, w.identity_id AS author,
-       EXISTS (SELECT 1 FROM appeals a WHERE a.whisper_id = i.whisper_id) AS appealed,
-       (SELECT name FROM places p WHERE p.id = coalesce(i.place_id, w.place_id)) AS place_name
-     FROM inbox_items i LEFT JOIN whispers w ON w.id = i.whisper_id
-     WHERE i.identity_id = ? AND i.created_at > ?
-     ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
-  ).all(viewer, since, INBOX_LIMIT) as StoredRow[];
-  const blocked = new Set(
-    (sql(db, "SELECT blocked_identity_id AS id FROM blocks WHERE identity_id = ?").all(viewer) as { id: number }[]).map(
-      (r) => r.id,
-    ),
-  );
+async function storedItems(
+  store: Store,
+  viewer: number,
+  since: number,
+  around: ReturnType<typeof listening>,
+  now: number,
+) {
+  const [rows, blockedIds] = await Promise.all([
+    store.inbox.items(viewer, since, INBOX_LIMIT),
+    store.blocks.blockedBy(viewer),
+  ]);
+  const blocked = new Set(blockedIds);
   const items: InboxItem[] = [];
   for (const r of rows) {
     const detail = parseDetail(r.detail);
@@ -114,23 +93,14 @@ function storedItems(db: Db, viewer: number, since: number, around: ReturnType<t
 }
 
 /** New posts by others at followed places, one item per place and UTC day. */
-function placeItems(db: Db, viewer: number, since: number, around: ReturnType<typeof listening>, now: number) {
-  const rows = sql(
-    db,
-    `SELECT w.id, w.cell, w.created_at, p.id AS place_id, p.name AS place_name
-     FROM follows f JOIN places p ON p.id = f.place_id JOIN whispers w ON w.place_id = p.id
-     WHERE f.identity_id = @viewer AND w.identity_id <> @viewer
-       AND w.state = 'live' AND w.expires_at > @now
-       AND w.created_at >= max(f.created_at, @windowStart) AND w.created_at > @since
-       AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer)
-     ORDER BY w.created_at DESC, w.id DESC`,
-  ).all({ viewer, now, windowStart: now - PLACE_WINDOW_MS, since }) as {
-    id: number;
-    cell: string;
-    created_at: number;
-    place_id: number;
-    place_name: string;
-  }[];
+async function placeItems(
+  store: Store,
+  viewer: number,
+  since: number,
+  around: ReturnType<typeof listening>,
+  now: number,
+) {
+  const rows = await store.inbox.placePosts({ viewer, now, windowStart: now - PLACE_WINDOW_MS, since });
   const groups = new Map<string, InboxItem>();
   for (const r of rows) {
     if (around && cellMiles(around.cell, r.cell) > around.radius) continue;
@@ -156,7 +126,7 @@ const tags = ["inbox"];
 const since = () => queryNumber("since");
 
 export const routes: Family = async (app) => {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   app.get(
     "/api/v2/inbox",
@@ -170,13 +140,17 @@ export const routes: Family = async (app) => {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const since = clamped(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER, "since");
       const around = listening(req.query);
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       if (viewer === null) return { items: [] };
       const now = Date.now();
-      const items = [...storedItems(db, viewer, since, around, now), ...placeItems(db, viewer, since, around, now)]
+      const [stored, places] = await Promise.all([
+        storedItems(store, viewer, since, around, now),
+        placeItems(store, viewer, since, around, now),
+      ]);
+      const items = [...stored, ...places]
         .sort((a, b) => b.created_at - a.created_at)
         .slice(0, INBOX_LIMIT);
       return { items };
@@ -195,13 +169,17 @@ export const routes: Family = async (app) => {
     },
     // What the badge says: the items the list would show newer than `since`, asked from the same place and radius, so
     // the badge never promises a row the list leaves out nor leaves out one it shows.
-    (req) => {
+    async (req) => {
       const since = clamped(req.query.since, 0, 0, Number.MAX_SAFE_INTEGER, "since");
       const around = listening(req.query);
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       if (viewer === null) return { count: 0 };
       const now = Date.now();
-      const n = storedItems(db, viewer, since, around, now).length + placeItems(db, viewer, since, around, now).length;
+      const [stored, places] = await Promise.all([
+        storedItems(store, viewer, since, around, now),
+        placeItems(store, viewer, since, around, now),
+      ]);
+      const n = stored.length + places.length;
       return { count: Math.min(n, INBOX_LIMIT) };
     },
   );

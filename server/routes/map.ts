@@ -2,27 +2,18 @@
 // where they reach the listener (each post's own reach, from its cell centre to the listener's).
 
 import { Type } from "typebox";
-import { REACH_OPTIONS } from "../../shared/posting";
 import { Whispers } from "../../shared/schema";
-import { LIMITS } from "../../shared/wire";
 import type { Family } from "../api";
-import { sql } from "../db";
 import { cell, field, replies } from "../fields";
 import { cellCentre, MAX_RADIUS_MILES } from "../geo";
 import { badRequest } from "../http";
-import { allPlaces, cellRangesSql, rangeSlots } from "../places";
-import { NOT_REPORTED, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { whisperRecords } from "../records";
 
 export const MAP_PLACES_MAX = 300;
 export const MAP_CELLS_MAX = 500;
 export const CELL_POSTS_MAX = 50;
 
 // Constant text made from the shared reach table (no input reaches it): a post's reach in miles.
-const REACH_SQL = `CASE w.reach ${REACH_OPTIONS.map((r) => `WHEN '${r.id}' THEN ${r.miles}`).join(" ")} ELSE ${LIMITS.maxRadius} END`;
-const REACHING = `w.state = 'live' AND w.expires_at > @now
-  AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
-
 interface Bounds {
   north: number;
   south: number;
@@ -85,7 +76,7 @@ const tags = ["map"];
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get(
     "/api/v2/map/pins",
@@ -105,38 +96,27 @@ export const routes: Family = async (app) => {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const bounds = readBounds(req);
       const listener = req.query.geohash.toLowerCase();
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       const now = Date.now();
 
-      const followed = new Set(
-        viewer === null
-          ? []
-          : (sql(db, "SELECT place_id FROM follows WHERE identity_id = ?").all(viewer) as { place_id: number }[]).map(
-              (r) => r.place_id,
-            ),
-      );
-      const places = allPlaces(db)
+      const followed = new Set(viewer === null ? [] : await store.places.followedIds(viewer));
+      const places = (await store.places.all())
         .map((p) => ({ p, c: cellCentre(p.cell) }))
         .filter(({ c }) => inside(bounds, c))
         .slice(0, MAP_PLACES_MAX)
         .map(({ p, c }) => ({ id: p.id, name: p.name, lat: c.lat, lon: c.lon, followed: followed.has(p.id) }));
 
       // No post reaches further than the widest reach, so only cells that near the listener can count.
-      const counted = sql(
-        db,
-        `SELECT w.cell AS cell, count(*) AS n FROM whispers w
-       WHERE (${cellRangesSql("w.cell")}) AND ${REACHING}
-       GROUP BY w.cell ORDER BY n DESC, w.cell LIMIT @limit`,
-      ).all({
-        ...rangeSlots(listener, MAX_RADIUS_MILES),
+      const counted = await store.posts.countsByCell({
         listener,
+        radiusMiles: MAX_RADIUS_MILES,
+        viewer,
         now,
-        viewer: viewer ?? -1,
         limit: MAP_CELLS_MAX * 4,
-      }) as { cell: string; n: number }[];
+      });
       const cells = counted
         .map((r) => ({ geohash: r.cell, ...cellCentre(r.cell), count: r.n }))
         .filter((c) => inside(bounds, c))
@@ -160,23 +140,19 @@ export const routes: Family = async (app) => {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const cell = req.query.geohash.toLowerCase();
       const listener = req.query.viewer.toLowerCase();
-      const viewer = req.viewer();
-      const rows = sql(
-        db,
-        `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.cell = @cell AND ${REACHING}
-       ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
-      ).all({ cell, listener, now: Date.now(), viewer: viewer ?? -1, limit: CELL_POSTS_MAX }) as WhisperRow[];
-      // How many the cell holds for this listener in all, so a sheet that lists only the newest can say so.
-      const total =
-        rows.length < CELL_POSTS_MAX
-          ? rows.length
-          : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`)
-              .pluck()
-              .get({ cell, listener, now: Date.now(), viewer: viewer ?? -1 }) as number);
-      return { whispers: whisperRecords(ctx, rows, { viewer, cell: listener }), total };
+      const viewer = await req.viewer();
+      // How many the cell holds for this listener in all comes too, so a sheet that lists only the newest can say so.
+      const { rows, total } = await store.posts.inCell({
+        cell,
+        listener,
+        viewer,
+        now: Date.now(),
+        limit: CELL_POSTS_MAX,
+      });
+      return { whispers: await whisperRecords(ctx, rows, { viewer, cell: listener }), total };
     },
   );
 };

@@ -3,22 +3,12 @@ import { Type } from "typebox";
 import { PlaceDetail, PlaceRecord } from "../../shared/schema";
 import { LIMITS } from "../../shared/wire";
 import { clamped, type Family, idOf } from "../api";
-import { sql } from "../db";
 import { cell, field, IdParams, NoBody, optionalCell, queryNumber, replies } from "../fields";
 import { cellCentre, cellMiles, distanceLabel, encodeCell, MAX_RADIUS_MILES } from "../geo";
 import { fold, matchClass, nearestTown, searchTowns } from "../geodata";
 import { badRequest } from "../http";
-import {
-  allPlaces,
-  findPlace,
-  followedPlaces,
-  isFollowing,
-  LIVE_WINDOW_MS,
-  PLACE_RANGES_SQL,
-  placesNear,
-  rangeSlots,
-} from "../places";
-import { NOT_REPORTED, placeOf, WHISPER_COLUMNS, type WhisperRow, whisperRecords } from "../records";
+import { findPlace, followedPlaces, isFollowing, LIVE_WINDOW_MS, placesNear } from "../places";
+import { placeOf, type WhisperRow, whisperRecords } from "../records";
 
 export const SEARCH_LIMIT = 10;
 const SEARCH_PLACES_MAX = 5;
@@ -27,9 +17,6 @@ const QUERY_MAX = LIMITS.placeQuery;
 export const PLACE_LABEL_MILES = 1;
 export const TOWN_LABEL_MILES = 25;
 const DETAIL_LIMIT = 20;
-
-const VISIBLE = `w.place_id = @place AND w.state = 'live' AND w.expires_at > @now
-  AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
 const SearchResult = Type.Object(
   { geohash: Type.String(), label: Type.String(), sublabel: Type.Optional(Type.String()) },
@@ -41,7 +28,7 @@ const tags = ["places"];
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get(
     "/api/v2/places/search",
@@ -58,7 +45,7 @@ export const routes: Family = async (app) => {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const q = (req.query.q ?? "").trim();
       if (!q || !fold(q)) throw badRequest("bad_query", "Type a place to search for.");
       if (q.length > QUERY_MAX) throw badRequest("bad_query", "That search is too long.");
@@ -67,7 +54,7 @@ export const routes: Family = async (app) => {
       const key = fold(q);
 
       const results: Array<{ geohash: string; label: string; sublabel?: string }> = [];
-      const named = allPlaces(db)
+      const named = (await store.places.all())
         .map((p) => ({ p, cls: matchClass(fold(p.name), key) }))
         .filter((m) => m.cls !== null)
         .map((m) => ({ ...m, miles: nearCell ? cellMiles(nearCell, m.p.cell) : null }))
@@ -116,22 +103,16 @@ export const routes: Family = async (app) => {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const cell = req.query.geohash.toLowerCase();
       let best: { name: string; miles: number } | null = null;
-      for (const p of sql(
-        db,
-        `SELECT p.name, p.cell FROM places p WHERE (${PLACE_RANGES_SQL}) AND ondrift_miles(p.cell, @cell) <= @miles`,
-      ).all({ ...rangeSlots(cell, PLACE_LABEL_MILES), cell, miles: PLACE_LABEL_MILES }) as {
-        name: string;
-        cell: string;
-      }[]) {
+      for (const p of await store.places.within(cell, PLACE_LABEL_MILES)) {
         const miles = cellMiles(cell, p.cell);
         if (!best || miles < best.miles) best = { name: p.name, miles };
       }
       // The place a post made in this cell is filed under, by the very rule posting uses: the composer shows it.
-      const filed = placeOf(db, cell);
-      const postPlace = filed === null ? null : findPlace(db, filed).name;
+      const filed = await placeOf(store, cell);
+      const postPlace = filed === null ? null : (await findPlace(store, filed)).name;
       if (best) return { label: best.name, source: "place", post_place: postPlace };
       const c = cellCentre(cell);
       const town = nearestTown(c.lat, c.lon, TOWN_LABEL_MILES);
@@ -151,10 +132,10 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Places }),
       },
     },
-    (req) => {
+    async (req) => {
       const cell = req.query.geohash.toLowerCase();
       const radius = clamped(req.query.radius, 25, 0, MAX_RADIUS_MILES, "radius");
-      return { places: placesNear(db, cell, radius, req.viewer()) };
+      return { places: await placesNear(store, cell, radius, await req.viewer()) };
     },
   );
 
@@ -168,9 +149,9 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Places }),
       },
     },
-    (req) => {
+    async (req) => {
       const cell = req.query.geohash ? req.query.geohash.toLowerCase() : null;
-      return { places: followedPlaces(db, req.viewer(), cell) };
+      return { places: await followedPlaces(store, await req.viewer(), cell) };
     },
   );
 
@@ -185,45 +166,28 @@ export const routes: Family = async (app) => {
         response: replies({ 200: PlaceDetail }),
       },
     },
-    (req) => {
-      const place = findPlace(db, idOf(req.params.id));
+    async (req) => {
+      const place = await findPlace(store, idOf(req.params.id));
       const cell = req.query.geohash ? req.query.geohash.toLowerCase() : null;
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       const now = Date.now();
-      const params = {
-        place: place.id,
+      // Each post shows in one list only: live first, then recent sightings, then the rest.
+      const { live, spotted, latest } = await store.posts.atPlace({
+        placeId: place.id,
+        viewer,
         now,
-        viewer: viewer ?? -1,
         liveSince: now - LIVE_WINDOW_MS,
         limit: DETAIL_LIMIT,
-      };
-      // Each post shows in one list only: live first, then recent sightings, then the rest.
-      const live = sql(
-        db,
-        `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE ${VISIBLE} AND w.activity_at >= @liveSince
-       ORDER BY w.activity_at DESC, w.id DESC LIMIT @limit`,
-      ).all(params) as WhisperRow[];
-      const spotted = sql(
-        db,
-        `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE ${VISIBLE} AND w.activity_at < @liveSince
-         AND w.intent = 'spotted'
-       ORDER BY w.created_at DESC, w.id DESC LIMIT @limit`,
-      ).all(params) as WhisperRow[];
-      const latest = sql(
-        db,
-        `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE ${VISIBLE} AND w.activity_at < @liveSince
-         AND w.intent <> 'spotted'
-       ORDER BY w.created_at DESC, w.id DESC LIMIT @limit`,
-      ).all(params) as WhisperRow[];
+      });
       const records = (rows: WhisperRow[]) => whisperRecords(ctx, rows, { viewer, cell });
       return {
         id: place.id,
         name: place.name,
         geohash: place.cell,
-        following: isFollowing(db, viewer, place.id),
-        live: records(live),
-        spotted: records(spotted),
-        latest: records(latest),
+        following: await isFollowing(store, viewer, place.id),
+        live: await records(live),
+        spotted: await records(spotted),
+        latest: await records(latest),
       };
     },
   );
@@ -239,14 +203,10 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Following }),
       },
     },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
-      const place = findPlace(db, id);
-      sql(db, "INSERT OR IGNORE INTO follows (identity_id, place_id, created_at) VALUES (?, ?, ?)").run(
-        req.identity(),
-        place.id,
-        Date.now(),
-      );
+      const place = await findPlace(store, id);
+      await store.places.follow(await req.identity(), place.id, Date.now());
       return { following: true };
     },
   );
@@ -254,10 +214,10 @@ export const routes: Family = async (app) => {
   app.delete(
     "/api/v2/places/:id/follow",
     { schema: { tags, summary: "Unfollow a place", params: IdParams, response: replies({ 200: Following }) } },
-    (req) => {
-      const place = findPlace(db, idOf(req.params.id));
-      const viewer = req.viewer();
-      if (viewer !== null) sql(db, "DELETE FROM follows WHERE identity_id = ? AND place_id = ?").run(viewer, place.id);
+    async (req) => {
+      const place = await findPlace(store, idOf(req.params.id));
+      const viewer = await req.viewer();
+      if (viewer !== null) await store.places.unfollow(viewer, place.id);
       return { following: false };
     },
   );

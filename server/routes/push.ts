@@ -3,7 +3,6 @@
 import { Type } from "typebox";
 import { Ok } from "../../shared/schema";
 import type { Family } from "../api";
-import { sql } from "../db";
 import { field, replies } from "../fields";
 import { badRequest, type Ctx, rateLimited } from "../http";
 import {
@@ -36,16 +35,14 @@ const tags = ["push"];
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
   // Made now, so that the keys exist from the first start on.
   vapidKeys(ctx.dataDir);
   ctx.events.on("whisper:created", (w) => {
-    try {
-      notifyFollowers(ctx, w);
-    } catch (err) {
-      // The post is made whatever happens to its notifications.
+    // The post is made whatever happens to its notifications.
+    notifyFollowers(ctx, w).catch((err) => {
       console.error("ondrift: place notifications failed:", err instanceof Error ? err.message : err);
-    }
+    });
   });
 
   app.post(
@@ -68,7 +65,7 @@ export const routes: Family = async (app) => {
       if (!validSubscriptionKeys(keys.p256dh, keys.auth)) {
         throw badRequest("bad_subscription", "That notification subscription has no usable keys.");
       }
-      const saved = saveSubscription(db, req.identity(), req.networkHash(), {
+      const saved = await saveSubscription(store, await req.identity(), req.networkHash(), {
         endpoint,
         p256dh: keys.p256dh as string,
         auth: keys.auth as string,
@@ -90,16 +87,14 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Ok }),
       },
     },
-    (req) => {
+    async (req) => {
       const { body } = req;
       if (typeof body.endpoint !== "string" || body.endpoint === "" || body.endpoint.length > ENDPOINT_MAX) {
         throw badRequest("bad_subscription", "Say which subscription to end with `endpoint`.");
       }
-      const viewer = req.viewer();
+      const viewer = await req.viewer();
       // Only one's own subscription can be ended; anything else is already not this person's.
-      if (viewer !== null) {
-        sql(db, "DELETE FROM push_subscriptions WHERE endpoint = ? AND identity_id = ?").run(body.endpoint, viewer);
-      }
+      if (viewer !== null) await store.push.remove(viewer, body.endpoint);
       return { ok: true };
     },
   );

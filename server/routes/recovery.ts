@@ -6,12 +6,11 @@ import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { OneOf, Persona } from "../../shared/schema";
 import type { Family } from "../api";
-import { type Db, sql } from "../db";
 import { Body, NoBody, text as rawText, replies } from "../fields";
 import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
 import { Limiter } from "../limits";
-import { PersonaError, sanitizePersona } from "../persona";
-import { savePersona, storedPersona } from "./identity";
+import { type Persona as PersonaValue, PersonaError, sanitizePersona } from "../persona";
+import type { CodeRow, Store } from "../store/types";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
 export const CODE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
@@ -40,14 +39,6 @@ const HASHES_WAITING = 32;
 
 const WRONG_CODE = "That recovery code didn’t match. Check it and try again.";
 const BAD_FORM = "A recovery code has five groups of four letters and digits, like XXXX-XXXX-XXXX-XXXX-XXXX.";
-
-interface CodeRow {
-  id: number;
-  identity_id: number;
-  salt: string;
-  hash: string;
-  status: "unconfirmed" | "active" | "retired" | "revoked";
-}
 
 /** A fresh code, grouped with hyphens. */
 export function newCode(): string {
@@ -123,64 +114,23 @@ async function prepareCode(ctx: Ctx) {
   return { code, salt: salt.toString("hex"), hash: hash.toString("hex"), lookup: lookupHash(ctx, folded) };
 }
 
-function storeCode(db: Db, identityId: number, prepared: Awaited<ReturnType<typeof prepareCode>>, now: number) {
-  sql(
-    db,
-    "INSERT INTO recovery_codes (identity_id, salt, hash, lookup, status, created_at) VALUES (?, ?, ?, ?, 'unconfirmed', ?)",
-  ).run(identityId, prepared.salt, prepared.hash, prepared.lookup, now);
-}
-
 /**
- * Keeps the persona the device sent with a new code: a recovery brings back the persona the identity had when its
- * code was made, even if it never posted. A persona the rules refuse is left out; the code is made all the same.
+ * The persona the device sent with a new code: a recovery brings back the persona the identity had when its code
+ * was made, even if it never posted. A persona the rules refuse is left out; the code is made all the same.
  */
-function keepPersona(db: Db, identityId: number, body: { persona?: unknown }): void {
-  if (body.persona === undefined || body.persona === null) return;
+function sentPersona(body: { persona?: unknown }): PersonaValue | null {
+  if (body.persona === undefined || body.persona === null) return null;
   try {
-    savePersona(db, identityId, sanitizePersona(body.persona));
+    return sanitizePersona(body.persona);
   } catch (err) {
     if (!(err instanceof PersonaError)) throw err;
+    return null;
   }
 }
 
-/** Ends an identity's codes. An ended code can never be used again, so nothing of it is kept. */
-function endCodes(db: Db, identityId: number): number {
-  return sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status IN ('active', 'unconfirmed')").run(
-    identityId,
-  ).changes;
-}
-
 /** Removes what earlier versions kept of ended codes, and recovery tries past their window. */
-export function pruneRecovery(db: Db, now = Date.now()): void {
-  sql(db, "DELETE FROM recovery_codes WHERE status IN ('retired', 'revoked')").run();
-  sql(db, "DELETE FROM recovery_attempts WHERE created_at <= ?").run(now - RECOVER_WINDOW_MS);
-}
-
-/** The newest code of an identity: a replacement waiting to be confirmed comes before the active code it replaces. */
-function currentCode(db: Db, identityId: number): CodeRow | undefined {
-  return sql(
-    db,
-    `SELECT id, identity_id, salt, hash, status FROM recovery_codes
-     WHERE identity_id = ? AND status IN ('active', 'unconfirmed') ORDER BY id DESC LIMIT 1`,
-  ).get(identityId) as CodeRow | undefined;
-}
-
-/** Whether an identity has done anything of its own beyond the 18+ answer and the persona every start mirrors. */
-export function hasHistory(db: Db, identityId: number): boolean {
-  const row = sql(
-    db,
-    `SELECT EXISTS (SELECT 1 FROM whispers WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM echoes WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM reactions WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM confirms WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM reports WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM follows WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM blocks WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM push_subscriptions WHERE identity_id = @id)
-         OR EXISTS (SELECT 1 FROM recovery_codes WHERE identity_id = @id AND status IN ('active', 'unconfirmed'))
-       AS busy`,
-  ).get({ id: identityId }) as { busy: number };
-  return row.busy === 1;
+export function pruneRecovery(store: Store, now = Date.now()): Promise<void> {
+  return store.recovery.prune(now - RECOVER_WINDOW_MS);
 }
 
 function codeField(body: { code?: unknown }): string {
@@ -196,18 +146,12 @@ function codeField(body: { code?: unknown }): string {
  * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
  * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
  */
-function checkRecoverLimit(db: Db, deviceHash: string, address: string, now: number): void {
-  const since = now - RECOVER_WINDOW_MS;
-  const mine = sql(
-    db,
-    `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
-     WHERE device_hash = ? AND succeeded = 0 AND created_at > ?`,
-  ).get(deviceHash, since) as { n: number; oldest: number | null };
-  const here = sql(
-    db,
-    `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
-     WHERE address = ? AND succeeded = 0 AND created_at > ?`,
-  ).get(address, since) as { n: number; oldest: number | null };
+/**
+ * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
+ * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
+ */
+async function checkRecoverLimit(store: Store, deviceHash: string, address: string, now: number): Promise<void> {
+  const { device: mine, address: here } = await store.recovery.failures(deviceHash, address, now - RECOVER_WINDOW_MS);
   const hit =
     mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : here.n >= RECOVER_FAILS_PER_ADDRESS ? here.oldest : undefined;
   if (hit === undefined) return;
@@ -215,15 +159,6 @@ function checkRecoverLimit(db: Db, deviceHash: string, address: string, now: num
   throw new HttpError(429, "rate_limited", "Too many tries with a wrong code. Wait a few minutes and try again.", {
     "Retry-After": String(seconds),
   });
-}
-
-function noteAttempt(db: Db, deviceHash: string, address: string, succeeded: boolean, now: number): void {
-  sql(db, "INSERT INTO recovery_attempts (device_hash, address, succeeded, created_at) VALUES (?, ?, ?, ?)").run(
-    deviceHash,
-    address,
-    succeeded ? 1 : 0,
-    now,
-  );
 }
 
 /** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
@@ -238,16 +173,12 @@ function checkCodeActions(limiter: Limiter, identityId: number): void {
 }
 
 async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
-  const { db } = ctx;
+  const { store } = ctx;
   const code = codeField(body);
   const deviceHash = req.deviceHash!;
   const address = req.addressHash();
-  checkRecoverLimit(db, deviceHash, address, Date.now());
-
-  const candidates = sql(
-    db,
-    `SELECT id, identity_id, salt, hash, status FROM recovery_codes WHERE lookup = ? AND status IN ('active', 'unconfirmed')`,
-  ).all(lookupHash(ctx, code)) as CodeRow[];
+  await checkRecoverLimit(store, deviceHash, address, Date.now());
+  const candidates = await store.recovery.byLookup(lookupHash(ctx, code));
   let found: CodeRow | null = null;
   for (const row of candidates) {
     if (await matches(row, code)) {
@@ -256,7 +187,7 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
     }
   }
   if (!found) {
-    noteAttempt(db, deviceHash, address, false, Date.now());
+    await store.recovery.noteAttempt(deviceHash, address, false, Date.now());
     throw new HttpError(403, "wrong_code", WRONG_CODE);
   }
   if (found.status === "unconfirmed") {
@@ -266,40 +197,25 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
       "That code was never confirmed, so it can’t bring an identity back. Use a confirmed code.",
     );
   }
-  const target = found.identity_id;
   const prepared = await prepareCode(ctx);
-
-  return db.transaction(() => {
-    const now = Date.now();
-    // Another request may have used or ended the code while the hash was being checked.
-    const still = sql(db, "SELECT status FROM recovery_codes WHERE id = ?").get(found.id) as
-      | { status: string }
-      | undefined;
-    if (still?.status !== "active") throw new HttpError(403, "wrong_code", WRONG_CODE);
-    const own = req.viewer();
-    if (own !== null && own !== target && hasHistory(db, own)) {
-      throw new HttpError(
-        409,
-        "identity_conflict",
-        "This device already has its own Ondrift identity, so it can’t take over another one.",
-      );
-    }
-    if (own === null) {
-      sql(db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
-        deviceHash,
-        target,
-        now,
-      );
-    } else if (own !== target) {
-      sql(db, "UPDATE devices SET identity_id = ? WHERE device_hash = ?").run(target, deviceHash);
-    }
-    endCodes(db, target);
-    storeCode(db, target, prepared, now);
-    sql(db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(now, target);
-    noteAttempt(db, deviceHash, address, true, now);
-    const persona = storedPersona(db, target);
-    return { ...(persona ? { persona } : {}), new_code: prepared.code };
-  })();
+  // The code is taken once: of two redeems at once, on any instances, one recovers and the other finds it gone.
+  const done = await store.recovery.redeem({
+    codeId: found.id,
+    deviceHash,
+    viewer: await req.viewer(),
+    address,
+    next: prepared,
+    now: Date.now(),
+  });
+  if (done.kind === "gone") throw new HttpError(403, "wrong_code", WRONG_CODE);
+  if (done.kind === "conflict") {
+    throw new HttpError(
+      409,
+      "identity_conflict",
+      "This device already has its own Ondrift identity, so it can’t take over another one.",
+    );
+  }
+  return { ...(done.persona ? { persona: done.persona } : {}), new_code: prepared.code };
 }
 
 const CodeBody = Body({ code: rawText("bad_code", "Type your recovery code.", 256) });
@@ -317,10 +233,10 @@ const tags = ["recovery"];
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
   const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
   const perAddress = { rateLimit: { max: RECOVERY_PER_ADDRESS, timeWindow: RECOVER_WINDOW_MS } };
-  pruneRecovery(db);
+  await pruneRecovery(store);
 
   app.post(
     "/api/v2/identity/recovery/issue",
@@ -330,23 +246,16 @@ export const routes: Family = async (app) => {
     },
     async (req, reply) => {
       const { body } = req;
-      const identityId = req.identity();
+      const identityId = await req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
-      return db.transaction(() => {
-        if (currentCode(db, identityId)) {
-          throw new HttpError(
-            409,
-            "recovery_exists",
-            "You already have a recovery code. Regenerate it to get a new one.",
-          );
-        }
-        const now = Date.now();
-        storeCode(db, identityId, prepared, now);
-        keepPersona(db, identityId, body);
-        reply.code(201);
-        return { code: prepared.code, status: "unconfirmed", created_at: now };
-      })();
+      const now = Date.now();
+      // Only a first code: of two issues at once, one stores its code and the other is told there is one.
+      if (!(await store.recovery.issue(identityId, prepared, sentPersona(body), now))) {
+        throw new HttpError(409, "recovery_exists", "You already have a recovery code. Regenerate it to get a new one.");
+      }
+      reply.code(201);
+      return { code: prepared.code, status: "unconfirmed", created_at: now };
     },
   );
 
@@ -358,18 +267,14 @@ export const routes: Family = async (app) => {
     },
     async (req) => {
       const { body } = req;
-      const identityId = req.identity();
+      const identityId = await req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
-      return db.transaction(() => {
-        const now = Date.now();
-        // The active code keeps working until its replacement is confirmed: a new code shown and never written
-        // down must not leave the person without a way back. Only an earlier unconfirmed replacement goes.
-        sql(db, "DELETE FROM recovery_codes WHERE identity_id = ? AND status = 'unconfirmed'").run(identityId);
-        storeCode(db, identityId, prepared, now);
-        keepPersona(db, identityId, body);
-        return { code: prepared.code, status: "unconfirmed", created_at: now };
-      })();
+      const now = Date.now();
+      // The active code keeps working until its replacement is confirmed: a new code shown and never written
+      // down must not leave the person without a way back. Only an earlier unconfirmed replacement goes.
+      await store.recovery.regenerate(identityId, prepared, sentPersona(body), now);
+      return { code: prepared.code, status: "unconfirmed", created_at: now };
     },
   );
 
@@ -381,24 +286,17 @@ export const routes: Family = async (app) => {
     },
     async (req) => {
       const code = codeField(req.body);
-      const identityId = req.identity();
-      const row = currentCode(db, identityId);
+      const identityId = await req.identity();
+      const row = await store.recovery.current(identityId);
       if (row) checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
       }
-      db.transaction(() => {
-        sql(
-          db,
-          "UPDATE recovery_codes SET status = 'active', confirmed_at = ? WHERE id = ? AND status = 'unconfirmed'",
-        ).run(Date.now(), row.id);
-        // The code it replaces ends now, and only now.
-        sql(
-          db,
-          "DELETE FROM recovery_codes WHERE identity_id = ? AND id <> ? AND status IN ('active', 'unconfirmed')",
-        ).run(identityId, row.id);
-      })();
+      // The code it replaces ends now, and only now.
+      if (!(await store.recovery.confirm(identityId, row.id, Date.now()))) {
+        throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
+      }
       return { status: "active" };
     },
   );
@@ -406,8 +304,8 @@ export const routes: Family = async (app) => {
   app.post(
     "/api/v2/identity/recovery/revoke",
     { schema: { tags, summary: "End the recovery code", body: NoBody, response: replies({ 200: Status }) } },
-    (req) => {
-      endCodes(db, req.identity());
+    async (req) => {
+      await store.recovery.revoke(await req.identity());
       return { status: "none" };
     },
   );

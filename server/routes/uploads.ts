@@ -9,7 +9,6 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Type } from "typebox";
 import type { Family } from "../api";
-import { sql } from "../db";
 import { replies } from "../fields";
 import { badRequest, type Ctx, HttpError, isOutOfSpace, matchesTag, outOfSpace, rateLimited } from "../http";
 import { ImageError, reencode, STORED_TYPE, sniffImage } from "../images";
@@ -20,16 +19,9 @@ export const UPLOADS_PER_HOUR = 30;
 export const UNATTACHED_MS = 3600 * 1000;
 
 /** Removes uploads older than an hour that no post shows, rows and files; returns how many went. */
-export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now()): number {
-  const keys = sql(
-    ctx.db,
-    `SELECT key FROM uploads u WHERE created_at <= ?
-       AND NOT EXISTS (SELECT 1 FROM whispers w WHERE w.bg_type = 'upload' AND w.bg_ref = u.key)`,
-  )
-    .pluck()
-    .all(now - UNATTACHED_MS) as string[];
+export async function sweepUnattached(ctx: Pick<Ctx, "store" | "dataDir">, now = Date.now()): Promise<number> {
+  const keys = await ctx.store.uploads.sweepUnattached(now - UNATTACHED_MS);
   for (const key of keys) {
-    sql(ctx.db, "DELETE FROM uploads WHERE key = ?").run(key);
     // Keys come from our own table (random base64url), never from a request.
     rm(path.join(ctx.dataDir, "uploads", key), { force: true }).catch(() => {});
   }
@@ -74,7 +66,7 @@ const KeyParams = Type.Object({ key: Type.String({ maxLength: 256 }) });
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
   const dir = path.join(ctx.dataDir, "uploads");
   const incoming = path.join(dir, ".incoming");
   mkdirSync(incoming, { recursive: true, mode: 0o700 });
@@ -101,13 +93,10 @@ export const routes: Family = async (app) => {
     async (req, reply) => {
       const request = req;
       if (!request.isMultipart()) throw badRequest("bad_upload", "Send the photo as multipart form data.");
-      const identityId = req.identity();
+      const identityId = await req.identity();
       const now = Date.now();
-      const recent = sql(db, "SELECT count(*) AS n FROM uploads WHERE identity_id = ? AND created_at > ?").get(
-        identityId,
-        now - 3600 * 1000,
-      ) as { n: number };
-      if (recent.n >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
+      const recent = await store.uploads.countSince(identityId, now - 3600 * 1000);
+      if (recent >= UPLOADS_PER_HOUR) throw rateLimited("That’s a lot of photos. Try again in a while.", 3600);
       // Bodies being received are bounded too (the disk they take), by address first so one client fills only its
       // own share.
       const from = receiving.get(req.address) ?? 0;
@@ -179,13 +168,13 @@ export const routes: Family = async (app) => {
         }
         const key = randomBytes(16).toString("base64url");
         await writeFile(path.join(dir, key), clean, { flag: "wx", mode: 0o600 });
-        sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)").run(
+        await store.uploads.add({
           key,
           identityId,
-          STORED_TYPE,
-          clean.length,
-          Date.now(),
-        );
+          mime: STORED_TYPE,
+          bytes: clean.length,
+          now: Date.now(),
+        });
         reply.code(201);
         return { url: `/uploads/${key}`, key };
       } finally {
@@ -207,15 +196,10 @@ export const routes: Family = async (app) => {
       const key = req.params.key ?? "";
       const notThere = new HttpError(404, "not_found", "That photo isn’t here.");
       if (!UPLOAD_KEY_RE.test(key)) throw notThere;
-      const row = sql(db, "SELECT mime FROM uploads WHERE key = ?").get(key) as { mime: string } | undefined;
+      const row = await store.uploads.shown(key);
       if (!row) throw notThere;
       // A photo goes dark with the post that shows it: held or hidden, and no live post uses it too.
-      const shown = sql(
-        db,
-        `SELECT coalesce(max(state = 'live'), 1) AS live, count(*) AS n FROM whispers
-          WHERE bg_type = 'upload' AND bg_ref = ?`,
-      ).get(key) as { live: number; n: number };
-      if (shown.n > 0 && shown.live !== 1) throw notThere;
+      if (row.posts > 0 && !row.live) throw notThere;
       let data: Buffer;
       try {
         data = await readFile(path.join(dir, key));

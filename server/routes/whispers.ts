@@ -5,7 +5,6 @@ import { FREE_FIELDS, REACH_OPTIONS } from "../../shared/posting";
 import { Blocked, ConfirmTally, Nullable, Ok, OneOf, WhisperRecord } from "../../shared/schema";
 import { LIMITS, REPORT_REASONS, URGENCIES } from "../../shared/wire";
 import { type Family, idOf } from "../api";
-import { addInboxItem, bumpInboxItem, sql } from "../db";
 import {
   Body,
   CELL_PATTERN,
@@ -19,13 +18,13 @@ import {
   replies,
 } from "../fields";
 import { isCell } from "../geo";
-import { badRequest, HttpError, rateLimited } from "../http";
+import { badRequest, HttpError, notFound, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
-import { addReport, insertWhisper, setReaction, setVote } from "../posts";
-import { addBlock, CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
-import { hideIsBurst, weighs } from "../standing";
+import { expiryOf } from "../posts";
+import { CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
+import { HIDE_BURST_MS, HIDES_PER_BURST, STANDING_AGE_MS } from "../standing";
 import { cleanText } from "../text";
-import { personaFor, savePersona } from "./identity";
+import { personaFor } from "./identity";
 
 const HOUR = 3600 * 1000;
 const WINDOW_MS = 10 * 60 * 1000;
@@ -225,7 +224,8 @@ const SCHEMAS = {
 
 export const routes: Family = async (app) => {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
+  const gone = () => notFound("That Ondrift is no longer available.");
 
   app.post("/api/v2/whispers", { schema: SCHEMAS["/api/v2/whispers"] }, async (req, reply) => {
     const { body } = req;
@@ -234,10 +234,8 @@ export const routes: Family = async (app) => {
     if (!isCell(cell)) throw badRequest("bad_geohash", "We need your location to place this whisper.");
     const intent = body.intent;
     const meta = intentMeta(intent, body.intent_meta);
-    const identityId = req.identity();
-
-    const persona = personaFor(db, identityId, body.persona);
-
+    const identityId = await req.identity();
+    const persona = await personaFor(store, identityId, body.persona);
     const bgType = body.bg_type ?? null;
     const bgRef = body.bg_ref ?? null;
     let background: [string | null, string | null] = [null, null];
@@ -247,35 +245,20 @@ export const routes: Family = async (app) => {
       if (bgType === "color" && HEX_COLOR.test(bgRef)) background = ["color", bgRef.toLowerCase()];
       else if (bgType === "mood" && MOODS.includes(bgRef)) background = ["mood", bgRef];
       else if (bgType === "upload" && UPLOAD_KEY.test(bgRef)) {
-        const own = sql(db, "SELECT 1 FROM uploads WHERE key = ? AND identity_id = ?").get(bgRef, identityId);
-        if (!own) throw bad();
+        if (!(await store.uploads.owns(bgRef, identityId))) throw bad();
         background = ["upload", bgRef];
       } else throw bad();
     }
-
     const now = Date.now();
-    const key = textKey(t);
-    const created = db.transaction(() => {
-      const recent = sql(
-        db,
-        "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
-      ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
-      if (recent.some((r) => r.text_key === key)) {
-        throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
-      }
-      const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
-      if (recent.length >= ctx.settings.postLimit) {
-        throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
-      }
-      // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
-      const byAddress = ctx.limits.postsByAddress.take(req.network, now);
-      if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
-      const state = contactSignal(t) ? "pending" : "live";
-      const placeId = placeOf(db, cell);
-      const id = insertWhisper(db, {
+    const state = contactSignal(t) ? "pending" : "live";
+    const placeId = await placeOf(store, cell);
+    // The duplicate rule and both limits (by identity, and by network so that fresh ids or fresh /64s of one home
+    // cannot add up to more) are checked with the insert as one step, on whichever instance the post arrives.
+    const created = await store.posts.createWithinLimits(
+      {
         identityId,
         text: t,
-        textKey: key,
+        textKey: textKey(t),
         cell,
         placeId,
         intent,
@@ -286,221 +269,145 @@ export const routes: Family = async (app) => {
         persona,
         background,
         createdAt: now,
+        expiresAt: expiryOf(intent, meta, now),
         network: req.networkHash(),
-      });
-      savePersona(db, identityId, persona);
-      return { id, state, placeId };
-    })();
-
-    if (created.state === "live") {
+      },
+      { windowMs: WINDOW_MS, perIdentity: ctx.settings.postLimit, perNetwork: ctx.settings.postLimitPerAddress },
+    );
+    if (created.kind === "duplicate") throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
+    if (created.kind === "limited") {
+      throw rateLimited(
+        "You’re posting a lot right now. Take a breather and try again in a few minutes.",
+        created.retryAfterSeconds,
+      );
+    }
+    if (state === "live") {
       ctx.events.emit("whisper:created", {
         id: created.id,
         identityId,
         cell,
         intent,
         text: t,
-        placeId: created.placeId,
+        placeId,
         createdAt: now,
       });
     }
     reply.code(201);
-    return { id: created.id, state: created.state };
+    return { id: created.id, state };
   });
 
-  app.get("/api/v2/whispers/:id", { schema: SCHEMAS["/api/v2/whispers/:id"] }, (req) => {
+  app.get("/api/v2/whispers/:id", { schema: SCHEMAS["/api/v2/whispers/:id"] }, async (req) => {
     const id = idOf(req.params.id);
     const cell = req.query.geohash ? req.query.geohash.toLowerCase() : null;
-    const viewer = req.viewer();
-    const row = findListed(db, id, viewer);
-    return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
+    const viewer = await req.viewer();
+    const row = await findListed(store, id, viewer);
+    return { whisper: (await whisperRecords(ctx, [row], { viewer, cell }))[0] };
   });
 
-  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, (req) => {
+  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, async (req) => {
     const id = idOf(req.params.id);
-    const { body } = req;
-    const kind = body.kind;
-    const viewer = req.identity();
-    const network = req.networkHash();
-    return db.transaction(() => {
-      const w = findVisible(db, id, viewer);
-      const now = Date.now();
-      const current = sql(db, "SELECT kind FROM reactions WHERE whisper_id = ? AND identity_id = ?").get(id, viewer) as
-        | { kind: string }
-        | undefined;
-      if (current?.kind === kind) {
-        sql(db, "DELETE FROM reactions WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
-      } else {
-        const counted = weighs(db, "reactions", id, viewer, network);
-        setReaction(db, {
-          whisperId: id,
-          identityId: viewer,
-          kind,
-          at: now,
-          counted,
-          address: network,
-        });
-        // Only a mark that counts is activity: made-up voices and the author cannot lift a post to the top of NOW.
-        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
-      }
-      const counts: Record<string, number> = {};
-      for (const r of sql(db, "SELECT kind, count(*) AS n FROM reactions WHERE whisper_id = ? GROUP BY kind").all(
-        id,
-      ) as { kind: string; n: number }[]) {
-        counts[r.kind] = r.n;
-      }
-      const mine = current?.kind === kind ? null : kind;
-      if (mine && w.identity_id !== viewer) {
-        const total = Object.values(counts).reduce((a, b) => a + b, 0);
-        bumpInboxItem(db, { identityId: w.identity_id, type: "reaction", whisperId: id }, () => ({ kind, total }), now);
-      }
-      return { counts, my_reaction: mine };
-    })();
+    const viewer = await req.identity();
+    const done = await store.reactions.toggle({
+      whisperId: id,
+      identityId: viewer,
+      kind: req.body.kind,
+      network: req.networkHash(),
+      now: Date.now(),
+      standingMs: STANDING_AGE_MS,
+    });
+    if (!done) throw gone();
+    return { counts: done.counts, my_reaction: done.mine };
   });
 
-  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, (req) => {
+  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, async (req) => {
     const id = idOf(req.params.id);
-    const { body } = req;
-    const value = body.value;
-    const viewer = req.identity();
-    const network = req.networkHash();
-    return db.transaction(() => {
-      const w = findVisible(db, id, viewer);
-      if (!CONFIRMABLE.has(w.intent)) throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
-      // Votes already on file from before this rule stay as they are; a new one on one's own post is refused.
-      if (w.identity_id === viewer) {
-        throw badRequest("own_post", "You can’t confirm or dispute your own Ondrift.");
-      }
-      const now = Date.now();
-      const current = sql(db, "SELECT value FROM confirms WHERE whisper_id = ? AND identity_id = ?").get(id, viewer) as
-        | { value: string }
-        | undefined;
-      if (current?.value === value) {
-        sql(db, "DELETE FROM confirms WHERE whisper_id = ? AND identity_id = ?").run(id, viewer);
-      } else {
-        const counted = weighs(db, "confirms", id, viewer, network);
-        setVote(db, {
-          whisperId: id,
-          identityId: viewer,
-          value,
-          at: now,
-          counted,
-          address: network,
-        });
-        if (counted) sql(db, "UPDATE whispers SET activity_at = ? WHERE id = ?").run(now, id);
-      }
-      const t = sql(
-        db,
-        "SELECT yes_count AS yes, no_count AS no, weighed_yes, weighed_no FROM whispers WHERE id = ?",
-      ).get(id) as { yes: number; no: number; weighed_yes: number; weighed_no: number };
-      const myVote = current?.value === value ? null : value;
-      if (myVote === "yes" && w.identity_id !== viewer) {
-        bumpInboxItem(db, { identityId: w.identity_id, type: "confirm", whisperId: id }, () => ({ yes: t.yes }), now);
-      }
-      const reply: Record<string, unknown> = { yes: t.yes, no: t.no, state: crowdState(t.weighed_yes, t.weighed_no) };
-      if (myVote) reply.my_vote = myVote;
-      return reply;
-    })();
+    const viewer = await req.identity();
+    const done = await store.votes.toggle({
+      whisperId: id,
+      identityId: viewer,
+      value: req.body.value,
+      network: req.networkHash(),
+      now: Date.now(),
+      confirmable: [...CONFIRMABLE],
+      standingMs: STANDING_AGE_MS,
+    });
+    if (done.kind === "gone") throw gone();
+    if (done.kind === "not_confirmable") {
+      throw badRequest("not_confirmable", "This Ondrift doesn’t take confirmations.");
+    }
+    // Votes already on file from before this rule stay as they are; a new one on one's own post is refused.
+    if (done.kind === "own_post") throw badRequest("own_post", "You can’t confirm or dispute your own Ondrift.");
+    // Shown tallies are everyone's; the state is settled only by the votes that weigh.
+    const reply: Record<string, unknown> = {
+      yes: done.yes,
+      no: done.no,
+      state: crowdState(done.weighedYes, done.weighedNo),
+    };
+    if (done.myVote) reply.my_vote = done.myVote;
+    return reply;
   });
 
   app.post(
     "/api/v2/whispers/:id/confirm-request",
     { schema: SCHEMAS["/api/v2/whispers/:id/confirm-request"] },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
-      const viewer = req.identity();
-      return db.transaction(() => {
-        const w = findVisible(db, id, viewer);
-        if (w.identity_id !== viewer) throw new HttpError(403, "not_yours", "Only the poster can ask this.");
-        if (w.state !== "live") throw badRequest("not_live", "This Ondrift isn’t live.");
-        const now = Date.now();
-        const last = sql(db, "SELECT max(created_at) AS at FROM confirm_requests WHERE whisper_id = ?").get(id) as {
-          at: number | null;
-        };
-        if (last.at !== null && now - last.at < ASK_EVERY_MS) {
-          const wait = Math.ceil((last.at + ASK_EVERY_MS - now) / 1000);
-          throw new HttpError(429, "rate_limited", "You already asked in the last 24 hours. Try again tomorrow.", {
-            "Retry-After": String(wait),
-          });
-        }
-        sql(db, "INSERT INTO confirm_requests (whisper_id, identity_id, created_at) VALUES (?, ?, ?)").run(
-          id,
-          viewer,
-          now,
-        );
-        sql(db, "UPDATE whispers SET confirm_requested_at = ? WHERE id = ?").run(now, id);
-        if (w.place_id !== null) {
-          const place = sql(db, "SELECT name FROM places WHERE id = ?").get(w.place_id) as { name: string } | undefined;
-          const followers = sql(db, "SELECT identity_id FROM follows WHERE place_id = ? AND identity_id <> ?").all(
-            w.place_id,
-            viewer,
-          ) as { identity_id: number }[];
-          for (const f of followers) {
-            addInboxItem(db, {
-              identityId: f.identity_id,
-              type: "confirm_request",
-              whisperId: id,
-              placeId: w.place_id,
-              detail: { place_name: place?.name ?? null },
-              at: now,
-            });
-          }
-        }
-        return { confirm_requested_at: now };
-      })();
+      const viewer = await req.identity();
+      const now = Date.now();
+      const done = await store.votes.ask({ whisperId: id, identityId: viewer, now, everyMs: ASK_EVERY_MS });
+      if (done.kind === "gone") throw gone();
+      if (done.kind === "not_yours") throw new HttpError(403, "not_yours", "Only the poster can ask this.");
+      if (done.kind === "not_live") throw badRequest("not_live", "This Ondrift isn’t live.");
+      if (done.kind === "too_soon") {
+        const wait = Math.ceil((done.nextAt - now) / 1000);
+        throw new HttpError(429, "rate_limited", "You already asked in the last 24 hours. Try again tomorrow.", {
+          "Retry-After": String(wait),
+        });
+      }
+      return { confirm_requested_at: done.at };
     },
   );
 
-  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, (req) => {
+  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, async (req) => {
     const id = idOf(req.params.id);
-    const { body } = req;
-    const reason = body.reason;
-    const viewer = req.identity();
-    const network = req.networkHash();
-    return db.transaction(() => {
-      const w = findVisible(db, id, viewer);
-      if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
-      const now = Date.now();
-      const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
-      if (already) return { ok: true };
-      // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
-      const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
-      if (!budget.ok) {
-        throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
-      }
-      const counted = weighs(db, "reports", id, viewer, network);
-      addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
-      // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
-      if (!counted || w.state !== "live") return { ok: true };
-      const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
-      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
-      // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
-      if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
-        sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
-        return { ok: true };
-      }
-      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
-      const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
-      addInboxItem(db, {
-        identityId: w.identity_id,
-        type: "moderation",
-        whisperId: id,
-        detail: { outcome: "hide", appealable: !appealed },
-        at: now,
-      });
-      return { ok: true };
-    })();
+    const viewer = await req.identity();
+    const w = await findVisible(store, id, viewer);
+    if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
+    if (await store.moderation.hasReported(id, viewer)) return { ok: true };
+    const now = Date.now();
+    // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
+    const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
+    if (!budget.ok) {
+      throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
+    }
+    // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
+    // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+    const done = await store.moderation.report({
+      whisperId: id,
+      identityId: viewer,
+      network: req.networkHash(),
+      now,
+      reason: req.body.reason,
+      reportsToHide: REPORTS_TO_HIDE,
+      hidesPerBurst: HIDES_PER_BURST,
+      burstMs: HIDE_BURST_MS,
+      standingMs: STANDING_AGE_MS,
+    });
+    if (done.kind === "gone") throw gone();
+    if (done.kind === "own_post") throw badRequest("own_post", "That’s your own Ondrift.");
+    return { ok: true };
   });
 
-  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, (req) => {
+  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, async (req) => {
     const id = idOf(req.params.id);
-    const viewer = req.identity();
-    const w = findVisible(db, id, viewer);
+    const viewer = await req.identity();
+    const w = await findVisible(store, id, viewer);
     if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
     const seen = { handle: w.handle, emoji: w.persona_emoji, color: w.persona_color };
-    return { ok: true, block_id: addBlock(db, viewer, w.identity_id, seen) };
+    return { ok: true, block_id: await store.blocks.add(viewer, w.identity_id, seen, Date.now()) };
   });
 
-  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, (req) => {
+  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, async (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     let note: string | null = null;
@@ -510,25 +417,13 @@ export const routes: Family = async (app) => {
       }
       note = cleanText(body.note) || null;
     }
-    const viewer = req.identity();
-    return db.transaction(() => {
-      const w = sql(db, "SELECT identity_id, state FROM whispers WHERE id = ?").get(id) as
-        | { identity_id: number; state: string }
-        | undefined;
-      if (!w || w.identity_id !== viewer) throw new HttpError(404, "not_found", "That Ondrift is no longer available.");
-      if (sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id)) {
-        throw new HttpError(
-          409,
-          "already_appealed",
-          "You’ve already appealed this one. The outcome lands in your Inbox.",
-        );
-      }
-      if (w.state === "live") throw badRequest("not_appealable", "This Ondrift is live; there’s nothing to appeal.");
-      sql(
-        db,
-        "INSERT INTO appeals (whisper_id, identity_id, state, note, created_at) VALUES (?, ?, 'pending', ?, ?)",
-      ).run(id, viewer, note, Date.now());
-      return { ok: true, appeal_state: "pending" };
-    })();
+    const viewer = await req.identity();
+    const done = await store.moderation.appeal({ whisperId: id, identityId: viewer, note, now: Date.now() });
+    if (done.kind === "gone") throw new HttpError(404, "not_found", "That Ondrift is no longer available.");
+    if (done.kind === "already") {
+      throw new HttpError(409, "already_appealed", "You’ve already appealed this one. The outcome lands in your Inbox.");
+    }
+    if (done.kind === "live") throw badRequest("not_appealable", "This Ondrift is live; there’s nothing to appeal.");
+    return { ok: true, appeal_state: "pending" };
   });
 };

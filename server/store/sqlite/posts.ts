@@ -2,6 +2,8 @@
 // votes, echoes, reports) with the standing rule deciding whether each weighs, and the operator's decisions.
 // A rule that reads then writes runs in an IMMEDIATE transaction: the write lock is taken before the read, so two
 // processes on one file can never both pass it.
+import { REACH_OPTIONS } from "../../../shared/posting";
+import { LIMITS } from "../../../shared/wire";
 import type {
   AppealOutcome,
   AskOutcome,
@@ -228,8 +230,8 @@ function hasBlocks(db: Db, viewer: number): boolean {
 const AT_PLACE = `w.place_id = @place AND w.state = 'live' AND w.expires_at > @now
   AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
 
-/** Miles each reach option stands for, in SQL (the widest for anything else). */
-const REACH_SQL = "CASE w.reach WHEN 'here' THEN 2 WHEN 'neighborhood' THEN 5 WHEN 'city' THEN 25 ELSE 100 END";
+/** Miles each reach option stands for, in SQL (the widest radius for anything else). */
+const REACH_SQL = `CASE w.reach ${REACH_OPTIONS.map((r) => `WHEN '${r.id}' THEN ${r.miles}`).join(" ")} ELSE ${LIMITS.maxRadius} END`;
 const REACHING = `w.state = 'live' AND w.expires_at > @now
   AND ondrift_miles(w.cell, @listener) <= ${REACH_SQL}
   AND w.identity_id NOT IN (SELECT blocked_identity_id FROM blocks WHERE identity_id = @viewer) AND ${NOT_REPORTED}`;
