@@ -16,7 +16,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
 import type { PushNetwork } from "./push";
-import { freshDatabase } from "./pg/testing";
+import { storeDatabase } from "./store/pg/testing";
 import type { StoreChoice } from "./store/types";
 
 const DAY = 24 * 3600 * 1000;
@@ -131,7 +131,8 @@ export async function startTestApp(
   let database: StoreChoice = { kind: "sqlite" };
   let dropDatabase = async () => {};
   if (backend === "postgres") {
-    const fresh = await freshDatabase();
+    // A clone of a template that already holds the schema: a migration per test would cost far more.
+    const fresh = await storeDatabase();
     database = { kind: "postgres", url: fresh.url };
     dropDatabase = fresh.drop;
   }
