@@ -134,7 +134,10 @@ async function main() {
     process.exitCode = 1;
     return;
   }
-  const store = await openStore({ kind: "sqlite" }, { dataDir: settings.dataDir });
+  const store = await openStore(
+    settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" },
+    { dataDir: settings.dataDir },
+  );
   // The same keys and sender as the server's, from the same data directory.
   const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents());
   try {

@@ -51,6 +51,7 @@ try {
     env: process.env,
     server,
     prettyLogs,
+    database: settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" },
   });
 } catch (err) {
   if (err instanceof DataDirError || err instanceof NewerDatabaseError) {
@@ -63,8 +64,8 @@ try {
 const address = server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 app.fastify.log.info(
-  { port, dataDir: settings.dataDir },
-  `Ondrift listening on http://${settings.host}:${port} (data in ${settings.dataDir})`,
+  { port, dataDir: settings.dataDir, database: settings.databaseUrl ? "postgres" : "sqlite" },
+  `Ondrift listening on http://${settings.host}:${port} (data in ${settings.databaseUrl ? "PostgreSQL" : settings.dataDir})`,
 );
 
 // A stop lets what is in flight finish within the grace; a second signal, or the grace running out, ends it at once.

@@ -52,6 +52,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The bearer token `/metrics` answers to; null keeps it off. */
   metricsToken: string | null;
+  /** The shared PostgreSQL database, or null for the SQLite file in the data directory. Holds a password. */
+  databaseUrl: string | null;
   /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
   pushServices: string[];
   /** Notifications sent to one push service host per minute; past that a post's notifications are skipped. */
@@ -105,6 +107,11 @@ const SCHEMA = {
     PORT: whole(0, 65535, 8080),
     HOST: { type: "string", default: "127.0.0.1" },
     ONDRIFT_DATA_DIR: { type: "string", default: "./data" },
+    ONDRIFT_DATABASE_URL: {
+      type: "string",
+      pattern: "^postgres(ql)?://[^\\s]+$",
+      description: "a postgres:// URL (postgres://user:password@host:5432/database)",
+    },
     ONDRIFT_SEED: { type: "string", enum: ["demo", "none"], default: "none" },
     ONDRIFT_PUBLIC_ORIGIN: text(ORIGIN, "https://ondrift.app"),
     ONDRIFT_TILE_ORIGIN: text(ORIGIN, "https://tile.openstreetmap.org"),
@@ -144,11 +151,25 @@ type Properties = typeof SCHEMA.properties;
 type Name = keyof Properties;
 // Values never echoed back in a message.
 const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN"]);
+// Values echoed with their password left out.
+const WITH_PASSWORD: ReadonlySet<string> = new Set(["ONDRIFT_DATABASE_URL"]);
+
+/** A database URL as it may be shown: its password (if any) replaced, and nothing shown of one that cannot parse. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return `(${url.length} characters long)`;
+  }
+}
 
 interface Checked {
   PORT: number;
   HOST: string;
   ONDRIFT_DATA_DIR: string;
+  ONDRIFT_DATABASE_URL?: string;
   ONDRIFT_SEED: "demo" | "none";
   ONDRIFT_PUBLIC_ORIGIN: string;
   ONDRIFT_TILE_ORIGIN: string;
@@ -186,7 +207,11 @@ function allowed(name: Name): string {
 }
 
 function refusal(name: Name, value: string | undefined): string {
-  const shown = SECRET.has(name) ? `${value?.length ?? 0} characters long` : JSON.stringify(value);
+  const shown = SECRET.has(name)
+    ? `${value?.length ?? 0} characters long`
+    : WITH_PASSWORD.has(name) && value !== undefined
+      ? JSON.stringify(withoutPassword(value))
+      : JSON.stringify(value);
   return `${name} is ${shown}, but must be ${allowed(name)}.`;
 }
 
@@ -251,6 +276,7 @@ export function loadSettings(env: Env): Settings {
     host: checked.HOST,
     port: checked.PORT,
     dataDir: path.resolve(checked.ONDRIFT_DATA_DIR),
+    databaseUrl: checked.ONDRIFT_DATABASE_URL ?? null,
     seed: checked.ONDRIFT_SEED,
     ...deployment,
     postLimit: checked.ONDRIFT_POST_LIMIT,
