@@ -2,7 +2,6 @@
 // farmed tiers and made-up marks that would steer the rankings. Each is shown to move nothing.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { sql } from "./db";
 import { HIDES_PER_BURST } from "./standing";
 import { startTestApp, type TestApp } from "./test-helper";
 import { goodEarTier, TIER_NETWORKS } from "./tier";
@@ -32,12 +31,15 @@ async function newPost(text = `Ice on the bridge ramp ${++n}`, options: { device
   expect(res.status).toBe(201);
   return { id: (res.body as { id: number }).id, device };
 }
-const states = (ids: number[]) =>
-  ids.map((id) => sql(t.app.db, "SELECT state, review_at FROM whispers WHERE id = ?").get(id)) as {
+const states = async (ids: number[]) =>
+  (await Promise.all(ids.map(async (id) => (await t.app.store.test.rows("whispers", { id }))[0]))) as {
     state: string;
     review_at: number | null;
   }[];
-const identityOf = (device: string) => t.app.ctx.identities.find(t.app.ctx.identities.hash(device))!;
+const identityOf = async (device: string) => (await t.app.ctx.identities.find(t.app.ctx.identities.hash(device)))!;
+/** Posts in the operator's review queue. */
+const queued = async (app: TestApp) =>
+  (await app.app.store.test.count("whispers")) - (await app.app.store.test.count("whispers", { review_at: null }));
 const feedIds = async (mode: string, device?: string) =>
   (
     (await t.get(`/api/v2/feed?geohash=${HOME}&mode=${mode}&radius=25`, { device })).body as {
@@ -55,12 +57,11 @@ describe("reports", () => {
         expect((await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device })).status).toBe(200);
       }
     }
-    const after = states(posts);
+    const after = await states(posts);
     expect(after.every((s) => s.state === "live" && s.review_at !== null)).toBe(true);
     expect(await feedIds("nearby")).toEqual(expect.arrayContaining(posts));
     // One row per post in the queue, whatever number of reports it holds.
-    const queued = sql(t.app.db, "SELECT count(*) FROM whispers WHERE review_at IS NOT NULL").pluck().get();
-    expect(queued).toBe(posts.length);
+    expect(await queued(t)).toBe(posts.length);
   });
 
   test("networks that hid a few posts lately send the next ones to review, still listed", async () => {
@@ -74,11 +75,11 @@ describe("reports", () => {
     for (const id of posts) {
       for (const device of reporters) await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device });
     }
-    const after = states(posts).map((s) => s.state);
+    const after = (await states(posts)).map((s) => s.state);
     expect(after).toEqual([...Array(HIDES_PER_BURST).fill("hidden"), "live", "live"]);
     const listed = await feedIds("nearby");
     expect(listed).toEqual(expect.arrayContaining(posts.slice(HIDES_PER_BURST)));
-    expect(states(posts.slice(HIDES_PER_BURST)).every((s) => s.review_at !== null)).toBe(true);
+    expect((await states(posts.slice(HIDES_PER_BURST))).every((s) => s.review_at !== null)).toBe(true);
   });
 
   test("one identity's reports have a daily budget; made-up ones put nothing before the operator", async () => {
@@ -97,8 +98,7 @@ describe("reports", () => {
         );
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
-      const queued = sql(small.app.db, "SELECT count(*) FROM whispers WHERE review_at IS NOT NULL").pluck().get();
-      expect(queued).toBe(0);
+      expect(await queued(small)).toBe(0);
     } finally {
       await small.close();
     }
@@ -137,22 +137,19 @@ describe("tiers come from other people", () => {
         await t.post(`/api/v2/whispers/${id}/echoes`, { text: "Seen it too", persona }, { device });
       }
     }
-    expect(goodEarTier(t.app.db, identityOf(author), true).tier).toBe("New Voice");
+    expect((await goodEarTier(t.app.store, await identityOf(author))).tier).toBe("New Voice");
     // The same marks from a handful of networks are a real following.
     const more: string[] = [];
     for (let i = 0; i < TIER_NETWORKS - farm.length; i++) more.push(await t.neighbor(`198.18.0.${i + 1}`));
     for (const device of more) await t.post(`/api/v2/whispers/${posts[0]}/confirm`, { value: "yes" }, { device });
-    expect(goodEarTier(t.app.db, identityOf(author), true).tier).not.toBe("New Voice");
+    expect((await goodEarTier(t.app.store, await identityOf(author))).tier).not.toBe("New Voice");
   });
 
   test("one identity alone with forty posts a week old reaches no tier", async () => {
     const author = await t.neighbor();
     for (let i = 0; i < 40; i++) await newPost(`Love this street ${i}`, { device: author, intent: "love" });
-    sql(t.app.db, "UPDATE whispers SET created_at = ? WHERE identity_id = ?").run(
-      Date.now() - 8 * DAY,
-      identityOf(author),
-    );
-    expect(goodEarTier(t.app.db, identityOf(author), true)).toMatchObject({ tier: "New Voice", points: 120 });
+    await t.app.store.test.setPostsOf(await identityOf(author), { createdAt: Date.now() - 8 * DAY });
+    expect(await goodEarTier(t.app.store, await identityOf(author))).toMatchObject({ tier: "New Voice", points: 120 });
   });
 
   test("a mark from the author's own network counts nothing", async () => {
@@ -162,11 +159,8 @@ describe("tiers come from other people", () => {
     const housemate = await t.neighbor(home64(2));
     await t.post(`/api/v2/whispers/${id}/confirm`, { value: "yes" }, { device: housemate });
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "fire" }, { device: housemate });
-    const row = sql(
-      t.app.db,
-      "SELECT yes_count, weighed_yes, reaction_count, weighed_reactions FROM whispers WHERE id = ?",
-    );
-    expect(row.get(id)).toEqual({ yes_count: 1, weighed_yes: 0, reaction_count: 1, weighed_reactions: 0 });
+    const [row] = await t.app.store.test.rows("whispers", { id });
+    expect(row).toMatchObject({ yes_count: 1, weighed_yes: 0, reaction_count: 1, weighed_reactions: 0 });
   });
 });
 
@@ -198,11 +192,7 @@ describe("rankings move only for marks that count", () => {
     const author = await t.neighbor();
     const { id } = await newPost("Farmers market moved indoors", { device: author });
     const fiveHoursAgo = Date.now() - 5 * HOUR;
-    sql(t.app.db, "UPDATE whispers SET created_at = ?, activity_at = ? WHERE id = ?").run(
-      fiveHoursAgo,
-      fiveHoursAgo,
-      id,
-    );
+    await t.app.store.test.setPost(id, { createdAt: fiveHoursAgo, activityAt: fiveHoursAgo });
     await newPost();
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "love" }, { device: author });
     expect(await feedIds("now")).not.toContain(id);

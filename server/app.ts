@@ -25,9 +25,9 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings, type Settings } from "./settings";
+import { EVERY_REPLY, registerSite } from "./static";
 import { openStore } from "./store";
 import type { Store, StoreChoice } from "./store/types";
-import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
 

@@ -5,8 +5,8 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { fold, gridOf } from "../scripts/geokeys.mjs";
-import type { Db } from "./store/sqlite/db";
 import { milesBetween } from "./geo";
+import type { Db } from "./store/sqlite/db";
 
 export { fold };
 

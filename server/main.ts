@@ -4,9 +4,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import closeWithGrace from "close-with-grace";
 import { type App, createApp, DataDirError } from "./app";
-import { NewerDatabaseError } from "./store/types";
 import { startingHandler } from "./ops";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { NewerDatabaseError } from "./store/types";
 
 // Room in the thread pool for file reads beside the slow hashes and photo encodes, which take one or two threads.
 process.env.UV_THREADPOOL_SIZE ||= "8";

@@ -53,14 +53,24 @@ export function authorTag(ctx: RecordSource, whisperId: number, identityId: numb
 const GONE = "That Ondrift is no longer available.";
 
 /** One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked. */
-export async function findVisible(store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> {
+export async function findVisible(
+  store: Store,
+  id: number,
+  viewer: number | null,
+  now = Date.now(),
+): Promise<WhisperRow> {
   const row = await store.posts.visible(id, viewer, now, false);
   if (!row) throw notFound(GONE);
   return row;
 }
 
 /** `findVisible`, where a post the viewer reported reads as gone too: what a read of one post answers. */
-export async function findListed(store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> {
+export async function findListed(
+  store: Store,
+  id: number,
+  viewer: number | null,
+  now = Date.now(),
+): Promise<WhisperRow> {
   const row = await store.posts.visible(id, viewer, now, true);
   if (!row) throw notFound(GONE);
   return row;

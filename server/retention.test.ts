@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { sql } from "./db";
 import { HELD_GRACE_MS, IDLE_IDENTITY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
+import type { TableName } from "./store/types";
 import { startTestApp, type TestApp } from "./test-helper";
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
@@ -25,13 +25,9 @@ async function post(text: string, device: string, extra: Record<string, unknown>
   return (res.body as { id: number }).id;
 }
 
-function expire(id: number, agoMs: number) {
-  sql(t.app.db, "UPDATE whispers SET expires_at = ? WHERE id = ?").run(Date.now() - agoMs, id);
-}
-
-const count = (table: string, id: number) =>
-  (sql(t.app.db, `SELECT count(*) AS n FROM ${table} WHERE whisper_id = ?`).get(id) as { n: number }).n;
-const exists = (id: number) => !!sql(t.app.db, "SELECT 1 FROM whispers WHERE id = ?").get(id);
+const expire = (id: number, agoMs: number) => t.app.store.test.setPost(id, { expiresAt: Date.now() - agoMs });
+const count = (table: TableName, id: number) => t.app.store.test.count(table, { whisper_id: id });
+const exists = async (id: number) => (await t.app.store.posts.get(id)) !== null;
 
 test("expired posts go with their echoes, votes and reactions; held ones wait out the appeal grace", async () => {
   const author = randomUUID();
@@ -45,19 +41,21 @@ test("expired posts go with their echoes, votes and reactions; held ones wait ou
   const heldRecent = await post("Mail me at fox@example.com for the couch", author);
   await t.post(`/api/v2/whispers/${heldRecent}/appeal`, { note: "Just a couch" }, { device: author });
   const heldOld = await post("Call 503-555-0142 about the bike", author);
-  expect(count("inbox_items", gone)).toBeGreaterThan(0);
+  expect(await count("inbox_items", gone)).toBeGreaterThan(0);
 
-  expire(gone, 1000);
-  expire(heldRecent, HELD_GRACE_MS - DAY);
-  expire(heldOld, HELD_GRACE_MS + DAY);
-  expect(sweepExpired(t.app.db, t.dataDir)).toBe(2);
+  await expire(gone, 1000);
+  await expire(heldRecent, HELD_GRACE_MS - DAY);
+  await expire(heldOld, HELD_GRACE_MS + DAY);
+  expect(await sweepExpired(t.app.store, t.dataDir)).toBe(2);
 
-  expect(exists(gone)).toBe(false);
-  for (const table of ["reactions", "confirms", "echoes", "reports", "inbox_items"]) expect(count(table, gone)).toBe(0);
-  expect(exists(heldOld)).toBe(false);
-  expect(exists(stays)).toBe(true);
-  expect(exists(heldRecent)).toBe(true);
-  expect(count("appeals", heldRecent)).toBe(1);
+  expect(await exists(gone)).toBe(false);
+  for (const table of ["reactions", "confirms", "echoes", "reports", "inbox_items"] as const) {
+    expect(await count(table, gone)).toBe(0);
+  }
+  expect(await exists(heldOld)).toBe(false);
+  expect(await exists(stays)).toBe(true);
+  expect(await exists(heldRecent)).toBe(true);
+  expect(await count("appeals", heldRecent)).toBe(1);
   const mine = await t.get("/api/v2/mine", { device: author });
   expect((mine.body as { whispers: { id: number }[] }).whispers.map((w) => w.id).sort()).toEqual(
     [stays, heldRecent].sort(),
@@ -71,21 +69,18 @@ test("a photo goes with the last post that shows it, and not before", async () =
   writeFileSync(file, "jpeg");
   const identity = (await t.post("/api/v2/identity/age-affirm", { affirmed: true }, { device: author })).status;
   expect(identity).toBe(200);
-  const owner = sql(t.app.db, "SELECT identity_id FROM age_affirmations ORDER BY id DESC LIMIT 1").pluck().get();
-  sql(
-    t.app.db,
-    "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, 'image/jpeg', 4, ?)",
-  ).run(key, owner, Date.now());
+  const owner = (await t.app.ctx.identities.find(t.app.ctx.identities.hash(author)))!;
+  await t.app.store.uploads.add({ key, identityId: owner, mime: "image/jpeg", bytes: 4, now: Date.now() });
   const first = await post("Sunset from the bridge", author, { bg_type: "upload", bg_ref: key });
   const second = await post("Same sunset, second look", author, { bg_type: "upload", bg_ref: key });
 
-  expire(first, 1000);
-  sweepExpired(t.app.db, t.dataDir);
+  await expire(first, 1000);
+  await sweepExpired(t.app.store, t.dataDir);
   expect(existsSync(file)).toBe(true);
 
-  expire(second, 1000);
-  sweepExpired(t.app.db, t.dataDir);
-  expect(sql(t.app.db, "SELECT 1 FROM uploads WHERE key = ?").get(key)).toBeUndefined();
+  await expire(second, 1000);
+  await sweepExpired(t.app.store, t.dataDir);
+  expect(await t.app.store.test.count("uploads", { key })).toBe(0);
   await expect.poll(() => existsSync(file)).toBe(false);
 });
 
@@ -98,20 +93,17 @@ test("identities that left nothing lasting are forgotten 30 days after last seen
   await t.put("/api/v2/identity/persona", persona, { device: idle });
   await t.post(`/api/v2/whispers/${id}/react`, { kind: "useful" }, { device: voter });
   const identityOf = (d: string) => t.app.ctx.identities.find(t.app.ctx.identities.hash(d));
-  const ids = { author: identityOf(author), idle: identityOf(idle), voter: identityOf(voter) };
-  sql(t.app.db, "UPDATE identities SET last_seen_at = ?").run(Date.now() - IDLE_IDENTITY_MS - 1000);
-  sql(t.app.db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(
-    Date.now() - IDLE_IDENTITY_MS + DAY,
-    ids.voter,
-  );
-  sweepIdleIdentities(t.app.db, t.dataDir);
-  expect(identityOf(idle)).toBeNull();
-  expect(sql(t.app.db, "SELECT count(*) FROM personas WHERE identity_id = ?").pluck().get(ids.idle)).toBe(0);
-  expect(identityOf(author)).toBe(ids.author);
-  expect(identityOf(voter)).toBe(ids.voter);
+  const ids = { author: await identityOf(author), idle: await identityOf(idle), voter: (await identityOf(voter))! };
+  await t.app.store.test.setIdentity(null, { lastSeenAt: Date.now() - IDLE_IDENTITY_MS - 1000 });
+  await t.app.store.test.setIdentity(ids.voter, { lastSeenAt: Date.now() - IDLE_IDENTITY_MS + DAY });
+  await sweepIdleIdentities(t.app.store, t.dataDir);
+  expect(await identityOf(idle)).toBeNull();
+  expect(await t.app.store.test.count("personas", { identity_id: ids.idle })).toBe(0);
+  expect(await identityOf(author)).toBe(ids.author);
+  expect(await identityOf(voter)).toBe(ids.voter);
   // Once the voter too has been away long enough, its reaction goes with it and the tally follows.
-  sql(t.app.db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(0, ids.voter);
-  sweepIdleIdentities(t.app.db, t.dataDir);
-  expect(identityOf(voter)).toBeNull();
-  expect(sql(t.app.db, "SELECT reaction_count FROM whispers WHERE id = ?").pluck().get(id)).toBe(0);
+  await t.app.store.test.setIdentity(ids.voter, { lastSeenAt: 0 });
+  await sweepIdleIdentities(t.app.store, t.dataDir);
+  expect(await identityOf(voter)).toBeNull();
+  expect((await t.app.store.posts.extras([id], null)).get(id)?.counts).toEqual({});
 });

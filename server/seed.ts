@@ -476,7 +476,11 @@ function demoPlaceOf(cell: string, fallback: number): number {
 export function demoPlan(now: number): { plan: DemoPlan; photos: { key: string; png: Buffer }[] } {
   const photos: { key: string; png: Buffer }[] = [];
   const plan: DemoPlan = {
-    places: DEMO_PLACES.map(([name, lat, lon]) => ({ name, cell: encodeCell(lat, lon), createdAt: now - 90 * 24 * HOUR })),
+    places: DEMO_PLACES.map(([name, lat, lon]) => ({
+      name,
+      cell: encodeCell(lat, lon),
+      createdAt: now - 90 * 24 * HOUR,
+    })),
     voices: VOICES.map(([handle, emoji, color], i) => ({
       createdAt: now - (60 - i * 4) * 24 * HOUR,
       lastSeenAt: now,
@@ -560,7 +564,11 @@ export function demoPlan(now: number): { plan: DemoPlan; photos: { key: string; 
       inbox: [],
       reports:
         p.state === "hidden"
-          ? [0, 1, 2].map((reporter) => ({ crowd: reporter, reason: "harassment", at: Math.round(created + 0.2 * HOUR) }))
+          ? [0, 1, 2].map((reporter) => ({
+              crowd: reporter,
+              reason: "harassment",
+              at: Math.round(created + 0.2 * HOUR),
+            }))
           : [],
       appeal:
         p.state === "hidden" && p.appeal

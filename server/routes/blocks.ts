@@ -53,8 +53,7 @@ export const routes: Family = async (app) => {
       const id = idOf(req.params.id);
       const viewer = await req.viewer();
       // Someone else's block is as absent as one that never was.
-      const done =
-        viewer !== null && (await store.blocks.remove(viewer, id));
+      const done = viewer !== null && (await store.blocks.remove(viewer, id));
       if (!done) throw notFound("That voice isn’t blocked.");
       return { ok: true };
     },

@@ -150,9 +150,7 @@ export const routes: Family = async (app) => {
         storedItems(store, viewer, since, around, now),
         placeItems(store, viewer, since, around, now),
       ]);
-      const items = [...stored, ...places]
-        .sort((a, b) => b.created_at - a.created_at)
-        .slice(0, INBOX_LIMIT);
+      const items = [...stored, ...places].sort((a, b) => b.created_at - a.created_at).slice(0, INBOX_LIMIT);
       return { items };
     },
   );

@@ -9,7 +9,7 @@ import type { Family } from "../api";
 import { Body, NoBody, text as rawText, replies } from "../fields";
 import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
 import { Limiter } from "../limits";
-import { type Persona as PersonaValue, PersonaError, sanitizePersona } from "../persona";
+import { PersonaError, type Persona as PersonaValue, sanitizePersona } from "../persona";
 import type { CodeRow, Store } from "../store/types";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -252,7 +252,11 @@ export const routes: Family = async (app) => {
       const now = Date.now();
       // Only a first code: of two issues at once, one stores its code and the other is told there is one.
       if (!(await store.recovery.issue(identityId, prepared, sentPersona(body), now))) {
-        throw new HttpError(409, "recovery_exists", "You already have a recovery code. Regenerate it to get a new one.");
+        throw new HttpError(
+          409,
+          "recovery_exists",
+          "You already have a recovery code. Regenerate it to get a new one.",
+        );
       }
       reply.code(201);
       return { code: prepared.code, status: "unconfirmed", created_at: now };

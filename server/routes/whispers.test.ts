@@ -1,8 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "../db";
 import { cellCentre, cellMiles, encodeCell } from "../geo";
-import { decide, decideAppeal } from "../moderation";
 import { startTestApp, type TestApp } from "../test-helper";
 
 // Portland cells: HOME and NEAR are 0.8 mi apart, TOWN 11 mi from HOME.
@@ -201,10 +199,9 @@ describe("place_label", () => {
     return encodeCell(c.lat, c.lon + 0.011);
   };
   const TROMSO = encodeCell(69.6496, 18.956);
-  beforeAll(() => {
-    const add = sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES (?, ?, 0)");
-    add.run("Corner Café", NEAR);
-    add.run("Harbour Steps", TROMSO);
+  beforeAll(async () => {
+    await t.app.store.places.add("Corner Café", NEAR, 0);
+    await t.app.store.places.add("Harbour Steps", TROMSO, 0);
   });
 
   test.each([
@@ -271,18 +268,16 @@ describe("reactions and confirm votes", () => {
 
   test("activity reaches the author's inbox, folded per post", async () => {
     const { id, device } = await post();
-    const author = sql(t.app.db, "SELECT identity_id FROM whispers WHERE id = ?").pluck().get(id);
+    const author = (await t.app.store.posts.get(id))!.identity_id;
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "useful" });
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "seen" }, { device: randomUUID() });
     await t.post(`/api/v2/whispers/${id}/confirm`, { value: "yes" });
     // The author's own reaction is not news to them.
     await t.post(`/api/v2/whispers/${id}/react`, { kind: "love" }, { device });
-    const items = sql(t.app.db, "SELECT type, detail FROM inbox_items WHERE identity_id = ? ORDER BY id")
-      .all(author)
-      .map((r) => {
-        const row = r as { type: string; detail: string };
-        return { type: row.type, detail: JSON.parse(row.detail) };
-      });
+    const items = (await t.app.store.test.rows("inbox_items", { identity_id: author })).map((row) => ({
+      type: row.type,
+      detail: JSON.parse(row.detail as string),
+    }));
     expect(items).toEqual([
       { type: "reaction", detail: { kind: "seen", total: 2 } },
       { type: "confirm", detail: { yes: 1 } },
@@ -318,13 +313,10 @@ describe("reports, blocks and appeals", () => {
     await report(await t.neighbor());
     expect(await record(id)).toBeNull();
     expect(await record(id, device)).toMatchObject({ state: "hidden", appeal_state: "none" });
-    const item = sql(
-      t.app.db,
-      "SELECT type, whisper_id, detail FROM inbox_items WHERE type = 'moderation' AND whisper_id = ?",
-    ).get(id) as {
+    const [item] = (await t.app.store.test.rows("inbox_items", { type: "moderation", whisper_id: id })) as {
       detail: string;
-    };
-    expect(JSON.parse(item.detail)).toEqual({ outcome: "hide", appealable: true });
+    }[];
+    expect(JSON.parse(item!.detail)).toEqual({ outcome: "hide", appealable: true });
 
     expect(
       (await t.post(`/api/v2/whispers/${id}/appeal`, { note: "It was true" }, { device: randomUUID() })).status,
@@ -337,7 +329,7 @@ describe("reports, blocks and appeals", () => {
   });
 
   test("a post is listed to its reporter nowhere again, and reads as gone to them; others still see it", async () => {
-    const place = sql(t.app.db, "SELECT id FROM places WHERE cell = ?").pluck().get(NEAR) as number;
+    const place = (await t.app.store.test.rows("places", { cell: NEAR }))[0]!.id as number;
     const { id } = await post({ geohash: NEAR });
     const reporter = await t.neighbor();
     const other = randomUUID();
@@ -387,15 +379,15 @@ describe("reports, blocks and appeals", () => {
   });
 
   test.each([
-    ["by the operator", (id: number) => decide(t.app.db, id, "restore")],
-    ["on appeal", (id: number) => decideAppeal(t.app.db, id, "restored")],
+    ["by the operator", (id: number) => t.app.store.moderation.decide(id, "restore", Date.now())],
+    ["on appeal", (id: number) => t.app.store.moderation.decideAppeal(id, "restored", Date.now())],
   ])("a post restored %s needs three fresh reporters to come down again", async (_how, restore) => {
     const { id, device } = await post();
     const report = async (d?: string) =>
       t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d ?? (await t.neighbor()) });
     for (let i = 0; i < 3; i++) await report();
     await t.post(`/api/v2/whispers/${id}/appeal`, {}, { device });
-    restore(id);
+    await restore(id);
     expect(await record(id)).not.toBeNull();
     await report();
     await report();

@@ -421,7 +421,11 @@ export const routes: Family = async (app) => {
     const done = await store.moderation.appeal({ whisperId: id, identityId: viewer, note, now: Date.now() });
     if (done.kind === "gone") throw new HttpError(404, "not_found", "That Ondrift is no longer available.");
     if (done.kind === "already") {
-      throw new HttpError(409, "already_appealed", "You’ve already appealed this one. The outcome lands in your Inbox.");
+      throw new HttpError(
+        409,
+        "already_appealed",
+        "You’ve already appealed this one. The outcome lands in your Inbox.",
+      );
     }
     if (done.kind === "live") throw badRequest("not_appealable", "This Ondrift is live; there’s nothing to appeal.");
     return { ok: true, appeal_state: "pending" };

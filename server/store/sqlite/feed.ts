@@ -278,7 +278,6 @@ function trending(db: Db, params: Params, blocks: boolean, cell: string, radius:
   return best.map((r) => r.id);
 }
 
-
 export function feedStore(db: Db): FeedStore {
   return {
     async ids(q: FeedQuery) {

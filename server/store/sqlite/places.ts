@@ -1,13 +1,5 @@
 // Places and follows, the inbox, and the rows of uploaded photos, on SQLite.
-import type {
-  CountedPlaceRow,
-  InboxRow,
-  InboxStore,
-  PlacePostRow,
-  PlaceRow,
-  PlaceStore,
-  UploadStore,
-} from "../types";
+import type { CountedPlaceRow, InboxRow, InboxStore, PlacePostRow, PlaceRow, PlaceStore, UploadStore } from "../types";
 import { addInboxItem, type Db, sql } from "./db";
 import { NOT_REPORTED } from "./posts";
 import { cellRangesSql, rangeSlots } from "./ranges";

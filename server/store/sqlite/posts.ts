@@ -77,7 +77,12 @@ export function insertPost(db: Db, w: NewPost): number {
   );
 }
 
-export function savePersona(db: Db, identityId: number, p: { handle: string; emoji: string; color: string }, now: number) {
+export function savePersona(
+  db: Db,
+  identityId: number,
+  p: { handle: string; emoji: string; color: string },
+  now: number,
+) {
   sql(
     db,
     `INSERT INTO personas (identity_id, handle, emoji, color, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -91,7 +96,9 @@ export function isBlocked(db: Db, viewer: number, author: number): boolean {
 }
 
 function rowOf(db: Db, id: number): WhisperRow | null {
-  return (sql(db, `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.id = ?`).get(id) as WhisperRow | undefined) ?? null;
+  return (
+    (sql(db, `SELECT ${WHISPER_COLUMNS} FROM whispers w WHERE w.id = ?`).get(id) as WhisperRow | undefined) ?? null
+  );
 }
 
 /** One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked. */
@@ -101,7 +108,11 @@ export function visibleRow(db: Db, id: number, viewer: number | null, now: numbe
   if (viewer !== null && row.identity_id === viewer) return row;
   if (row.state !== "live" || row.expires_at <= now) return null;
   if (viewer !== null && isBlocked(db, viewer, row.identity_id)) return null;
-  if (listed && viewer !== null && sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer)) {
+  if (
+    listed &&
+    viewer !== null &&
+    sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer)
+  ) {
     return null;
   }
   return row;
@@ -348,7 +359,9 @@ export function postStore(db: Db): PostStore {
       const total =
         rows.length < q.limit
           ? rows.length
-          : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`).pluck().get(params) as number);
+          : (sql(db, `SELECT count(*) FROM whispers w WHERE w.cell = @cell AND ${REACHING}`)
+              .pluck()
+              .get(params) as number);
       return { rows, total };
     },
     async countsByCell(q) {
@@ -367,9 +380,10 @@ export function postStore(db: Db): PostStore {
     },
     async notice(id) {
       return (
-        (sql(db, "SELECT id, identity_id, cell, intent, text, place_id, created_at, state FROM whispers WHERE id = ?").get(
-          id,
-        ) as Awaited<ReturnType<PostStore["notice"]>> | undefined) ?? null
+        (sql(
+          db,
+          "SELECT id, identity_id, cell, intent, text, place_id, created_at, state FROM whispers WHERE id = ?",
+        ).get(id) as Awaited<ReturnType<PostStore["notice"]>> | undefined) ?? null
       );
     },
   };
@@ -430,7 +444,14 @@ function setReaction(
 
 function setVote(
   db: Db,
-  m: { whisperId: number; identityId: number; value: "yes" | "no"; at: number; counted?: number; address?: string | null },
+  m: {
+    whisperId: number;
+    identityId: number;
+    value: "yes" | "no";
+    at: number;
+    counted?: number;
+    address?: string | null;
+  },
 ): void {
   sql(
     db,

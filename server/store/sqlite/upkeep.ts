@@ -344,9 +344,7 @@ function postSet(patch: PostPatch): { set: string; values: Record<string, unknow
 /** `WHERE a = @w0 AND ...` for a filter, its columns checked against the table's own. */
 function whereOf(db: Db, table: TableName, where: Record<string, string | number | null> | undefined) {
   if (!TABLES.has(table)) throw new Error(`No table ${table}.`);
-  const columns = new Set(
-    (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name),
-  );
+  const columns = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
   const parts: string[] = [];
   const values: Record<string, unknown> = {};
   Object.entries(where ?? {}).forEach(([column, value], i) => {
