@@ -1,10 +1,12 @@
 // Moving a SQLite database into PostgreSQL: every row of every table, ids kept, in one transaction, into a database
 // that holds the schema and nothing else. The tallies beside each post are recounted by the target's own triggers as
 // the marks arrive, so they hold whatever the file held.
-
-import { inTransaction, type Pool, type PoolClient } from "../../pg/pool";
-import type { Db } from "../sqlite/db";
+import path from "node:path";
+import { inTransaction, migrate, openPool, type Pool, type PoolClient } from "../../pg/pool";
+import { withoutPassword } from "../../settings";
+import { type Db, openDb } from "../sqlite/db";
 import { query } from "./named";
+import { PG_SCHEMA } from "./schema";
 
 /** The tables, parents before the rows that point at them. */
 export const TABLES = [
@@ -109,4 +111,27 @@ export async function copySqliteToPg(source: Db, pool: Pool): Promise<Record<str
       source.exec("COMMIT");
     }
   });
+}
+
+/**
+ * `npm run admin -- export-to <url>`: the data directory's SQLite database copied whole into the empty PostgreSQL
+ * database at `url` (its schema made first). Gives the lines to print; the URL's password is never among them.
+ */
+export async function exportSqliteTo(dataDir: string, url: string): Promise<string[]> {
+  const source = openDb(dataDir);
+  const pool = openPool(url, { max: 2, applicationName: "ondrift-export" });
+  try {
+    await migrate(pool, PG_SCHEMA);
+    const copied = await copySqliteToPg(source, pool);
+    const total = Object.values(copied).reduce((a, b) => a + b, 0);
+    return [
+      `Copied ${total} rows (${copied.whispers} posts, ${copied.identities} identities, ${copied.places} places) ` +
+        `from ${path.join(dataDir, "ondrift.db")} into ${withoutPassword(url)}.`,
+      "Start every instance with ONDRIFT_DATABASE_URL set to it, and the same server-secret, vapid-keys.json and " +
+        "uploads/ as this data directory (server/README.md).",
+    ];
+  } finally {
+    source.close();
+    await pool.end();
+  }
 }
