@@ -39,14 +39,14 @@ export default defineConfig({
         },
       },
       {
-        // The contract, abuse and route tests once more on the shared back-end: the same files, each app on a fresh
-        // PostgreSQL database of the run's cluster (see server/test-helper.ts).
+        // The contract, abuse, race and route tests once more on the shared back-end: the same files, each app on a
+        // fresh PostgreSQL database of the run's cluster (see server/test-helper.ts).
         extends: true,
         test: {
           name: "unit-pg",
           globals: true,
           environment: "node",
-          include: ["server/contract.test.ts", "server/abuse*.test.ts", "server/routes/*.test.ts"],
+          include: ["server/contract.test.ts", "server/abuse*.test.ts", "server/races.test.ts", "server/routes/*.test.ts"],
           // A full disk is made here by capping the SQLite file's pages; PostgreSQL has no such cap to set.
           exclude: ["server/routes/full-disk.test.ts"],
           env: { ONDRIFT_TEST_BACKEND: "postgres" },

@@ -52,7 +52,7 @@ async function main() {
   const common = { bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" };
   await esbuild.build({
     stdin: {
-      contents: `export { createApp } from "./server/app.ts"; export { sql } from "./server/db.ts"; export { encodeCell } from "./server/geo.ts";`,
+      contents: `export { createApp } from "./server/app.ts"; export { sql } from "./server/store/sqlite/db.ts"; export { sqliteConnection } from "./server/store/sqlite/index.ts"; export { encodeCell } from "./server/geo.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -60,7 +60,7 @@ async function main() {
     ...common,
   });
   await esbuild.build({ entryPoints: [path.join(root, "server", "feed-worker.ts")], outfile: readerFile, ...common });
-  const { createApp, sql, encodeCell } = await import(pathToFileURL(bundle).href);
+  const { createApp, sql, sqliteConnection, encodeCell } = await import(pathToFileURL(bundle).href);
   rmSync(bundle, { force: true });
 
   // A deterministic spread of posts around the launch city, within about 40 miles, over the last week.
@@ -157,7 +157,7 @@ async function main() {
       seed: "none",
       env: { ONDRIFT_FEED_WORKERS: "0", ONDRIFT_LOG_LEVEL: "warn" },
     });
-    fill(seeding.db, posts);
+    fill(sqliteConnection(seeding.store), posts);
     await seeding.close();
     const seededMs = Date.now() - started;
 

@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { sql } from "./db";
 import { buildServer, serveBuilt, startTestApp, stopChild, type TestApp } from "./test-helper";
 import { goodEarTier } from "./tier";
 
@@ -32,7 +31,10 @@ describe("made-up ids carry no weight", () => {
     expect(res.status).toBe(201);
     return { id: (res.body as { id: number }).id, author };
   }
-  const state = (id: number) => sql(t.app.db, "SELECT state, review_at FROM whispers WHERE id = ?").get(id);
+  const state = async (id: number) => {
+    const [row] = await t.app.store.test.rows("whispers", { id });
+    return { state: row!.state, review_at: row!.review_at };
+  };
 
   test("three fresh ids neither hide a post nor fill the operator's queue with it", async () => {
     const { id } = await newPost("Ice on the Hawthorne bridge ramp");
@@ -41,7 +43,7 @@ describe("made-up ids carry no weight", () => {
         200,
       );
     }
-    expect(state(id)).toEqual({ state: "live", review_at: null });
+    expect(await state(id)).toEqual({ state: "live", review_at: null });
   });
 
   test("three neighbors with standing on one address count once; from three addresses they hide it", async () => {
@@ -54,11 +56,11 @@ describe("made-up ids carry no weight", () => {
         { device: d, headers: { "X-Forwarded-For": "203.0.113.9" } },
       );
     }
-    expect(state(id)).toMatchObject({ state: "live" });
+    expect(await state(id)).toMatchObject({ state: "live" });
     for (const d of [await t.neighbor(), await t.neighbor()]) {
       await t.post(`/api/v2/whispers/${id}/report`, { reason: "spam" }, { device: d });
     }
-    expect(state(id)).toMatchObject({ state: "hidden", review_at: null });
+    expect(await state(id)).toMatchObject({ state: "hidden", review_at: null });
   });
 
   test("125 fresh ids neither confirm a post nor raise its author's tier; the tally still shows every vote", async () => {
@@ -74,8 +76,8 @@ describe("made-up ids carry no weight", () => {
       yes: 125,
       state: "unconfirmed",
     });
-    const authorId = t.app.ctx.identities.find(t.app.ctx.identities.hash(author))!;
-    expect(goodEarTier(t.app.db, authorId, true)).toMatchObject({ tier: "New Voice", points: 0 });
+    const authorId = (await t.app.ctx.identities.find(t.app.ctx.identities.hash(author)))!;
+    expect(await goodEarTier(t.app.store, authorId)).toMatchObject({ tier: "New Voice", points: 0 });
   });
 
   test("one address makes only so many identities an hour; devices it already has keep working", async () => {

@@ -4,7 +4,6 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runAdmin } from "./admin";
-import { sql } from "./db";
 import type { Ctx } from "./http";
 import { pushSettled, usePushNetwork } from "./push";
 import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "./test-helper";
@@ -22,10 +21,7 @@ beforeAll(async () => {
   pushOrigin = service.origin;
   t = await startTestApp();
   usePushNetwork(t.app.ctx, service.network);
-  place = Number(
-    sql(t.app.db, "INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', ?)").run(Date.now())
-      .lastInsertRowid,
-  );
+  place = await t.app.store.places.add("Alberta Arts", "c20fbm", Date.now());
 });
 afterAll(async () => {
   await t.close();
@@ -58,51 +54,49 @@ async function mine(device: string) {
   ).whispers;
 }
 
-function inbox(id: number) {
-  return (
-    sql(t.app.db, "SELECT type, detail FROM inbox_items WHERE whisper_id = ? ORDER BY id").all(id) as {
-      type: string;
-      detail: string;
-    }[]
-  ).map((r) => [r.type, JSON.parse(r.detail)]);
+async function inbox(id: number) {
+  return (await t.app.store.test.rows("inbox_items", { whisper_id: id })).map((r) => [
+    r.type,
+    JSON.parse(r.detail as string),
+  ]);
 }
 
 describe("admin decisions", () => {
   test("a held post is listed, approved, and its author told", async () => {
     const { id, device } = await post("call me 503-555-0100");
-    expect(runAdmin(t.app.ctx, ["pending"]).join("\n")).toContain(`${id}\t`);
-    expect(runAdmin(t.app.ctx, ["approve", String(id)])[0]).toMatch(/approve/);
+    expect((await runAdmin(t.app.ctx, ["pending"])).join("\n")).toContain(`${id}\t`);
+    expect((await runAdmin(t.app.ctx, ["approve", String(id)]))[0]).toMatch(/approve/);
     expect((await mine(device))[0]).toMatchObject({ id, state: "live" });
-    expect(inbox(id)).toEqual([["moderation", { outcome: "approve" }]]);
-    expect(runAdmin(t.app.ctx, ["pending"])).toEqual(["No posts are held for review."]);
+    expect(await inbox(id)).toEqual([["moderation", { outcome: "approve" }]]);
+    expect(await runAdmin(t.app.ctx, ["pending"])).toEqual(["No posts are held for review."]);
   });
 
   test("hide, appeal, appeal restored: each step reaches the author", async () => {
     const { id, device } = await post("a live post that gets hidden");
-    runAdmin(t.app.ctx, ["hide", String(id)]);
-    expect(inbox(id)).toEqual([["moderation", { outcome: "hide", appealable: true }]]);
+    await runAdmin(t.app.ctx, ["hide", String(id)]);
+    expect(await inbox(id)).toEqual([["moderation", { outcome: "hide", appealable: true }]]);
     await t.post(`/api/v2/whispers/${id}/appeal`, { note: "please" }, { device });
-    expect(runAdmin(t.app.ctx, ["appeals"]).join("\n")).toContain("note: please");
-    runAdmin(t.app.ctx, ["appeal", String(id), "restored"]);
+    expect((await runAdmin(t.app.ctx, ["appeals"])).join("\n")).toContain("note: please");
+    await runAdmin(t.app.ctx, ["appeal", String(id), "restored"]);
     expect((await mine(device))[0]).toMatchObject({ id, state: "live", appeal_state: "restored" });
-    expect(inbox(id).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
-    expect(() => runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).toThrow(/already decided/);
+    expect((await inbox(id)).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
+    await expect(runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).rejects.toThrow(/already decided/);
   });
 
   test("hiding a held post reads as not published; restore brings a hidden one back", async () => {
     const { id } = await post("mail a@b.io");
-    runAdmin(t.app.ctx, ["hide", String(id)]);
-    runAdmin(t.app.ctx, ["restore", String(id)]);
-    expect(inbox(id)).toEqual([
+    await runAdmin(t.app.ctx, ["hide", String(id)]);
+    await runAdmin(t.app.ctx, ["restore", String(id)]);
+    expect(await inbox(id)).toEqual([
       ["moderation", { outcome: "reject", appealable: true }],
       ["moderation", { outcome: "restore" }],
     ]);
   });
 
   test("the announcement is set and cleared", async () => {
-    runAdmin(t.app.ctx, ["announce", "Street", "fair", "Saturday"]);
+    await runAdmin(t.app.ctx, ["announce", "Street", "fair", "Saturday"]);
     expect((await t.get("/api/v2/config")).body).toMatchObject({ announcement: "Street fair Saturday" });
-    runAdmin(t.app.ctx, ["announce", "--clear"]);
+    await runAdmin(t.app.ctx, ["announce", "--clear"]);
     expect((await t.get("/api/v2/config")).body).not.toHaveProperty("announcement");
   });
 
@@ -113,8 +107,8 @@ describe("admin decisions", () => {
     [["appeal", "1", "maybe"]],
     [["announce"]],
     [["frobnicate"]],
-  ])("%j is refused with a message", (args) => {
-    expect(() => runAdmin(t.app.ctx, args)).toThrow();
+  ])("%j is refused with a message", async (args) => {
+    await expect(runAdmin(t.app.ctx, args)).rejects.toThrow();
   });
 });
 
@@ -122,7 +116,7 @@ describe("admin decisions", () => {
 async function admin(...args: string[]) {
   const ctx: Ctx = { ...t.app.ctx };
   usePushNetwork(ctx, service.network);
-  const lines = runAdmin(ctx, args);
+  const lines = await runAdmin(ctx, args);
   await pushSettled(ctx);
   return lines;
 }
@@ -174,9 +168,9 @@ describe("putting a post live settles its pending appeal", () => {
     expect((await t.post(`/api/v2/whispers/${id}/appeal`, { note: "please" }, { device })).status).toBe(200);
     expect((await admin(action, String(id))).join("\n")).toMatch(/appeal is settled as restored/);
     expect((await mine(device))[0]).toMatchObject({ id, state: "live", appeal_state: "restored" });
-    expect(inbox(id).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
-    expect(runAdmin(t.app.ctx, ["appeals"])).toEqual(["No appeals are waiting."]);
-    expect(() => runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).toThrow(/already decided/);
+    expect((await inbox(id)).at(-1)).toEqual(["appeal", { outcome: "restored" }]);
+    expect(await runAdmin(t.app.ctx, ["appeals"])).toEqual(["No appeals are waiting."]);
+    await expect(runAdmin(t.app.ctx, ["appeal", String(id), "upheld"])).rejects.toThrow(/already decided/);
   });
 });
 
@@ -191,20 +185,22 @@ test("the built command works on the database of a running server", async () => 
     encoding: "utf8",
   });
   expect(out).toContain("Announcement set");
-  expect(sql(t.app.db, "SELECT text FROM announcement").pluck().get()).toBe("Hello from the desk");
+  expect(await t.app.store.announcement.get()).toBe("Hello from the desk");
 });
 
 test("admin output shows control and terminal escape sequences as text, from posts and appeal notes alike", async () => {
   const nasty = "Look\u001b[2J\u001b]0;owned\u0007 here\u202e";
   const { id } = await post("Call 503 555 0199 now");
   // As an older version may have stored it, before texts were cleaned on the way in.
-  sql(t.app.db, "UPDATE whispers SET text = ? WHERE id = ?").run(nasty, id);
-  sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
-  sql(
-    t.app.db,
-    "INSERT INTO appeals (whisper_id, identity_id, note, created_at) SELECT id, identity_id, ?, 1 FROM whispers WHERE id = ?",
-  ).run(`note\u001b[31m red\r\nline`, id);
-  const lines = [...runAdmin(t.app.ctx, ["appeals"])].join("\n");
+  await t.app.store.test.setPost(id, { text: nasty, state: "hidden" });
+  const author = (await t.app.store.posts.get(id))!.identity_id;
+  await t.app.store.moderation.appeal({
+    whisperId: id,
+    identityId: author,
+    note: `note\u001b[31m red\r\nline`,
+    now: 1,
+  });
+  const lines = (await runAdmin(t.app.ctx, ["appeals"])).join("\n");
   expect(lines).toContain("Look\\u{1b}[2J\\u{1b}]0;owned\\u{7} here\\u{202e}");
   expect(lines).toContain("note\\u{1b}[31m red\\u{d}\\u{a}line");
   // Nothing unprintable is left but the tabs and line breaks of the listing itself.

@@ -28,11 +28,11 @@ test("a backup restored into a new data directory serves the same feed; an exist
     before = (await t.get(FEED)).body;
     expect(before).toMatchObject({ whispers: [{}, {}] });
 
-    expect(await backupDatabase(t.app.db, file)).toEqual([
+    expect(await backupDatabase(t.app.store, file)).toEqual([
       `Database copied to ${file}.`,
       expect.stringContaining("server-secret, vapid-keys.json and uploads/"),
     ]);
-    await expect(backupDatabase(t.app.db, file)).rejects.toThrow(/already exists/);
+    await expect(backupDatabase(t.app.store, file)).rejects.toThrow(/already exists/);
     // Written after the copy: not in it.
     await t.post("/api/v2/whispers", {
       text: "After the backup",

@@ -6,7 +6,6 @@ import { Api, ApiError } from "../client/api/index";
 import { PATHS } from "../client/endpoints";
 import { Identity } from "../client/identity";
 import type { FeedReply, IdentityRecord, NewWhisperReply, ServerConfig } from "../client/types";
-import { sql } from "./db";
 import { startTestApp, type TestApp } from "./test-helper";
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
@@ -128,9 +127,9 @@ describe("requests as the client sends them", () => {
 
     const before = sent.length;
     Analytics.track("app_open");
-    await vi.waitFor(() => {
-      const row = sql(t.app.db, "SELECT count FROM analytics_counts WHERE name = 'app_open'").get();
-      expect(row).toEqual({ count: 1 });
+    await vi.waitFor(async () => {
+      const rows = await t.app.store.test.rows("analytics_counts", { name: "app_open" });
+      expect(rows).toMatchObject([{ count: 1 }]);
     });
     expect(sent[before]).toEqual({ url: PATHS.analytics, device: null });
   });

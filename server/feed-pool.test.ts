@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "./db";
 import { type FeedPage, type FeedPageQuery, feedPage } from "./feed";
 import { pooledFeedReader } from "./feed-pool";
 import { HttpError } from "./http";
@@ -21,43 +20,40 @@ describe("reader threads and the server's own thread", () => {
   let voices: number[];
   beforeAll(async () => {
     t = await startTestApp({ feedWorkers: 3 });
-    const db = t.app.db;
+    const { store } = t.app;
     const now = Date.now();
-    const identity = sql(db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)");
-    voices = Array.from({ length: 6 }, () => Number(identity.run(now, now).lastInsertRowid));
-    const insert = sql(
-      db,
-      `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, handle, persona_emoji, persona_color,
-         text_x, created_at, activity_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?, ?)`,
-    );
-    const react = sql(
-      db,
-      "INSERT OR IGNORE INTO reactions (whisper_id, identity_id, kind, created_at) VALUES (?, ?, ?, ?)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 400; i++) {
-        const created = now - ((i * 7919) % (160 * HOUR));
-        const id = Number(
-          insert.run(
-            voices[i % voices.length],
-            `Post ${i} “quoted” 🦊`,
-            `post ${i}`,
-            CELLS[i % CELLS.length],
-            i % 3 ? "spotted" : "saying",
-            ["here", "neighborhood", "city", "wide"][i % 4],
-            i % 5 ? null : 0.1 + i / 1000,
-            created,
-            Math.min(now, created + (i % 4) * HOUR),
-            now + 48 * HOUR,
-          ).lastInsertRowid,
-        );
-        for (let k = 0; k < i % 4; k++) react.run(id, voices[k]!, ["seen", "love", "fire"][k % 3], created);
+    voices = [];
+    for (let i = 0; i < 6; i++) voices.push(await store.test.addIdentity(now, now));
+    for (let i = 0; i < 400; i++) {
+      const created = now - ((i * 7919) % (160 * HOUR));
+      const id = await store.posts.insert({
+        identityId: voices[i % voices.length]!,
+        text: `Post ${i} “quoted” 🦊`,
+        textKey: `post ${i}`,
+        cell: CELLS[i % CELLS.length]!,
+        placeId: null,
+        intent: i % 3 ? "spotted" : "saying",
+        meta: null,
+        reach: ["here", "neighborhood", "city", "wide"][i % 4]!,
+        state: "live",
+        holdReason: null,
+        persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+        background: [null, null],
+        createdAt: created,
+        activityAt: Math.min(now, created + (i % 4) * HOUR),
+        expiresAt: now + 48 * HOUR,
+        style: { textX: i % 5 ? null : 0.1 + i / 1000 },
+      });
+      for (let k = 0; k < i % 4; k++) {
+        await store.reactions.set({
+          whisperId: id,
+          identityId: voices[k]!,
+          kind: ["seen", "love", "fire"][k % 3]!,
+          at: created,
+        });
       }
-      sql(
-        db,
-        "INSERT INTO blocks (identity_id, blocked_identity_id, label, created_at) VALUES (?, ?, 'Loud Crow', ?)",
-      ).run(voices[0], voices[1], now);
-    })();
+    }
+    await store.blocks.add(voices[0]!, voices[1]!, { handle: "Loud Crow", emoji: null, color: null }, now);
   }, 60_000);
   afterAll(() => t.close());
 
@@ -92,11 +88,11 @@ describe("reader threads and the server's own thread", () => {
     for (let i = 0; i < queries.length; i += 81)
       pooled.push(...(await Promise.all(queries.slice(i, i + 81).map((q) => t.app.feedReader.page(q)))));
     let listed = 0;
-    queries.forEach((q, i) => {
-      const own = feedPage(t.app.ctx, q);
+    for (const [i, q] of queries.entries()) {
+      const own = await feedPage(t.app.ctx, q);
       expect(body(pooled[i]!), JSON.stringify(q)).toEqual(body(own));
       if (own.kind === "count") listed += own.count;
-    });
+    }
     expect(listed).toBeGreaterThan(1000);
     // Hundreds of pages read twice over: seconds when idle, many more on a busy machine.
   }, 90_000);

@@ -1,4 +1,4 @@
-// Feed reads off the server's own thread: a pool of reader threads, each with its own read-only connection, so a
+// Feed reads off the server's own thread: a pool of reader threads, each with its own read-only store, so a
 // heavy read never holds up the requests behind it. Without threads (none asked for, or no built reader beside the
 // server, as when it runs from its sources) the same page is read in process, by the same code.
 import { Piscina } from "piscina";

@@ -8,7 +8,7 @@ import type { ErrorCode } from "../shared/wire";
 import type { Events } from "./events";
 import { Limiter } from "./limits";
 import type { Settings } from "./settings";
-import type { Store } from "./store/types";
+import { type Store, StoreFullError } from "./store/types";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
@@ -145,8 +145,9 @@ export const outOfSpace = () =>
 
 /** Whether an error is the disk or a quota running out, from the file system or from SQLite. */
 export function isOutOfSpace(err: unknown): boolean {
+  if (err instanceof StoreFullError) return true;
   const code = String((err as { code?: unknown })?.code ?? "");
-  return code === "ENOSPC" || code === "EDQUOT" || code === "STORE_FULL" || code.startsWith("SQLITE_FULL");
+  return code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_FULL");
 }
 
 /** What fastify's own refusals (body limits, parsers, timeouts, rate limits) become, keeping our codes. */

@@ -1,5 +1,5 @@
-// Automatic holds and operator decisions. Text that carries a phone number or an e-mail address is a doxxing
-// signal: posts with it wait for a person, echoes with it are refused.
+// Automatic holds. Text that carries a phone number or an e-mail address is a doxxing signal: posts with it wait for
+// a person, echoes with it are refused. The operator's decisions are the store's (`store.moderation`).
 
 const EMAIL = /[\p{L}\p{N}._%+-]+\s*(@|＠|\(at\)|\[at\])\s*[\p{L}\p{N}-]+(\s*(\.|\(dot\)|\[dot\])\s*[\p{L}\p{N}-]+)+/iu;
 // Ten or more digits in a run that may hold spaces, dots, dashes, slashes and brackets; a leading + allowed.

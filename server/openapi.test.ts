@@ -3,7 +3,6 @@ import { randomUUID } from "node:crypto";
 import { Validator } from "@seriousme/openapi-schema-validator";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PATHS } from "../client/endpoints";
-import { sql } from "./db";
 import { startTestApp, type TestApp } from "./test-helper";
 
 interface Schema {
@@ -127,12 +126,12 @@ describe("malformed input is refused before any handler runs", () => {
     const all = cases();
     // Every family is in the table: each endpoint with a body, a query or an id is tried.
     expect(new Set(all.map(([, path]) => path.split("/")[3])).size).toBeGreaterThan(10);
-    const counts = () => ({
-      identities: sql(t.app.db, "SELECT count(*) FROM identities").pluck().get(),
-      whispers: sql(t.app.db, "SELECT count(*) FROM whispers").pluck().get(),
-      analytics: sql(t.app.db, "SELECT count(*) FROM analytics_counts").pluck().get(),
+    const counts = async () => ({
+      identities: await t.app.store.test.count("identities"),
+      whispers: await t.app.store.test.count("whispers"),
+      analytics: await t.app.store.test.count("analytics_counts"),
     });
-    const before = counts();
+    const before = await counts();
     const wrong: string[] = [];
     for (const [method, path, what, input] of all) {
       const url = input.query ? `${path}?${input.query}` : path;
@@ -148,7 +147,7 @@ describe("malformed input is refused before any handler runs", () => {
         wrong.push(`${method} ${url} (${what}): ${res.status} ${res.text}`);
     }
     expect(wrong).toEqual([]);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   test.each([

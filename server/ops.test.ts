@@ -94,7 +94,7 @@ describe("log lines", () => {
     });
     t = await startTestApp({ logStream: stream });
     // The database gone from under the app: every read fails.
-    t.app.db.close();
+    await t.app.store.close();
     const res = await t.get("/api/v2/identity");
     expect(res.status).toBe(500);
     expect(res.text).not.toMatch(/database|sqlite|\bat /i);

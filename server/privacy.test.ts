@@ -3,7 +3,8 @@ import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { sql } from "./db";
+import { sql } from "./store/sqlite/db";
+import { sqliteConnection } from "./store/sqlite/index";
 import { startTestApp, type TestApp } from "./test-helper";
 
 let t: TestApp;
@@ -69,7 +70,7 @@ test("a session leaves no device id, coordinates or recovery code in the data fi
   secrets.push("198.51.100.77");
 
   // Everything the server wrote: the database with its log, the secret and the uploads.
-  sql(t.app.db, "PRAGMA wal_checkpoint(FULL)").run();
+  await t.app.store.test.flush();
   const files = readdirSync(t.dataDir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
@@ -81,7 +82,7 @@ test("a session leaves no device id, coordinates or recovery code in the data fi
 
   // No table has a place for coordinates.
   const columns = sql(
-    t.app.db,
+    sqliteConnection(t.app.store)!,
     "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
   ).all() as { t: string; c: string }[];
   expect(columns.filter((x) => /^(lat|lon|lng|latitude|longitude|coords?)$/i.test(x.c))).toEqual([]);

@@ -12,7 +12,7 @@ const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTEN
 export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
 
 /**
- * What records are built from: a connection onto the database (the server's or a reader thread's) and the data
+ * What records are built from: a store onto the database (the server's or a reader thread's) and the data
  * directory whose secret keys the author tags.
  */
 export type RecordSource = Pick<Ctx, "store" | "dataDir">;
@@ -52,29 +52,21 @@ export function authorTag(ctx: RecordSource, whisperId: number, identityId: numb
 
 const GONE = "That Ondrift is no longer available.";
 
-/** One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked. */
-export async function findVisible(
-  store: Store,
-  id: number,
-  viewer: number | null,
-  now = Date.now(),
-): Promise<WhisperRow> {
-  const row = await store.posts.visible(id, viewer, now, false);
-  if (!row) throw notFound(GONE);
+/**
+ * One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked; with
+ * `listed`, a post the viewer reported reads as gone too (what a read of one post answers). Else a 404.
+ */
+async function findPost(store: Store, id: number, viewer: number | null, now: number, listed: boolean) {
+  const row = await store.posts.visible(id, viewer, now, listed);
+  if (!row) throw notFound("That Ondrift is no longer available.");
   return row;
 }
 
-/** `findVisible`, where a post the viewer reported reads as gone too: what a read of one post answers. */
-export async function findListed(
-  store: Store,
-  id: number,
-  viewer: number | null,
-  now = Date.now(),
-): Promise<WhisperRow> {
-  const row = await store.posts.visible(id, viewer, now, true);
-  if (!row) throw notFound(GONE);
-  return row;
-}
+export const findVisible = (store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> =>
+  findPost(store, id, viewer, now, false);
+
+export const findListed = (store: Store, id: number, viewer: number | null, now = Date.now()): Promise<WhisperRow> =>
+  findPost(store, id, viewer, now, true);
 
 function parseMeta(text: string | null): Record<string, unknown> | null {
   if (!text) return null;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createApp } from "./app";
-import { sql } from "./db";
 import { encodeCell } from "./geo";
 import { LAUNCH_CITY } from "./seed";
 import { startTestApp, type TestApp } from "./test-helper";
@@ -23,32 +22,28 @@ test("a newcomer's first screen in the launch city is alive", async () => {
   expect(trending.whispers.every((w) => typeof w.place_label === "string")).toBe(true);
 });
 
-test("the demo spans every intent, background kind and state", () => {
-  const db = t.app.db;
-  const col = (q: string) => sql(db, q).pluck().all();
-  expect(new Set(col("SELECT DISTINCT intent FROM whispers"))).toEqual(
-    new Set(["spotted", "headsup", "ask", "free", "happening", "love", "saying"]),
-  );
-  expect(new Set(col("SELECT DISTINCT coalesce(bg_type, 'none') FROM whispers"))).toEqual(
-    new Set(["none", "color", "mood", "upload"]),
-  );
-  expect(new Set(col("SELECT DISTINCT state FROM whispers"))).toEqual(new Set(["live", "pending", "hidden"]));
-  expect(sql(db, "SELECT count(*) FROM places").pluck().get()).toBe(12);
-  const posts = sql(db, "SELECT count(*) FROM whispers").pluck().get() as number;
-  expect(posts).toBeGreaterThanOrEqual(35);
-  expect(sql(db, "SELECT count(*) FROM whispers WHERE expires_at <= ?").pluck().get(Date.now())).toBe(0);
+test("the demo spans every intent, background kind and state", async () => {
+  const posts = await t.app.store.test.rows("whispers");
+  const col = (name: string) => new Set(posts.map((w) => w[name] ?? "none"));
+  expect(col("intent")).toEqual(new Set(["spotted", "headsup", "ask", "free", "happening", "love", "saying"]));
+  expect(col("bg_type")).toEqual(new Set(["none", "color", "mood", "upload"]));
+  expect(col("state")).toEqual(new Set(["live", "pending", "hidden"]));
+  expect(await t.app.store.test.count("places")).toBe(12);
+  expect(posts.length).toBeGreaterThanOrEqual(35);
+  expect(posts.filter((w) => Number(w.expires_at) <= Date.now())).toEqual([]);
 });
 
 test("seeded photos are served", async () => {
-  const key = sql(t.app.db, "SELECT bg_ref FROM whispers WHERE bg_type = 'upload' LIMIT 1").pluck().get();
+  const [photo] = await t.app.store.test.rows("whispers", { bg_type: "upload" });
+  const key = photo!.bg_ref;
   const res = await fetch(`${t.origin}/uploads/${key}`);
   expect(res.status).toBe(200);
   expect(res.headers.get("content-type")).toBe("image/png");
 });
 
 test("a restart on the same data does not seed again", async () => {
-  const before = sql(t.app.db, "SELECT count(*) FROM whispers").pluck().get();
+  const before = await t.app.store.test.count("whispers");
   const again = await createApp({ dataDir: t.dataDir, webRoot: t.webRoot, seed: "demo", env: {} });
-  expect(sql(again.db, "SELECT count(*) FROM whispers").pluck().get()).toBe(before);
+  expect(await again.store.test.count("whispers")).toBe(before);
   await again.close();
 });

@@ -43,6 +43,8 @@ export interface RequestOptions {
 export interface TestApp {
   origin: string;
   app: App;
+  /** The database it runs on (another instance started with `shareWith` runs on the same one). */
+  database: StoreChoice;
   dataDir: string;
   webRoot: string;
   device: string;
@@ -108,9 +110,18 @@ export async function startTestApp(
      * either by one switch.
      */
     backend?: TestBackend;
+    /**
+     * Another instance on the database of this one, as servers behind one load balancer: on SQLite it shares the
+     * data directory (the file is there); on PostgreSQL it has a data directory of its own. The database is left
+     * for the first instance to remove.
+     */
+    shareWith?: TestApp;
   } = {},
 ): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  const shared = options.shareWith;
+  const sharedDir = shared?.database.kind === "sqlite" ? shared.dataDir : null;
+  const ownDir = sharedDir === null;
+  const dataDir = sharedDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
@@ -127,10 +138,10 @@ export async function startTestApp(
   };
   const feedWorkerFile = options.feedWorkers ? (options.feedWorkerFile ?? (await builtFeedWorker())) : undefined;
   const replies = replyChecker();
-  const backend = options.backend ?? testBackend();
-  let database: StoreChoice = { kind: "sqlite" };
+  const backend = options.backend ?? shared?.database.kind ?? testBackend();
+  let database: StoreChoice = shared?.database ?? { kind: "sqlite" };
   let dropDatabase = async () => {};
-  if (backend === "postgres") {
+  if (backend === "postgres" && !shared) {
     // A clone of a template that already holds the schema: a migration per test would cost far more.
     const fresh = await storeDatabase();
     database = { kind: "postgres", url: fresh.url };
@@ -177,6 +188,7 @@ export async function startTestApp(
   return {
     origin,
     app,
+    database,
     dataDir,
     webRoot,
     device,
@@ -198,10 +210,15 @@ export async function startTestApp(
       await app.close();
       await dropDatabase();
       replies.assertNone();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends every push subscription of a test app (each test then starts outside the last one's quiet period). */
+export async function clearSubscriptions(t: TestApp): Promise<void> {
+  for (const row of await t.app.store.test.rows("push_subscriptions")) await t.app.store.push.retire(row.id as number);
 }
 
 /** Which back-end a test app runs on. */

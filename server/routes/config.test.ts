@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "../db";
 import { startTestApp, type TestApp } from "../test-helper";
 
 let t: TestApp;
@@ -40,22 +39,17 @@ describe("GET /api/v2/config", () => {
   });
 
   test("an announcement set by the operator is served", async () => {
-    sql(t.app.db, "INSERT OR REPLACE INTO announcement (id, text, updated_at) VALUES (1, ?, ?)").run(
-      "Rain tonight ☔",
-      1,
-    );
+    await t.app.store.announcement.set("Rain tonight ☔", 1);
     expect((await t.get("/api/v2/config")).body).toMatchObject({ announcement: "Rain tonight ☔" });
-    sql(t.app.db, "DELETE FROM announcement").run();
+    await t.app.store.announcement.clear();
   });
 });
 
 describe("POST /api/v2/analytics/collect", () => {
-  const counts = () =>
-    sql(t.app.db, "SELECT name, day, count FROM analytics_counts ORDER BY name").all() as {
-      name: string;
-      day: string;
-      count: number;
-    }[];
+  const counts = async () =>
+    (await t.app.store.test.rows("analytics_counts"))
+      .map((r) => ({ name: r.name, day: r.day, count: r.count }))
+      .sort((a, b) => String(a.name).localeCompare(String(b.name)));
 
   test("counts by name and day from plain-text and JSON beacons, without a device id", async () => {
     const plain = await t.request("POST", "/api/v2/analytics/collect", {
@@ -67,7 +61,7 @@ describe("POST /api/v2/analytics/collect", () => {
     await t.post("/api/v2/analytics/collect", { name: "app_open" }, { device: null });
     await t.post("/api/v2/analytics/collect", { name: "view_you" }, { device: null });
     const today = new Date().toISOString().slice(0, 10);
-    expect(counts()).toEqual([
+    expect(await counts()).toEqual([
       { name: "app_open", day: today, count: 2 },
       { name: "view_you", day: today, count: 1 },
     ]);
@@ -82,10 +76,10 @@ describe("POST /api/v2/analytics/collect", () => {
     [{ name: "view_junk" }],
     [{ name: "view_nowx" }],
   ])("%j is refused and nothing is counted", async (body) => {
-    const before = counts();
+    const before = await counts();
     const res = await t.post("/api/v2/analytics/collect", body, { device: null });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: "bad_name" });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "../db";
 import { startTestApp, type TestApp } from "../test-helper";
 
 const HOME = "c20fbm";
@@ -67,19 +66,18 @@ describe("echoes", () => {
     const op = randomUUID();
     const id = await newPost(op);
     await t.post(`/api/v2/whispers/${id}/echoes`, { text: "one", persona: owl }, { device: randomUUID() });
-    const after1 = sql(
-      t.app.db,
-      "SELECT actor_handle, detail FROM inbox_items WHERE whisper_id = ? AND type = 'echo'",
-    ).all(id);
-    expect(after1).toEqual([
+    const echoItems = async () =>
+      (await t.app.store.test.rows("inbox_items", { whisper_id: id, type: "echo" })).map((r) => ({
+        actor_handle: r.actor_handle,
+        detail: r.detail,
+      }));
+    expect(await echoItems()).toEqual([
       { actor_handle: "Sleepy Owl", detail: JSON.stringify({ aggregated: false, echo_count: 1 }) },
     ]);
     await t.post(`/api/v2/whispers/${id}/echoes`, { text: "two", persona: owl }, { device: randomUUID() });
-    const after2 = sql(
-      t.app.db,
-      "SELECT actor_handle, detail FROM inbox_items WHERE whisper_id = ? AND type = 'echo'",
-    ).all(id);
-    expect(after2).toEqual([{ actor_handle: null, detail: JSON.stringify({ aggregated: true, echo_count: 2 }) }]);
+    expect(await echoItems()).toEqual([
+      { actor_handle: null, detail: JSON.stringify({ aggregated: true, echo_count: 2 }) },
+    ]);
   });
 
   test("an echo carrying contact details is held back with a calm 422 and not stored", async () => {

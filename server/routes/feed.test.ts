@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "../db";
+import type { PostState } from "../store/types";
 import { startTestApp, type TestApp } from "../test-helper";
 
 // Portland cells: NEAR is 0.8 mi from HOME, TOWN 11 mi, FAR 146 mi (Seattle).
@@ -13,54 +13,52 @@ const HOUR = 3600 * 1000;
 let t: TestApp;
 const ids: Record<string, number> = {};
 
-function insert(
+async function insert(
   name: string,
   fields: {
     cell: string;
     reach: string;
     ageHours?: number;
     activeHoursAgo?: number;
-    state?: string;
+    state?: PostState;
     expired?: boolean;
   },
 ) {
   const now = Date.now();
   const created = now - (fields.ageHours ?? 1) * HOUR;
-  const author = Number(
-    sql(t.app.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
-  );
-  ids[name] = Number(
-    sql(
-      t.app.db,
-      `INSERT INTO whispers (identity_id, text, text_key, cell, intent, reach, state, handle, persona_emoji, persona_color,
-         created_at, activity_at, expires_at) VALUES (?, ?, ?, ?, 'saying', ?, ?, 'Quiet Fox', '🦊', '#35b6f6', ?, ?, ?)`,
-    ).run(
-      author,
-      name,
-      name,
-      fields.cell,
-      fields.reach,
-      fields.state ?? "live",
-      created,
-      now - (fields.activeHoursAgo ?? fields.ageHours ?? 1) * HOUR,
-      fields.expired ? now - 1 : now + 100 * HOUR,
-    ).lastInsertRowid,
-  );
+  const author = await t.app.store.test.addIdentity(now, now);
+  ids[name] = await t.app.store.posts.insert({
+    identityId: author,
+    text: name,
+    textKey: name,
+    cell: fields.cell,
+    placeId: null,
+    intent: "saying",
+    meta: null,
+    reach: fields.reach,
+    state: fields.state ?? "live",
+    holdReason: null,
+    persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+    background: [null, null],
+    createdAt: created,
+    activityAt: now - (fields.activeHoursAgo ?? fields.ageHours ?? 1) * HOUR,
+    expiresAt: fields.expired ? now - 1 : now + 100 * HOUR,
+  });
 }
 
 beforeAll(async () => {
   // Through the reader threads, as the server runs in production.
   t = await startTestApp({ feedWorkers: 2 });
-  insert("home-here", { cell: HOME, reach: "here", ageHours: 3 });
-  insert("near-here", { cell: NEAR, reach: "here", ageHours: 2 });
-  insert("town-city", { cell: TOWN, reach: "city", ageHours: 0.5 });
-  insert("town-neighborhood", { cell: TOWN, reach: "neighborhood", ageHours: 1 });
-  insert("far-wide", { cell: FAR, reach: "wide", ageHours: 1 });
-  insert("old-active", { cell: HOME, reach: "city", ageHours: 30, activeHoursAgo: 0.1 });
-  insert("old-quiet", { cell: HOME, reach: "city", ageHours: 30 });
-  insert("pending", { cell: HOME, reach: "city", state: "pending" });
-  insert("hidden", { cell: HOME, reach: "city", state: "hidden" });
-  insert("expired", { cell: HOME, reach: "city", expired: true });
+  await insert("home-here", { cell: HOME, reach: "here", ageHours: 3 });
+  await insert("near-here", { cell: NEAR, reach: "here", ageHours: 2 });
+  await insert("town-city", { cell: TOWN, reach: "city", ageHours: 0.5 });
+  await insert("town-neighborhood", { cell: TOWN, reach: "neighborhood", ageHours: 1 });
+  await insert("far-wide", { cell: FAR, reach: "wide", ageHours: 1 });
+  await insert("old-active", { cell: HOME, reach: "city", ageHours: 30, activeHoursAgo: 0.1 });
+  await insert("old-quiet", { cell: HOME, reach: "city", ageHours: 30 });
+  await insert("pending", { cell: HOME, reach: "city", state: "pending" });
+  await insert("hidden", { cell: HOME, reach: "city", state: "hidden" });
+  await insert("expired", { cell: HOME, reach: "city", expired: true });
   // The reader thread is bundled first: seconds on a busy machine.
 }, 60_000);
 afterAll(() => t.close());
@@ -225,19 +223,21 @@ describe("GET /api/v2/feed/count", () => {
 });
 
 test("trending: an old post with a large tally still outranks every fresh one it beats by heat", async () => {
-  insert("old-loud", { cell: HOME, reach: "city", ageHours: 100, activeHoursAgo: 1 });
-  sql(t.app.db, "UPDATE whispers SET weighed_reactions = 5000 WHERE id = ?").run(ids["old-loud"]);
+  await insert("old-loud", { cell: HOME, reach: "city", ageHours: 100, activeHoursAgo: 1 });
+  await t.app.store.test.setPost(ids["old-loud"]!, { weighedReactions: 5000 });
   const texts = await feed(`geohash=${HOME}&mode=trending&radius=25`);
   // 5001 / 102^1.5 ≈ 4.9, above every fresh post's few reactions over (age + 2)^1.5.
   expect(texts[0]).toBe("old-loud");
-  const plain = sql(
-    t.app.db,
-    `SELECT text FROM whispers w WHERE w.state = 'live' AND w.expires_at > ? AND w.activity_at >= ? AND w.cell IN (?, ?, ?)
-       AND w.text <> 'town-neighborhood'
-     ORDER BY (1 + weighed_reactions + 2 * weighed_yes + 1.5 * weighed_echoes) / pow((? - created_at) / 3600000.0 + 2, 1.5) DESC, id DESC`,
-  )
-    .pluck()
-    .all(Date.now(), Date.now() - 7 * 24 * HOUR, HOME, NEAR, TOWN, Date.now());
+  // The same order by a plain scan of every post: live, unexpired, active within the week, reaching HOME.
+  const now = Date.now();
+  const heat = (w: Record<string, unknown>) =>
+    (1 + Number(w.weighed_reactions) + 2 * Number(w.weighed_yes) + 1.5 * Number(w.weighed_echoes)) /
+    ((now - Number(w.created_at)) / 3600000 + 2) ** 1.5;
+  const plain = (await t.app.store.test.rows("whispers", { state: "live" }))
+    .filter((w) => Number(w.expires_at) > now && Number(w.activity_at) >= now - 7 * 24 * HOUR)
+    .filter((w) => [HOME, NEAR, TOWN].includes(String(w.cell)) && w.text !== "town-neighborhood")
+    .sort((a, b) => heat(b) - heat(a) || Number(b.id) - Number(a.id))
+    .map((w) => w.text);
   expect(texts).toEqual(plain);
-  sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(ids["old-loud"]);
+  await t.app.store.test.setPost(ids["old-loud"]!, { state: "hidden" });
 });

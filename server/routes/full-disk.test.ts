@@ -1,5 +1,6 @@
 // A full disk: the write is refused with 507 and its own words, and nothing half-made is left behind.
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { sqliteConnection } from "../store/sqlite/index";
 import { startTestApp, type TestApp } from "../test-helper";
 import { cleanText } from "../text";
 
@@ -11,12 +12,13 @@ afterAll(() => t.close());
 
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
 const body = { text: "Heron at the pond", geohash: "c20fbm", reach: "city", intent: "spotted", persona };
-const posts = () => t.app.db.prepare("SELECT count(*) FROM whispers").pluck().get();
+const posts = () => t.app.store.test.count("whispers");
 
 test("a post the database has no room for is a 507 the client can show, and nothing of it is kept", async () => {
-  const pages = t.app.db.pragma("page_count", { simple: true }) as number;
+  const db = sqliteConnection(t.app.store)!;
+  const pages = db.pragma("page_count", { simple: true }) as number;
   // The database may grow by a few pages only: what a full disk is to SQLite.
-  t.app.db.pragma(`max_page_count = ${pages + 2}`);
+  db.pragma(`max_page_count = ${pages + 2}`);
   let refused: Awaited<ReturnType<typeof t.post>> | null = null;
   let saved = 0;
   try {
@@ -26,11 +28,11 @@ test("a post the database has no room for is a 507 the client can show, and noth
       else refused = res;
     }
   } finally {
-    t.app.db.pragma("max_page_count = 1073741823");
+    db.pragma("max_page_count = 1073741823");
   }
   expect(refused?.status).toBe(507);
   expect(refused?.body).toEqual({ error: "The server is out of space; your post was not saved", code: "out_of_space" });
-  expect(posts()).toBe(saved);
+  expect(await posts()).toBe(saved);
   expect((await t.post("/api/v2/whispers", body)).status).toBe(201);
 });
 

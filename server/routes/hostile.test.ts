@@ -16,7 +16,7 @@ const strings = [
 let t: TestApp;
 beforeAll(async () => {
   t = await startTestApp();
-  t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', 1)").run();
+  await t.app.store.places.add("Alberta Arts", "c20fbm", 1);
 });
 afterAll(() => t.close());
 

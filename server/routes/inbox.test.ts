@@ -12,10 +12,7 @@ let t: TestApp;
 let place = 0;
 beforeAll(async () => {
   t = await startTestApp();
-  place = Number(
-    t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', ?, ?)").run(HOME, Date.now())
-      .lastInsertRowid,
-  );
+  place = await t.app.store.places.add("Alberta Arts", HOME, Date.now());
 });
 afterAll(() => t.close());
 
@@ -127,7 +124,8 @@ describe("followed places", () => {
 
   test("posts made before the follow are not new to the follower", async () => {
     const before = await post(randomUUID());
-    t.app.db.prepare("UPDATE whispers SET created_at = created_at - 1000 WHERE id = ?").run(before);
+    const made = (await t.app.store.posts.get(before))!.created_at;
+    await t.app.store.test.setPost(before, { createdAt: made - 1000 });
     const me = randomUUID();
     await t.post(`/api/v2/places/${place}/follow`, {}, { device: me });
     expect(await inbox(me)).toEqual([]);
@@ -146,18 +144,18 @@ describe("followed places", () => {
     expect(await count(follower, 0, `&geohash=${HOME}&radius=25`)).toBe(1);
     expect(await inbox(follower, `since=0&geohash=${SEATTLE}&radius=25`)).toEqual([]);
     // The request goes once its post is gone.
-    t.app.db.prepare("UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
+    await t.app.store.test.setPost(id, { state: "hidden" });
     expect(await inbox(follower)).toEqual([]);
   });
 });
 
 describe("refusals and strangers", () => {
   test("a device never seen has an empty inbox, and asking makes no identity", async () => {
-    const before = (t.app.db.prepare("SELECT count(*) AS n FROM identities").get() as { n: number }).n;
+    const before = await t.app.store.test.count("identities");
     const device = randomUUID();
     expect(await inbox(device)).toEqual([]);
     expect(await count(device)).toBe(0);
-    expect((t.app.db.prepare("SELECT count(*) AS n FROM identities").get() as { n: number }).n).toBe(before);
+    expect(await t.app.store.test.count("identities")).toBe(before);
   });
 
   test.each([

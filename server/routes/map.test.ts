@@ -16,14 +16,13 @@ let t: TestApp;
 const ids: Record<string, number> = {};
 beforeAll(async () => {
   t = await startTestApp();
-  const add = t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)");
   for (const [key, name, cell] of [
     ["home", "Alberta Arts", HOME],
     ["seattle", "Pike Place", SEATTLE],
     ["fiji", "Suva Harbour", FIJI],
     ["samoa", "Apia Market", SAMOA],
   ] as const) {
-    ids[key] = Number(add.run(name, cell, Date.now()).lastInsertRowid);
+    ids[key] = await t.app.store.places.add(name, cell, Date.now());
   }
 });
 afterAll(() => t.close());
@@ -84,7 +83,7 @@ describe("GET /api/v2/map/pins", () => {
       const blocked = await make(TOWN, "city", author);
       await make(TOWN, "city");
       const gone = await make(TOWN, "wide");
-      fresh.app.db.prepare("UPDATE whispers SET expires_at = ? WHERE id = ?").run(Date.now() - 1, gone);
+      await fresh.app.store.test.setPost(gone, { expiresAt: Date.now() - 1 });
 
       const get = async (device?: string) =>
         (

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sweepExpired } from "../retention";
 import { startTestApp, type TestApp } from "../test-helper";
 
 // Portland cells: NEAR is 0.8 mi from HOME, TOWN 11 mi; MAINE is Portland, Maine; OCEAN is mid-Atlantic.
@@ -17,14 +18,13 @@ let t: TestApp;
 const ids: Record<string, number> = {};
 beforeAll(async () => {
   t = await startTestApp();
-  const add = t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)");
   for (const [key, name, cell] of [
     ["home", "Alberta Arts", HOME],
     ["near", "Mississippi Ave", NEAR],
     ["town", "Gresham Station", TOWN],
     ["seattle", "Pike Place", SEATTLE],
   ] as const) {
-    ids[key] = Number(add.run(name, cell, Date.now()).lastInsertRowid);
+    ids[key] = await t.app.store.places.add(name, cell, Date.now());
   }
 });
 afterAll(() => t.close());
@@ -46,7 +46,7 @@ async function post(fields: Record<string, unknown> = {}, device = randomUUID())
 /** Moves a post's activity (and making) back in time. */
 function age(id: number, hours: number) {
   const at = Date.now() - hours * 3600 * 1000;
-  t.app.db.prepare("UPDATE whispers SET activity_at = ?, created_at = ? WHERE id = ?").run(at, at, id);
+  return t.app.store.test.setPost(id, { activityAt: at, createdAt: at });
 }
 
 type Place = { id: number; name: string; ondrift_count: number; live_count: number; distance_label?: string };
@@ -154,13 +154,12 @@ describe("GET /api/v2/places/reverse", () => {
     const res = await t.get(`/api/v2/places/reverse?geohash=${cell}`);
     expect((res.body as { post_place: string | null }).post_place).toBe(name);
     const { id } = await post({ geohash: cell });
-    const filed = t.app.db
-      .prepare("SELECT p.name FROM whispers w LEFT JOIN places p ON p.id = w.place_id WHERE w.id = ?")
-      .pluck()
-      .get(id);
+    const placeId = (await t.app.store.posts.get(id))!.place_id;
+    const filed = placeId === null ? null : (await t.app.store.places.get(placeId))!.name;
     expect(filed).toBe(name);
     // The counts of the tests below start from no posts.
-    t.app.db.prepare("DELETE FROM whispers WHERE id = ?").run(id);
+    await t.app.store.test.setPost(id, { expiresAt: 0 });
+    await sweepExpired(t.app.store, t.dataDir);
   });
 
   test.each([[""], ["c20fb"], ["c20fbma"], ["c20fba"]])("geohash=%j is a 400", async (cell) => {
@@ -174,7 +173,7 @@ describe("GET /api/v2/places", () => {
   test("places within the radius, nearest first, with counts and distances", async () => {
     const a = await post({ geohash: HOME });
     const b = await post({ geohash: HOME });
-    age(b.id, 6);
+    await age(b.id, 6);
     await post({ geohash: NEAR });
     const res = await t.get(`/api/v2/places?geohash=${HOME}&radius=5`);
     const places = (res.body as { places: Place[] }).places;
@@ -191,7 +190,7 @@ describe("GET /api/v2/places", () => {
       places: Place[];
     };
     expect(theirs.places[0]).toMatchObject({ ondrift_count: 1, live_count: 0 });
-    t.app.db.prepare("UPDATE whispers SET expires_at = ? WHERE id = ?").run(Date.now() - 1, b.id);
+    await t.app.store.test.setPost(b.id, { expiresAt: Date.now() - 1 });
     const after = (await t.get(`/api/v2/places?geohash=${HOME}&radius=1`)).body as { places: Place[] };
     expect(after.places[0]).toMatchObject({ ondrift_count: 1, live_count: 1 });
   });
@@ -239,10 +238,10 @@ describe("following", () => {
   });
 
   test("a device never seen follows nothing, and reading makes no identity", async () => {
-    const before = (t.app.db.prepare("SELECT count(*) AS n FROM identities").get() as { n: number }).n;
+    const before = await t.app.store.test.count("identities");
     const res = await t.get("/api/v2/places/following", { device: randomUUID() });
     expect(res.body).toEqual({ places: [] });
-    expect((t.app.db.prepare("SELECT count(*) AS n FROM identities").get() as { n: number }).n).toBe(before);
+    expect(await t.app.store.test.count("identities")).toBe(before);
   });
 
   test.each([
@@ -270,11 +269,11 @@ describe("GET /api/v2/places/{id}", () => {
   test("live, spotted and latest hold each visible post once", async () => {
     const live = await post({ geohash: TOWN, intent: "spotted" });
     const sighting = await post({ geohash: TOWN, intent: "spotted" });
-    age(sighting.id, 10);
+    await age(sighting.id, 10);
     const older = await post({ geohash: TOWN, intent: "ask" });
-    age(older.id, 20);
+    await age(older.id, 20);
     const hidden = await post({ geohash: TOWN });
-    t.app.db.prepare("UPDATE whispers SET state = 'hidden' WHERE id = ?").run(hidden.id);
+    await t.app.store.test.setPost(hidden.id, { state: "hidden" });
     const elsewhere = await post({ geohash: HOME });
 
     const res = await t.get(`/api/v2/places/${ids.town}?geohash=${HOME}`);

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Ctx } from "../http";
 import { fewAtATime, pushSettled, SENDS_IN_FLIGHT_PER_HOST, SUBSCRIPTIONS_PER_NETWORK, usePushNetwork } from "../push";
 import { loadSettings } from "../settings";
-import { type FakePushService, startFakePushService, startTestApp, type TestApp } from "../test-helper";
+import {
+  clearSubscriptions,
+  type FakePushService,
+  startFakePushService,
+  startTestApp,
+  type TestApp,
+} from "../test-helper";
 
 const SENDS_PER_MINUTE = 5;
 let service: FakePushService;
@@ -15,10 +21,7 @@ beforeAll(async () => {
   service = await startFakePushService();
   t = await startTestApp({ env: { ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE: String(SENDS_PER_MINUTE) } });
   usePushNetwork(t.app.ctx, service.network);
-  place = Number(
-    t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', 1)").run()
-      .lastInsertRowid,
-  );
+  place = await t.app.store.places.add("Alberta Arts", "c20fbm", 1);
 });
 afterAll(async () => {
   await t.close();
@@ -56,7 +59,7 @@ test("one network holds only so many subscriptions, whatever identities (and /64
 });
 
 test("one post sends at most the per-minute share to one push service host", async () => {
-  t.app.db.prepare("DELETE FROM push_subscriptions").run();
+  await clearSubscriptions(t);
   for (let i = 0; i < SENDS_PER_MINUTE + 4; i++) {
     const device = randomUUID();
     await t.post(`/api/v2/places/${place}/follow`, {}, { device });
@@ -104,9 +107,7 @@ test("a post's notifications to one host all arrive, however many wait their tur
   const own = await startFakePushService();
   try {
     usePushNetwork(roomy.app.ctx, own.network);
-    const id = roomy.app.db
-      .prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', 'c20fbm', 1)")
-      .run().lastInsertRowid;
+    const id = await roomy.app.store.places.add("Alberta Arts", "c20fbm", 1);
     const followers = SENDS_IN_FLIGHT_PER_HOST * 3;
     for (let i = 0; i < followers; i++) {
       const device = randomUUID();

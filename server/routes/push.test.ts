@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { checkedAddress, endpointAllowed, pushSettled, usePushNetwork, vapidKeys } from "../push";
 import {
+  clearSubscriptions,
   type FakePushService,
   type PushMessage,
   startFakePushService,
@@ -54,19 +55,16 @@ beforeAll(async () => {
   ({ received, origin: pushOrigin } = service);
   t = await startTestApp();
   usePushNetwork(t.app.ctx, service.network);
-  place = Number(
-    t.app.db.prepare("INSERT INTO places (name, cell, created_at) VALUES ('Alberta Arts', ?, ?)").run(HOME, Date.now())
-      .lastInsertRowid,
-  );
+  place = await t.app.store.places.add("Alberta Arts", HOME, Date.now());
 });
 afterAll(async () => {
   await t.close();
   await service.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   received.length = 0;
   // Each test starts outside the quiet period of the last one.
-  t.app.db.prepare("DELETE FROM push_subscriptions").run();
+  await clearSubscriptions(t);
 });
 
 let n = 0;
@@ -103,8 +101,7 @@ async function follower(pathName = `/sub/${randomUUID()}`) {
   return { device, keys, endpoint, path: pathName };
 }
 
-const subscriptions = () =>
-  (t.app.db.prepare("SELECT endpoint FROM push_subscriptions").all() as { endpoint: string }[]).map((r) => r.endpoint);
+const subscriptions = async () => (await t.app.store.test.rows("push_subscriptions")).map((r) => r.endpoint as string);
 
 describe("keys", () => {
   test("the configuration carries the public key kept, owner-only, in the data directory", async () => {
@@ -230,7 +227,7 @@ describe("sending", () => {
     const f = await follower(`/sub/status-${status}/${randomUUID()}`);
     await post();
     expect(received).toHaveLength(1);
-    expect(subscriptions().includes(f.endpoint)).toBe(kept);
+    expect((await subscriptions()).includes(f.endpoint)).toBe(kept);
   });
 
   test("a push service that cannot be reached fails quietly and the post is made", async () => {
@@ -240,7 +237,7 @@ describe("sending", () => {
       const res = await post();
       expect(res.state).toBe("live");
       expect(received).toHaveLength(0);
-      expect(subscriptions()).toContain(f.endpoint);
+      expect(await subscriptions()).toContain(f.endpoint);
     } finally {
       usePushNetwork(t.app.ctx, service.network);
     }
@@ -261,7 +258,7 @@ describe("sending", () => {
       // A name that pointed outward when it was stored and inward now is not sent to either.
       await post();
       expect(received).toHaveLength(0);
-      expect(subscriptions()).toContain(f.endpoint);
+      expect(await subscriptions()).toContain(f.endpoint);
     } finally {
       usePushNetwork(t.app.ctx, service.network);
     }
@@ -300,9 +297,9 @@ describe("POST /api/v2/push/unsubscribe", () => {
     expect(
       (await t.post("/api/v2/push/unsubscribe", { endpoint: theirs.endpoint }, { device: mine.device })).status,
     ).toBe(200);
-    expect(subscriptions()).toContain(theirs.endpoint);
+    expect(await subscriptions()).toContain(theirs.endpoint);
     await t.post("/api/v2/push/unsubscribe", { endpoint: mine.endpoint }, { device: mine.device });
-    expect(subscriptions()).not.toContain(mine.endpoint);
+    expect(await subscriptions()).not.toContain(mine.endpoint);
     await post();
     expect(received.map((r) => r.path)).toEqual([theirs.path]);
   });

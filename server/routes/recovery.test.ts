@@ -243,8 +243,8 @@ describe("recover", () => {
     }
     expect(statuses.filter((s) => s === 200).length).toBe(CODE_ACTIONS_PER_IDENTITY - 1);
     expect(statuses.at(-1)).toBe(429);
-    const id = t.app.ctx.identities.find(t.app.ctx.identities.hash(device));
-    expect(t.app.db.prepare("SELECT status FROM recovery_codes WHERE identity_id = ?").pluck().all(id)).toEqual([
+    const id = await t.app.ctx.identities.find(t.app.ctx.identities.hash(device));
+    expect((await t.app.store.test.rows("recovery_codes", { identity_id: id })).map((r) => r.status)).toEqual([
       "unconfirmed",
     ]);
   });
@@ -253,7 +253,7 @@ describe("recover", () => {
     const { device, code } = await confirmed();
     const recovered = await t.post("/api/v2/identity/recover", { code }, { device: randomUUID() });
     const fresh = (recovered.body as { new_code: string }).new_code;
-    t.app.db.pragma("wal_checkpoint(TRUNCATE)");
+    await t.app.store.test.flush();
     const files = readdirSync(t.dataDir, { withFileTypes: true })
       .filter((f) => f.isFile())
       .map((f) => readFileSync(path.join(t.dataDir, f.name)).toString("latin1"));
@@ -263,7 +263,7 @@ describe("recover", () => {
       }
     }
     expect(files.some((f) => f.includes(device))).toBe(false);
-    const rows = t.app.db.prepare("SELECT salt, hash, lookup FROM recovery_codes").all() as {
+    const rows = (await t.app.store.test.rows("recovery_codes")) as {
       salt: string;
       hash: string;
       lookup: string;

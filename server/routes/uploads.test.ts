@@ -4,7 +4,6 @@ import path from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { sql } from "../db";
 import { startTestApp, type TestApp } from "../test-helper";
 import { sweepUnattached, UNATTACHED_MS } from "./uploads";
 
@@ -215,7 +214,7 @@ describe("GET /uploads/{key}", () => {
     const live = await fetch(t.origin + body.url);
     expect(live.status).toBe(200);
     expect(live.headers.get("cache-control")).not.toMatch(/immutable|max-age/);
-    sql(t.app.db, "UPDATE whispers SET state = 'hidden' WHERE id = ?").run(id);
+    await t.app.store.test.setPost(id, { state: "hidden" });
     const hidden = await fetch(t.origin + body.url);
     expect(hidden.status).toBe(404);
     expect(hidden.headers.get("cache-control")).toBe("no-store");
@@ -225,8 +224,8 @@ describe("GET /uploads/{key}", () => {
     const { body } = await upload(plainPng);
     const key = keyOf(body.url!);
     const file = path.join(t.dataDir, "uploads", key);
-    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS - 60_000)).toBe(0);
-    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS + 1)).toBeGreaterThan(0);
+    expect(await sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS - 60_000)).toBe(0);
+    expect(await sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS + 1)).toBeGreaterThan(0);
     await expect.poll(() => readdirSync(path.dirname(file)).includes(key)).toBe(false);
     expect((await fetch(t.origin + body.url)).status).toBe(404);
   });

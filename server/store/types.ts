@@ -91,9 +91,6 @@ export interface CountedPlaceRow extends PlaceRow {
   following: number;
 }
 
-/** Whether a limit let an action through, and how long to wait when not. */
-export type LimitOutcome = { ok: true } | { ok: false; retryAfterSeconds: number };
-
 // ---------------------------------------------------------------------------------------------------------------
 // Identities and devices
 
@@ -160,6 +157,8 @@ export interface NewPost {
   confirmRequestedAt?: number | null;
   /** The keyed hash of the poster's network; none for the demo's voices. */
   network?: string | null;
+  /** How the text is set on the card (none by default). */
+  style?: { font?: string | null; fontSize?: string | null; textX?: number | null; textY?: number | null };
 }
 
 /** The limits a new post must meet, all over one window ending at the post's `createdAt`. */
@@ -847,8 +846,9 @@ export interface TestHooks {
   /** Rows in a table, optionally only those whose columns equal the given values. */
   count(table: TableName, where?: Record<string, string | number | null>): Promise<number>;
   /**
-   * Rows of a table (every column, by the table's own key order), optionally only those whose columns equal the
-   * given values. Column names are checked against the table's own.
+   * Rows of a table (every column, under the SQLite schema's column names), in the order they were stored,
+   * optionally only those whose columns equal the given values (null: is null). Column names are checked against
+   * the table's own.
    */
   rows(table: TableName, where?: Record<string, string | number | null>): Promise<Record<string, unknown>[]>;
   /** Writes everything to the database's files (so tests that read the files see it all). */

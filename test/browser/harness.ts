@@ -18,6 +18,8 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { createApp } from "../../server/app";
+import { openStore } from "../../server/store";
+import type { Store } from "../../server/store/types";
 import { Geohash } from "../../shared/geohash";
 
 export interface TestServer {
@@ -304,6 +306,16 @@ export function withDb<T>(server: TestServer, change: (db: Database.Database) =>
     return change(db);
   } finally {
     db.close();
+  }
+}
+
+/** Opens a store of its own onto the server's database for a change no endpoint makes, as the operator's command does. */
+export async function withStore<T>(server: TestServer, change: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ kind: "sqlite" }, { dataDir: server.dataDir });
+  try {
+    return await change(store);
+  } finally {
+    await store.close();
   }
 }
 

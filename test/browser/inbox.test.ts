@@ -3,7 +3,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { decide } from "../../server/moderation";
 import {
   type AppPage,
   api,
@@ -15,6 +14,7 @@ import {
   SOHO,
   useServerAndBrowser,
   withDb,
+  withStore,
 } from "./harness";
 import { idle } from "./settle";
 
@@ -229,7 +229,7 @@ describe("where a row leads", () => {
 
     // Hidden after review by the operator (reports from new voices only queue it), then pushed down my list by newer posts.
     const { id: reported } = await postAs(env.server, me, { text: "Block party permit question" });
-    withDb(env.server, (db) => decide(db, reported, "hide"));
+    await withStore(env.server, (store) => store.moderation.decide(reported, "hide", Date.now()));
     for (const text of ["Coffee cart on 18th", "Dog walker wanted", "Fog rolling in", "Lost cat, grey tabby"]) {
       await postAs(env.server, me, { text });
     }

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { cellMiles, isCell } from "../../geo";
-import { NewerDatabaseError } from "../types";
+import { NewerDatabaseError, type NewInboxItem } from "../types";
 
 export type Db = Database.Database;
 
@@ -620,18 +620,7 @@ export function sql(db: Db, text: string): Database.Statement {
 }
 
 /** Adds one inbox item for a person; `detail` is stored as JSON. */
-export function addInboxItem(
-  db: Db,
-  item: {
-    identityId: number;
-    type: string;
-    whisperId?: number | null;
-    placeId?: number | null;
-    actorHandle?: string | null;
-    detail?: Record<string, unknown> | null;
-    at?: number;
-  },
-): void {
+export function addInboxItem(db: Db, item: NewInboxItem): void {
   sql(
     db,
     "INSERT INTO inbox_items (identity_id, type, whisper_id, place_id, actor_handle, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -642,7 +631,7 @@ export function addInboxItem(
     item.placeId ?? null,
     item.actorHandle ?? null,
     item.detail ? JSON.stringify(item.detail) : null,
-    item.at ?? Date.now(),
+    item.at,
   );
 }
 

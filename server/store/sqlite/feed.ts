@@ -185,16 +185,8 @@ function area(db: Db, params: Params, order: Order, blocks: boolean, radius: num
 /** Ids of the live posts that reach a listener, in the order of the mode. */
 export function feedIds(
   db: Db,
-  q: {
-    cell: string;
-    mode: FeedOrder;
-    radius: number;
-    viewer: number;
-    limit: number;
-    now: number;
-    /** Posts the newest-first scan reads at most (RECENT_SCAN unless told). */
-    recentScan?: number;
-  },
+  /** `recentScan`: posts the newest-first scan reads at most (RECENT_SCAN unless told). */
+  q: FeedQuery & { recentScan?: number },
 ): number[] {
   const mode = FEED_MODES[q.mode];
   const params: Params = {

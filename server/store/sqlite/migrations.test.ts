@@ -111,6 +111,31 @@ describe("schema versions", () => {
     },
   );
 
+  test("extra waiting or active recovery codes of one identity, which no version meant to keep, go: the newest stays", () => {
+    const dataDir = madeAt(SCHEMA_VERSION - 1);
+    const raw = new Database(path.join(dataDir, "ondrift.db"));
+    raw.exec(`
+      INSERT INTO recovery_codes (id, identity_id, salt, hash, status, created_at) VALUES
+        (10, 2, 's', 'older active', 'active', ${T}), (11, 2, 's', 'newer active', 'active', ${T}),
+        (12, 2, 's', 'older waiting', 'unconfirmed', ${T}), (13, 2, 's', 'newer waiting', 'unconfirmed', ${T})`);
+    raw.close();
+    const db = openDb(dataDir);
+    try {
+      const kept = db.prepare("SELECT hash FROM recovery_codes WHERE identity_id = 2 ORDER BY id").pluck().all();
+      expect(kept).toEqual(["newer active", "newer waiting"]);
+      // From now on the schema holds it: a second waiting code is refused.
+      expect(() =>
+        db
+          .prepare(
+            "INSERT INTO recovery_codes (identity_id, salt, hash, status, created_at) VALUES (2, 's', 'h', 'unconfirmed', 1)",
+          )
+          .run(),
+      ).toThrow(/UNIQUE/);
+    } finally {
+      db.close();
+    }
+  });
+
   test("a new database is made at the current version with no copy; a current one is opened without one", () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-new-"));
     dirs.push(dataDir);

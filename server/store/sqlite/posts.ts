@@ -50,8 +50,8 @@ export function insertPost(db: Db, w: NewPost): number {
       db,
       `INSERT INTO whispers (identity_id, text, text_key, cell, place_id, intent, intent_meta, reach, state, hold_reason,
          handle, persona_emoji, persona_color, bg_type, bg_ref, created_at, activity_at, expires_at, confirm_requested_at,
-         network)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         network, font, font_size, text_x, text_y)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       w.identityId,
       w.text,
@@ -73,6 +73,10 @@ export function insertPost(db: Db, w: NewPost): number {
       w.expiresAt,
       w.confirmRequestedAt ?? null,
       w.network ?? null,
+      w.style?.font ?? null,
+      w.style?.fontSize ?? null,
+      w.style?.textX ?? null,
+      w.style?.textY ?? null,
     ).lastInsertRowid,
   );
 }
@@ -430,10 +434,7 @@ export function tierStore(db: Db): TierStore {
 
 // --- Reactions and votes ----------------------------------------------------------------------------------------
 
-function setReaction(
-  db: Db,
-  m: { whisperId: number; identityId: number; kind: string; at: number; counted?: number; address?: string | null },
-): void {
+function setReaction(db: Db, m: Parameters<ReactionStore["set"]>[0]): void {
   sql(
     db,
     `INSERT INTO reactions (whisper_id, identity_id, kind, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
@@ -442,17 +443,7 @@ function setReaction(
   ).run(m.whisperId, m.identityId, m.kind, m.at, m.counted ?? 1, m.address ?? null);
 }
 
-function setVote(
-  db: Db,
-  m: {
-    whisperId: number;
-    identityId: number;
-    value: "yes" | "no";
-    at: number;
-    counted?: number;
-    address?: string | null;
-  },
-): void {
+function setVote(db: Db, m: Parameters<VoteStore["set"]>[0]): void {
   sql(
     db,
     `INSERT INTO confirms (whisper_id, identity_id, value, created_at, counted, address) VALUES (?, ?, ?, ?, ?, ?)
@@ -666,10 +657,7 @@ export function echoStore(db: Db): EchoStore {
 
 // --- Reports, appeals, decisions --------------------------------------------------------------------------------
 
-function addReport(
-  db: Db,
-  m: { whisperId: number; identityId: number; reason: string; at: number; counted?: number; address?: string | null },
-): void {
+function addReport(db: Db, m: Parameters<ModerationStore["addReport"]>[0]): void {
   sql(
     db,
     `INSERT OR IGNORE INTO reports (whisper_id, identity_id, reason, created_at, counted, address)

@@ -391,7 +391,7 @@ export function testHooks(db: Db): TestHooks {
       return db.prepare(`SELECT * FROM "${table}" ${clause} ORDER BY rowid`).all(values) as Record<string, unknown>[];
     },
     async flush() {
-      db.pragma("wal_checkpoint(FULL)");
+      db.pragma("wal_checkpoint(TRUNCATE)");
     },
   };
 }
