@@ -46,7 +46,12 @@ export default defineConfig({
           name: "unit-pg",
           globals: true,
           environment: "node",
-          include: ["server/contract.test.ts", "server/abuse*.test.ts", "server/races.test.ts", "server/routes/*.test.ts"],
+          include: [
+            "server/contract.test.ts",
+            "server/abuse*.test.ts",
+            "server/races.test.ts",
+            "server/routes/*.test.ts",
+          ],
           // A full disk is made here by capping the SQLite file's pages; PostgreSQL has no such cap to set.
           exclude: ["server/routes/full-disk.test.ts"],
           env: { ONDRIFT_TEST_BACKEND: "postgres" },

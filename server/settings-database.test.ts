@@ -18,7 +18,9 @@ describe("ONDRIFT_DATABASE_URL", () => {
     expect(loadSettings({ ONDRIFT_DATABASE_URL: "" }).databaseUrl).toBeNull();
     const url = "postgres://ondrift:s3cret-Pw@db.internal:5432/ondrift?sslmode=require";
     expect(loadSettings({ ONDRIFT_DATABASE_URL: url }).databaseUrl).toBe(url);
-    expect(loadSettings({ ONDRIFT_DATABASE_URL: "postgresql://db/ondrift" }).databaseUrl).toBe("postgresql://db/ondrift");
+    expect(loadSettings({ ONDRIFT_DATABASE_URL: "postgresql://db/ondrift" }).databaseUrl).toBe(
+      "postgresql://db/ondrift",
+    );
   });
 
   test.each([
