@@ -143,19 +143,21 @@ function codeField(body: { code?: unknown }): string {
 }
 
 /**
- * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
- * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
+ * Counts this try before its code is checked, refusing it while this device or this address has had too many wrong
+ * codes lately; gives the try's id, which counts as wrong until dropped. Nothing is counted server-wide: wrong codes
+ * from elsewhere never lock out the person holding the right one.
  */
-/**
- * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
- * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
- */
-async function checkRecoverLimit(store: Store, deviceHash: string, address: string, now: number): Promise<void> {
-  const { device: mine, address: here } = await store.recovery.failures(deviceHash, address, now - RECOVER_WINDOW_MS);
-  const hit =
-    mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : here.n >= RECOVER_FAILS_PER_ADDRESS ? here.oldest : undefined;
-  if (hit === undefined) return;
-  const seconds = Math.max(1, Math.ceil(((hit ?? now) + RECOVER_WINDOW_MS - now) / 1000));
+async function beginRecoverTry(store: Store, deviceHash: string, address: string, now: number): Promise<number> {
+  const begun = await store.recovery.beginAttempt({
+    deviceHash,
+    address,
+    since: now - RECOVER_WINDOW_MS,
+    perDevice: RECOVER_FAILS_PER_DEVICE,
+    perAddress: RECOVER_FAILS_PER_ADDRESS,
+    now,
+  });
+  if (begun.ok) return begun.id;
+  const seconds = Math.max(1, Math.ceil(((begun.oldest ?? now) + RECOVER_WINDOW_MS - now) / 1000));
   throw new HttpError(429, "rate_limited", "Too many tries with a wrong code. Wait a few minutes and try again.", {
     "Retry-After": String(seconds),
   });
@@ -177,7 +179,7 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
   const code = codeField(body);
   const deviceHash = req.deviceHash!;
   const address = req.addressHash();
-  await checkRecoverLimit(store, deviceHash, address, Date.now());
+  const attempt = await beginRecoverTry(store, deviceHash, address, Date.now());
   const candidates = await store.recovery.byLookup(lookupHash(ctx, code));
   let found: CodeRow | null = null;
   for (const row of candidates) {
@@ -186,11 +188,10 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
       break;
     }
   }
-  if (!found) {
-    await store.recovery.noteAttempt(deviceHash, address, false, Date.now());
-    throw new HttpError(403, "wrong_code", WRONG_CODE);
-  }
+  // A wrong code keeps its try counted.
+  if (!found) throw new HttpError(403, "wrong_code", WRONG_CODE);
   if (found.status === "unconfirmed") {
+    await store.recovery.dropAttempt(attempt);
     throw new HttpError(
       409,
       "code_unconfirmed",
@@ -208,6 +209,8 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
     now: Date.now(),
   });
   if (done.kind === "gone") throw new HttpError(403, "wrong_code", WRONG_CODE);
+  // A recovery notes its own try as a success; one refused for the device's own history was no wrong code.
+  await store.recovery.dropAttempt(attempt);
   if (done.kind === "conflict") {
     throw new HttpError(
       409,

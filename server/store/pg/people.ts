@@ -286,22 +286,38 @@ export function recoveryStore(pool: Pool): RecoveryStore {
         return { kind: "recovered", persona: await storedPersona(c, target) };
       });
     },
-    async failures(deviceHash, address, since) {
-      const row = await first<{
-        device: { n: number; oldest: number | null };
-        address: { n: number; oldest: number | null };
-      }>(
-        pool,
-        `SELECT
-           (SELECT json_build_object('n', count(*), 'oldest', min(created_at)) FROM recovery_attempts
-             WHERE device_hash = @device AND succeeded = 0 AND created_at > @since) AS device,
-           (SELECT json_build_object('n', count(*), 'oldest', min(created_at)) FROM recovery_attempts
-             WHERE address = @address AND succeeded = 0 AND created_at > @since) AS address`,
-        { device: deviceHash, address, since },
-      );
-      return row!;
+    beginAttempt(q) {
+      return tx(pool, async (c): Promise<{ ok: true; id: number } | { ok: false; oldest: number | null }> => {
+        // Tries of one device, and of one address, count and note one after another wherever they arrive (the
+        // device first, always, so two tries never wait on each other's locks).
+        await lockFor(c, "recover-device", q.deviceHash);
+        await lockFor(c, "recover-address", q.address);
+        const wrong = await first<{
+          device: { n: number; oldest: number | null };
+          address: { n: number; oldest: number | null };
+        }>(
+          c,
+          `SELECT
+             (SELECT json_build_object('n', count(*), 'oldest', min(created_at)) FROM recovery_attempts
+               WHERE device_hash = @device AND succeeded = 0 AND created_at > @since) AS device,
+             (SELECT json_build_object('n', count(*), 'oldest', min(created_at)) FROM recovery_attempts
+               WHERE address = @address AND succeeded = 0 AND created_at > @since) AS address`,
+          { device: q.deviceHash, address: q.address, since: q.since },
+        );
+        if (wrong!.device.n >= q.perDevice) return { ok: false, oldest: wrong!.device.oldest };
+        if (wrong!.address.n >= q.perAddress) return { ok: false, oldest: wrong!.address.oldest };
+        const made = await first<{ id: number }>(
+          c,
+          `INSERT INTO recovery_attempts (device_hash, address, succeeded, created_at)
+           VALUES (@device, @address, 0, @now) RETURNING id`,
+          { device: q.deviceHash, address: q.address, now: q.now },
+        );
+        return { ok: true, id: made!.id };
+      });
     },
-    noteAttempt: (deviceHash, address, succeeded, now) => noteAttempt(pool, deviceHash, address, succeeded, now),
+    async dropAttempt(id) {
+      await run(pool, "DELETE FROM recovery_attempts WHERE id = @id AND succeeded = 0", { id });
+    },
     hasHistory: (identityId) => hasHistory(pool, identityId),
     async prune(before) {
       await run(pool, "DELETE FROM recovery_codes WHERE status IN ('retired', 'revoked')");
