@@ -341,8 +341,27 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   if (status === 404 || status === 410) await ctx.store.push.retire(target.id);
 }
 
+/** Work of this kind still running for a context, so that `pushSettled` can wait for it. */
+function tracked(ctx: Ctx, job: Promise<void>): void {
+  let running = inFlight.get(ctx);
+  if (!running) {
+    running = new Set();
+    inFlight.set(ctx, running);
+  }
+  const settled = job.catch(() => undefined);
+  running.add(settled);
+  void settled.finally(() => running.delete(settled));
+}
+
 /** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
-export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+  // The lookups before the sends are waited for too: on a networked database they take a while.
+  const job = fanOut(ctx, w);
+  tracked(ctx, job);
+  return job;
+}
+
+async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
   const { store } = ctx;
   const post = await store.posts.notice(w.id);
   const placeId = post?.place_id ?? w.placeId;
@@ -355,11 +374,6 @@ export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void
   if (!sent) {
     sent = new Map();
     lastSent.set(ctx, sent);
-  }
-  let running = inFlight.get(ctx);
-  if (!running) {
-    running = new Set();
-    inFlight.set(ctx, running);
   }
   let hosts = perHost.get(ctx);
   if (!hosts) {
@@ -381,9 +395,10 @@ export async function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void
     }
     sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
-    const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
-    running.add(job);
-    job.finally(() => running.delete(job));
+    tracked(
+      ctx,
+      fewAtATime(ctx, host, () => deliver(ctx, target, payload)),
+    );
   }
   if (sent.size > 50_000) sent.clear();
   for (const host of skipped)

@@ -96,6 +96,7 @@ export function placeStore(pool: Pool): PlaceStore {
 export function inboxStore(pool: Pool): InboxStore {
   return {
     add: (item) => addInboxItem(pool, item),
+    // `since` is the client's own number, not always a whole one: compared as a double, as SQLite compares it.
     items(viewer, since, limit) {
       return all<InboxRow & Record<string, unknown>>(
         pool,
@@ -104,7 +105,7 @@ export function inboxStore(pool: Pool): InboxStore {
            EXISTS (SELECT 1 FROM appeals a WHERE a.whisper_id = i.whisper_id)::int AS appealed,
            (SELECT name FROM places p WHERE p.id = coalesce(i.place_id, w.place_id)) AS place_name
          FROM inbox_items i LEFT JOIN whispers w ON w.id = i.whisper_id
-         WHERE i.identity_id = @viewer AND i.created_at > @since
+         WHERE i.identity_id = @viewer AND i.created_at > @since::float8
          ORDER BY i.created_at DESC, i.id DESC LIMIT @limit`,
         { viewer, since, limit },
       );
@@ -116,7 +117,7 @@ export function inboxStore(pool: Pool): InboxStore {
          FROM follows f JOIN places p ON p.id = f.place_id JOIN whispers w ON w.place_id = p.id
          WHERE f.identity_id = @viewer AND w.identity_id <> @viewer
            AND w.state = 'live' AND w.expires_at > @now
-           AND w.created_at >= greatest(f.created_at, @windowStart::bigint) AND w.created_at > @since
+           AND w.created_at >= greatest(f.created_at, @windowStart::bigint) AND w.created_at > @since::float8
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = @viewer AND b.blocked_identity_id = w.identity_id)
          ORDER BY w.created_at DESC, w.id DESC`,
         q,
