@@ -4,34 +4,13 @@
 import path from "node:path";
 import { inTransaction, migrate, openPool, type Pool, type PoolClient } from "../../pg/pool";
 import { withoutPassword } from "../../settings";
+import { TABLE_NAMES } from "../hooks";
 import { type Db, openDb } from "../sqlite/db";
 import { query } from "./named";
 import { PG_SCHEMA } from "./schema";
 
 /** The tables, parents before the rows that point at them. */
-export const TABLES = [
-  "identities",
-  "devices",
-  "personas",
-  "age_affirmations",
-  "places",
-  "whispers",
-  "reactions",
-  "confirms",
-  "confirm_requests",
-  "reports",
-  "appeals",
-  "echoes",
-  "blocks",
-  "follows",
-  "inbox_items",
-  "push_subscriptions",
-  "recovery_codes",
-  "recovery_attempts",
-  "announcement",
-  "analytics_counts",
-  "uploads",
-] as const;
+export const TABLES = TABLE_NAMES;
 
 // Rows sent per statement: one JSON text each, large enough that round trips do not dominate.
 const BATCH = 2000;

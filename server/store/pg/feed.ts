@@ -2,7 +2,7 @@
 // read with plain B-tree indexes. Each run of cells of a circle's cover is its own range of the area index (a
 // lateral subquery per run, kept apart from the outer query by OFFSET 0), since a plain join of the runs lets the
 // planner scan the whole table instead.
-import { type Cover, cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "../../geo";
+import { type Cover, cellCentre, cellPoint, circleCover, gapBounds, latitudeBand } from "../../geo";
 import type { FeedOrder, FeedQuery, FeedStore } from "../types";
 import { type Queryable, query } from "./named";
 
@@ -89,17 +89,6 @@ const MARKS_SQL = `SELECT EXISTS (SELECT 1 FROM blocks WHERE identity_id = @view
   OR EXISTS (SELECT 1 FROM reports WHERE identity_id = @viewer::bigint) AS any`;
 
 type Params = Record<string, unknown>;
-
-/** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
-function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number } {
-  const { lat } = cellCentre(cell);
-  const rad = Math.PI / 180;
-  const d = (miles / EARTH_MILES / rad) * (1 + 1e-9) + 1e-9;
-  return {
-    zLo: lat - d <= -90 ? -2 : Math.sin((lat - d) * rad) - 1e-12,
-    zHi: lat + d >= 90 ? 2 : Math.sin((lat + d) * rad) + 1e-12,
-  };
-}
 
 // Covers are worked out in the server and sent with each area scan; the same few listeners ask again and again.
 const COVERS_KEPT = 1024;

@@ -1,18 +1,17 @@
 // Usage counts, the announcement, the sweeps, the operator's lists, the demo seed and the test hooks, on
 // PostgreSQL.
 import type { Pool } from "../../pg/pool";
+import { postSet, TABLE_NAMES } from "../hooks";
 import type {
   AdminStore,
   AnalyticsStore,
   AnnouncementStore,
-  PostPatch,
   RetentionStore,
   SeedStore,
   TableName,
   TestHooks,
 } from "../types";
 import { DecisionError } from "../types";
-import { TABLES } from "./copy";
 import { all, first, lockFor, run, tx } from "./db";
 import { savePersona } from "./people";
 import { addReport, insertEcho, insertPost } from "./posts";
@@ -304,32 +303,7 @@ export function seedStore(pool: Pool): SeedStore {
 
 // --- Test hooks -------------------------------------------------------------------------------------------------
 
-const KNOWN_TABLES: ReadonlySet<string> = new Set<string>(TABLES);
-
-const POST_COLUMNS: Record<keyof PostPatch, string> = {
-  state: "state",
-  holdReason: "hold_reason",
-  text: "text",
-  reach: "reach",
-  createdAt: "created_at",
-  activityAt: "activity_at",
-  expiresAt: "expires_at",
-  reviewAt: "review_at",
-  weighedReactions: "weighed_reactions",
-};
-
-/** `SET a = @a, ...` for a patch: the column names come from the fixed table above, never from the caller. */
-function postSet(patch: PostPatch): { set: string; values: Record<string, unknown> } {
-  const parts: string[] = [];
-  const values: Record<string, unknown> = {};
-  for (const [key, column] of Object.entries(POST_COLUMNS) as [keyof PostPatch, string][]) {
-    if (!(key in patch)) continue;
-    parts.push(`${column} = @${key}`);
-    values[key] = patch[key] ?? null;
-  }
-  if (parts.length === 0) throw new Error("Nothing to set.");
-  return { set: parts.join(", "), values };
-}
+const KNOWN_TABLES: ReadonlySet<string> = new Set<string>(TABLE_NAMES);
 
 // The primary key order rows are listed in, per table (what SQLite's rowid order gives for these tables).
 const KEY_ORDER: Record<string, string> = {
