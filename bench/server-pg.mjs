@@ -143,7 +143,8 @@ async function main() {
   await esbuild.build({
     stdin: {
       contents: `export { createApp } from "./server/app.ts"; export { encodeCell } from "./server/geo.ts";
-        export { migrate, openPool } from "./server/pg/pool.ts"; export { PG_SCHEMA } from "./server/store/pg/schema.ts";`,
+        export { migrate, openPool } from "./server/pg/pool.ts"; export { PG_SCHEMA } from "./server/store/pg/schema.ts";
+        export { pgStore } from "./server/store/pg/index.ts";`,
       resolveDir: root,
       loader: "ts",
     },
@@ -155,7 +156,7 @@ async function main() {
     logLevel: "warning",
   });
   const bundleUrl = pathToFileURL(bundle).href;
-  const { encodeCell, migrate, openPool, PG_SCHEMA } = await import(bundleUrl);
+  const { encodeCell, migrate, openPool, PG_SCHEMA, pgStore } = await import(bundleUrl);
 
   // The same spread as the SQLite benchmark: within about 40 miles of the launch city.
   let seed = 42;
@@ -255,6 +256,21 @@ async function main() {
         failures: parts.reduce((sum, r) => sum + r.failures, 0),
       };
     };
+    // The feed's statements alone, one query at a time from one client: what the database spends on a page.
+    const store = await pgStore(url, { readOnly: true, max: 1 });
+    const direct = {};
+    for (const mode of ["now", "nearby", "trending", "explore"]) {
+      const times = [];
+      for (let round = 0; round < 4; round++) {
+        for (const cell of cells) {
+          const t0 = performance.now();
+          await store.feed.ids({ cell, mode, radius: 25, viewer: -1, limit: 50, now: Date.now() });
+          times.push(performance.now() - t0);
+        }
+      }
+      direct[mode] = { p50: pct(times, 50), p99: pct(times, 99) };
+    }
+    await store.close();
     const one = await measure(1);
     const three = await measure(3);
     rmSync(dataDir, { recursive: true, force: true });
@@ -262,7 +278,7 @@ async function main() {
     const drop = openPool(server.url, { max: 1 });
     await drop.query(`DROP DATABASE ${name} WITH (FORCE)`);
     await drop.end();
-    return { posts, seededMs, one, three };
+    return { posts, seededMs, direct, one, three };
   }
 
   const [load1, load5] = os.loadavg();
@@ -275,7 +291,15 @@ async function main() {
     for (const posts of SIZES) {
       const r = await runAt(posts);
       runs.push(r);
-      console.log(`\n${posts} posts (seeded in ${(r.seededMs / 1000).toFixed(1)} s), one instance`);
+      console.log(
+        `\n${posts} posts (seeded in ${(r.seededMs / 1000).toFixed(1)} s), the feed's statements alone, one client`,
+      );
+      for (const [mode, m] of Object.entries(r.direct)) {
+        console.log(
+          `  ${mode.padEnd(9)} p50 ${m.p50.toFixed(2).padStart(6)} ms  p99 ${m.p99.toFixed(2).padStart(6)} ms`,
+        );
+      }
+      console.log("over HTTP, one instance");
       for (const n of NAMES) {
         const m = r.one.modes[n];
         const mark = m.p99 <= GOAL_P99_MS ? "ok" : `OVER ${GOAL_P99_MS} ms`;
