@@ -341,24 +341,29 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   if (status === 404 || status === 410) await ctx.store.push.retire(target.id);
 }
 
-/** Work of this kind still running for a context, so that `pushSettled` can wait for it. */
-function tracked(ctx: Ctx, job: Promise<void>): void {
+/** The sends of this app, and the work that finds them, so that `pushSettled` waits for all of it. */
+function runningOf(ctx: Ctx): Set<Promise<void>> {
   let running = inFlight.get(ctx);
   if (!running) {
     running = new Set();
     inFlight.set(ctx, running);
   }
-  const settled = job.catch(() => undefined);
-  running.add(settled);
-  void settled.finally(() => running.delete(settled));
+  return running;
+}
+
+function track(ctx: Ctx, work: Promise<void>): void {
+  const running = runningOf(ctx);
+  const job = work.catch(() => undefined);
+  running.add(job);
+  job.finally(() => running.delete(job));
 }
 
 /** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
 export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
-  // The lookups before the sends are waited for too: on a networked database they take a while.
-  const job = fanOut(ctx, w);
-  tracked(ctx, job);
-  return job;
+  // Finding the followers reads the store: that is waited for as the sends are.
+  const work = fanOut(ctx, w);
+  track(ctx, work);
+  return work;
 }
 
 async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
@@ -395,7 +400,7 @@ async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
     }
     sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
-    tracked(
+    track(
       ctx,
       fewAtATime(ctx, host, () => deliver(ctx, target, payload)),
     );

@@ -50,8 +50,6 @@ export function authorTag(ctx: RecordSource, whisperId: number, identityId: numb
   return tag;
 }
 
-const GONE = "That Ondrift is no longer available.";
-
 /**
  * One post as the viewer may see it: their own in any state, others' only live, unexpired and not blocked; with
  * `listed`, a post the viewer reported reads as gone too (what a read of one post answers). Else a 404.
