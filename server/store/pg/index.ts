@@ -89,8 +89,10 @@ async function refuseNewer(pool: Pool): Promise<void> {
  * instances start together) or a reader's, which only reads what a server has made.
  */
 export async function pgStore(url: string, options: { readOnly?: boolean; max?: number } = {}): Promise<Store> {
+  // A reader thread's reads wait on the database, not on a core: two connections each keep the pool of threads from
+  // taking up the database's connection allowance (every instance has one pool of its own, and its threads).
   const pool = openPool(url, {
-    max: options.max ?? (options.readOnly ? 4 : 10),
+    max: options.max ?? (options.readOnly ? 2 : 10),
     applicationName: options.readOnly ? "ondrift-reader" : "ondrift",
   });
   try {

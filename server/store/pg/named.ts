@@ -14,7 +14,7 @@ function compile(text: string): { name: string; text: string; names: string[] } 
       if (i < 0) i = names.push(name) - 1;
       return `$${i + 1}`;
     });
-    held = { name: `ondrift_${compiled.size + 1}`, text: numbered, names };
+    held = { name: `ondrift_store_${compiled.size + 1}`, text: numbered, names };
     compiled.set(text, held);
   }
   return held;
