@@ -52,10 +52,13 @@ export async function run(
   }
 }
 
-/** One transaction on one connection (see inTransaction); a full database is a StoreFullError. */
+/**
+ * One transaction on one connection (see inTransaction); a full database is a StoreFullError. A transaction the
+ * database chose to end in a deadlock runs again from the start: every body here only reads and writes the database.
+ */
 export async function tx<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>, options?: TransactionOptions): Promise<T> {
   try {
-    return await inTransaction(pool, fn, options);
+    return await inTransaction(pool, fn, { attempts: 3, ...options });
   } catch (err) {
     throw translated(err);
   }
