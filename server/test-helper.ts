@@ -122,6 +122,14 @@ export async function startTestApp(
   const sharedDir = shared?.database.kind === "sqlite" ? shared.dataDir : null;
   const ownDir = sharedDir === null;
   const dataDir = sharedDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  if (shared && ownDir) {
+    // Instances of one deployment hold the same secret and push keys, as an operator gives every server the same
+    // files; where those live in the database instead, the copies are simply never read.
+    for (const file of ["server-secret", "vapid-keys.json"]) {
+      const from = path.join(shared.dataDir, file);
+      if (existsSync(from)) copyFileSync(from, path.join(dataDir, file));
+    }
+  }
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
