@@ -36,13 +36,11 @@ function excerpt(text: string): string {
 
 /** A post going live for the first time tells its place's followers, as a new post does. */
 function announce(ctx: Ctx, id: number): string[] {
-  try {
-    notifyFollowersOf(ctx, id);
-    return ["Followers of its place are being notified."];
-  } catch (err) {
+  notifyFollowersOf(ctx, id).catch((err: unknown) => {
     // The decision stands whatever happens to its notifications.
-    return [`Place notifications failed: ${err instanceof Error ? err.message : String(err)}`];
-  }
+    console.error(`Place notifications failed: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  return ["Followers of its place are being notified."];
 }
 
 /** Runs one command; returns the lines to print. Notifications it starts finish under `pushSettled(ctx)`. */

@@ -44,7 +44,7 @@ declare module "fastify" {
     /** The network the client address belongs to (an IPv6 address by its /48): what standing counts by. */
     network: string;
     /** The caller's identity, made on first sight of the device. */
-    identity(): number;
+    identity(): Promise<number>;
     /** The caller's identity when the device is known, else null (reads that need no record of the caller). */
     viewer(): number | null;
     /** The keyed hash of the client address (its /64), as stored beside recovery tries. */
@@ -213,11 +213,11 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
         return networkKey(this.ip ?? "");
       },
     });
-    app.decorateRequest("identity", function (this: FastifyRequest) {
+    app.decorateRequest("identity", async function (this: FastifyRequest) {
       if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
       const { identities } = this.server.ctx;
       // New identities are counted by network: one home's thousands of /64s make no more than one address would.
-      const id = identities.ensure(this.deviceHash, this.network);
+      const id = await identities.ensure(this.deviceHash, this.network);
       identities.seen(id);
       return id;
     });

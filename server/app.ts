@@ -19,6 +19,7 @@ import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-p
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
+import { notifyFollowersOf, PUSH_QUIET_MS } from "./push";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { apiDocument, registerFamilies } from "./routes/index";
@@ -26,6 +27,9 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings, type Settings } from "./settings";
+import { localShared, openShared, pruneShared } from "./shared/index";
+import { startJobs } from "./shared/jobs";
+import type { Shared, SweepKind } from "./shared/types";
 import { EVERY_REPLY, registerSite } from "./static";
 
 const UPLOAD_SWEEP_EVERY_MS = 5 * 60 * 1000;
@@ -169,45 +173,67 @@ function capConnectionsPerAddress(server: http.Server, settings: Settings): void
 export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
+  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
   const previousUmask = process.umask(0o077);
   let db: Db;
   let ctx: Ctx;
+  let shared: Shared;
+  try {
+    shared = settings.databaseUrl
+      ? await openShared(settings.databaseUrl, options.dataDir, {
+          onIdleError: (err) => log.warn({ err }, "a shared database connection was lost; it is replaced"),
+        })
+      : localShared(options.dataDir);
+  } catch (err) {
+    process.umask(previousUmask);
+    throw unwritable(options.dataDir, err);
+  }
   try {
     db = openDb(options.dataDir);
-    ctx = makeCtx(db, settings, options.dataDir, createEvents());
+    ctx = makeCtx(db, settings, options.dataDir, createEvents(), shared);
   } catch (err) {
+    await shared.close();
     throw unwritable(options.dataDir, err);
   } finally {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
-  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
-  if (options.seed === "demo") seedDemo(db, options.dataDir);
+  if (options.seed === "demo") await seedDemo(db, shared.photos);
   else if (!sql(db, "SELECT 1 FROM identities LIMIT 1").get()) {
     log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
   }
-  const sweep = () => {
+  const sweep = async (kind: SweepKind) => {
     try {
-      sweepExpired(db, options.dataDir);
-      sweepIdleIdentities(db, options.dataDir);
+      if (kind === "uploads") {
+        await sweepUnattached(ctx);
+        return;
+      }
+      await sweepExpired(db, shared.photos);
+      await sweepIdleIdentities(db, shared.photos);
       pruneRecovery(db);
+      if (shared.pool) await pruneShared(shared.pool, PUSH_QUIET_MS);
     } catch (err) {
-      log.error({ err }, "expiry sweep failed");
+      log.error({ err }, kind === "uploads" ? "upload sweep failed" : "expiry sweep failed");
     }
   };
-  const sweepUploads = () => {
-    try {
-      sweepUnattached(ctx);
-    } catch (err) {
-      log.error({ err }, "upload sweep failed");
-    }
+  // With a shared database, every instance's timer asks and one instance of the deployment sweeps per period.
+  if (settings.databaseUrl) {
+    shared.jobs = await startJobs(settings.databaseUrl, {
+      fanOut: (postId) => notifyFollowersOf(ctx, postId),
+      sweep,
+      onError: (err, message) => log.error({ err }, message),
+    });
+  }
+  const askToSweep = (kind: SweepKind) => {
+    if (!shared.jobs) return void sweep(kind);
+    shared.jobs.sweep(kind).catch((err: unknown) => log.error({ err }, "a sweep could not be queued"));
   };
-  sweep();
-  sweepUploads();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  askToSweep("hourly");
+  askToSweep("uploads");
+  const sweeper = setInterval(() => askToSweep("hourly"), SWEEP_EVERY_MS);
   sweeper.unref();
   // Uploads no post took are gone within a few minutes of their hour.
-  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
+  const uploadSweeper = setInterval(() => askToSweep("uploads"), UPLOAD_SWEEP_EVERY_MS);
   uploadSweeper.unref();
 
   const fastify = Fastify({
@@ -245,6 +271,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   await fastify.register(fastifyHelmet, EVERY_REPLY);
   await fastify.register(fastifyRateLimit, {
     global: false,
+    // Counted in the shared database when there is one, so that instances meet each route's limit together.
+    ...(shared.rateLimitStore ? { store: shared.rateLimitStore } : {}),
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, "rate_limited", "That’s a lot of requests from here. Try again in a moment.", {
@@ -298,6 +326,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       ? pooledFeedReader({
           workerFile,
           dataDir: options.dataDir,
+          secret: ctx.shared.secret,
           threads: settings.feedWorkers,
           onError: (err, message) => log.error({ err }, message),
         })
@@ -342,8 +371,10 @@ export async function createApp(options: AppOptions): Promise<App> {
         server.closeIdleConnections();
       })
         .then(() => fastify.close())
+        .then(() => shared.jobs?.stop())
         .then(() => {
           db.close();
+          return shared.close();
         });
       return closed;
     },

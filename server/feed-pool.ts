@@ -42,6 +42,8 @@ export function inProcessFeedReader(source: RecordSource): FeedReader {
 export function pooledFeedReader(options: {
   workerFile: string;
   dataDir: string;
+  /** The server secret, which author tags are made under. */
+  secret: Buffer;
   threads: number;
   timeoutMs?: number;
   /** Where a thread's failure is told (the server's log). */
@@ -59,7 +61,7 @@ export function pooledFeedReader(options: {
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     maxQueue,
-    workerData: { dataDir: options.dataDir },
+    workerData: { dataDir: options.dataDir, secret: new Uint8Array(options.secret) },
     // The reads are synchronous, so an idle thread may sleep on its signal.
     atomics: "sync",
   });

@@ -1,21 +1,21 @@
 // What every endpoint family builds on: the context, identities, refusals and validators.
 // Every refusal is JSON `{ error, code }`; an unexpected fault answers 500 without internals.
-import { createHash, createHmac, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { createHash, createHmac } from "node:crypto";
 import type { FastifyReply } from "fastify";
 import type { ErrorCode } from "../shared/wire";
 import { type Db, sql } from "./db";
 import type { Events } from "./events";
-import { Limiter } from "./limits";
 import type { Settings } from "./settings";
+import { localShared } from "./shared/index";
+import type { SharedLimiter } from "./shared/limits";
+import type { Shared } from "./shared/types";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
-  newIdentities: Limiter;
-  postsByAddress: Limiter;
+  newIdentities: SharedLimiter;
+  postsByAddress: SharedLimiter;
   /** Reports per identity per day. */
-  reportsByIdentity: Limiter;
+  reportsByIdentity: SharedLimiter;
 }
 
 /** What every route module receives. */
@@ -26,6 +26,8 @@ export interface Ctx {
   dataDir: string;
   identities: Identities;
   limits: Limits;
+  /** What every instance of the deployment holds alike: secrets, limits, photos, the quiet period of notifications. */
+  shared: Shared;
 }
 
 /** A refusal with a status, a message for people and a machine code. */
@@ -56,10 +58,10 @@ export class Identities {
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    secret: Buffer,
     private readonly limits: Pick<Limits, "newIdentities">,
   ) {
-    this.key = loadSecret(dataDir);
+    this.key = secret;
   }
 
   hash(deviceId: string): string {
@@ -81,27 +83,36 @@ export class Identities {
   }
 
   /** The identity of a device hash, made on first sight unless the address has made too many lately. */
-  ensure(deviceHash: string, address = ""): number {
+  async ensure(deviceHash: string, address = ""): Promise<number> {
     const found = this.find(deviceHash);
     if (found !== null) return found;
     const now = Date.now();
-    const made = this.db.transaction(() => {
-      const again = this.find(deviceHash);
-      if (again !== null) return { id: again, fresh: false };
-      const allowed = this.limits.newIdentities.take(address, now);
-      if (!allowed.ok) {
-        throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
-      }
-      const id = Number(
-        sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
-      );
-      sql(this.db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
-        deviceHash,
-        id,
-        now,
-      );
-      return { id, fresh: true };
-    })();
+    // The network's allowance is met by every instance together; one taken for a device another request made
+    // meanwhile is given back.
+    const allowed = await this.limits.newIdentities.take(address, now);
+    if (!allowed.ok) {
+      throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
+    }
+    let made: { id: number; fresh: boolean };
+    try {
+      made = this.db.transaction(() => {
+        const again = this.find(deviceHash);
+        if (again !== null) return { id: again, fresh: false };
+        const id = Number(
+          sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
+        );
+        sql(this.db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
+          deviceHash,
+          id,
+          now,
+        );
+        return { id, fresh: true };
+      })();
+    } catch (err) {
+      await this.limits.newIdentities.refund(address, now);
+      throw err;
+    }
+    if (!made.fresh) await this.limits.newIdentities.refund(address, now);
     return made.id;
   }
 
@@ -112,26 +123,6 @@ export class Identities {
       identityId,
       now - HOUR,
     );
-  }
-}
-
-/** The server secret: 32 random bytes made on first start, kept readable by the owner only. */
-export function loadSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, "server-secret");
-  try {
-    const hex = readFileSync(file, "utf8").trim();
-    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  const key = randomBytes(32);
-  // "wx" never overwrites a secret another process wrote meanwhile.
-  try {
-    writeFileSync(file, `${key.toString("hex")}\n`, { mode: 0o600, flag: "wx" });
-    return key;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return loadSecret(dataDir);
-    throw err;
   }
 }
 
@@ -184,12 +175,21 @@ export function asHttpError(err: unknown): HttpError | null {
   return new HttpError(status, "bad_request", "That request couldn’t be read.");
 }
 
-/** The context every family and the admin command share, with its limits made from the settings. */
-export function makeCtx(db: Db, settings: Settings, dataDir: string, events: Events): Ctx {
+/**
+ * The context every family and the admin command share, with its limits made from the settings; what instances share
+ * is this machine's own unless `shared` says otherwise.
+ */
+export function makeCtx(
+  db: Db,
+  settings: Settings,
+  dataDir: string,
+  events: Events,
+  shared: Shared = localShared(dataDir),
+): Ctx {
   const limits: Limits = {
-    newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
-    postsByAddress: new Limiter(settings.postLimitPerAddress, 10 * 60 * 1000),
-    reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
+    newIdentities: shared.limiters("new-identities", settings.newIdentitiesPerHour, HOUR),
+    postsByAddress: shared.limiters("posts-by-network", settings.postLimitPerAddress, 10 * 60 * 1000),
+    reportsByIdentity: shared.limiters("reports-by-identity", settings.reportsPerDay, 24 * HOUR),
   };
-  return { db, settings, events, dataDir, identities: new Identities(db, dataDir, limits), limits };
+  return { db, settings, events, dataDir, identities: new Identities(db, shared.secret, limits), limits, shared };
 }

@@ -1,17 +1,15 @@
 // Place notifications by Web Push: the server's VAPID keys, where subscriptions may point, and sending.
 // A notification names the place only, never what was posted or by whom.
 import { lookup } from "node:dns/promises";
-import { readFileSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
-import path from "node:path";
 import * as webpush from "web-push";
 import { type Db, sql } from "./db";
 import type { CreatedWhisper } from "./events";
 import type { Ctx } from "./http";
-import { embeddedIPv4, Limiter, v6Groups } from "./limits";
+import { embeddedIPv4, v6Groups } from "./limits";
+import type { SharedLimiter } from "./shared/limits";
 
-const KEYS_FILE = "vapid-keys.json";
 /** How long a push service should hold a notification for an offline device. */
 export const PUSH_TTL_SECONDS = 6 * 3600;
 const SEND_TIMEOUT_MS = 10_000;
@@ -22,65 +20,10 @@ export const SUBSCRIPTIONS_PER_IDENTITY = 10;
 /** Subscriptions kept per network (an IPv6 /48, an IPv4 address), whatever identities hold them; more are refused. */
 export const SUBSCRIPTIONS_PER_NETWORK = 100;
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 function decodedLength(value: string): number {
   return B64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
-}
-
-function validKeys(v: unknown): v is VapidKeys {
-  const k = v as VapidKeys;
-  return (
-    typeof k?.publicKey === "string" &&
-    typeof k.privateKey === "string" &&
-    decodedLength(k.publicKey) === 65 &&
-    decodedLength(k.privateKey) === 32
-  );
-}
-
-const keysByDir = new Map<string, VapidKeys>();
-
-/** The VAPID keys of this data directory, made on first start and readable by the owner only. */
-export function vapidKeys(dataDir: string): VapidKeys {
-  const held = keysByDir.get(dataDir);
-  if (held) return held;
-  const file = path.join(dataDir, KEYS_FILE);
-  let text: string | null = null;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  if (text === null) {
-    const keys = webpush.generateVAPIDKeys();
-    try {
-      // "wx": never overwrite keys another process wrote meanwhile.
-      writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") return vapidKeys(dataDir);
-      throw err;
-    }
-    keysByDir.set(dataDir, keys);
-    return keys;
-  }
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  // Making new keys would silently cut off every subscription, so a damaged file stops the start instead.
-  if (!validKeys(parsed)) {
-    throw new Error(`${file} is damaged; remove it to make new keys (existing notification subscriptions will stop).`);
-  }
-  const keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
-  keysByDir.set(dataDir, keys);
-  return keys;
 }
 
 /** Where push messages may go and how they get there. Real push services are public hosts on port 443. */
@@ -288,8 +231,7 @@ interface Target {
   auth: string;
 }
 
-const lastSent = new WeakMap<Ctx, Map<string, number>>();
-const perHost = new WeakMap<Ctx, Limiter>();
+const perHost = new WeakMap<Ctx, SharedLimiter>();
 const inFlight = new WeakMap<Ctx, Set<Promise<void>>>();
 
 /** Resolves once every send started so far has finished (tests wait on it). */
@@ -343,7 +285,7 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   const url = new URL(target.endpoint);
   const to = await checkedAddress(ctx, url);
   if (!to) return;
-  const keys = vapidKeys(ctx.dataDir);
+  const keys = ctx.shared.vapid;
   const details = webpush.generateRequestDetails(
     { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
     payload,
@@ -359,8 +301,30 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   }
 }
 
-/** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
-export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
+function runningOf(ctx: Ctx): Set<Promise<void>> {
+  let running = inFlight.get(ctx);
+  if (!running) {
+    running = new Set();
+    inFlight.set(ctx, running);
+  }
+  return running;
+}
+
+/**
+ * Notifies the followers of a new live post's place, except its author and those who blocked the author. Resolves
+ * once every send is started (`pushSettled` waits for them to finish); the quiet period and the per-host allowance
+ * are shared by every instance.
+ */
+export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
+  const running = runningOf(ctx);
+  const started = fanOut(ctx, w);
+  const tracked = started.catch(() => undefined);
+  running.add(tracked);
+  tracked.finally(() => running.delete(tracked));
+  return started;
+}
+
+async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
   const { db } = ctx;
   const post = sql(db, "SELECT state, place_id FROM whispers WHERE id = ?").get(w.id) as
     | { state: string; place_id: number | null }
@@ -375,42 +339,37 @@ export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): void {
      WHERE f.place_id = ? AND f.identity_id <> ?
        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.identity_id = f.identity_id AND b.blocked_identity_id = ?)`,
   ).all(placeId, w.identityId, w.identityId) as Target[];
+  if (targets.length === 0) return;
   const payload = JSON.stringify({ title: "Ondrift", body: `New Ondrift at ${place.name}`, url: "/" });
-  let sent = lastSent.get(ctx);
-  if (!sent) {
-    sent = new Map();
-    lastSent.set(ctx, sent);
-  }
-  let running = inFlight.get(ctx);
-  if (!running) {
-    running = new Set();
-    inFlight.set(ctx, running);
-  }
+  const running = runningOf(ctx);
   let hosts = perHost.get(ctx);
   if (!hosts) {
-    hosts = new Limiter(ctx.settings.pushSendsPerHostPerMinute, 60_000);
+    hosts = ctx.shared.limiters("push-sends-per-host", ctx.settings.pushSendsPerHostPerMinute, 60_000);
     perHost.set(ctx, hosts);
   }
   const now = Date.now();
   const skipped = new Set<string>();
+  const claimed = await ctx.shared.quiet.claim(
+    placeId,
+    targets.map((t) => t.endpoint),
+    now,
+    PUSH_QUIET_MS,
+  );
   for (const target of targets) {
-    // Keyed by endpoint: row ids are reused once rows are gone.
-    const key = `${placeId} ${target.endpoint}`;
-    if (now - (sent.get(key) ?? 0) < PUSH_QUIET_MS) continue;
+    if (!claimed.delete(target.endpoint)) continue;
     // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
     // is never an amplifier against anyone's push service.
     const host = hostOf(target.endpoint);
-    if (!hosts.take(host, now).ok) {
+    if (!(await hosts.take(host, now)).ok) {
       skipped.add(host);
+      await ctx.shared.quiet.release(placeId, target.endpoint, now);
       continue;
     }
-    sent.set(key, now);
     // Background work: a push service that fails or hangs must never reach the person who posted.
     const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
     running.add(job);
     job.finally(() => running.delete(job));
   }
-  if (sent.size > 50_000) sent.clear();
   for (const host of skipped)
     console.error(`ondrift: push sends to ${host} are over the limit this minute; some skipped`);
 }
@@ -452,7 +411,7 @@ function hostOf(endpoint: string): string {
  * Notifies the followers of a post's place as a new live post does: for a post the operator put live, from the
  * admin command's own process (which no server event reaches).
  */
-export function notifyFollowersOf(ctx: Ctx, id: number): void {
+export async function notifyFollowersOf(ctx: Ctx, id: number): Promise<void> {
   const row = sql(
     ctx.db,
     "SELECT id, identity_id, cell, intent, text, place_id, created_at FROM whispers WHERE id = ?",
@@ -468,7 +427,7 @@ export function notifyFollowersOf(ctx: Ctx, id: number): void {
       }
     | undefined;
   if (!row) return;
-  notifyFollowers(ctx, {
+  await notifyFollowers(ctx, {
     id: row.id,
     identityId: row.identity_id,
     cell: row.cell,

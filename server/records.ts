@@ -3,7 +3,7 @@ import { createHmac } from "node:crypto";
 import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/wire";
 import { type Db, sql } from "./db";
 import { cellMiles, distanceLabel, prefixRanges } from "./geo";
-import { type Ctx, loadSecret, notFound } from "./http";
+import { type Ctx, notFound } from "./http";
 import { goodEarTier } from "./tier";
 
 const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTENT_TABLE;
@@ -17,7 +17,7 @@ export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id,
  * What records are built from: a connection onto the database (the server's or a reader thread's) and the data
  * directory whose secret keys the author tags.
  */
-export type RecordSource = Pick<Ctx, "db" | "dataDir">;
+export type RecordSource = Pick<Ctx, "db" | "dataDir"> & { shared: Pick<Ctx["shared"], "secret"> };
 
 export interface WhisperRow {
   id: number;
@@ -59,7 +59,7 @@ const tagsByDir = new Map<string, Map<string, string>>();
 export function authorTag(ctx: RecordSource, whisperId: number, identityId: number): string {
   let key = tagKeys.get(ctx.dataDir);
   if (!key) {
-    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("author-tag").digest();
+    key = createHmac("sha256", ctx.shared.secret).update("author-tag").digest();
     tagKeys.set(ctx.dataDir, key);
   }
   const name = `${whisperId}:${identityId}`;

@@ -50,7 +50,7 @@ test("expired posts go with their echoes, votes and reactions; held ones wait ou
   expire(gone, 1000);
   expire(heldRecent, HELD_GRACE_MS - DAY);
   expire(heldOld, HELD_GRACE_MS + DAY);
-  expect(sweepExpired(t.app.db, t.dataDir)).toBe(2);
+  expect(await sweepExpired(t.app.db, t.app.ctx.shared.photos)).toBe(2);
 
   expect(exists(gone)).toBe(false);
   for (const table of ["reactions", "confirms", "echoes", "reports", "inbox_items"]) expect(count(table, gone)).toBe(0);
@@ -80,11 +80,11 @@ test("a photo goes with the last post that shows it, and not before", async () =
   const second = await post("Same sunset, second look", author, { bg_type: "upload", bg_ref: key });
 
   expire(first, 1000);
-  sweepExpired(t.app.db, t.dataDir);
+  await sweepExpired(t.app.db, t.app.ctx.shared.photos);
   expect(existsSync(file)).toBe(true);
 
   expire(second, 1000);
-  sweepExpired(t.app.db, t.dataDir);
+  await sweepExpired(t.app.db, t.app.ctx.shared.photos);
   expect(sql(t.app.db, "SELECT 1 FROM uploads WHERE key = ?").get(key)).toBeUndefined();
   await expect.poll(() => existsSync(file)).toBe(false);
 });
@@ -104,14 +104,14 @@ test("identities that left nothing lasting are forgotten 30 days after last seen
     Date.now() - IDLE_IDENTITY_MS + DAY,
     ids.voter,
   );
-  sweepIdleIdentities(t.app.db, t.dataDir);
+  await sweepIdleIdentities(t.app.db, t.app.ctx.shared.photos);
   expect(identityOf(idle)).toBeNull();
   expect(sql(t.app.db, "SELECT count(*) FROM personas WHERE identity_id = ?").pluck().get(ids.idle)).toBe(0);
   expect(identityOf(author)).toBe(ids.author);
   expect(identityOf(voter)).toBe(ids.voter);
   // Once the voter too has been away long enough, its reaction goes with it and the tally follows.
   sql(t.app.db, "UPDATE identities SET last_seen_at = ? WHERE id = ?").run(0, ids.voter);
-  sweepIdleIdentities(t.app.db, t.dataDir);
+  await sweepIdleIdentities(t.app.db, t.app.ctx.shared.photos);
   expect(identityOf(voter)).toBeNull();
   expect(sql(t.app.db, "SELECT reaction_count FROM whispers WHERE id = ?").pluck().get(id)).toBe(0);
 });

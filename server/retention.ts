@@ -1,8 +1,7 @@
 // Posts don't last forever: an expired post is deleted with everything hung on it. A held or hidden post is kept
 // for a grace period past its expiry so that an appeal on it can still be heard.
-import { unlink } from "node:fs/promises";
-import path from "node:path";
 import { type Db, sql } from "./db";
+import type { PhotoStore } from "./shared/types";
 
 const DAY_MS = 24 * 3600 * 1000;
 export const HELD_GRACE_MS = 30 * DAY_MS;
@@ -14,8 +13,8 @@ const CHILDREN = ["reactions", "confirms", "confirm_requests", "reports", "appea
 const IN_IDS = "SELECT value FROM json_each(?)";
 const DELETE_CHILDREN = CHILDREN.map((table) => `DELETE FROM ${table} WHERE whisper_id IN (${IN_IDS})`);
 
-/** Deletes posts past their time, returns how many went. Photos no remaining post uses go with them. */
-export function sweepExpired(db: Db, dataDir: string, now = Date.now()): number {
+/** Deletes posts past their time, resolves with how many went. Photos no remaining post uses go with them. */
+export async function sweepExpired(db: Db, photos: PhotoStore, now = Date.now()): Promise<number> {
   let total = 0;
   const orphans: string[] = [];
   for (;;) {
@@ -46,7 +45,7 @@ export function sweepExpired(db: Db, dataDir: string, now = Date.now()): number 
     total += ids.length;
   }
   // Keys come from our own table (random base64url), never from a request.
-  for (const key of orphans) unlink(path.join(dataDir, "uploads", key)).catch(() => {});
+  await photos.remove(orphans);
   return total;
 }
 
@@ -71,7 +70,7 @@ const IDLE_CHILDREN = [
  * subscribed to notifications or made a recovery code, once unseen for 30 days: ids made up by the thousand leave
  * no lasting rows. Returns how many went.
  */
-export function sweepIdleIdentities(db: Db, dataDir: string, now = Date.now()): number {
+export async function sweepIdleIdentities(db: Db, photos: PhotoStore, now = Date.now()): Promise<number> {
   let total = 0;
   for (;;) {
     const ids = sql(
@@ -90,13 +89,13 @@ export function sweepIdleIdentities(db: Db, dataDir: string, now = Date.now()): 
       .all(now - IDLE_IDENTITY_MS, BATCH) as number[];
     if (ids.length === 0) break;
     const list = JSON.stringify(ids);
-    const photos = db.transaction(() => {
-      const keys = sql(db, `SELECT key FROM uploads WHERE identity_id IN (${IN_IDS})`).pluck().all(list) as string[];
+    const keys = db.transaction(() => {
+      const held = sql(db, `SELECT key FROM uploads WHERE identity_id IN (${IN_IDS})`).pluck().all(list) as string[];
       for (const statement of IDLE_CHILDREN) sql(db, statement).run(list);
       sql(db, `DELETE FROM identities WHERE id IN (${IN_IDS})`).run(list);
-      return keys;
+      return held;
     })();
-    for (const key of photos) unlink(path.join(dataDir, "uploads", key)).catch(() => {});
+    await photos.remove(keys);
     total += ids.length;
   }
   return total;

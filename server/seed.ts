@@ -1,14 +1,13 @@
 // Demo data for a new database: a launch city with named places and about forty posts across every intent,
 // background kind and state, with echoes, reactions and confirms, all timed relative to now.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { type Db, sql } from "./db";
 import { encodeCell } from "./geo";
 import { textKey } from "./moderation";
 import { addReport, insertEcho, insertWhisper, setReaction, setVote } from "./posts";
 import { placeOf } from "./records";
+import type { PhotoStore } from "./shared/types";
 
 export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
 
@@ -463,14 +462,14 @@ function demoPng(width: number, height: number, from: [number, number, number], 
   ]);
 }
 
-/** Seeds a database that has no places and no posts yet; returns whether it did. */
-export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
+/** Seeds a database that has no places and no posts yet, its photos into `photos`; resolves with whether it did. */
+export async function seedDemo(db: Db, photos: PhotoStore, now = Date.now()): Promise<boolean> {
   const empty = sql(db, "SELECT (SELECT count(*) FROM places) + (SELECT count(*) FROM whispers) AS n").get() as {
     n: number;
   };
   if (empty.n > 0) return false;
-  const uploadsDir = path.join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  // Kept once the rows are in: a photo whose row failed would be kept by nothing.
+  const pictures: Array<[string, Buffer]> = [];
 
   db.transaction(() => {
     const placeIds = DEMO_PLACES.map(([name, lat, lon]) =>
@@ -521,7 +520,7 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
       ];
       const [from, to] = palette[uploadN++ % palette.length]!;
       const png = demoPng(160, 90, from, to);
-      writeFileSync(path.join(uploadsDir, key), png, { mode: 0o600 });
+      pictures.push([key, png]);
       sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, 'image/png', ?, ?)").run(
         key,
         owner,
@@ -621,5 +620,6 @@ export function seedDemo(db: Db, dataDir: string, now = Date.now()): boolean {
       }
     }
   })();
+  for (const [key, png] of pictures) await photos.put(key, png);
   return true;
 }

@@ -56,6 +56,8 @@ export interface Settings {
   pushServices: string[];
   /** Notifications sent to one push service host per minute; past that a post's notifications are skipped. */
   pushSendsPerHostPerMinute: number;
+  /** The PostgreSQL database every instance of the deployment shares, or null for one machine on its own. */
+  databaseUrl: string | null;
 }
 
 /**
@@ -137,13 +139,19 @@ const SCHEMA = {
       description: "host names, comma-separated (*.name for any host below name)",
     },
     ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE: whole(1, 10_000_000, 1200),
+    ONDRIFT_DATABASE_URL: {
+      type: "string",
+      pattern: "^postgres(ql)?://",
+      description: "a postgres:// URL",
+    },
   },
 } as const;
 
 type Properties = typeof SCHEMA.properties;
 type Name = keyof Properties;
 // Values never echoed back in a message.
-const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN"]);
+// The database URL may carry a password.
+const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN", "ONDRIFT_DATABASE_URL"]);
 
 interface Checked {
   PORT: number;
@@ -173,6 +181,7 @@ interface Checked {
   ONDRIFT_METRICS_TOKEN?: string;
   ONDRIFT_PUSH_SERVICES?: string;
   ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE: number;
+  ONDRIFT_DATABASE_URL?: string;
 }
 
 /** What a variable may hold, in words. */
@@ -274,5 +283,6 @@ export function loadSettings(env: Env): Settings {
     metricsToken: checked.ONDRIFT_METRICS_TOKEN ?? null,
     pushServices: hosts(checked.ONDRIFT_PUSH_SERVICES) ?? STANDARD_PUSH_SERVICES,
     pushSendsPerHostPerMinute: checked.ONDRIFT_PUSH_SENDS_PER_HOST_PER_MINUTE,
+    databaseUrl: checked.ONDRIFT_DATABASE_URL ?? null,
   };
 }

@@ -85,13 +85,13 @@ export const routes: Family = async (app) => {
         response: replies({ 201: Ok }),
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const id = idOf(req.params.id);
       const { body } = req;
       const text = typeof body.text === "string" ? cleanText(body.text) : "";
       if (text === "") throw badRequest("bad_text", "Write something first.");
       if (text.length > ECHO_MAX) throw badRequest("bad_text", `Keep it to ${ECHO_MAX} characters.`);
-      const viewer = req.identity();
+      const viewer = await req.identity();
       const persona = personaFor(db, viewer, body.persona);
       const w = findVisible(db, id, viewer);
       if (contactSignal(text)) {
@@ -155,9 +155,9 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Blocked }),
       },
     },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
-      const viewer = req.identity();
+      const viewer = await req.identity();
       const echo = sql(
         db,
         "SELECT whisper_id, identity_id, handle, persona_emoji, persona_color FROM echoes WHERE id = ? AND state = 'live'",

@@ -100,9 +100,9 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Type.Object({ affirmed: Type.Boolean() }, { additionalProperties: false }) }),
       },
     },
-    (req) => {
+    async (req) => {
       const { body } = req;
-      const identityId = req.identity();
+      const identityId = await req.identity();
       sql(db, "INSERT INTO age_affirmations (identity_id, affirmed, created_at) VALUES (?, ?, ?)").run(
         identityId,
         body.affirmed ? 1 : 0,
@@ -122,10 +122,10 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Type.Object({ persona: PersonaReply }, { additionalProperties: false }) }),
       },
     },
-    (req) => {
+    async (req) => {
       const { body } = req;
       const persona = refusingBadHandle(() => sanitizePersona(body));
-      savePersona(db, req.identity(), persona);
+      savePersona(db, await req.identity(), persona);
       return { persona };
     },
   );

@@ -239,11 +239,11 @@ export const routes: Family = async (app) => {
         response: replies({ 200: Following }),
       },
     },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
       const place = findPlace(db, id);
       sql(db, "INSERT OR IGNORE INTO follows (identity_id, place_id, created_at) VALUES (?, ?, ?)").run(
-        req.identity(),
+        await req.identity(),
         place.id,
         Date.now(),
       );

@@ -8,7 +8,7 @@ import { OneOf, Persona } from "../../shared/schema";
 import type { Family } from "../api";
 import { type Db, sql } from "../db";
 import { Body, NoBody, text as rawText, replies } from "../fields";
-import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
+import { badRequest, type Ctx, HttpError, rateLimited } from "../http";
 import { Limiter } from "../limits";
 import { PersonaError, sanitizePersona } from "../persona";
 import { savePersona, storedPersona } from "./identity";
@@ -102,7 +102,7 @@ const lookupKeys = new Map<string, Buffer>();
 function lookupHash(ctx: Ctx, code: string): string {
   let key = lookupKeys.get(ctx.dataDir);
   if (!key) {
-    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("recovery-lookup").digest();
+    key = createHmac("sha256", ctx.shared.secret).update("recovery-lookup").digest();
     lookupKeys.set(ctx.dataDir, key);
   }
   return createHmac("sha256", key).update(code).digest("hex").slice(0, LOOKUP_HEX);
@@ -330,7 +330,7 @@ export const routes: Family = async (app) => {
     },
     async (req, reply) => {
       const { body } = req;
-      const identityId = req.identity();
+      const identityId = await req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
@@ -358,7 +358,7 @@ export const routes: Family = async (app) => {
     },
     async (req) => {
       const { body } = req;
-      const identityId = req.identity();
+      const identityId = await req.identity();
       checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
@@ -381,7 +381,7 @@ export const routes: Family = async (app) => {
     },
     async (req) => {
       const code = codeField(req.body);
-      const identityId = req.identity();
+      const identityId = await req.identity();
       const row = currentCode(db, identityId);
       if (row) checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
@@ -406,8 +406,8 @@ export const routes: Family = async (app) => {
   app.post(
     "/api/v2/identity/recovery/revoke",
     { schema: { tags, summary: "End the recovery code", body: NoBody, response: replies({ 200: Status }) } },
-    (req) => {
-      endCodes(db, req.identity());
+    async (req) => {
+      endCodes(db, await req.identity());
       return { status: "none" };
     },
   );

@@ -225,8 +225,8 @@ describe("GET /uploads/{key}", () => {
     const { body } = await upload(plainPng);
     const key = keyOf(body.url!);
     const file = path.join(t.dataDir, "uploads", key);
-    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS - 60_000)).toBe(0);
-    expect(sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS + 1)).toBeGreaterThan(0);
+    expect(await sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS - 60_000)).toBe(0);
+    expect(await sweepUnattached(t.app.ctx, Date.now() + UNATTACHED_MS + 1)).toBeGreaterThan(0);
     await expect.poll(() => readdirSync(path.dirname(file)).includes(key)).toBe(false);
     expect((await fetch(t.origin + body.url)).status).toBe(404);
   });

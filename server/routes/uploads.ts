@@ -3,7 +3,7 @@
 // post shows it. Only keys of our own form reach the disk.
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { open, readFile, rm, writeFile } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -19,8 +19,8 @@ export const UPLOADS_PER_HOUR = 30;
 /** Uploads no post uses are removed this long after they were made. */
 export const UNATTACHED_MS = 3600 * 1000;
 
-/** Removes uploads older than an hour that no post shows, rows and files; returns how many went. */
-export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now()): number {
+/** Removes uploads older than an hour that no post shows, rows and photos; resolves with how many went. */
+export async function sweepUnattached(ctx: Pick<Ctx, "db" | "shared">, now = Date.now()): Promise<number> {
   const keys = sql(
     ctx.db,
     `SELECT key FROM uploads u WHERE created_at <= ?
@@ -28,11 +28,9 @@ export function sweepUnattached(ctx: Pick<Ctx, "db" | "dataDir">, now = Date.now
   )
     .pluck()
     .all(now - UNATTACHED_MS) as string[];
-  for (const key of keys) {
-    sql(ctx.db, "DELETE FROM uploads WHERE key = ?").run(key);
-    // Keys come from our own table (random base64url), never from a request.
-    rm(path.join(ctx.dataDir, "uploads", key), { force: true }).catch(() => {});
-  }
+  for (const key of keys) sql(ctx.db, "DELETE FROM uploads WHERE key = ?").run(key);
+  // Keys come from our own table (random base64url), never from a request.
+  await ctx.shared.photos.remove(keys);
   return keys.length;
 }
 
@@ -101,7 +99,7 @@ export const routes: Family = async (app) => {
     async (req, reply) => {
       const request = req;
       if (!request.isMultipart()) throw badRequest("bad_upload", "Send the photo as multipart form data.");
-      const identityId = req.identity();
+      const identityId = await req.identity();
       const now = Date.now();
       const recent = sql(db, "SELECT count(*) AS n FROM uploads WHERE identity_id = ? AND created_at > ?").get(
         identityId,
@@ -178,7 +176,7 @@ export const routes: Family = async (app) => {
           throw err;
         }
         const key = randomBytes(16).toString("base64url");
-        await writeFile(path.join(dir, key), clean, { flag: "wx", mode: 0o600 });
+        await ctx.shared.photos.put(key, clean);
         sql(db, "INSERT INTO uploads (key, identity_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)").run(
           key,
           identityId,
@@ -216,12 +214,8 @@ export const routes: Family = async (app) => {
           WHERE bg_type = 'upload' AND bg_ref = ?`,
       ).get(key) as { live: number; n: number };
       if (shown.n > 0 && shown.live !== 1) throw notThere;
-      let data: Buffer;
-      try {
-        data = await readFile(path.join(dir, key));
-      } catch {
-        throw notThere;
-      }
+      const data = await ctx.shared.photos.get(key);
+      if (!data) throw notThere;
       // The key names one content for ever, but whether it may be shown can change: always ask again.
       const etag = `"${key}"`;
       reply.headers({

@@ -23,6 +23,7 @@ import { badRequest, HttpError, rateLimited } from "../http";
 import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { addReport, insertWhisper, setReaction, setVote } from "../posts";
 import { addBlock, CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
+import type { Taken } from "../shared/limits";
 import { hideIsBurst, weighs } from "../standing";
 import { cleanText } from "../text";
 import { personaFor, savePersona } from "./identity";
@@ -223,6 +224,16 @@ const SCHEMAS = {
   },
 };
 
+/** Runs `write`; when it throws after `taken` was granted, gives the event back first. */
+async function refundingOnThrow<T>(taken: Taken, refund: () => Promise<void>, write: () => T): Promise<T> {
+  try {
+    return write();
+  } catch (err) {
+    if (taken.ok) await refund();
+    throw err;
+  }
+}
+
 export const routes: Family = async (app) => {
   const { ctx } = app;
   const { db } = ctx;
@@ -234,7 +245,7 @@ export const routes: Family = async (app) => {
     if (!isCell(cell)) throw badRequest("bad_geohash", "We need your location to place this whisper.");
     const intent = body.intent;
     const meta = intentMeta(intent, body.intent_meta);
-    const identityId = req.identity();
+    const identityId = await req.identity();
 
     const persona = personaFor(db, identityId, body.persona);
 
@@ -255,42 +266,49 @@ export const routes: Family = async (app) => {
 
     const now = Date.now();
     const key = textKey(t);
-    const created = db.transaction(() => {
-      const recent = sql(
-        db,
-        "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
-      ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
-      if (recent.some((r) => r.text_key === key)) {
-        throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
-      }
-      const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
-      if (recent.length >= ctx.settings.postLimit) {
-        throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
-      }
-      // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
-      const byAddress = ctx.limits.postsByAddress.take(req.network, now);
-      if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
-      const state = contactSignal(t) ? "pending" : "live";
-      const placeId = placeOf(db, cell);
-      const id = insertWhisper(db, {
-        identityId,
-        text: t,
-        textKey: key,
-        cell,
-        placeId,
-        intent,
-        meta,
-        reach: body.reach,
-        state,
-        holdReason: state === "pending" ? "contact" : null,
-        persona,
-        background,
-        createdAt: now,
-        network: req.networkHash(),
-      });
-      savePersona(db, identityId, persona);
-      return { id, state, placeId };
-    })();
+    // The network's allowance is met by every instance together, so it is taken first and given back when the post
+    // is refused for another reason (or not kept).
+    const byAddress = await ctx.limits.postsByAddress.take(req.network, now);
+    const created = await refundingOnThrow(
+      byAddress,
+      () => ctx.limits.postsByAddress.refund(req.network, now),
+      () =>
+        db.transaction(() => {
+          const recent = sql(
+            db,
+            "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
+          ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
+          if (recent.some((r) => r.text_key === key)) {
+            throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
+          }
+          const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
+          if (recent.length >= ctx.settings.postLimit) {
+            throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
+          }
+          // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
+          if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
+          const state = contactSignal(t) ? "pending" : "live";
+          const placeId = placeOf(db, cell);
+          const id = insertWhisper(db, {
+            identityId,
+            text: t,
+            textKey: key,
+            cell,
+            placeId,
+            intent,
+            meta,
+            reach: body.reach,
+            state,
+            holdReason: state === "pending" ? "contact" : null,
+            persona,
+            background,
+            createdAt: now,
+            network: req.networkHash(),
+          });
+          savePersona(db, identityId, persona);
+          return { id, state, placeId };
+        })(),
+    );
 
     if (created.state === "live") {
       ctx.events.emit("whisper:created", {
@@ -315,11 +333,11 @@ export const routes: Family = async (app) => {
     return { whisper: whisperRecords(ctx, [row], { viewer, cell })[0] };
   });
 
-  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, (req) => {
+  app.post("/api/v2/whispers/:id/react", { schema: SCHEMAS["/api/v2/whispers/:id/react"] }, async (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const kind = body.kind;
-    const viewer = req.identity();
+    const viewer = await req.identity();
     const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
@@ -357,11 +375,11 @@ export const routes: Family = async (app) => {
     })();
   });
 
-  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, (req) => {
+  app.post("/api/v2/whispers/:id/confirm", { schema: SCHEMAS["/api/v2/whispers/:id/confirm"] }, async (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const value = body.value;
-    const viewer = req.identity();
+    const viewer = await req.identity();
     const network = req.networkHash();
     return db.transaction(() => {
       const w = findVisible(db, id, viewer);
@@ -405,9 +423,9 @@ export const routes: Family = async (app) => {
   app.post(
     "/api/v2/whispers/:id/confirm-request",
     { schema: SCHEMAS["/api/v2/whispers/:id/confirm-request"] },
-    (req) => {
+    async (req) => {
       const id = idOf(req.params.id);
-      const viewer = req.identity();
+      const viewer = await req.identity();
       return db.transaction(() => {
         const w = findVisible(db, id, viewer);
         if (w.identity_id !== viewer) throw new HttpError(403, "not_yours", "Only the poster can ask this.");
@@ -450,57 +468,71 @@ export const routes: Family = async (app) => {
     },
   );
 
-  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, (req) => {
+  app.post("/api/v2/whispers/:id/report", { schema: SCHEMAS["/api/v2/whispers/:id/report"] }, async (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     const reason = body.reason;
-    const viewer = req.identity();
+    const viewer = await req.identity();
     const network = req.networkHash();
-    return db.transaction(() => {
-      const w = findVisible(db, id, viewer);
-      if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
-      const now = Date.now();
-      const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
-      if (already) return { ok: true };
-      // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
-      const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
-      if (!budget.ok) {
-        throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
-      }
-      const counted = weighs(db, "reports", id, viewer, network);
-      addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
-      // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
-      if (!counted || w.state !== "live") return { ok: true };
-      const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
-      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
-      // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
-      if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
-        sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
-        return { ok: true };
-      }
-      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
-      const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
-      addInboxItem(db, {
-        identityId: w.identity_id,
-        type: "moderation",
-        whisperId: id,
-        detail: { outcome: "hide", appealable: !appealed },
-        at: now,
-      });
-      return { ok: true };
-    })();
+    const now = Date.now();
+    // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator;
+    // met by every instance together, so taken first and given back when no report is written.
+    const budget = await ctx.limits.reportsByIdentity.take(String(viewer), now);
+    let kept = false;
+    const result = await refundingOnThrow(
+      budget,
+      () => ctx.limits.reportsByIdentity.refund(String(viewer), now),
+      () =>
+        db.transaction(() => {
+          const w = findVisible(db, id, viewer);
+          if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
+          const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
+          if (already) return { ok: true };
+          if (!budget.ok) {
+            throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
+          }
+          kept = true;
+          const counted = weighs(db, "reports", id, viewer, network);
+          addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
+          // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
+          if (!counted || w.state !== "live") return { ok: true };
+          const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1")
+            .pluck()
+            .get(id) as number;
+          // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
+          // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+          if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
+            sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
+            return { ok: true };
+          }
+          sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(
+            id,
+          );
+          const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
+          addInboxItem(db, {
+            identityId: w.identity_id,
+            type: "moderation",
+            whisperId: id,
+            detail: { outcome: "hide", appealable: !appealed },
+            at: now,
+          });
+          return { ok: true };
+        })(),
+    );
+    if (budget.ok && !kept) await ctx.limits.reportsByIdentity.refund(String(viewer), now);
+    return result;
   });
 
-  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, (req) => {
+  app.post("/api/v2/whispers/:id/block", { schema: SCHEMAS["/api/v2/whispers/:id/block"] }, async (req) => {
     const id = idOf(req.params.id);
-    const viewer = req.identity();
+    const viewer = await req.identity();
     const w = findVisible(db, id, viewer);
     if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own voice.");
     const seen = { handle: w.handle, emoji: w.persona_emoji, color: w.persona_color };
     return { ok: true, block_id: addBlock(db, viewer, w.identity_id, seen) };
   });
 
-  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, (req) => {
+  app.post("/api/v2/whispers/:id/appeal", { schema: SCHEMAS["/api/v2/whispers/:id/appeal"] }, async (req) => {
     const id = idOf(req.params.id);
     const { body } = req;
     let note: string | null = null;
@@ -510,7 +542,7 @@ export const routes: Family = async (app) => {
       }
       note = cleanText(body.note) || null;
     }
-    const viewer = req.identity();
+    const viewer = await req.identity();
     return db.transaction(() => {
       const w = sql(db, "SELECT identity_id, state FROM whispers WHERE id = ?").get(id) as
         | { identity_id: number; state: string }
