@@ -4,9 +4,9 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { migrate, openPool, type Pool } from "../pg/pool";
 import { freshDatabase, type TestDatabase } from "../pg/testing";
-import { startInstances } from "./test-instances";
 import { type LimiterFactory, memoryLimiters, pgLimiters, pgRateLimitStore } from "./limits";
 import { SHARED_STEPS } from "./schema";
+import { startInstances } from "./test-instances";
 
 let db: TestDatabase;
 let pool: Pool;

@@ -25,11 +25,20 @@ export interface Instances {
 
 export async function startInstances(
   n: number,
-  options: { databaseUrl: string; env?: Record<string, string>; ownDataDirs?: boolean; together?: boolean },
+  options: {
+    databaseUrl: string;
+    env?: Record<string, string>;
+    /** Each instance on a data directory of its own. */
+    ownDataDirs?: boolean;
+    /** The first (or only) data directory, rather than a fresh one; removed at the end all the same. */
+    dataDir?: string;
+    /** All started at the same moment, rather than one after another. */
+    together?: boolean;
+  },
 ): Promise<Instances> {
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
-  const one = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  const one = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
   const dataDirs = Array.from({ length: n }, (_, i) =>
     options.ownDataDirs && i > 0 ? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-")) : one,
   );
