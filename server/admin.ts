@@ -7,6 +7,7 @@ import { type Ctx, makeCtx } from "./http";
 import { DecisionError, decide, decideAppeal, dismissReview } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { openShared } from "./shared/index";
 import { printable } from "./text";
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -171,8 +172,10 @@ async function main() {
     return;
   }
   const db: Db = openDb(settings.dataDir);
-  // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents());
+  // The same keys, limits and sender as the server's: from the shared database when the deployment has one, else
+  // from the same data directory.
+  const shared = settings.databaseUrl ? await openShared(settings.databaseUrl, settings.dataDir) : undefined;
+  const ctx: Ctx = makeCtx(db, settings, settings.dataDir, createEvents(), shared);
   try {
     const lines = args[0] === "backup" ? await backupDatabase(db, args[1] ?? "") : runAdmin(ctx, args);
     for (const line of lines) console.log(line);
@@ -183,6 +186,7 @@ async function main() {
     process.exitCode = 1;
   } finally {
     db.close();
+    await shared?.close();
   }
 }
 

@@ -9,8 +9,8 @@ import type { Family } from "../api";
 import { type Db, sql } from "../db";
 import { Body, NoBody, text as rawText, replies } from "../fields";
 import { badRequest, type Ctx, HttpError, rateLimited } from "../http";
-import { Limiter } from "../limits";
 import { PersonaError, sanitizePersona } from "../persona";
+import type { SharedLimiter } from "../shared/limits";
 import { savePersona, storedPersona } from "./identity";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -227,8 +227,8 @@ function noteAttempt(db: Db, deviceHash: string, address: string, succeeded: boo
 }
 
 /** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
-function checkCodeActions(limiter: Limiter, identityId: number): void {
-  const taken = limiter.take(String(identityId));
+async function checkCodeActions(limiter: SharedLimiter, identityId: number): Promise<void> {
+  const taken = await limiter.take(String(identityId));
   if (!taken.ok) {
     throw rateLimited(
       "That’s a lot of changes to your recovery code. Wait a few minutes and try again.",
@@ -318,7 +318,7 @@ const tags = ["recovery"];
 export const routes: Family = async (app) => {
   const { ctx } = app;
   const { db } = ctx;
-  const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
+  const codeActions = ctx.shared.limiters("recovery-code-changes", CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
   const perAddress = { rateLimit: { max: RECOVERY_PER_ADDRESS, timeWindow: RECOVER_WINDOW_MS } };
   pruneRecovery(db);
 
@@ -331,7 +331,7 @@ export const routes: Family = async (app) => {
     async (req, reply) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         if (currentCode(db, identityId)) {
@@ -359,7 +359,7 @@ export const routes: Family = async (app) => {
     async (req) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       return db.transaction(() => {
         const now = Date.now();
@@ -383,7 +383,7 @@ export const routes: Family = async (app) => {
       const code = codeField(req.body);
       const identityId = await req.identity();
       const row = currentCode(db, identityId);
-      if (row) checkCodeActions(codeActions, identityId);
+      if (row) await checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");
