@@ -374,11 +374,14 @@ export function buildServerOnce(): Promise<string> {
   return builtServer;
 }
 
-/** Runs the built server in a process of its own on a free port, over `dataDir` (a fresh one by default). */
+/**
+ * Runs the built server (`entry`, else `buildServerOnce`'s) in a process of its own on a free port, over `dataDir`
+ * (a fresh one by default).
+ */
 export async function startServerProcess(
-  options: { env?: Record<string, string>; dataDir?: string } = {},
+  options: { env?: Record<string, string>; dataDir?: string; entry?: string } = {},
 ): Promise<ServerProcess> {
-  const entry = await buildServerOnce();
+  const entry = options.entry ?? (await buildServerOnce());
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-process-"));
   const child = spawn(process.execPath, [entry], {
     env: {

@@ -1,8 +1,10 @@
 // Several built server processes behind one round-robin balancer, each on a data directory of its own, sharing
 // nothing but the database URL they are given: the multi-instance mode of the tests.
-import { rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { type RoundRobin, startRoundRobin } from "../scripts/round-robin.mjs";
-import { type ServerProcess, startServerProcess, stopChild } from "../server/test-helper";
+import { buildServer, type ServerProcess, startServerProcess, stopChild } from "../server/test-helper";
 
 export interface Cluster {
   /** Where clients send their requests: the balancer. */
@@ -15,8 +17,25 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * The server as the build makes it (entry, reader thread, gazetteer) in `work/server`, serving the built site at
+ * `webRoot` (linked as `work/web`, where the entry looks for it); the entry's path.
+ */
+export async function buildServerFor(work: string, webRoot: string): Promise<string> {
+  const entry = await buildServer(work, { feedWorker: true });
+  const web = path.join(work, "web");
+  rmSync(web, { recursive: true, force: true });
+  symlinkSync(webRoot, web, "dir");
+  const gazetteer = path.join(root, ".cache", "gazetteer.db");
+  mkdirSync(path.join(work, "server"), { recursive: true });
+  if (existsSync(gazetteer)) copyFileSync(gazetteer, path.join(work, "server", "gazetteer.db"));
+  return entry;
+}
+
 export async function startCluster(
-  options: { instances?: number; databaseUrl?: string; env?: Record<string, string> } = {},
+  options: { instances?: number; databaseUrl?: string; env?: Record<string, string>; entry?: string } = {},
 ): Promise<Cluster> {
   const env = {
     // The balancer on loopback is the proxy whose X-Forwarded-For names the client. (Info lines are kept: the
@@ -26,7 +45,7 @@ export async function startCluster(
     ...options.env,
   };
   const started = await Promise.allSettled(
-    Array.from({ length: options.instances ?? 3 }, () => startServerProcess({ env })),
+    Array.from({ length: options.instances ?? 3 }, () => startServerProcess({ env, entry: options.entry })),
   );
   const instances = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
   const failed = started.find((s) => s.status === "rejected");

@@ -91,6 +91,8 @@ async function startCluster(): Promise<Cluster> {
 }
 
 export default async function setup(project: TestProject) {
+  // The browser tests need one only when they walk several instances; a run of them alone starts none otherwise.
+  if (project.name === "browser" && Number(process.env.ONDRIFT_TEST_INSTANCES || 1) <= 1) return;
   holder[KEY] ??= startCluster();
   const cluster = await holder[KEY];
   cluster.users++;
