@@ -218,11 +218,17 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
   // With a shared database, every instance's timer asks and one instance of the deployment sweeps per period.
   if (settings.databaseUrl) {
-    shared.jobs = await startJobs(settings.databaseUrl, {
-      fanOut: (postId) => notifyFollowersOf(ctx, postId),
-      sweep,
-      onError: (err, message) => log.error({ err }, message),
-    });
+    try {
+      shared.jobs = await startJobs(settings.databaseUrl, {
+        fanOut: (postId) => notifyFollowersOf(ctx, postId),
+        sweep,
+        onError: (err, message) => log.error({ err }, message),
+      });
+    } catch (err) {
+      db.close();
+      await shared.close();
+      throw err;
+    }
   }
   const askToSweep = (kind: SweepKind) => {
     if (!shared.jobs) return void sweep(kind);
@@ -349,7 +355,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     });
     await fastify.ready();
   } catch (err) {
+    clearInterval(sweeper);
+    clearInterval(uploadSweeper);
     await feedReader.close();
+    await shared.jobs?.stop();
+    await shared.close();
     throw err;
   }
   const server = fastify.server;
