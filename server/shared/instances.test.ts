@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { createApp } from "../app";
 import { inTransaction, openPool } from "../pg/pool";
 import { freshDatabase, type TestDatabase } from "../pg/testing";
 import { usePushNetwork } from "../push";
@@ -106,10 +107,23 @@ describe("jobs", () => {
   let shared: TestDatabase;
   let three: Instances;
   let service: FakePushService;
+  // A post already past its time when the instances start, for the first sweep to take.
+  let expired = 0;
   beforeAll(async () => {
     service = await startFakePushService();
     shared = await freshDatabase();
-    three = await startInstances(3, { databaseUrl: shared.url });
+    const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+    const alone = await createApp({ dataDir, webRoot: dataDir, seed: "none", env: { ONDRIFT_LOG_LEVEL: "warn" } });
+    const made = await alone.fastify.inject({
+      method: "POST",
+      url: "/api/v2/whispers",
+      headers: { "X-Device-Id": randomUUID(), "Content-Type": "application/json" },
+      payload: JSON.stringify({ text: "Yard sale, yesterday", geohash: HOME, reach: "city", intent: "free", persona }),
+    });
+    expired = (made.json() as { id: number }).id;
+    alone.db.prepare("UPDATE whispers SET expires_at = 1 WHERE id = ?").run(expired);
+    await alone.close();
+    three = await startInstances(3, { databaseUrl: shared.url, dataDir });
     for (const app of three.apps) usePushNetwork(app.ctx, service.network);
   });
   afterAll(async () => {
@@ -135,6 +149,8 @@ describe("jobs", () => {
       timeout: 20_000,
       interval: 200,
     });
+    // And it did sweep.
+    expect(three.apps[0]!.db.prepare("SELECT count(*) FROM whispers WHERE id = ?").pluck().get(expired)).toBe(0);
   });
 
   test("a fan-out queued in a transaction is queued by its commit, and never by a rollback", async () => {
