@@ -92,46 +92,55 @@ const HOME = "c20fbm";
 const persona = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
 
 describe("three app instances on one database", () => {
-  test("75 posts from one address through all three meet the one per-address limit", async () => {
+  // Requests from one network spread over the three at once: between them they meet the one limit.
+  interface Flood {
+    env: Record<string, string>;
+    url: string;
+    body: (i: number) => unknown;
+    sent: number;
+    /** The status of an allowed request, and how many are allowed. */
+    ok: [number, number];
+  }
+  test.each<[string, Flood]>([
+    [
+      "75 posts from one address through all three meet the one per-address limit",
+      {
+        env: {},
+        url: "/api/v2/whispers",
+        body: (i: number) => ({
+          text: `Lamp post ${i} is flickering`,
+          geohash: HOME,
+          reach: "city",
+          intent: "saying",
+          persona,
+        }),
+        sent: 75,
+        ok: [201, 60],
+      },
+    ],
+    [
+      "new identities from one network are counted once across the three",
+      {
+        env: { ONDRIFT_NEW_IDENTITIES_PER_HOUR: "9" },
+        url: "/api/v2/identity/age-affirm",
+        body: () => ({ affirmed: true }),
+        sent: 18,
+        ok: [200, 9],
+      },
+    ],
+  ])("%s", async (_name, { env, url, body, sent, ok: [status, allowed] }) => {
     const shared = await freshDatabase();
-    const three = await startInstances(3, { databaseUrl: shared.url });
+    const three = await startInstances(3, { databaseUrl: shared.url, env });
     try {
       const statuses = await Promise.all(
-        Array.from({ length: 75 }, (_, i) =>
+        Array.from({ length: sent }, (_, i) =>
           three
-            .send(i % 3, "POST", "/api/v2/whispers", {
-              device: randomUUID(),
-              address: "203.0.113.9",
-              body: { text: `Lamp post ${i} is flickering`, geohash: HOME, reach: "city", intent: "saying", persona },
-            })
+            .send(i % 3, "POST", url, { device: randomUUID(), address: "203.0.113.9", body: body(i) })
             .then((r) => r.status),
         ),
       );
-      expect(statuses.filter((s) => s === 201)).toHaveLength(60);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
-    } finally {
-      await three.close();
-      await shared.drop();
-    }
-  });
-
-  test("new identities from one network are counted once across the three", async () => {
-    const shared = await freshDatabase();
-    const three = await startInstances(3, { databaseUrl: shared.url, env: { ONDRIFT_NEW_IDENTITIES_PER_HOUR: "9" } });
-    try {
-      const statuses = await Promise.all(
-        Array.from({ length: 18 }, (_, i) =>
-          three
-            .send(i % 3, "POST", "/api/v2/identity/age-affirm", {
-              device: randomUUID(),
-              address: "198.51.100.40",
-              body: { affirmed: true },
-            })
-            .then((r) => r.status),
-        ),
-      );
-      expect(statuses.filter((s) => s === 200)).toHaveLength(9);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(9);
+      expect(statuses.filter((s) => s === status)).toHaveLength(allowed);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(sent - allowed);
     } finally {
       await three.close();
       await shared.drop();
