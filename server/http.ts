@@ -91,23 +91,26 @@ export class Identities {
     // meanwhile is given back.
     const allowed = await this.limits.newIdentities.take(address, now);
     if (!allowed.ok) {
+      const again = this.find(deviceHash);
+      if (again !== null) return again;
       throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
     }
+    const make = this.db.transaction(() => {
+      const again = this.find(deviceHash);
+      if (again !== null) return { id: again, fresh: false };
+      const id = Number(
+        sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
+      );
+      sql(this.db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
+        deviceHash,
+        id,
+        now,
+      );
+      return { id, fresh: true };
+    });
     let made: { id: number; fresh: boolean };
     try {
-      made = this.db.transaction(() => {
-        const again = this.find(deviceHash);
-        if (again !== null) return { id: again, fresh: false };
-        const id = Number(
-          sql(this.db, "INSERT INTO identities (created_at, last_seen_at) VALUES (?, ?)").run(now, now).lastInsertRowid,
-        );
-        sql(this.db, "INSERT INTO devices (device_hash, identity_id, created_at) VALUES (?, ?, ?)").run(
-          deviceHash,
-          id,
-          now,
-        );
-        return { id, fresh: true };
-      })();
+      made = make();
     } catch (err) {
       await this.limits.newIdentities.refund(address, now);
       throw err;

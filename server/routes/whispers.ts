@@ -269,46 +269,42 @@ export const routes: Family = async (app) => {
     // The network's allowance is met by every instance together, so it is taken first and given back when the post
     // is refused for another reason (or not kept).
     const byAddress = await ctx.limits.postsByAddress.take(req.network, now);
-    const created = await refundingOnThrow(
-      byAddress,
-      () => ctx.limits.postsByAddress.refund(req.network, now),
-      () =>
-        db.transaction(() => {
-          const recent = sql(
-            db,
-            "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
-          ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
-          if (recent.some((r) => r.text_key === key)) {
-            throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
-          }
-          const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
-          if (recent.length >= ctx.settings.postLimit) {
-            throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
-          }
-          // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
-          if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
-          const state = contactSignal(t) ? "pending" : "live";
-          const placeId = placeOf(db, cell);
-          const id = insertWhisper(db, {
-            identityId,
-            text: t,
-            textKey: key,
-            cell,
-            placeId,
-            intent,
-            meta,
-            reach: body.reach,
-            state,
-            holdReason: state === "pending" ? "contact" : null,
-            persona,
-            background,
-            createdAt: now,
-            network: req.networkHash(),
-          });
-          savePersona(db, identityId, persona);
-          return { id, state, placeId };
-        })(),
-    );
+    const write = db.transaction(() => {
+      const recent = sql(
+        db,
+        "SELECT created_at, text_key FROM whispers WHERE identity_id = ? AND created_at > ? ORDER BY created_at",
+      ).all(identityId, now - WINDOW_MS) as { created_at: number; text_key: string }[];
+      if (recent.some((r) => r.text_key === key)) {
+        throw new HttpError(409, "duplicate", "You posted almost exactly this recently.");
+      }
+      const busy = "You’re posting a lot right now. Take a breather and try again in a few minutes.";
+      if (recent.length >= ctx.settings.postLimit) {
+        throw rateLimited(busy, (recent[0]!.created_at + WINDOW_MS - now) / 1000);
+      }
+      // The same limit by network, so that fresh ids (or fresh /64s of one home) cannot add up to more.
+      if (!byAddress.ok) throw rateLimited(busy, byAddress.retryAfter);
+      const state = contactSignal(t) ? "pending" : "live";
+      const placeId = placeOf(db, cell);
+      const id = insertWhisper(db, {
+        identityId,
+        text: t,
+        textKey: key,
+        cell,
+        placeId,
+        intent,
+        meta,
+        reach: body.reach,
+        state,
+        holdReason: state === "pending" ? "contact" : null,
+        persona,
+        background,
+        createdAt: now,
+        network: req.networkHash(),
+      });
+      savePersona(db, identityId, persona);
+      return { id, state, placeId };
+    });
+    const created = await refundingOnThrow(byAddress, () => ctx.limits.postsByAddress.refund(req.network, now), write);
 
     if (created.state === "live") {
       ctx.events.emit("whisper:created", {
@@ -479,47 +475,40 @@ export const routes: Family = async (app) => {
     // met by every instance together, so taken first and given back when no report is written.
     const budget = await ctx.limits.reportsByIdentity.take(String(viewer), now);
     let kept = false;
-    const result = await refundingOnThrow(
-      budget,
-      () => ctx.limits.reportsByIdentity.refund(String(viewer), now),
-      () =>
-        db.transaction(() => {
-          const w = findVisible(db, id, viewer);
-          if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
-          const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
-          if (already) return { ok: true };
-          if (!budget.ok) {
-            throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
-          }
-          kept = true;
-          const counted = weighs(db, "reports", id, viewer, network);
-          addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
-          // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
-          if (!counted || w.state !== "live") return { ok: true };
-          const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1")
-            .pluck()
-            .get(id) as number;
-          // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
-          // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
-          if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
-            sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
-            return { ok: true };
-          }
-          sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(
-            id,
-          );
-          const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
-          addInboxItem(db, {
-            identityId: w.identity_id,
-            type: "moderation",
-            whisperId: id,
-            detail: { outcome: "hide", appealable: !appealed },
-            at: now,
-          });
-          return { ok: true };
-        })(),
-    );
-    if (budget.ok && !kept) await ctx.limits.reportsByIdentity.refund(String(viewer), now);
+    const write = db.transaction(() => {
+      const w = findVisible(db, id, viewer);
+      if (w.identity_id === viewer) throw badRequest("own_post", "That’s your own Ondrift.");
+      const already = sql(db, "SELECT 1 FROM reports WHERE whisper_id = ? AND identity_id = ?").get(id, viewer);
+      if (already) return { ok: true };
+      if (!budget.ok) {
+        throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
+      }
+      kept = true;
+      const counted = weighs(db, "reports", id, viewer, network);
+      addReport(db, { whisperId: id, identityId: viewer, reason, at: now, counted, address: network });
+      // A report that moves nothing (made-up ids, a network already counted) is kept, and puts nothing in the queue.
+      if (!counted || w.state !== "live") return { ok: true };
+      const n = sql(db, "SELECT count(*) FROM reports WHERE whisper_id = ? AND counted = 1").pluck().get(id) as number;
+      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
+      // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+      if (n < REPORTS_TO_HIDE || hideIsBurst(db, id, now)) {
+        sql(db, "UPDATE whispers SET review_at = coalesce(review_at, ?) WHERE id = ?").run(now, id);
+        return { ok: true };
+      }
+      sql(db, "UPDATE whispers SET state = 'hidden', hold_reason = 'reports', review_at = NULL WHERE id = ?").run(id);
+      const appealed = sql(db, "SELECT 1 FROM appeals WHERE whisper_id = ?").get(id);
+      addInboxItem(db, {
+        identityId: w.identity_id,
+        type: "moderation",
+        whisperId: id,
+        detail: { outcome: "hide", appealable: !appealed },
+        at: now,
+      });
+      return { ok: true };
+    });
+    const refund = () => ctx.limits.reportsByIdentity.refund(String(viewer), now);
+    const result = await refundingOnThrow(budget, refund, write);
+    if (budget.ok && !kept) await refund();
     return result;
   });
 
