@@ -27,7 +27,7 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings, type Settings } from "./settings";
-import { localShared, openShared, pruneShared } from "./shared/index";
+import { localShared, openShared, pruneShared, SharedDatabaseError } from "./shared/index";
 import { startJobs } from "./shared/jobs";
 import type { Shared, SweepKind } from "./shared/types";
 import { EVERY_REPLY, registerSite } from "./static";
@@ -186,7 +186,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       : localShared(options.dataDir);
   } catch (err) {
     process.umask(previousUmask);
-    throw unwritable(options.dataDir, err);
+    throw err instanceof SharedDatabaseError ? err : unwritable(options.dataDir, err);
   }
   try {
     db = openDb(options.dataDir);

@@ -7,6 +7,7 @@ import { type App, createApp, DataDirError } from "./app";
 import { NewerDatabaseError } from "./db";
 import { startingHandler } from "./ops";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { SharedDatabaseError } from "./shared/index";
 
 // Room in the thread pool for file reads beside the slow hashes and photo encodes, which take one or two threads.
 process.env.UV_THREADPOOL_SIZE ||= "8";
@@ -53,7 +54,7 @@ try {
     prettyLogs,
   });
 } catch (err) {
-  if (err instanceof DataDirError || err instanceof NewerDatabaseError) {
+  if (err instanceof DataDirError || err instanceof NewerDatabaseError || err instanceof SharedDatabaseError) {
     console.error(`ondrift: ${err.message}`);
     process.exit(1);
   }

@@ -23,6 +23,9 @@ export function localShared(dataDir: string): Shared {
   };
 }
 
+/** The shared database could not be opened or prepared, told in words (the URL's password never in them). */
+export class SharedDatabaseError extends Error {}
+
 /**
  * Every instance's on the database at `url`. `dataDir` is read only while the database holds no secrets yet, so that
  * a server moving from one machine keeps its identities.
@@ -48,7 +51,10 @@ export async function openShared(
     };
   } catch (err) {
     await pool.end();
-    throw err;
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new SharedDatabaseError(`Ondrift cannot use the shared database of ONDRIFT_DATABASE_URL: ${reason}`, {
+      cause: err,
+    });
   }
 }
 

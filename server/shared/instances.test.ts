@@ -1,7 +1,7 @@
 // What instances share, across three app instances on one PostgreSQL database: secrets, photos, notifications and
 // sweeps (the limits have their own file).
 import { createECDH, randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -65,6 +65,24 @@ describe("secrets", () => {
       await shared.drop();
     }
   });
+});
+
+test("a shared database that cannot be reached stops the start in words, without the URL's password", async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  try {
+    const start = createApp({
+      dataDir,
+      webRoot: dataDir,
+      seed: "none",
+      env: { ONDRIFT_DATABASE_URL: "postgres://ondrift:pw-not-shown@127.0.0.1:1/ondrift", ONDRIFT_LOG_LEVEL: "silent" },
+    });
+    await expect(start).rejects.toThrow(
+      /^Ondrift cannot use the shared database of ONDRIFT_DATABASE_URL: .*ECONNREFUSED/,
+    );
+    await expect(start).rejects.not.toThrow(/pw-not-shown/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe("photos in the database", () => {
