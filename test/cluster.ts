@@ -45,7 +45,10 @@ export async function startCluster(
     ...options.env,
   };
   const started = await Promise.allSettled(
-    Array.from({ length: options.instances ?? 3 }, () => startServerProcess({ env, entry: options.entry })),
+    Array.from({ length: options.instances ?? 3 }, () =>
+      // One that never says it listens is ended rather than left running after the test gives up on it.
+      startServerProcess({ env, entry: options.entry, startTimeoutMs: 30_000 }),
+    ),
   );
   const instances = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
   const failed = started.find((s) => s.status === "rejected");

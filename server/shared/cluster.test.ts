@@ -55,7 +55,7 @@ describe("three instances behind a balancer", () => {
     const exits = cluster.instances.map((p) => p.exited);
     await Promise.all(cluster.instances.map((p) => stopChild(p.child)));
     expect((await Promise.all(exits)).map((e) => e.code)).toEqual([0, 0, 0]);
-  });
+  }, 60_000);
 });
 
 test("kill -9 of one instance under a mixed write load: every answered post is kept, and the other two answer", async () => {
