@@ -355,20 +355,24 @@ async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
     now,
     PUSH_QUIET_MS,
   );
+  const byHost = new Map<string, Target[]>();
   for (const target of targets) {
     if (!claimed.delete(target.endpoint)) continue;
-    // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
-    // is never an amplifier against anyone's push service.
     const host = hostOf(target.endpoint);
-    if (!(await hosts.take(host, now)).ok) {
-      skipped.add(host);
-      await ctx.shared.quiet.release(placeId, target.endpoint, now);
-      continue;
+    byHost.set(host, [...(byHost.get(host) ?? []), target]);
+  }
+  for (const [host, list] of byHost) {
+    // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
+    // is never an amplifier against anyone's push service. One ask per host, however many subscriptions.
+    const allowed = await hosts.takeUpTo(host, list.length, now);
+    for (const target of list.slice(allowed)) await ctx.shared.quiet.release(placeId, target.endpoint, now);
+    if (allowed < list.length) skipped.add(host);
+    for (const target of list.slice(0, allowed)) {
+      // Background work: a push service that fails or hangs must never reach the person who posted.
+      const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
+      running.add(job);
+      job.finally(() => running.delete(job));
     }
-    // Background work: a push service that fails or hangs must never reach the person who posted.
-    const job = fewAtATime(ctx, host, () => deliver(ctx, target, payload)).catch(() => undefined);
-    running.add(job);
-    job.finally(() => running.delete(job));
   }
   for (const host of skipped)
     console.error(`ondrift: push sends to ${host} are over the limit this minute; some skipped`);

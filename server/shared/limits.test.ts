@@ -41,6 +41,17 @@ describe.each(kinds)("a sliding window %s", (_name, factory) => {
     expect(await limiter.take("a", t0 + 60_002)).toEqual({ ok: true });
   });
 
+  test("several taken at once get as many as fit, and count as that many", async () => {
+    const limiter = factory()(`test-${randomUUID()}`, 5, 60_000);
+    expect(await limiter.takeUpTo("h", 3, 1000)).toBe(3);
+    expect(await limiter.takeUpTo("h", 3, 2000)).toBe(2);
+    expect(await limiter.takeUpTo("h", 3, 3000)).toBe(0);
+    expect(await limiter.take("h", 3000)).toEqual({ ok: false, retryAfter: 58 });
+    // The first three leave together.
+    expect(await limiter.takeUpTo("h", 9, 61_000)).toBe(3);
+    expect(await limiter.takeUpTo("fresh", 9, 61_000)).toBe(5);
+  });
+
   test("two events in one millisecond are two, and a refund gives back only one", async () => {
     const limiter = factory()(`test-${randomUUID()}`, 2, 1000);
     expect((await limiter.take("k", 5000)).ok).toBe(true);

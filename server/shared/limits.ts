@@ -15,6 +15,8 @@ export interface SharedLimiter {
   take(key: string, now?: number): Promise<Taken>;
   /** Gives back one event taken at `at`, for a write that took it and was then refused for another reason. */
   refund(key: string, at: number): Promise<void>;
+  /** Records up to `wanted` events at once, as many as the key has room for; resolves with how many. */
+  takeUpTo(key: string, wanted: number, now?: number): Promise<number>;
 }
 
 /** Makes the limit called `scope` (a name every instance spells the same way). */
@@ -28,6 +30,11 @@ export const memoryLimiters: LimiterFactory = (_scope, limit, windowMs) => {
     windowMs,
     take: async (key, now = Date.now()) => local.take(key, now),
     refund: async (key, at) => local.refund(key, at),
+    async takeUpTo(key, wanted, now = Date.now()) {
+      let taken = 0;
+      while (taken < wanted && local.take(key, now).ok) taken++;
+      return taken;
+    },
   };
 };
 
@@ -40,6 +47,19 @@ const TAKE = `
         until_at = greatest(l.until_at, $3::bigint + $4)
     WHERE (SELECT count(*) FROM unnest(l.hits) AS h WHERE h > $3::bigint - $4) < $5
   RETURNING 1`;
+// As TAKE, for several events at once: as many as fit, all at `now`; `last_taken` says how many that was.
+const TAKE_UP_TO = `
+  WITH granted AS (SELECT least($5::int, $6::int) AS n)
+  INSERT INTO ondrift_limits AS l (scope, key, hits, until_at, last_taken)
+  SELECT $1, $2, array_fill($3::bigint, ARRAY[n]), $3::bigint + $4, n FROM granted
+  ON CONFLICT (scope, key) DO UPDATE
+    SET hits = ARRAY(SELECT h FROM unnest(l.hits) AS h WHERE h > $3::bigint - $4 ORDER BY h)
+          || array_fill($3::bigint, ARRAY[greatest(0, least($5::int,
+               $6::int - (SELECT count(*)::int FROM unnest(l.hits) AS h WHERE h > $3::bigint - $4)))]),
+        until_at = greatest(l.until_at, $3::bigint + $4),
+        last_taken = greatest(0, least($5::int,
+          $6::int - (SELECT count(*)::int FROM unnest(l.hits) AS h WHERE h > $3::bigint - $4)))
+  RETURNING last_taken`;
 const OLDEST = `
   SELECT min(h) AS oldest FROM ondrift_limits l, unnest(l.hits) AS h
   WHERE l.scope = $1 AND l.key = $2 AND h > $3::bigint - $4`;
@@ -65,6 +85,11 @@ export function pgLimiters(pool: Pool): LimiterFactory {
     },
     async refund(key, at) {
       await pool.query(REFUND, [scope, key, at]);
+    },
+    async takeUpTo(key, wanted, now = Date.now()) {
+      if (wanted <= 0) return 0;
+      const { rows } = await pool.query<{ last_taken: number }>(TAKE_UP_TO, [scope, key, now, windowMs, wanted, limit]);
+      return rows[0]?.last_taken ?? 0;
     },
   });
 }

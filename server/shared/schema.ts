@@ -13,6 +13,8 @@ export const SHARED_STEPS: readonly MigrationStep[] = [
         hits BIGINT[] NOT NULL,
         -- When the newest event leaves the window: past that the row says nothing and may go.
         until_at BIGINT NOT NULL,
+        -- How many events the row's last change took (a take of several may be granted fewer).
+        last_taken INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (scope, key)
       );
       CREATE INDEX ondrift_limits_until ON ondrift_limits (until_at);
