@@ -38,7 +38,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startCluster(): Promise<Cluster> {
+/** A throwaway cluster (or the one `ONDRIFT_TEST_DATABASE_URL` names); the benchmarks start theirs with it too. */
+export async function startCluster(): Promise<Cluster> {
   const given = process.env.ONDRIFT_TEST_DATABASE_URL;
   if (given) return { url: given, users: 0, stop: async () => {} };
   const dir = mkdtempSync(path.join(tmpdir(), "ondrift-test-pg-"));
