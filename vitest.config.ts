@@ -68,7 +68,8 @@ export default defineConfig({
           globals: true,
           environment: "node",
           include: ["test/browser/**/*.test.ts"],
-          globalSetup: ["test/browser/global-setup.ts", "test/gazetteer-setup.ts"],
+          // The PostgreSQL cluster starts only for the multi-instance mode (ONDRIFT_TEST_INSTANCES).
+          globalSetup: ["test/browser/global-setup.ts", "test/gazetteer-setup.ts", "test/pg-setup.ts"],
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,

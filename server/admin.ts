@@ -6,6 +6,7 @@ import { type Ctx, makeCtx } from "./http";
 import { DecisionError } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { openShared } from "./shared/index";
 import { openStore } from "./store";
 import { exportSqliteTo, TargetNotEmptyError } from "./store/pg/copy";
 import type { Store } from "./store/types";
@@ -168,8 +169,10 @@ async function main() {
     settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" },
     { dataDir: settings.dataDir },
   );
-  // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents());
+  // The same keys, limits and sender as the server's: from the shared database when the deployment has one, else
+  // from the same data directory.
+  const shared = settings.databaseUrl ? await openShared(settings.databaseUrl, settings.dataDir) : undefined;
+  const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents(), shared);
   try {
     const lines = args[0] === "backup" ? await backupDatabase(store, args[1] ?? "") : await runAdmin(ctx, args);
     for (const line of lines) console.log(line);
@@ -180,6 +183,7 @@ async function main() {
     process.exitCode = 1;
   } finally {
     await store.close();
+    await shared?.close();
   }
 }
 

@@ -173,7 +173,7 @@ describe("lost, stuck and closed threads", () => {
   const counts = (pages: FeedPage[]) => pages.map((p) => (p.kind === "count" ? p.count : -1));
 
   test("a thread that dies answers 503 busy and is replaced; the reads beside it go on", async () => {
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 2 });
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 2 });
     try {
       const lost = reader.page(query(99));
       const beside = Promise.all([1, 2, 3, 4].map((r) => reader.page(query(r))));
@@ -195,7 +195,7 @@ describe("lost, stuck and closed threads", () => {
   });
 
   test("a read stuck past its time answers 503 busy, and its thread is stopped and replaced", async () => {
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, timeoutMs: 400 });
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 1, timeoutMs: 400 });
     try {
       await refusedBusy(reader.page(query(98)));
       // The one thread was stuck: reads are answered again once its replacement is up (a busy machine may take a

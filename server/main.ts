@@ -6,6 +6,7 @@ import closeWithGrace from "close-with-grace";
 import { type App, createApp, DataDirError } from "./app";
 import { startingHandler } from "./ops";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { SharedDatabaseError } from "./shared/index";
 import { NewerDatabaseError } from "./store/types";
 
 // Room in the thread pool for file reads beside the slow hashes and photo encodes, which take one or two threads.
@@ -51,10 +52,9 @@ try {
     env: process.env,
     server,
     prettyLogs,
-    database: settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" },
   });
 } catch (err) {
-  if (err instanceof DataDirError || err instanceof NewerDatabaseError) {
+  if (err instanceof DataDirError || err instanceof NewerDatabaseError || err instanceof SharedDatabaseError) {
     console.error(`ondrift: ${err.message}`);
     process.exit(1);
   }

@@ -1,4 +1,4 @@
-// The shared database's URL: taken when it names PostgreSQL, refused otherwise, and never echoed with its password.
+// The shared database's URL: taken when it names PostgreSQL, refused otherwise, and never echoed (it may hold a password).
 import { describe, expect, test } from "vitest";
 import { loadSettings, SettingsError, withoutPassword } from "./settings";
 
@@ -24,14 +24,16 @@ describe("ONDRIFT_DATABASE_URL", () => {
   });
 
   test.each([
-    ["mysql://ondrift:hunter2hunter2@db/ondrift", "mysql://ondrift:***@db/ondrift"],
-    ["postgres://ondrift:hunter2hunter2@db/on drift", "postgres://ondrift:***@db/on%20drift"],
-  ])("%s is refused, naming the variable but never the password", (value, shown) => {
+    ["mysql://ondrift:hunter2hunter2@db/ondrift", 41],
+    ["postgres://ondrift:hunter2hunter2@db/on drift", 45],
+  ])("%s is refused, naming the variable and only the value's length", (value, length) => {
     const [line, ...rest] = refusal({ ONDRIFT_DATABASE_URL: value });
     expect(rest).toEqual([]);
-    expect(line).toMatch(/^ONDRIFT_DATABASE_URL is .*, but must be a postgres:\/\/ URL/);
-    expect(line).toContain(shown);
+    expect(line).toMatch(
+      new RegExp(`^ONDRIFT_DATABASE_URL is ${length} characters long, but must be a postgres:\\/\\/ URL`),
+    );
     expect(line).not.toContain("hunter2");
+    expect(line).not.toContain("db/");
   });
 
   test("a URL is shown with its password replaced, and one that cannot be read only by its length", () => {

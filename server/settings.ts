@@ -52,7 +52,10 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The bearer token `/metrics` answers to; null keeps it off. */
   metricsToken: string | null;
-  /** The shared PostgreSQL database, or null for the SQLite file in the data directory. Holds a password. */
+  /**
+   * The PostgreSQL database every instance of the deployment shares (the store and what instances share), or null for
+   * one machine on its own: the SQLite file and the data directory. Holds a password.
+   */
   databaseUrl: string | null;
   /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
   pushServices: string[];
@@ -150,9 +153,8 @@ const SCHEMA = {
 type Properties = typeof SCHEMA.properties;
 type Name = keyof Properties;
 // Values never echoed back in a message.
-const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN"]);
-// Values echoed with their password left out.
-const WITH_PASSWORD: ReadonlySet<string> = new Set(["ONDRIFT_DATABASE_URL"]);
+// The database URL may carry a password, so it is told only by its length.
+const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN", "ONDRIFT_DATABASE_URL"]);
 
 /** A database URL as it may be shown: its password (if any) replaced, and nothing shown of one that cannot parse. */
 export function withoutPassword(url: string): string {
@@ -207,11 +209,7 @@ function allowed(name: Name): string {
 }
 
 function refusal(name: Name, value: string | undefined): string {
-  const shown = SECRET.has(name)
-    ? `${value?.length ?? 0} characters long`
-    : WITH_PASSWORD.has(name) && value !== undefined
-      ? JSON.stringify(withoutPassword(value))
-      : JSON.stringify(value);
+  const shown = SECRET.has(name) ? `${value?.length ?? 0} characters long` : JSON.stringify(value);
   return `${name} is ${shown}, but must be ${allowed(name)}.`;
 }
 

@@ -426,11 +426,20 @@ export function buildServerOnce(): Promise<string> {
   return builtServer;
 }
 
-/** Runs the built server in a process of its own on a free port, over `dataDir` (a fresh one by default). */
+/**
+ * Runs the built server (`entry`, else `buildServerOnce`'s) in a process of its own on a free port, over `dataDir`
+ * (a fresh one by default).
+ */
 export async function startServerProcess(
-  options: { env?: Record<string, string>; dataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    entry?: string;
+    /** A process that has not said where it listens by then is ended, and the start fails with its output. */
+    startTimeoutMs?: number;
+  } = {},
 ): Promise<ServerProcess> {
-  const entry = await buildServerOnce();
+  const entry = options.entry ?? (await buildServerOnce());
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-process-"));
   const child = spawn(process.execPath, [entry], {
     env: {
@@ -461,12 +470,21 @@ export async function startServerProcess(
   );
   const waitFor = (pattern: RegExp) =>
     pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    if (options.startTimeoutMs === undefined) return;
+    timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start within ${options.startTimeoutMs} ms: ${out}`));
+    }, options.startTimeoutMs);
+  });
   const origin = await Promise.race([
     waitFor(/listening on http:\/\/[\d.]+:\d+/).then(() => /listening on (http:\/\/[\d.]+:\d+)/.exec(out)![1]!),
     exited.then(({ code }) => {
       throw new Error(`server exited (${code}): ${out}`);
     }),
-  ]);
+    late,
+  ]).finally(() => clearTimeout(timer));
   return { origin, child, dataDir, output: () => out, waitFor, exited };
 }
 /** The built server as its own process: where it listens, and the process. */

@@ -7,9 +7,9 @@ import { Type } from "typebox";
 import { OneOf, Persona } from "../../shared/schema";
 import type { Family } from "../api";
 import { Body, NoBody, text as rawText, replies } from "../fields";
-import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
-import { Limiter } from "../limits";
+import { badRequest, type Ctx, HttpError, rateLimited } from "../http";
 import { PersonaError, type Persona as PersonaValue, sanitizePersona } from "../persona";
+import type { SharedLimiter } from "../shared/limits";
 import type { CodeRow, Store } from "../store/types";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -93,7 +93,7 @@ const lookupKeys = new Map<string, Buffer>();
 function lookupHash(ctx: Ctx, code: string): string {
   let key = lookupKeys.get(ctx.dataDir);
   if (!key) {
-    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("recovery-lookup").digest();
+    key = createHmac("sha256", ctx.shared.secret).update("recovery-lookup").digest();
     lookupKeys.set(ctx.dataDir, key);
   }
   return createHmac("sha256", key).update(code).digest("hex").slice(0, LOOKUP_HEX);
@@ -164,8 +164,8 @@ async function beginRecoverTry(store: Store, deviceHash: string, address: string
 }
 
 /** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
-function checkCodeActions(limiter: Limiter, identityId: number): void {
-  const taken = limiter.take(String(identityId));
+async function checkCodeActions(limiter: SharedLimiter, identityId: number): Promise<void> {
+  const taken = await limiter.take(String(identityId));
   if (!taken.ok) {
     throw rateLimited(
       "That’s a lot of changes to your recovery code. Wait a few minutes and try again.",
@@ -237,7 +237,7 @@ const tags = ["recovery"];
 export const routes: Family = async (app) => {
   const { ctx } = app;
   const { store } = ctx;
-  const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
+  const codeActions = ctx.shared.limiters("recovery-code-changes", CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
   const perAddress = { rateLimit: { max: RECOVERY_PER_ADDRESS, timeWindow: RECOVER_WINDOW_MS } };
   await pruneRecovery(store);
 
@@ -250,7 +250,7 @@ export const routes: Family = async (app) => {
     async (req, reply) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       const now = Date.now();
       // Only a first code: of two issues at once, one stores its code and the other is told there is one.
@@ -275,7 +275,7 @@ export const routes: Family = async (app) => {
     async (req) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       const now = Date.now();
       // The active code keeps working until its replacement is confirmed: a new code shown and never written
@@ -295,7 +295,7 @@ export const routes: Family = async (app) => {
       const code = codeField(req.body);
       const identityId = await req.identity();
       const row = await store.recovery.current(identityId);
-      if (row) checkCodeActions(codeActions, identityId);
+      if (row) await checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");

@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: a reference server on a fresh temporary database,
 // the system Chromium, and pages of the app with the state a test asks for.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,13 +18,17 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { createApp } from "../../server/app";
+import { freshDatabase } from "../../server/pg/testing";
 import { openStore } from "../../server/store";
-import type { Store } from "../../server/store/types";
+import type { Store, StoreChoice } from "../../server/store/types";
 import { Geohash } from "../../shared/geohash";
+import { buildServerFor, startCluster } from "../cluster";
 
 export interface TestServer {
   origin: string;
   dataDir: string;
+  /** The database its store is on (the instances' shared PostgreSQL database in the multi-instance mode). */
+  database: StoreChoice;
   close(): Promise<void>;
 }
 
@@ -33,8 +37,14 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked). */
-export async function startServer(options: ServerOptions = {}) {
+/**
+ * Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked).
+ * With `ONDRIFT_TEST_INSTANCES` set (say 3), it is that many built server processes on a fresh PostgreSQL database,
+ * each on a data directory of its own, behind a round-robin balancer: the journeys then walk a deployment.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const instances = Number(process.env.ONDRIFT_TEST_INSTANCES || 1);
+  if (instances > 1) return startInstances(instances, options);
   const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
   const app = await createApp({
     dataDir,
@@ -54,12 +64,57 @@ export async function startServer(options: ServerOptions = {}) {
   const server: TestServer = {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    database: { kind: "sqlite" },
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+let clusterEntry: Promise<string> | null = null;
+let clusterUsers = 0;
+
+async function startInstances(n: number, options: ServerOptions): Promise<TestServer> {
+  const work = path.join(process.cwd(), ".cache", `browser-cluster-${process.pid}`);
+  // One build serves the servers open at once in this process; it goes when the last of them closes.
+  clusterEntry ??= buildServerFor(work, inject("webRoot"));
+  clusterUsers++;
+  const release = () => {
+    if (--clusterUsers > 0) return;
+    clusterEntry = null;
+    rmSync(work, { recursive: true, force: true });
+  };
+  const entry = await clusterEntry.catch((err: unknown) => {
+    release();
+    throw err;
+  });
+  const database = await freshDatabase().catch((err: unknown) => {
+    release();
+    throw err;
+  });
+  const cluster = await startCluster({
+    instances: n,
+    entry,
+    databaseUrl: database.url,
+    env: { ONDRIFT_SEED: options.seed ?? "none", ONDRIFT_PUSH_SERVICES: "push.example.net", ...options.env },
+  }).catch(async (err: unknown) => {
+    await database.drop();
+    release();
+    throw err;
+  });
+  return {
+    origin: cluster.origin,
+    // What a test changes behind the server's back goes to the first instance's own database.
+    dataDir: cluster.instances[0]!.dataDir,
+    database: { kind: "postgres", url: database.url },
+    async close() {
+      await cluster.close();
+      await database.drop();
+      release();
+    },
+  };
 }
 
 /** The system Chromium: CHROME_PATH, else the first chromium or chrome on PATH. Never a downloaded one. */
@@ -311,7 +366,7 @@ export function withDb<T>(server: TestServer, change: (db: Database.Database) =>
 
 /** Opens a store of its own onto the server's database for a change no endpoint makes, as the operator's command does. */
 export async function withStore<T>(server: TestServer, change: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore({ kind: "sqlite" }, { dataDir: server.dataDir });
+  const store = await openStore(server.database, { dataDir: server.dataDir });
   try {
     return await change(store);
   } finally {
@@ -410,6 +465,7 @@ export async function startRestartableServer(options: ServerOptions = {}): Promi
   return {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    database: { kind: "sqlite" },
     start,
     stop,
     async close() {
