@@ -18,6 +18,7 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { createApp } from "../../server/app";
+import { openPool } from "../../server/pg/pool";
 import { freshDatabase } from "../../server/pg/testing";
 import { openStore } from "../../server/store";
 import type { Store, StoreChoice } from "../../server/store/types";
@@ -371,6 +372,40 @@ export async function withStore<T>(server: TestServer, change: (store: Store) =>
     return await change(store);
   } finally {
     await store.close();
+  }
+}
+
+/**
+ * Every row of every table in the server's PostgreSQL database (the store's and the shared ones), each as text: what
+ * a file scan of the data directory reads when the database is not in it.
+ */
+export async function databaseRows(server: TestServer): Promise<string[]> {
+  if (server.database.kind !== "postgres") return [];
+  const pool = openPool(server.database.url, { max: 1 });
+  try {
+    const { rows: tables } = await pool.query<{ name: string }>(
+      `SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables
+       WHERE table_type = 'BASE TABLE' AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    );
+    // Bytes (photos) as their printable characters too, as a file scan would read them, not only as hex.
+    const { rows: blobs } = await pool.query<{ name: string; col: string }>(
+      `SELECT format('%I.%I', table_schema, table_name) AS name, format('%I', column_name) AS col
+       FROM information_schema.columns WHERE data_type = 'bytea'
+         AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    );
+    const out: string[] = [];
+    // The names come from the catalogue, quoted by format's %I.
+    for (const { name } of tables) {
+      const { rows } = await pool.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      out.push(...rows.map((r) => r.row));
+    }
+    for (const { name, col } of blobs) {
+      const { rows } = await pool.query<{ row: string }>(`SELECT encode(${col}, 'escape') AS row FROM ${name}`);
+      out.push(...rows.map((r) => r.row));
+    }
+    return out;
+  } finally {
+    await pool.end();
   }
 }
 
