@@ -322,11 +322,10 @@ export async function neighbor(server: TestServer): Promise<string> {
   neighborAddresses.set(device, `198.51.100.${(neighborAddresses.size % 250) + 1}`);
   await api(server, "POST", "/api/v2/identity/age-affirm", device, { affirmed: true });
   const now = Date.now();
-  withDb(server, (db) =>
-    db
-      .prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = (SELECT MAX(id) FROM identities)")
-      .run(now - 3 * 86_400_000, now),
-  );
+  await withStore(server, async (store) => {
+    const newest = Math.max(...(await store.test.rows("identities")).map((r) => Number(r.id)));
+    await store.test.setIdentity(newest, { createdAt: now - 3 * 86_400_000, lastSeenAt: now });
+  });
   return device;
 }
 
