@@ -1,7 +1,6 @@
 // The mix's requests per second from one server instance and from three behind the round-robin balancer, and the
-// ratio: each instance a built server process on a data directory of its own (copies of one seeded database, until
-// the store itself is on PostgreSQL), sharing the PostgreSQL database that holds what instances share (a throwaway
-// cluster, or BENCH_DATABASE_URL). BENCH_POSTS (3 000), BENCH_CONCURRENCY (16), BENCH_SECONDS (8) change the run.
+// ratio: each instance a built server process on a data directory of its own, all on one PostgreSQL database that
+// holds the store and what instances share (a throwaway cluster, or BENCH_DATABASE_URL), seeded once through the API. BENCH_POSTS (3 000), BENCH_CONCURRENCY (16), BENCH_SECONDS (8) change the run.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
