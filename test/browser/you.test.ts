@@ -210,7 +210,8 @@ test("the editor works by keyboard alone", async () => {
   await page.keyboard.press("Enter");
   // The section's code may still be coming: the press is acted on once it has, so the editor is waited for.
   await editor(page).waitFor();
-  expect(await editButton(page).getAttribute("aria-expanded")).toBe("true");
+  // The button says it is open as the editor shows; on a busy machine that lands a moment after.
+  await expect.poll(() => editButton(page).getAttribute("aria-expanded")).toBe("true");
   await page.keyboard.press("Tab");
   await page.keyboard.press("ControlOrMeta+A");
   await page.keyboard.type("Golden");
