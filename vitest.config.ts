@@ -56,13 +56,37 @@ export default defineConfig({
         },
       },
       {
+        // The contract, abuse, race and route tests once more on the shared back-end: the same files, each app on a
+        // fresh PostgreSQL database of the run's cluster (see server/test-helper.ts).
+        extends: true,
+        test: {
+          name: "unit-pg",
+          globals: true,
+          environment: "node",
+          include: [
+            "server/contract.test.ts",
+            "server/abuse*.test.ts",
+            "server/races.test.ts",
+            "server/routes/*.test.ts",
+          ],
+          // A full disk is made here by capping the SQLite file's pages; PostgreSQL has no such cap to set.
+          exclude: ["server/routes/full-disk.test.ts"],
+          env: { ONDRIFT_TEST_BACKEND: "postgres" },
+          pool: "forks",
+          globalSetup: ["test/gazetteer-setup.ts", "test/pg-setup.ts"],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: "browser",
           globals: true,
           environment: "node",
           include: ["test/browser/**/*.test.ts"],
-          globalSetup: ["test/browser/global-setup.ts", "test/gazetteer-setup.ts"],
+          // The PostgreSQL cluster starts only for the multi-instance mode (ONDRIFT_TEST_INSTANCES).
+          globalSetup: ["test/browser/global-setup.ts", "test/gazetteer-setup.ts", "test/pg-setup.ts"],
           pool: "forks",
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -314,19 +314,24 @@ async function main() {
 
 /**
  * One load thread's share of the clients: warm-up, then each client one request at a time until the time is up.
- * Plain keep-alive HTTP: the client's own cost per request stays small beside the server's.
+ * Plain keep-alive HTTP: the client's own cost per request stays small beside the server's. With several
+ * `origins` (instances on one database), each request goes to one of them at random, as a balancer spreads them.
  */
-async function load({ origin, cells, clients, seconds }) {
+async function load({ origin, origins = [origin], cells, clients, seconds }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients.length });
   // Linux answers on the whole 127/8 block; elsewhere every client shares 127.0.0.1.
   const from = (c) => (process.platform === "linux" ? { localAddress: `127.0.${c >> 8}.${(c & 255) + 2}` } : {});
   const call = (method, target, headers, body, c) =>
     new Promise((resolve, reject) => {
-      const req = http.request(`${origin}${target}`, { method, agent, headers, ...from(c) }, (res) => {
-        res.on("data", () => {});
-        res.on("end", () => resolve(res.statusCode));
-        res.on("error", reject);
-      });
+      const req = http.request(
+        `${origins[Math.floor(Math.random() * origins.length)]}${target}`,
+        { method, agent, headers, ...from(c) },
+        (res) => {
+          res.on("data", () => {});
+          res.on("end", () => resolve(res.statusCode));
+          res.on("error", reject);
+        },
+      );
       req.on("error", reject);
       req.end(body);
     });

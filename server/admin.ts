@@ -1,10 +1,14 @@
 // The operator's command: `npm run admin -- <command>`. It works on the same database as a running server.
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { createEvents } from "./events";
 import { type Ctx, makeCtx } from "./http";
 import { DecisionError } from "./moderation";
 import { notifyFollowersOf, pushSettled } from "./push";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { openShared } from "./shared/index";
 import { openStore } from "./store";
+import { exportSqliteTo, TargetNotEmptyError } from "./store/pg/copy";
 import type { Store } from "./store/types";
 import { printable } from "./text";
 
@@ -20,7 +24,8 @@ const USAGE = `Usage: npm run admin -- <command>
   restore <post id>           put a hidden post back live
   appeal <post id> upheld|restored
   backup <file>               copy the database, while the server runs, to a new file
-Data directory: ONDRIFT_DATA_DIR (default ./data).`;
+  export-to <postgres URL>    copy the data directory's SQLite database into an empty PostgreSQL database
+Data directory: ONDRIFT_DATA_DIR (default ./data); a shared database: ONDRIFT_DATABASE_URL.`;
 
 function postId(value: string | undefined): number {
   if (!value || !/^[1-9][0-9]{0,15}$/.test(value)) throw new DecisionError("Give a post id (a positive whole number).");
@@ -119,6 +124,22 @@ export function backupDatabase(store: Store, target: string): Promise<string[]> 
   return store.admin.backup(target);
 }
 
+/** Copies the data directory's SQLite database into the empty PostgreSQL database at `url`; the lines to print. */
+export async function exportTo(dataDir: string, url: string): Promise<string[]> {
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    throw new DecisionError("Give the PostgreSQL database to copy into: export-to postgres://user:password@host/db");
+  }
+  if (!existsSync(path.join(dataDir, "ondrift.db"))) throw new DecisionError(`There is no database in ${dataDir}.`);
+  try {
+    return await exportSqliteTo(dataDir, url);
+  } catch (err) {
+    if (err instanceof TargetNotEmptyError) {
+      throw new DecisionError(`Nothing was copied: ${err.message}. Copy into a new, empty database.`);
+    }
+    throw err;
+  }
+}
+
 async function main() {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === "--help" || args[0] === "-h") {
@@ -134,9 +155,24 @@ async function main() {
     process.exitCode = 1;
     return;
   }
-  const store = await openStore({ kind: "sqlite" }, { dataDir: settings.dataDir });
-  // The same keys and sender as the server's, from the same data directory.
-  const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents());
+  if (args[0] === "export-to") {
+    try {
+      for (const line of await exportTo(settings.dataDir, args[1] ?? "")) console.log(line);
+    } catch (err) {
+      if (!(err instanceof DecisionError)) throw err;
+      console.error(err.message);
+      process.exitCode = 1;
+    }
+    return;
+  }
+  const store = await openStore(
+    settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" },
+    { dataDir: settings.dataDir },
+  );
+  // The same keys, limits and sender as the server's: from the shared database when the deployment has one, else
+  // from the same data directory.
+  const shared = settings.databaseUrl ? await openShared(settings.databaseUrl, settings.dataDir) : undefined;
+  const ctx: Ctx = makeCtx(store, settings, settings.dataDir, createEvents(), shared);
   try {
     const lines = args[0] === "backup" ? await backupDatabase(store, args[1] ?? "") : await runAdmin(ctx, args);
     for (const line of lines) console.log(line);
@@ -147,6 +183,7 @@ async function main() {
     process.exitCode = 1;
   } finally {
     await store.close();
+    await shared?.close();
   }
 }
 

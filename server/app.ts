@@ -19,6 +19,7 @@ import { appPageDrawer } from "./first-screen";
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
+import { notifyFollowersOf, PUSH_QUIET_MS } from "./push";
 import { SWEEP_EVERY_MS, sweepExpired, sweepIdleIdentities } from "./retention";
 import { androidPackagePresent } from "./routes/android";
 import { apiDocument, registerFamilies } from "./routes/index";
@@ -26,6 +27,9 @@ import { pruneRecovery } from "./routes/recovery";
 import { sweepUnattached } from "./routes/uploads";
 import { seedDemo } from "./seed";
 import { loadSettings, type Settings } from "./settings";
+import { localShared, openShared, pruneShared, SharedDatabaseError } from "./shared/index";
+import { startJobs } from "./shared/jobs";
+import type { Shared, SweepKind } from "./shared/types";
 import { EVERY_REPLY, registerSite } from "./static";
 import { openStore } from "./store";
 import type { Store, StoreChoice } from "./store/types";
@@ -174,46 +178,77 @@ function capConnectionsPerAddress(server: http.Server, settings: Settings): void
 export async function createApp(options: AppOptions): Promise<App> {
   const settings = { ...loadSettings(options.env), dataDir: options.dataDir, seed: options.seed };
   prepareDataDir(options.dataDir);
+  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
   const previousUmask = process.umask(0o077);
-  const database = options.database ?? { kind: "sqlite" };
+  // One setting names the deployment's database: the store and what instances share are both on it.
+  const database: StoreChoice =
+    options.database ?? (settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite" });
   let store: Store;
   let ctx: Ctx;
+  let shared: Shared;
+  try {
+    shared = settings.databaseUrl
+      ? await openShared(settings.databaseUrl, options.dataDir, {
+          onIdleError: (err) => log.warn({ err }, "a shared database connection was lost; it is replaced"),
+        })
+      : localShared(options.dataDir);
+  } catch (err) {
+    process.umask(previousUmask);
+    throw err instanceof SharedDatabaseError ? err : unwritable(options.dataDir, err);
+  }
   try {
     store = await openStore(database, { dataDir: options.dataDir });
-    ctx = makeCtx(store, settings, options.dataDir, createEvents());
+    ctx = makeCtx(store, settings, options.dataDir, createEvents(), shared);
   } catch (err) {
+    await shared.close();
     throw unwritable(options.dataDir, err);
   } finally {
     process.umask(previousUmask);
   }
   lockDown(options.dataDir);
-  const log = makeLogger(settings, { stream: options.logStream, pretty: options.prettyLogs });
-  if (options.seed === "demo") await seedDemo(store, options.dataDir);
+  if (options.seed === "demo") await seedDemo(store, shared.photos);
   else if (!(await store.seed.hasIdentities())) {
     log.info("The database is empty: no demo city was planted (ONDRIFT_SEED=demo plants one).");
   }
-  const sweep = async () => {
+  const sweep = async (kind: SweepKind) => {
     try {
-      await sweepExpired(store, options.dataDir);
-      await sweepIdleIdentities(store, options.dataDir);
+      if (kind === "uploads") {
+        await sweepUnattached(ctx);
+        return;
+      }
+      await sweepExpired(store, shared.photos);
+      await sweepIdleIdentities(store, shared.photos);
       await pruneRecovery(store);
+      if (shared.pool) await pruneShared(shared.pool, PUSH_QUIET_MS);
     } catch (err) {
-      log.error({ err }, "expiry sweep failed");
+      log.error({ err }, kind === "uploads" ? "upload sweep failed" : "expiry sweep failed");
     }
   };
-  const sweepUploads = async () => {
+  // With a shared database, every instance's timer asks and one instance of the deployment sweeps per period.
+  if (settings.databaseUrl) {
     try {
-      await sweepUnattached(ctx);
+      shared.jobs = await startJobs(settings.databaseUrl, {
+        fanOut: (postId) => notifyFollowersOf(ctx, postId),
+        sweep,
+        onError: (err, message) => log.error({ err }, message),
+      });
     } catch (err) {
-      log.error({ err }, "upload sweep failed");
+      await store.close();
+      await shared.close();
+      throw err;
     }
+  }
+  // On its own a server sweeps itself (the first sweep done before it serves); in a deployment it asks for one.
+  const askToSweep = async (kind: SweepKind): Promise<void> => {
+    if (!shared.jobs) return sweep(kind);
+    await shared.jobs.sweep(kind).catch((err: unknown) => log.error({ err }, "a sweep could not be queued"));
   };
-  await sweep();
-  await sweepUploads();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  await askToSweep("hourly");
+  await askToSweep("uploads");
+  const sweeper = setInterval(() => void askToSweep("hourly"), SWEEP_EVERY_MS);
   sweeper.unref();
   // Uploads no post took are gone within a few minutes of their hour.
-  const uploadSweeper = setInterval(sweepUploads, UPLOAD_SWEEP_EVERY_MS);
+  const uploadSweeper = setInterval(() => void askToSweep("uploads"), UPLOAD_SWEEP_EVERY_MS);
   uploadSweeper.unref();
 
   const fastify = Fastify({
@@ -251,6 +286,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   await fastify.register(fastifyHelmet, EVERY_REPLY);
   await fastify.register(fastifyRateLimit, {
     global: false,
+    // Counted in the shared database when there is one, so that instances meet each route's limit together.
+    ...(shared.rateLimitStore ? { store: shared.rateLimitStore } : {}),
     keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, "rate_limited", "That’s a lot of requests from here. Try again in a moment.", {
@@ -305,6 +342,7 @@ export async function createApp(options: AppOptions): Promise<App> {
           workerFile,
           dataDir: options.dataDir,
           database,
+          secret: ctx.shared.secret,
           threads: settings.feedWorkers,
           onError: (err, message) => log.error({ err }, message),
           inProcess: inProcessFeedReader(ctx),
@@ -330,7 +368,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     });
     await fastify.ready();
   } catch (err) {
+    clearInterval(sweeper);
+    clearInterval(uploadSweeper);
     await feedReader.close();
+    await shared.jobs?.stop();
+    await shared.close();
     throw err;
   }
   const server = fastify.server;
@@ -352,7 +394,9 @@ export async function createApp(options: AppOptions): Promise<App> {
         server.closeIdleConnections();
       })
         .then(() => fastify.close())
-        .then(() => store.close());
+        .then(() => shared.jobs?.stop())
+        .then(() => store.close())
+        .then(() => shared.close());
       return closed;
     },
   };

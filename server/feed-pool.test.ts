@@ -73,7 +73,12 @@ describe("reader threads and the server's own thread", () => {
   test("every mode, radius, viewer and form: the same answer, to the byte once unpacked", async () => {
     expect(t.app.feedReader.threads).toBe(3);
     // Threads only: the app's own reader takes a read in process whenever its threads are all busy.
-    const threadsOnly = pooledFeedReader({ workerFile: await builtFeedWorker(), dataDir: t.dataDir, threads: 3 });
+    const threadsOnly = pooledFeedReader({
+      workerFile: await builtFeedWorker(),
+      dataDir: t.dataDir,
+      secret: t.app.ctx.shared.secret,
+      threads: 3,
+    });
     const now = Date.now();
     const queries: FeedPageQuery[] = [];
     for (const mode of ["now", "nearby", "trending", "explore"] as const)
@@ -182,7 +187,7 @@ describe("lost, stuck and closed threads", () => {
   const counts = (pages: FeedPage[]) => pages.map((p) => (p.kind === "count" ? p.count : -1));
 
   test("a thread that dies answers 503 busy and is replaced; the reads beside it go on", async () => {
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 2 });
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 2 });
     try {
       const lost = reader.page(query(99));
       const beside = Promise.all([1, 2, 3, 4].map((r) => reader.page(query(r))));
@@ -206,7 +211,7 @@ describe("lost, stuck and closed threads", () => {
   test("a read that finds every thread busy and none waiting is read in process, unless its client has others under way", async () => {
     // The server's own reader, told apart by its sign.
     const own: Pick<FeedReader, "page"> = { page: async (q) => ({ kind: "count", count: -q.radius, limit: 50 }) };
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, inProcess: own });
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 1, inProcess: own });
     try {
       const slow = reader.page(query(96));
       expect(counts([await reader.page(query(5))])).toEqual([-5]);
@@ -224,7 +229,7 @@ describe("lost, stuck and closed threads", () => {
       await reader.close();
     }
     await refusedBusy(reader.page(query(1)));
-    const waiting = pooledFeedReader({ workerFile, dataDir: dir, threads: 1 });
+    const waiting = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 1 });
     try {
       expect(counts(await Promise.all([waiting.page(query(96)), waiting.page(query(5))]))).toEqual([96, 5]);
     } finally {
@@ -244,7 +249,7 @@ describe("lost, stuck and closed threads", () => {
   });
 
   test("a read stuck past its time answers 503 busy, and its thread is stopped and replaced", async () => {
-    const reader = pooledFeedReader({ workerFile, dataDir: dir, threads: 1, timeoutMs: 400 });
+    const reader = pooledFeedReader({ workerFile, dataDir: dir, secret: Buffer.alloc(32), threads: 1, timeoutMs: 400 });
     try {
       await refusedBusy(reader.page(query(98)));
       // The one thread was stuck: reads are answered again once its replacement is up (a busy machine may take a

@@ -53,6 +53,8 @@ export function pooledFeedReader(options: {
   dataDir: string;
   /** The database each thread opens its own read-only store onto (SQLite in `dataDir` unless told). */
   database?: StoreChoice;
+  /** The server secret, which author tags are made under. */
+  secret: Buffer;
   threads: number;
   timeoutMs?: number;
   /** Where a thread's failure is told (the server's log). */
@@ -76,7 +78,7 @@ export function pooledFeedReader(options: {
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     maxQueue,
-    workerData: { dataDir: options.dataDir, database },
+    workerData: { dataDir: options.dataDir, database, secret: new Uint8Array(options.secret) },
     // SQLite's reads are synchronous, so an idle thread may sleep on its signal; a networked database's client
     // needs its thread's event loop between reads too.
     atomics: database.kind === "sqlite" ? "sync" : "async",

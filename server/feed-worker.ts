@@ -8,7 +8,9 @@ import type { Store, StoreChoice } from "./store/types";
 /** What a reader thread hands back: the page, or the fault its read met (the thread lives on). */
 export type FeedTaskResult = { ok: true; page: FeedPage } | { ok: false; stack: string };
 
-const { dataDir, database } = workerData as { dataDir: string; database?: StoreChoice };
+// The server secret comes from the server's thread (it may live in the shared database rather than on disk).
+const { dataDir, database, secret } = workerData as { dataDir: string; database?: StoreChoice; secret: Uint8Array };
+const shared = { secret: Buffer.from(secret) };
 // Opened on the first read, so that a database that cannot be opened fails that read, not the thread's start.
 let opening: Promise<Store> | null = null;
 
@@ -19,7 +21,7 @@ export default async function readFeedPage(q: FeedPageQuery): Promise<FeedTaskRe
       throw err;
     });
     const store = await opening;
-    return { ok: true, page: await feedPage({ store, dataDir }, q) };
+    return { ok: true, page: await feedPage({ store, dataDir, shared }, q) };
   } catch (err) {
     return { ok: false, stack: err instanceof Error ? (err.stack ?? err.message) : String(err) };
   }

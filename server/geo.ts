@@ -105,6 +105,17 @@ export function prefixRanges(cell: string, miles: number, maxCells = 9): Array<[
   return null;
 }
 
+/** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
+export function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number } {
+  const { lat } = cellCentre(cell);
+  const rad = Math.PI / 180;
+  const d = (miles / EARTH_MILES / rad) * (1 + 1e-9) + 1e-9;
+  return {
+    zLo: lat - d <= -90 ? -2 : Math.sin((lat - d) * rad) - 1e-12,
+    zHi: lat + d >= 90 ? 2 : Math.sin((lat + d) * rad) + 1e-12,
+  };
+}
+
 /** The centre of a cell as a point on the unit sphere. */
 export function cellPoint(cell: string): { x: number; y: number; z: number } {
   const { lat, lon } = cellCentre(cell);

@@ -1,20 +1,20 @@
 // What every endpoint family builds on: the context, identities, refusals and validators.
 // Every refusal is JSON `{ error, code }`; an unexpected fault answers 500 without internals.
-import { createHash, createHmac, randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { createHash, createHmac } from "node:crypto";
 import type { FastifyReply } from "fastify";
 import type { ErrorCode } from "../shared/wire";
 import type { Events } from "./events";
-import { Limiter } from "./limits";
 import type { Settings } from "./settings";
+import { localShared } from "./shared/index";
+import type { SharedLimiter } from "./shared/limits";
+import type { Shared } from "./shared/types";
 import { type Store, StoreFullError } from "./store/types";
 
 /** The limits shared by every family, by client address or identity (figures in server/README.md). */
 export interface Limits {
-  newIdentities: Limiter;
+  newIdentities: SharedLimiter;
   /** Reports per identity per day. */
-  reportsByIdentity: Limiter;
+  reportsByIdentity: SharedLimiter;
 }
 
 /** What every route module receives. */
@@ -25,6 +25,8 @@ export interface Ctx {
   dataDir: string;
   identities: Identities;
   limits: Limits;
+  /** What every instance of the deployment holds alike: secrets, limits, photos, the quiet period of notifications. */
+  shared: Shared;
 }
 
 /** A refusal with a status, a message for people and a machine code. */
@@ -55,10 +57,10 @@ export class Identities {
 
   constructor(
     private readonly store: Store,
-    dataDir: string,
+    secret: Buffer,
     private readonly limits: Pick<Limits, "newIdentities">,
   ) {
-    this.key = loadSecret(dataDir);
+    this.key = secret;
   }
 
   hash(deviceId: string): string {
@@ -86,33 +88,24 @@ export class Identities {
     const found = await this.findSeen(deviceHash);
     if (found !== null) return found;
     const now = Date.now();
-    // A slot is taken before the identity is made; two first sights of one device at once make one identity (the
-    // store decides by the device's key), and at worst count twice against the network.
-    const allowed = this.limits.newIdentities.take(address, now);
+    // The network's allowance is met by every instance together. A slot is taken before the identity is made; two
+    // first sights of one device at once make one identity (the store decides by the device's key), and the slot
+    // taken for a device another request made meanwhile is given back.
+    const allowed = await this.limits.newIdentities.take(address, now);
     if (!allowed.ok) {
+      const again = await this.find(deviceHash);
+      if (again !== null) return again;
       throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
     }
-    return (await this.store.identities.findOrCreate(deviceHash, now)).id;
-  }
-}
-
-/** The server secret: 32 random bytes made on first start, kept readable by the owner only. */
-export function loadSecret(dataDir: string): Buffer {
-  const file = path.join(dataDir, "server-secret");
-  try {
-    const hex = readFileSync(file, "utf8").trim();
-    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  const key = randomBytes(32);
-  // "wx" never overwrites a secret another process wrote meanwhile.
-  try {
-    writeFileSync(file, `${key.toString("hex")}\n`, { mode: 0o600, flag: "wx" });
-    return key;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return loadSecret(dataDir);
-    throw err;
+    let made: { id: number; created: boolean };
+    try {
+      made = await this.store.identities.findOrCreate(deviceHash, now);
+    } catch (err) {
+      await this.limits.newIdentities.refund(address, now);
+      throw err;
+    }
+    if (!made.created) await this.limits.newIdentities.refund(address, now);
+    return made.id;
   }
 }
 
@@ -166,11 +159,28 @@ export function asHttpError(err: unknown): HttpError | null {
   return new HttpError(status, "bad_request", "That request couldn’t be read.");
 }
 
-/** The context every family and the admin command share, with its limits made from the settings. */
-export function makeCtx(store: Store, settings: Settings, dataDir: string, events: Events): Ctx {
+/**
+ * The context every family and the admin command share, with its limits made from the settings; what instances share
+ * is this machine's own unless `shared` says otherwise.
+ */
+export function makeCtx(
+  store: Store,
+  settings: Settings,
+  dataDir: string,
+  events: Events,
+  shared: Shared = localShared(dataDir),
+): Ctx {
   const limits: Limits = {
-    newIdentities: new Limiter(settings.newIdentitiesPerHour, HOUR),
-    reportsByIdentity: new Limiter(settings.reportsPerDay, 24 * HOUR),
+    newIdentities: shared.limiters("new-identities", settings.newIdentitiesPerHour, HOUR),
+    reportsByIdentity: shared.limiters("reports-by-identity", settings.reportsPerDay, 24 * HOUR),
   };
-  return { store, settings, events, dataDir, identities: new Identities(store, dataDir, limits), limits };
+  return {
+    store,
+    settings,
+    events,
+    dataDir,
+    identities: new Identities(store, shared.secret, limits),
+    limits,
+    shared,
+  };
 }

@@ -23,6 +23,13 @@ export class Limiter {
     return { ok: true };
   }
 
+  /** Gives back one event recorded at `at` (a write that took it and was then refused). */
+  refund(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
   /** Whether the key is at its limit, without recording anything. */
   full(key: string, now = Date.now()): boolean {
     return this.live(key, now).length >= this.limit;

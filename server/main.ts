@@ -6,6 +6,7 @@ import closeWithGrace from "close-with-grace";
 import { type App, createApp, DataDirError } from "./app";
 import { startingHandler } from "./ops";
 import { loadSettings, type Settings, SettingsError } from "./settings";
+import { SharedDatabaseError } from "./shared/index";
 import { NewerDatabaseError } from "./store/types";
 
 // Room in the thread pool for file reads beside the slow hashes and photo encodes, which take one or two threads.
@@ -53,7 +54,7 @@ try {
     prettyLogs,
   });
 } catch (err) {
-  if (err instanceof DataDirError || err instanceof NewerDatabaseError) {
+  if (err instanceof DataDirError || err instanceof NewerDatabaseError || err instanceof SharedDatabaseError) {
     console.error(`ondrift: ${err.message}`);
     process.exit(1);
   }
@@ -63,8 +64,8 @@ try {
 const address = server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 app.fastify.log.info(
-  { port, dataDir: settings.dataDir },
-  `Ondrift listening on http://${settings.host}:${port} (data in ${settings.dataDir})`,
+  { port, dataDir: settings.dataDir, database: settings.databaseUrl ? "postgres" : "sqlite" },
+  `Ondrift listening on http://${settings.host}:${port} (data in ${settings.databaseUrl ? "PostgreSQL" : settings.dataDir})`,
 );
 
 // A stop lets what is in flight finish within the grace; a second signal, or the grace running out, ends it at once.

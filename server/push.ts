@@ -1,17 +1,15 @@
 // Place notifications by Web Push: the server's VAPID keys, where subscriptions may point, and sending.
 // A notification names the place only, never what was posted or by whom.
 import { lookup } from "node:dns/promises";
-import { readFileSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
-import path from "node:path";
 import * as webpush from "web-push";
 import type { CreatedWhisper } from "./events";
 import type { Ctx } from "./http";
-import { embeddedIPv4, Limiter, v6Groups } from "./limits";
+import { embeddedIPv4, v6Groups } from "./limits";
+import type { SharedLimiter } from "./shared/limits";
 import type { PushTarget, Store } from "./store/types";
 
-const KEYS_FILE = "vapid-keys.json";
 /** How long a push service should hold a notification for an offline device. */
 export const PUSH_TTL_SECONDS = 6 * 3600;
 const SEND_TIMEOUT_MS = 10_000;
@@ -22,65 +20,10 @@ export const SUBSCRIPTIONS_PER_IDENTITY = 10;
 /** Subscriptions kept per network (an IPv6 /48, an IPv4 address), whatever identities hold them; more are refused. */
 export const SUBSCRIPTIONS_PER_NETWORK = 100;
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 function decodedLength(value: string): number {
   return B64URL.test(value) ? Buffer.from(value, "base64url").length : -1;
-}
-
-function validKeys(v: unknown): v is VapidKeys {
-  const k = v as VapidKeys;
-  return (
-    typeof k?.publicKey === "string" &&
-    typeof k.privateKey === "string" &&
-    decodedLength(k.publicKey) === 65 &&
-    decodedLength(k.privateKey) === 32
-  );
-}
-
-const keysByDir = new Map<string, VapidKeys>();
-
-/** The VAPID keys of this data directory, made on first start and readable by the owner only. */
-export function vapidKeys(dataDir: string): VapidKeys {
-  const held = keysByDir.get(dataDir);
-  if (held) return held;
-  const file = path.join(dataDir, KEYS_FILE);
-  let text: string | null = null;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  if (text === null) {
-    const keys = webpush.generateVAPIDKeys();
-    try {
-      // "wx": never overwrite keys another process wrote meanwhile.
-      writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") return vapidKeys(dataDir);
-      throw err;
-    }
-    keysByDir.set(dataDir, keys);
-    return keys;
-  }
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  // Making new keys would silently cut off every subscription, so a damaged file stops the start instead.
-  if (!validKeys(parsed)) {
-    throw new Error(`${file} is damaged; remove it to make new keys (existing notification subscriptions will stop).`);
-  }
-  const keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
-  keysByDir.set(dataDir, keys);
-  return keys;
 }
 
 /** Where push messages may go and how they get there. Real push services are public hosts on port 443. */
@@ -272,8 +215,7 @@ function subject(ctx: Ctx): string {
 
 type Target = PushTarget;
 
-const lastSent = new WeakMap<Ctx, Map<string, number>>();
-const perHost = new WeakMap<Ctx, Limiter>();
+const perHost = new WeakMap<Ctx, SharedLimiter>();
 const inFlight = new WeakMap<Ctx, Set<Promise<void>>>();
 
 /** Resolves once every send started so far has finished (tests wait on it). */
@@ -327,7 +269,7 @@ async function deliver(ctx: Ctx, target: Target, payload: string): Promise<void>
   const url = new URL(target.endpoint);
   const to = await checkedAddress(ctx, url);
   if (!to) return;
-  const keys = vapidKeys(ctx.dataDir);
+  const keys = ctx.shared.vapid;
   const details = webpush.generateRequestDetails(
     { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
     payload,
@@ -358,7 +300,10 @@ function track(ctx: Ctx, work: Promise<void>): void {
   job.finally(() => running.delete(job));
 }
 
-/** Notifies the followers of a new live post's place, except its author and those who blocked the author. */
+/**
+ * Notifies the followers of a new live post's place, except its author and those who blocked the author; the quiet
+ * period and the per-host allowance are shared by every instance.
+ */
 export function notifyFollowers(ctx: Ctx, w: CreatedWhisper): Promise<void> {
   // Finding the followers reads the store: that is waited for as the sends are.
   const work = fanOut(ctx, w);
@@ -374,38 +319,41 @@ async function fanOut(ctx: Ctx, w: CreatedWhisper): Promise<void> {
   const place = await store.places.get(placeId);
   if (!place) return;
   const targets = await store.push.targets(placeId, w.identityId);
+  if (targets.length === 0) return;
   const payload = JSON.stringify({ title: "Ondrift", body: `New Ondrift at ${place.name}`, url: "/" });
-  let sent = lastSent.get(ctx);
-  if (!sent) {
-    sent = new Map();
-    lastSent.set(ctx, sent);
-  }
   let hosts = perHost.get(ctx);
   if (!hosts) {
-    hosts = new Limiter(ctx.settings.pushSendsPerHostPerMinute, 60_000);
+    hosts = ctx.shared.limiters("push-sends-per-host", ctx.settings.pushSendsPerHostPerMinute, 60_000);
     perHost.set(ctx, hosts);
   }
   const now = Date.now();
   const skipped = new Set<string>();
+  const claimed = await ctx.shared.quiet.claim(
+    placeId,
+    targets.map((t) => t.endpoint),
+    now,
+    PUSH_QUIET_MS,
+  );
+  const byHost = new Map<string, Target[]>();
   for (const target of targets) {
-    // Keyed by endpoint: row ids are reused once rows are gone.
-    const key = `${placeId} ${target.endpoint}`;
-    if (now - (sent.get(key) ?? 0) < PUSH_QUIET_MS) continue;
-    // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
-    // is never an amplifier against anyone's push service.
+    if (!claimed.delete(target.endpoint)) continue;
     const host = hostOf(target.endpoint);
-    if (!hosts.take(host, now).ok) {
-      skipped.add(host);
-      continue;
-    }
-    sent.set(key, now);
-    // Background work: a push service that fails or hangs must never reach the person who posted.
-    track(
-      ctx,
-      fewAtATime(ctx, host, () => deliver(ctx, target, payload)),
-    );
+    byHost.set(host, [...(byHost.get(host) ?? []), target]);
   }
-  if (sent.size > 50_000) sent.clear();
+  for (const [host, list] of byHost) {
+    // However many subscriptions point at one host, it gets only so many sends a minute from here: this server
+    // is never an amplifier against anyone's push service. One ask per host, however many subscriptions.
+    const allowed = await hosts.takeUpTo(host, list.length, now);
+    for (const target of list.slice(allowed)) await ctx.shared.quiet.release(placeId, target.endpoint, now);
+    if (allowed < list.length) skipped.add(host);
+    for (const target of list.slice(0, allowed)) {
+      // Background work: a push service that fails or hangs must never reach the person who posted.
+      track(
+        ctx,
+        fewAtATime(ctx, host, () => deliver(ctx, target, payload)),
+      );
+    }
+  }
   for (const host of skipped)
     console.error(`ondrift: push sends to ${host} are over the limit this minute; some skipped`);
 }

@@ -2,7 +2,7 @@
 import { createHmac } from "node:crypto";
 import { CONFIRMABLE_INTENTS, INTENTS as INTENT_TABLE } from "../shared/wire";
 import { cellMiles, distanceLabel } from "./geo";
-import { type Ctx, loadSecret, notFound } from "./http";
+import { type Ctx, notFound } from "./http";
 import type { PostExtras, Store, WhisperRow } from "./store/types";
 import { authorTiers } from "./tier";
 
@@ -12,10 +12,10 @@ const INTENTS: Readonly<Record<string, { icon: string; label: string }>> = INTEN
 export const CONFIRMABLE: ReadonlySet<string> = new Set(CONFIRMABLE_INTENTS);
 
 /**
- * What records are built from: a store onto the database (the server's or a reader thread's) and the data
- * directory whose secret keys the author tags.
+ * What records are built from: a store onto the database (the server's or a reader thread's), the data directory
+ * its caches are kept by, and the server secret that keys the author tags.
  */
-export type RecordSource = Pick<Ctx, "store" | "dataDir">;
+export type RecordSource = Pick<Ctx, "store" | "dataDir"> & { shared: Pick<Ctx["shared"], "secret"> };
 
 /** The crowd's standing from the tallies. */
 export function crowdState(yes: number, no: number): "confirmed" | "disputed" | "unconfirmed" {
@@ -32,7 +32,7 @@ const tagsByDir = new Map<string, Map<string, string>>();
 export function authorTag(ctx: RecordSource, whisperId: number, identityId: number): string {
   let key = tagKeys.get(ctx.dataDir);
   if (!key) {
-    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("author-tag").digest();
+    key = createHmac("sha256", ctx.shared.secret).update("author-tag").digest();
     tagKeys.set(ctx.dataDir, key);
   }
   const name = `${whisperId}:${identityId}`;

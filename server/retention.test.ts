@@ -46,7 +46,7 @@ test("expired posts go with their echoes, votes and reactions; held ones wait ou
   await expire(gone, 1000);
   await expire(heldRecent, HELD_GRACE_MS - DAY);
   await expire(heldOld, HELD_GRACE_MS + DAY);
-  expect(await sweepExpired(t.app.store, t.dataDir)).toBe(2);
+  expect(await sweepExpired(t.app.store, t.app.ctx.shared.photos)).toBe(2);
 
   expect(await exists(gone)).toBe(false);
   for (const table of ["reactions", "confirms", "echoes", "reports", "inbox_items"] as const) {
@@ -75,11 +75,11 @@ test("a photo goes with the last post that shows it, and not before", async () =
   const second = await post("Same sunset, second look", author, { bg_type: "upload", bg_ref: key });
 
   await expire(first, 1000);
-  await sweepExpired(t.app.store, t.dataDir);
+  await sweepExpired(t.app.store, t.app.ctx.shared.photos);
   expect(existsSync(file)).toBe(true);
 
   await expire(second, 1000);
-  await sweepExpired(t.app.store, t.dataDir);
+  await sweepExpired(t.app.store, t.app.ctx.shared.photos);
   expect(await t.app.store.test.count("uploads", { key })).toBe(0);
   await expect.poll(() => existsSync(file)).toBe(false);
 });
@@ -96,14 +96,14 @@ test("identities that left nothing lasting are forgotten 30 days after last seen
   const ids = { author: await identityOf(author), idle: await identityOf(idle), voter: (await identityOf(voter))! };
   await t.app.store.test.setIdentity(null, { lastSeenAt: Date.now() - IDLE_IDENTITY_MS - 1000 });
   await t.app.store.test.setIdentity(ids.voter, { lastSeenAt: Date.now() - IDLE_IDENTITY_MS + DAY });
-  await sweepIdleIdentities(t.app.store, t.dataDir);
+  await sweepIdleIdentities(t.app.store, t.app.ctx.shared.photos);
   expect(await identityOf(idle)).toBeNull();
   expect(await t.app.store.test.count("personas", { identity_id: ids.idle })).toBe(0);
   expect(await identityOf(author)).toBe(ids.author);
   expect(await identityOf(voter)).toBe(ids.voter);
   // Once the voter too has been away long enough, its reaction goes with it and the tally follows.
   await t.app.store.test.setIdentity(ids.voter, { lastSeenAt: 0 });
-  await sweepIdleIdentities(t.app.store, t.dataDir);
+  await sweepIdleIdentities(t.app.store, t.app.ctx.shared.photos);
   expect(await identityOf(voter)).toBeNull();
   expect((await t.app.store.posts.extras([id], null)).get(id)?.counts).toEqual({});
 });

@@ -1,12 +1,11 @@
 // Demo data for a new database: a launch city with named places and about forty posts across every intent,
 // background kind and state, with echoes, reactions and confirms, all timed relative to now.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { cellMiles, encodeCell } from "./geo";
 import { textKey } from "./moderation";
 import { expiryOf } from "./posts";
+import type { PhotoStore } from "./shared/types";
 import type { DemoPlan, Store } from "./store/types";
 
 export const LAUNCH_CITY = { name: "Portland", lat: 45.5152, lon: -122.6784 };
@@ -583,15 +582,18 @@ export function demoPlan(now: number): { plan: DemoPlan; photos: { key: string; 
   return { plan, photos };
 }
 
-/** Seeds a database that has no places and no posts yet; returns whether it did. */
-export async function seedDemo(store: Store, dataDir: string, now = Date.now()): Promise<boolean> {
+/** Seeds a database that has no places and no posts yet, its photos into `photos`; resolves with whether it did. */
+export async function seedDemo(store: Store, photos: PhotoStore, now = Date.now()): Promise<boolean> {
   if (!(await store.seed.isEmpty())) return false;
-  const uploadsDir = path.join(dataDir, "uploads");
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  const { plan, photos } = demoPlan(now);
-  for (const { key, png } of photos) writeFileSync(path.join(uploadsDir, key), png, { mode: 0o600 });
-  const seeded = await store.seed.loadDemo(plan);
-  // Another start seeded it meanwhile: its photos are the ones its posts show.
-  if (!seeded) for (const { key } of photos) rmSync(path.join(uploadsDir, key), { force: true });
+  const plan = demoPlan(now);
+  // The photos are kept before the posts that show them; if the posts are not stored after all (another start
+  // seeded meanwhile, or the write failed), nothing keeps the photos, so they go.
+  for (const { key, png } of plan.photos) await photos.put(key, png);
+  let seeded = false;
+  try {
+    seeded = await store.seed.loadDemo(plan.plan);
+  } finally {
+    if (!seeded) await photos.remove(plan.photos.map((p) => p.key));
+  }
   return seeded;
 }

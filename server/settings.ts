@@ -52,6 +52,11 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The bearer token `/metrics` answers to; null keeps it off. */
   metricsToken: string | null;
+  /**
+   * The PostgreSQL database every instance of the deployment shares (the store and what instances share), or null for
+   * one machine on its own: the SQLite file and the data directory. Holds a password.
+   */
+  databaseUrl: string | null;
   /** The hosts of the push services subscriptions may point at (`*.name` for any host below name). */
   pushServices: string[];
   /** Notifications sent to one push service host per minute; past that a post's notifications are skipped. */
@@ -105,6 +110,11 @@ const SCHEMA = {
     PORT: whole(0, 65535, 8080),
     HOST: { type: "string", default: "127.0.0.1" },
     ONDRIFT_DATA_DIR: { type: "string", default: "./data" },
+    ONDRIFT_DATABASE_URL: {
+      type: "string",
+      pattern: "^postgres(ql)?://[^\\s]+$",
+      description: "a postgres:// URL (postgres://user:password@host:5432/database)",
+    },
     ONDRIFT_SEED: { type: "string", enum: ["demo", "none"], default: "none" },
     ONDRIFT_PUBLIC_ORIGIN: text(ORIGIN, "https://ondrift.app"),
     ONDRIFT_TILE_ORIGIN: text(ORIGIN, "https://tile.openstreetmap.org"),
@@ -143,12 +153,25 @@ const SCHEMA = {
 type Properties = typeof SCHEMA.properties;
 type Name = keyof Properties;
 // Values never echoed back in a message.
-const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN"]);
+// The database URL may carry a password, so it is told only by its length.
+const SECRET: ReadonlySet<string> = new Set(["ONDRIFT_METRICS_TOKEN", "ONDRIFT_DATABASE_URL"]);
+
+/** A database URL as it may be shown: its password (if any) replaced, and nothing shown of one that cannot parse. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return `(${url.length} characters long)`;
+  }
+}
 
 interface Checked {
   PORT: number;
   HOST: string;
   ONDRIFT_DATA_DIR: string;
+  ONDRIFT_DATABASE_URL?: string;
   ONDRIFT_SEED: "demo" | "none";
   ONDRIFT_PUBLIC_ORIGIN: string;
   ONDRIFT_TILE_ORIGIN: string;
@@ -255,6 +278,7 @@ export function loadSettings(env: Env): Settings {
     host: checked.HOST,
     port: checked.PORT,
     dataDir: path.resolve(checked.ONDRIFT_DATA_DIR),
+    databaseUrl: checked.ONDRIFT_DATABASE_URL ?? null,
     seed: checked.ONDRIFT_SEED,
     ...deployment,
     postLimit: checked.ONDRIFT_POST_LIMIT,

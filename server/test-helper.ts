@@ -15,8 +15,8 @@ import * as esbuild from "esbuild";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorReply } from "../shared/schema";
 import { type App, createApp } from "./app";
-import { freshDatabase } from "./pg/testing";
 import type { PushNetwork } from "./push";
+import { storeDatabase } from "./store/pg/testing";
 import type { StoreChoice } from "./store/types";
 
 const DAY = 24 * 3600 * 1000;
@@ -122,6 +122,14 @@ export async function startTestApp(
   const sharedDir = shared?.database.kind === "sqlite" ? shared.dataDir : null;
   const ownDir = sharedDir === null;
   const dataDir = sharedDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-test-data-"));
+  if (shared && ownDir) {
+    // Instances of one deployment hold the same secret and push keys, as an operator gives every server the same
+    // files; where those live in the database instead, the copies are simply never read.
+    for (const file of ["server-secret", "vapid-keys.json"]) {
+      const from = path.join(shared.dataDir, file);
+      if (existsSync(from)) copyFileSync(from, path.join(dataDir, file));
+    }
+  }
   const webRoot = mkdtempSync(path.join(tmpdir(), "ondrift-test-web-"));
   writeFileSync(path.join(webRoot, "index.html"), TEST_PAGE);
   writeFileSync(path.join(webRoot, "sw.js"), "self.addEventListener('fetch', () => {});\n");
@@ -142,7 +150,8 @@ export async function startTestApp(
   let database: StoreChoice = shared?.database ?? { kind: "sqlite" };
   let dropDatabase = async () => {};
   if (backend === "postgres" && !shared) {
-    const fresh = await freshDatabase();
+    // A clone of a template that already holds the schema: a migration per test would cost far more.
+    const fresh = await storeDatabase();
     database = { kind: "postgres", url: fresh.url };
     dropDatabase = fresh.drop;
   }
@@ -417,11 +426,20 @@ export function buildServerOnce(): Promise<string> {
   return builtServer;
 }
 
-/** Runs the built server in a process of its own on a free port, over `dataDir` (a fresh one by default). */
+/**
+ * Runs the built server (`entry`, else `buildServerOnce`'s) in a process of its own on a free port, over `dataDir`
+ * (a fresh one by default).
+ */
 export async function startServerProcess(
-  options: { env?: Record<string, string>; dataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    entry?: string;
+    /** A process that has not said where it listens by then is ended, and the start fails with its output. */
+    startTimeoutMs?: number;
+  } = {},
 ): Promise<ServerProcess> {
-  const entry = await buildServerOnce();
+  const entry = options.entry ?? (await buildServerOnce());
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "ondrift-process-"));
   const child = spawn(process.execPath, [entry], {
     env: {
@@ -452,12 +470,21 @@ export async function startServerProcess(
   );
   const waitFor = (pattern: RegExp) =>
     pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ pattern, resolve }));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    if (options.startTimeoutMs === undefined) return;
+    timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start within ${options.startTimeoutMs} ms: ${out}`));
+    }, options.startTimeoutMs);
+  });
   const origin = await Promise.race([
     waitFor(/listening on http:\/\/[\d.]+:\d+/).then(() => /listening on (http:\/\/[\d.]+:\d+)/.exec(out)![1]!),
     exited.then(({ code }) => {
       throw new Error(`server exited (${code}): ${out}`);
     }),
-  ]);
+    late,
+  ]).finally(() => clearTimeout(timer));
   return { origin, child, dataDir, output: () => out, waitFor, exited };
 }
 /** The built server as its own process: where it listens, and the process. */

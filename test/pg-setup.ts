@@ -38,7 +38,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startCluster(): Promise<Cluster> {
+/** A throwaway cluster (or the one `ONDRIFT_TEST_DATABASE_URL` names); the benchmarks start theirs with it too. */
+export async function startCluster(): Promise<Cluster> {
   const given = process.env.ONDRIFT_TEST_DATABASE_URL;
   if (given) return { url: given, users: 0, stop: async () => {} };
   const dir = mkdtempSync(path.join(tmpdir(), "ondrift-test-pg-"));
@@ -91,6 +92,8 @@ async function startCluster(): Promise<Cluster> {
 }
 
 export default async function setup(project: TestProject) {
+  // The browser tests need one only when they walk several instances; a run of them alone starts none otherwise.
+  if (project.name === "browser" && Number(process.env.ONDRIFT_TEST_INSTANCES || 1) <= 1) return;
   holder[KEY] ??= startCluster();
   const cluster = await holder[KEY];
   cluster.users++;

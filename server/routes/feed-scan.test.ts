@@ -57,7 +57,8 @@ async function seedDatabase(): Promise<void> {
     const created = NOW - Math.floor(rand() * 8 * 24 * HOUR);
     // Many posts share a moment, so ties in every order are broken the same way.
     const activity = rand() < 0.2 ? created : created + Math.floor(rand() * 6 * HOUR);
-    const text = rand() < 0.1 ? `${pick(hostile)}\u0000${i}` : `Post ${i}`;
+    // Texts as stored are cleaned of controls (and PostgreSQL holds no NUL): a control-free oddity stands in.
+    const text = rand() < 0.1 ? `${pick(hostile)}\u2063${i}` : `Post ${i}`;
     const id = await store.posts.insert({
       identityId: pick(voices),
       text,

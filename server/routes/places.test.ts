@@ -159,7 +159,7 @@ describe("GET /api/v2/places/reverse", () => {
     expect(filed).toBe(name);
     // The counts of the tests below start from no posts.
     await t.app.store.test.setPost(id, { expiresAt: 0 });
-    await sweepExpired(t.app.store, t.dataDir);
+    await sweepExpired(t.app.store, t.app.ctx.shared.photos);
   });
 
   test.each([[""], ["c20fb"], ["c20fbma"], ["c20fba"]])("geohash=%j is a 400", async (cell) => {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { checkedAddress, endpointAllowed, pushSettled, usePushNetwork, vapidKeys } from "../push";
+import { checkedAddress, endpointAllowed, pushSettled, usePushNetwork } from "../push";
+import { vapidKeys } from "../shared/secrets";
 import {
   clearSubscriptions,
   type FakePushService,

@@ -5,19 +5,12 @@ import { Ok } from "../../shared/schema";
 import type { Family } from "../api";
 import { field, replies } from "../fields";
 import { badRequest, type Ctx, rateLimited } from "../http";
-import {
-  endpointAllowed,
-  leadsInward,
-  notifyFollowers,
-  saveSubscription,
-  validSubscriptionKeys,
-  vapidKeys,
-} from "../push";
+import { endpointAllowed, leadsInward, notifyFollowers, saveSubscription, validSubscriptionKeys } from "../push";
 
 const ENDPOINT_MAX = 2048;
 
 /** What this family adds to the configuration. */
-export const CONFIG_FIELDS = { push_public_key: (ctx: Ctx) => vapidKeys(ctx.dataDir).publicKey };
+export const CONFIG_FIELDS = { push_public_key: (ctx: Ctx) => ctx.shared.vapid.publicKey };
 
 const endpoint = (message: string) => field(Type.String({ maxLength: ENDPOINT_MAX }), "bad_subscription", message);
 // A browser's subscription as it serialises it; members it may add later are let through.
@@ -36,11 +29,12 @@ const tags = ["push"];
 export const routes: Family = async (app) => {
   const { ctx } = app;
   const { store } = ctx;
-  // Made now, so that the keys exist from the first start on.
-  vapidKeys(ctx.dataDir);
   ctx.events.on("whisper:created", (w) => {
-    // The post is made whatever happens to its notifications.
-    notifyFollowers(ctx, w).catch((err) => {
+    // With a shared database the notifications are a job, queued once per post and sent by whichever instance
+    // takes it; on one machine they are sent from here.
+    const sending = ctx.shared.jobs ? ctx.shared.jobs.fanOut(w.id) : notifyFollowers(ctx, w);
+    sending.catch((err: unknown) => {
+      // The post is made whatever happens to its notifications.
       console.error("ondrift: place notifications failed:", err instanceof Error ? err.message : err);
     });
   });

@@ -7,9 +7,9 @@ import { Type } from "typebox";
 import { OneOf, Persona } from "../../shared/schema";
 import type { Family } from "../api";
 import { Body, NoBody, text as rawText, replies } from "../fields";
-import { badRequest, type Ctx, HttpError, loadSecret, rateLimited } from "../http";
-import { Limiter } from "../limits";
+import { badRequest, type Ctx, HttpError, rateLimited } from "../http";
 import { PersonaError, type Persona as PersonaValue, sanitizePersona } from "../persona";
+import type { SharedLimiter } from "../shared/limits";
 import type { CodeRow, Store } from "../store/types";
 
 /** No 0/O, 1/I/L: every character reads one way when written down. */
@@ -93,7 +93,7 @@ const lookupKeys = new Map<string, Buffer>();
 function lookupHash(ctx: Ctx, code: string): string {
   let key = lookupKeys.get(ctx.dataDir);
   if (!key) {
-    key = createHmac("sha256", loadSecret(ctx.dataDir)).update("recovery-lookup").digest();
+    key = createHmac("sha256", ctx.shared.secret).update("recovery-lookup").digest();
     lookupKeys.set(ctx.dataDir, key);
   }
   return createHmac("sha256", key).update(code).digest("hex").slice(0, LOOKUP_HEX);
@@ -143,27 +143,29 @@ function codeField(body: { code?: unknown }): string {
 }
 
 /**
- * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
- * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
+ * Counts this try before its code is checked, refusing it while this device or this address has had too many wrong
+ * codes lately; gives the try's id, which counts as wrong until dropped. Nothing is counted server-wide: wrong codes
+ * from elsewhere never lock out the person holding the right one.
  */
-/**
- * Refuses a recovery while this device or this address has had too many wrong codes lately. Nothing is counted
- * server-wide: wrong codes from elsewhere never lock out the person holding the right one.
- */
-async function checkRecoverLimit(store: Store, deviceHash: string, address: string, now: number): Promise<void> {
-  const { device: mine, address: here } = await store.recovery.failures(deviceHash, address, now - RECOVER_WINDOW_MS);
-  const hit =
-    mine.n >= RECOVER_FAILS_PER_DEVICE ? mine.oldest : here.n >= RECOVER_FAILS_PER_ADDRESS ? here.oldest : undefined;
-  if (hit === undefined) return;
-  const seconds = Math.max(1, Math.ceil(((hit ?? now) + RECOVER_WINDOW_MS - now) / 1000));
+async function beginRecoverTry(store: Store, deviceHash: string, address: string, now: number): Promise<number> {
+  const begun = await store.recovery.beginAttempt({
+    deviceHash,
+    address,
+    since: now - RECOVER_WINDOW_MS,
+    perDevice: RECOVER_FAILS_PER_DEVICE,
+    perAddress: RECOVER_FAILS_PER_ADDRESS,
+    now,
+  });
+  if (begun.ok) return begun.id;
+  const seconds = Math.max(1, Math.ceil(((begun.oldest ?? now) + RECOVER_WINDOW_MS - now) / 1000));
   throw new HttpError(429, "rate_limited", "Too many tries with a wrong code. Wait a few minutes and try again.", {
     "Retry-After": String(seconds),
   });
 }
 
 /** Refuses an identity's next issue, regenerate or confirm once it has made too many lately. */
-function checkCodeActions(limiter: Limiter, identityId: number): void {
-  const taken = limiter.take(String(identityId));
+async function checkCodeActions(limiter: SharedLimiter, identityId: number): Promise<void> {
+  const taken = await limiter.take(String(identityId));
   if (!taken.ok) {
     throw rateLimited(
       "That’s a lot of changes to your recovery code. Wait a few minutes and try again.",
@@ -177,7 +179,7 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
   const code = codeField(body);
   const deviceHash = req.deviceHash!;
   const address = req.addressHash();
-  await checkRecoverLimit(store, deviceHash, address, Date.now());
+  const attempt = await beginRecoverTry(store, deviceHash, address, Date.now());
   const candidates = await store.recovery.byLookup(lookupHash(ctx, code));
   let found: CodeRow | null = null;
   for (const row of candidates) {
@@ -186,11 +188,10 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
       break;
     }
   }
-  if (!found) {
-    await store.recovery.noteAttempt(deviceHash, address, false, Date.now());
-    throw new HttpError(403, "wrong_code", WRONG_CODE);
-  }
+  // A wrong code keeps its try counted.
+  if (!found) throw new HttpError(403, "wrong_code", WRONG_CODE);
   if (found.status === "unconfirmed") {
+    await store.recovery.dropAttempt(attempt);
     throw new HttpError(
       409,
       "code_unconfirmed",
@@ -208,6 +209,8 @@ async function recover(ctx: Ctx, req: FastifyRequest, body: { code: string }) {
     now: Date.now(),
   });
   if (done.kind === "gone") throw new HttpError(403, "wrong_code", WRONG_CODE);
+  // A recovery notes its own try as a success; one refused for the device's own history was no wrong code.
+  await store.recovery.dropAttempt(attempt);
   if (done.kind === "conflict") {
     throw new HttpError(
       409,
@@ -234,7 +237,7 @@ const tags = ["recovery"];
 export const routes: Family = async (app) => {
   const { ctx } = app;
   const { store } = ctx;
-  const codeActions = new Limiter(CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
+  const codeActions = ctx.shared.limiters("recovery-code-changes", CODE_ACTIONS_PER_IDENTITY, RECOVER_WINDOW_MS);
   const perAddress = { rateLimit: { max: RECOVERY_PER_ADDRESS, timeWindow: RECOVER_WINDOW_MS } };
   await pruneRecovery(store);
 
@@ -247,7 +250,7 @@ export const routes: Family = async (app) => {
     async (req, reply) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       const now = Date.now();
       // Only a first code: of two issues at once, one stores its code and the other is told there is one.
@@ -272,7 +275,7 @@ export const routes: Family = async (app) => {
     async (req) => {
       const { body } = req;
       const identityId = await req.identity();
-      checkCodeActions(codeActions, identityId);
+      await checkCodeActions(codeActions, identityId);
       const prepared = await prepareCode(ctx);
       const now = Date.now();
       // The active code keeps working until its replacement is confirmed: a new code shown and never written
@@ -292,7 +295,7 @@ export const routes: Family = async (app) => {
       const code = codeField(req.body);
       const identityId = await req.identity();
       const row = await store.recovery.current(identityId);
-      if (row) checkCodeActions(codeActions, identityId);
+      if (row) await checkCodeActions(codeActions, identityId);
       if (!row) throw new HttpError(409, "no_recovery_code", "There’s no recovery code to confirm. Create one first.");
       if (!(await matches(row, code))) {
         throw new HttpError(422, "code_mismatch", "That doesn’t match your recovery code. Check it and type it again.");

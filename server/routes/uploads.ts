@@ -3,7 +3,7 @@
 // post shows it. Only keys of our own form reach the disk.
 import { randomBytes } from "node:crypto";
 import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { open, readFile, rm, writeFile } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -18,13 +18,11 @@ export const UPLOADS_PER_HOUR = 30;
 /** Uploads no post uses are removed this long after they were made. */
 export const UNATTACHED_MS = 3600 * 1000;
 
-/** Removes uploads older than an hour that no post shows, rows and files; returns how many went. */
-export async function sweepUnattached(ctx: Pick<Ctx, "store" | "dataDir">, now = Date.now()): Promise<number> {
+/** Removes uploads older than an hour that no post shows, rows and photos; resolves with how many went. */
+export async function sweepUnattached(ctx: Pick<Ctx, "store" | "shared">, now = Date.now()): Promise<number> {
   const keys = await ctx.store.uploads.sweepUnattached(now - UNATTACHED_MS);
-  for (const key of keys) {
-    // Keys come from our own table (random base64url), never from a request.
-    rm(path.join(ctx.dataDir, "uploads", key), { force: true }).catch(() => {});
-  }
+  // Keys come from our own table (random base64url), never from a request.
+  await ctx.shared.photos.remove(keys);
   return keys.length;
 }
 
@@ -167,7 +165,7 @@ export const routes: Family = async (app) => {
           throw err;
         }
         const key = randomBytes(16).toString("base64url");
-        await writeFile(path.join(dir, key), clean, { flag: "wx", mode: 0o600 });
+        await ctx.shared.photos.put(key, clean);
         await store.uploads.add({
           key,
           identityId,
@@ -200,12 +198,8 @@ export const routes: Family = async (app) => {
       if (!row) throw notThere;
       // A photo goes dark with the post that shows it: held or hidden, and no live post uses it too.
       if (row.posts > 0 && !row.live) throw notThere;
-      let data: Buffer;
-      try {
-        data = await readFile(path.join(dir, key));
-      } catch {
-        throw notThere;
-      }
+      const data = await ctx.shared.photos.get(key);
+      if (!data) throw notThere;
       // The key names one content for ever, but whether it may be shown can change: always ask again.
       const etag = `"${key}"`;
       reply.headers({

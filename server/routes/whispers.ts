@@ -23,6 +23,7 @@ import { contactSignal, REPORTS_TO_HIDE, textKey } from "../moderation";
 import { expiryOf } from "../posts";
 import { CONFIRMABLE, crowdState, findListed, findVisible, placeOf, whisperRecords } from "../records";
 import { HIDE_BURST_MS, HIDES_PER_BURST, STANDING_AGE_MS } from "../standing";
+import type { ReportOutcome } from "../store/types";
 import { cleanText } from "../text";
 import { personaFor } from "./identity";
 
@@ -376,23 +377,32 @@ export const routes: Family = async (app) => {
     if (await store.moderation.hasReported(id, viewer)) return { ok: true };
     const now = Date.now();
     // A day's budget per identity, counted or not, so that no one voice can put a whole city before the operator.
-    const budget = ctx.limits.reportsByIdentity.take(String(viewer), now);
+    // Met by every instance together, so taken first and given back when no report is written after all.
+    const budget = await ctx.limits.reportsByIdentity.take(String(viewer), now);
     if (!budget.ok) {
       throw rateLimited("You’ve sent a lot of reports today. Thanks — try again tomorrow.", budget.retryAfter);
     }
-    // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks that
-    // have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
-    const done = await store.moderation.report({
-      whisperId: id,
-      identityId: viewer,
-      network: req.networkHash(),
-      now,
-      reason: req.body.reason,
-      reportsToHide: REPORTS_TO_HIDE,
-      hidesPerBurst: HIDES_PER_BURST,
-      burstMs: HIDE_BURST_MS,
-      standingMs: STANDING_AGE_MS,
-    });
+    const refund = () => ctx.limits.reportsByIdentity.refund(String(viewer), now);
+    let done: ReportOutcome;
+    try {
+      // Reports that do not (yet) hide the post put it before the operator instead; so do reports from networks
+      // that have already hidden HIDES_PER_BURST posts lately, which leave the post listed until a person decides.
+      done = await store.moderation.report({
+        whisperId: id,
+        identityId: viewer,
+        network: req.networkHash(),
+        now,
+        reason: req.body.reason,
+        reportsToHide: REPORTS_TO_HIDE,
+        hidesPerBurst: HIDES_PER_BURST,
+        burstMs: HIDE_BURST_MS,
+        standingMs: STANDING_AGE_MS,
+      });
+    } catch (err) {
+      await refund();
+      throw err;
+    }
+    if (done.kind !== "filed") await refund();
     if (done.kind === "gone") throw gone();
     if (done.kind === "own_post") throw badRequest("own_post", "That’s your own Ondrift.");
     return { ok: true };

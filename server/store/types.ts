@@ -643,17 +643,22 @@ export interface RecoveryStore {
     next: StoredCode;
     now: number;
   }): Promise<RedeemOutcome>;
-  /** Wrong tries within the window by device and by address, with the oldest of each. */
-  failures(
-    deviceHash: string,
-    address: string,
-    since: number,
-  ): Promise<{
-    device: { n: number; oldest: number | null };
-    address: { n: number; oldest: number | null };
-  }>;
-  /** Notes one try. */
-  noteAttempt(deviceHash: string, address: string, succeeded: boolean, now: number): Promise<void>;
+  /**
+   * Counts one try against the device's and the address's allowances of wrong tries within the window before its
+   * code is checked: when both have room the try is noted (as wrong, until dropped) and its id given; else nothing is
+   * noted and the oldest wrong try of the spent allowance is given. The count and the note are one step, so tries
+   * arriving at once, on any instances, never get more checks than the allowance.
+   */
+  beginAttempt(q: {
+    deviceHash: string;
+    address: string;
+    since: number;
+    perDevice: number;
+    perAddress: number;
+    now: number;
+  }): Promise<{ ok: true; id: number } | { ok: false; oldest: number | null }>;
+  /** A begun try that was not a wrong code after all (it recovered, or met an unconfirmed code): it stops counting. */
+  dropAttempt(id: number): Promise<void>;
   /** Whether an identity has done anything of its own beyond the 18+ answer and the persona. */
   hasHistory(identityId: number): Promise<boolean>;
   /** Removes ended codes and tries from before `before`. */

@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: a reference server on a fresh temporary database,
 // the system Chromium, and pages of the app with the state a test asks for.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,13 +18,18 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { createApp } from "../../server/app";
+import { openPool } from "../../server/pg/pool";
+import { freshDatabase } from "../../server/pg/testing";
 import { openStore } from "../../server/store";
-import type { Store } from "../../server/store/types";
+import type { Store, StoreChoice } from "../../server/store/types";
 import { Geohash } from "../../shared/geohash";
+import { buildServerFor, startCluster } from "../cluster";
 
 export interface TestServer {
   origin: string;
   dataDir: string;
+  /** The database its store is on (the instances' shared PostgreSQL database in the multi-instance mode). */
+  database: StoreChoice;
   close(): Promise<void>;
 }
 
@@ -33,8 +38,14 @@ export interface ServerOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked). */
-export async function startServer(options: ServerOptions = {}) {
+/**
+ * Starts the reference server on a free loopback port with an empty data directory (seed "none" unless asked).
+ * With `ONDRIFT_TEST_INSTANCES` set (say 3), it is that many built server processes on a fresh PostgreSQL database,
+ * each on a data directory of its own, behind a round-robin balancer: the journeys then walk a deployment.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const instances = Number(process.env.ONDRIFT_TEST_INSTANCES || 1);
+  if (instances > 1) return startInstances(instances, options);
   const dataDir = await mkdtemp(path.join(tmpdir(), "ondrift-data-"));
   const app = await createApp({
     dataDir,
@@ -54,12 +65,57 @@ export async function startServer(options: ServerOptions = {}) {
   const server: TestServer = {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    database: { kind: "sqlite" },
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+let clusterEntry: Promise<string> | null = null;
+let clusterUsers = 0;
+
+async function startInstances(n: number, options: ServerOptions): Promise<TestServer> {
+  const work = path.join(process.cwd(), ".cache", `browser-cluster-${process.pid}`);
+  // One build serves the servers open at once in this process; it goes when the last of them closes.
+  clusterEntry ??= buildServerFor(work, inject("webRoot"));
+  clusterUsers++;
+  const release = () => {
+    if (--clusterUsers > 0) return;
+    clusterEntry = null;
+    rmSync(work, { recursive: true, force: true });
+  };
+  const entry = await clusterEntry.catch((err: unknown) => {
+    release();
+    throw err;
+  });
+  const database = await freshDatabase().catch((err: unknown) => {
+    release();
+    throw err;
+  });
+  const cluster = await startCluster({
+    instances: n,
+    entry,
+    databaseUrl: database.url,
+    env: { ONDRIFT_SEED: options.seed ?? "none", ONDRIFT_PUSH_SERVICES: "push.example.net", ...options.env },
+  }).catch(async (err: unknown) => {
+    await database.drop();
+    release();
+    throw err;
+  });
+  return {
+    origin: cluster.origin,
+    // What a test changes behind the server's back goes to the first instance's own database.
+    dataDir: cluster.instances[0]!.dataDir,
+    database: { kind: "postgres", url: database.url },
+    async close() {
+      await cluster.close();
+      await database.drop();
+      release();
+    },
+  };
 }
 
 /** The system Chromium: CHROME_PATH, else the first chromium or chrome on PATH. Never a downloaded one. */
@@ -266,11 +322,10 @@ export async function neighbor(server: TestServer): Promise<string> {
   neighborAddresses.set(device, `198.51.100.${(neighborAddresses.size % 250) + 1}`);
   await api(server, "POST", "/api/v2/identity/age-affirm", device, { affirmed: true });
   const now = Date.now();
-  withDb(server, (db) =>
-    db
-      .prepare("UPDATE identities SET created_at = ?, last_seen_at = ? WHERE id = (SELECT MAX(id) FROM identities)")
-      .run(now - 3 * 86_400_000, now),
-  );
+  await withStore(server, async (store) => {
+    const newest = Math.max(...(await store.test.rows("identities")).map((r) => Number(r.id)));
+    await store.test.setIdentity(newest, { createdAt: now - 3 * 86_400_000, lastSeenAt: now });
+  });
   return device;
 }
 
@@ -311,11 +366,45 @@ export function withDb<T>(server: TestServer, change: (db: Database.Database) =>
 
 /** Opens a store of its own onto the server's database for a change no endpoint makes, as the operator's command does. */
 export async function withStore<T>(server: TestServer, change: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore({ kind: "sqlite" }, { dataDir: server.dataDir });
+  const store = await openStore(server.database, { dataDir: server.dataDir });
   try {
     return await change(store);
   } finally {
     await store.close();
+  }
+}
+
+/**
+ * Every row of every table in the server's PostgreSQL database (the store's and the shared ones), each as text: what
+ * a file scan of the data directory reads when the database is not in it.
+ */
+export async function databaseRows(server: TestServer): Promise<string[]> {
+  if (server.database.kind !== "postgres") return [];
+  const pool = openPool(server.database.url, { max: 1 });
+  try {
+    const { rows: tables } = await pool.query<{ name: string }>(
+      `SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables
+       WHERE table_type = 'BASE TABLE' AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    );
+    // Bytes (photos) as their printable characters too, as a file scan would read them, not only as hex.
+    const { rows: blobs } = await pool.query<{ name: string; col: string }>(
+      `SELECT format('%I.%I', table_schema, table_name) AS name, format('%I', column_name) AS col
+       FROM information_schema.columns WHERE data_type = 'bytea'
+         AND table_schema NOT IN ('pg_catalog', 'information_schema')`,
+    );
+    const out: string[] = [];
+    // The names come from the catalogue, quoted by format's %I.
+    for (const { name } of tables) {
+      const { rows } = await pool.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      out.push(...rows.map((r) => r.row));
+    }
+    for (const { name, col } of blobs) {
+      const { rows } = await pool.query<{ row: string }>(`SELECT encode(${col}, 'escape') AS row FROM ${name}`);
+      out.push(...rows.map((r) => r.row));
+    }
+    return out;
+  } finally {
+    await pool.end();
   }
 }
 
@@ -410,6 +499,7 @@ export async function startRestartableServer(options: ServerOptions = {}): Promi
   return {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    database: { kind: "sqlite" },
     start,
     stop,
     async close() {

@@ -9,6 +9,7 @@ import { describe, expect, test } from "vitest";
 import {
   type AppPage,
   api,
+  databaseRows,
   expectClean,
   openComposer,
   postAs,
@@ -458,12 +459,18 @@ describe("privacy on the wire over both journeys", () => {
     expect(devices.length).toBeGreaterThan(3);
     expect(codes.length).toBe(VIEWPORTS.length * 2);
     const files = await filesUnder(env.server.dataDir);
-    expect(files.some((f) => f.endsWith(".db"))).toBe(true);
+    // On one machine the database is a file in the data directory; in a deployment its rows are read from it.
+    const rows = await databaseRows(env.server);
+    if (env.server.database.kind === "sqlite") expect(files.some((f) => f.endsWith(".db"))).toBe(true);
+    else expect(rows.length).toBeGreaterThan(100);
     const needles = [
       ...devices,
       ...POINT_DIGITS,
       ...codes.flatMap((c) => [c, c.replace(/-/g, ""), c.toLowerCase(), c.replace(/-/g, "").toLowerCase()]),
     ] as string[];
+    for (const row of rows) {
+      for (const needle of needles) expect(row.includes(needle), `${needle} in the database`).toBe(false);
+    }
     for (const file of files) {
       const bytes = await readFile(file);
       const texts = [bytes.toString("latin1"), bytes.toString("utf16le")];

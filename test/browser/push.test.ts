@@ -7,7 +7,7 @@ import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
 import { deploymentSettings, settingsDefines } from "../../scripts/settings.mjs";
-import { type AppPage, api, HOME, openPerTest, recordPosts, useServerAndBrowser, withDb } from "./harness";
+import { type AppPage, api, HOME, openPerTest, recordPosts, useServerAndBrowser, withStore } from "./harness";
 
 const env = useServerAndBrowser();
 const open = openPerTest(env);
@@ -108,8 +108,12 @@ const client = (page: Page) => ({
 });
 
 const stored = (endpoint: string) =>
-  withDb(env.server, (db) =>
-    db.prepare("SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE endpoint = ?").all(endpoint),
+  withStore(env.server, async (store) =>
+    (await store.test.rows("push_subscriptions", { endpoint })).map(({ endpoint, p256dh, auth }) => ({
+      endpoint,
+      p256dh,
+      auth,
+    })),
   );
 
 test("switching on asks, subscribes with the server's key and tells the server the endpoint and base64url keys", async () => {
@@ -125,7 +129,7 @@ test("switching on asks, subscribes with the server's key and tells the server t
   const p256dh = Buffer.from([4, ...new Array(64).fill(0xfb)]).toString("base64url");
   const auth = Buffer.alloc(16, 0xff).toString("base64url");
   expect(subscribes).toEqual([{ endpoint, keys: { p256dh, auth } }]);
-  expect(stored(endpoint)).toEqual([{ endpoint, p256dh, auth }]);
+  expect(await stored(endpoint)).toEqual([{ endpoint, p256dh, auth }]);
   // What the YOU row reads: the platform's subscription, fresh.
   expect(await push.subscription()).toBe(endpoint);
 });
@@ -148,7 +152,7 @@ test.each([
   expect((await push.stub()).subscribed).toEqual([]);
   expect(await push.subscription()).toBeNull();
   expect(subscribes).toEqual([]);
-  expect(stored(endpoint)).toEqual([]);
+  expect(await stored(endpoint)).toEqual([]);
 });
 
 test("a server that refuses the subscription gives its message and leaves the local subscription on", async () => {
@@ -187,7 +191,7 @@ test.each([
   expect((await push.stub()).unsubscribed).toBe(1);
   expect(await push.subscription()).toBeNull();
   // The server retires an entry it could not be told about once the push service reports it gone.
-  expect(stored(endpoint)).toHaveLength(offline ? 1 : 0);
+  expect(await stored(endpoint)).toHaveLength(offline ? 1 : 0);
   // Nothing left to end: a second switch-off tells no one.
   await push.disable();
   expect(unsubscribes).toHaveLength(1);

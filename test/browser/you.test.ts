@@ -17,7 +17,7 @@ import {
   postAs,
   toast,
   useServerAndBrowser,
-  withDb,
+  withStore,
 } from "./harness";
 
 const QUIET_FOX = { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" };
@@ -36,11 +36,10 @@ const POWELLS = "Powell’s Books";
 
 const env = useServerAndBrowser({
   setup: (server) =>
-    withDb(server, (db) => {
-      const insert = db.prepare("INSERT INTO places (name, cell, created_at) VALUES (?, ?, ?)");
-      insert.run(MISSION_DOLORES, HOME.geohash, Date.now());
-      insert.run(HOSTILE_PLACE, HOME.geohash, Date.now());
-      insert.run(POWELLS, cell(45.5231, -122.6814), Date.now());
+    withStore(server, async (store) => {
+      await store.places.add(MISSION_DOLORES, HOME.geohash, Date.now());
+      await store.places.add(HOSTILE_PLACE, HOME.geohash, Date.now());
+      await store.places.add(POWELLS, cell(45.5231, -122.6814), Date.now());
     }),
 });
 const open = openPerTest(env);
@@ -62,7 +61,7 @@ async function showYou(page: Page): Promise<void> {
 }
 
 const placeId = (name: string) =>
-  withDb(env.server, (db) => (db.prepare("SELECT id FROM places WHERE name = ?").get(name) as { id: number }).id);
+  withStore(env.server, async (store) => Number((await store.test.rows("places", { name }))[0]!.id));
 const section = (page: Page, name: string | RegExp) => page.getByRole("region", { name });
 const places = (page: Page) => section(page, "Places you follow");
 const blocks = (page: Page) => section(page, "Blocked voices");
@@ -211,7 +210,8 @@ test("the editor works by keyboard alone", async () => {
   await page.keyboard.press("Enter");
   // The section's code may still be coming: the press is acted on once it has, so the editor is waited for.
   await editor(page).waitFor();
-  expect(await editButton(page).getAttribute("aria-expanded")).toBe("true");
+  // The button says it is open as the editor shows; on a busy machine that lands a moment after.
+  await expect.poll(() => editButton(page).getAttribute("aria-expanded")).toBe("true");
   await page.keyboard.press("Tab");
   await page.keyboard.press("ControlOrMeta+A");
   await page.keyboard.type("Golden");
@@ -309,8 +309,8 @@ describe("places you follow", () => {
   test("lists places followed from EXPLORE and from NOW's nudge; unfollow removes the row; a row leads to the place", async () => {
     const me = randomUUID();
     // A follow as EXPLORE's "Listen" sends it.
-    await api(env.server, "POST", `/api/v2/places/${placeId(MISSION_DOLORES)}/follow`, me);
-    await api(env.server, "POST", `/api/v2/places/${placeId(HOSTILE_PLACE)}/follow`, me);
+    await api(env.server, "POST", `/api/v2/places/${await placeId(MISSION_DOLORES)}/follow`, me);
+    await api(env.server, "POST", `/api/v2/places/${await placeId(HOSTILE_PLACE)}/follow`, me);
     await postAs(env.server, randomUUID(), { text: "Drum circle by the tennis courts" });
 
     // Then NOW's nudge, after a location chosen by GPS near Powell's.
@@ -341,7 +341,7 @@ describe("places you follow", () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect((await rows.allTextContents()).some((t) => t.includes(MISSION_DOLORES))).toBe(false);
     // What EXPLORE reads when it next loads the place agrees.
-    const detail = await api(env.server, "GET", `/api/v2/places/${placeId(MISSION_DOLORES)}`, me);
+    const detail = await api(env.server, "GET", `/api/v2/places/${await placeId(MISSION_DOLORES)}`, me);
     expect(detail.following).toBe(false);
 
     await places(page)
@@ -427,7 +427,7 @@ describe("blocked voices", () => {
 describe("the page as a whole", () => {
   test.each([360, 1280])("passes the accessibility checks at %i px, sections in their order", async (width) => {
     const me = randomUUID();
-    await api(env.server, "POST", `/api/v2/places/${placeId(MISSION_DOLORES)}/follow`, me);
+    await api(env.server, "POST", `/api/v2/places/${await placeId(MISSION_DOLORES)}/follow`, me);
     await postAs(env.server, me, { text: "<b>not bold</b> & <script>x</script>" });
     const app = await openYou(me, { context: { viewport: { width, height: 800 } } });
     const { page } = app;

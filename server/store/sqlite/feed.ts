@@ -1,7 +1,7 @@
 // The feed's query on SQLite: posts around a cell, in four orders. A post reaches a listener when the distance
 // between the two cell centres is within both the post's reach and the asked radius. It reads only, from whichever
 // connection it is given: the server's own, or a reader thread's.
-import { cellCentre, cellPoint, circleCover, EARTH_MILES, gapBounds } from "../../geo";
+import { cellPoint, circleCover, gapBounds, latitudeBand } from "../../geo";
 import type { FeedOrder, FeedQuery, FeedStore } from "../types";
 import { type Db, sql } from "./db";
 import { NOT_REPORTED } from "./posts";
@@ -101,17 +101,6 @@ const TREND_SQL = (blocks: boolean) => `SELECT w.id, ${HEAT} AS heat FROM whispe
 const TALLY_MAX_SQL = `SELECT max(${TALLY}) FROM whispers w INDEXED BY whispers_live_weighed_tally WHERE w.state = 'live'`;
 
 type Params = Record<string, number | string>;
-
-/** Bounds on the unit-sphere z (the sine of latitude) of every cell centre within `miles` of a cell. */
-function latitudeBand(cell: string, miles: number): { zLo: number; zHi: number } {
-  const { lat } = cellCentre(cell);
-  const rad = Math.PI / 180;
-  const d = (miles / EARTH_MILES / rad) * (1 + 1e-9) + 1e-9;
-  return {
-    zLo: lat - d <= -90 ? -2 : Math.sin((lat - d) * rad) - 1e-12,
-    zHi: lat + d >= 90 ? 2 : Math.sin((lat + d) * rad) + 1e-12,
-  };
-}
 
 const COVER_TABLE = `CREATE TEMP TABLE IF NOT EXISTS feed_cover (
   key INTEGER NOT NULL, lo TEXT NOT NULL, hi TEXT NOT NULL, inside INTEGER NOT NULL,

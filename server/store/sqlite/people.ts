@@ -247,21 +247,27 @@ export function recoveryStore(db: Db): RecoveryStore {
         return { kind: "recovered", persona: storedPersona(db, target) };
       });
     },
-    async failures(deviceHash, address, since) {
-      const device = sql(
-        db,
-        `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
-         WHERE device_hash = ? AND succeeded = 0 AND created_at > ?`,
-      ).get(deviceHash, since) as { n: number; oldest: number | null };
-      const here = sql(
-        db,
-        `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
-         WHERE address = ? AND succeeded = 0 AND created_at > ?`,
-      ).get(address, since) as { n: number; oldest: number | null };
-      return { device, address: here };
+    async beginAttempt(q) {
+      return atomically(db, (): { ok: true; id: number } | { ok: false; oldest: number | null } => {
+        const wrong = (column: "device_hash" | "address", value: string) =>
+          sql(
+            db,
+            `SELECT count(*) AS n, min(created_at) AS oldest FROM recovery_attempts
+             WHERE ${column} = ? AND succeeded = 0 AND created_at > ?`,
+          ).get(value, q.since) as { n: number; oldest: number | null };
+        const mine = wrong("device_hash", q.deviceHash);
+        if (mine.n >= q.perDevice) return { ok: false, oldest: mine.oldest };
+        const here = wrong("address", q.address);
+        if (here.n >= q.perAddress) return { ok: false, oldest: here.oldest };
+        const id = sql(
+          db,
+          "INSERT INTO recovery_attempts (device_hash, address, succeeded, created_at) VALUES (?, ?, 0, ?)",
+        ).run(q.deviceHash, q.address, q.now).lastInsertRowid;
+        return { ok: true, id: Number(id) };
+      });
     },
-    async noteAttempt(deviceHash, address, succeeded, now) {
-      noteAttempt(db, deviceHash, address, succeeded, now);
+    async dropAttempt(id) {
+      sql(db, "DELETE FROM recovery_attempts WHERE id = ? AND succeeded = 0").run(id);
     },
     async hasHistory(identityId) {
       return hasHistory(db, identityId);

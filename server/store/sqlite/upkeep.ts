@@ -2,11 +2,11 @@
 // on SQLite.
 import { chmodSync, existsSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
+import { postSet, TABLE_NAMES } from "../hooks";
 import type {
   AdminStore,
   AnalyticsStore,
   AnnouncementStore,
-  PostPatch,
   RetentionStore,
   SeedStore,
   TableName,
@@ -292,54 +292,7 @@ export function seedStore(db: Db): SeedStore {
 
 // --- Test hooks -------------------------------------------------------------------------------------------------
 
-const TABLES: ReadonlySet<TableName> = new Set<TableName>([
-  "identities",
-  "devices",
-  "personas",
-  "age_affirmations",
-  "places",
-  "whispers",
-  "reactions",
-  "confirms",
-  "confirm_requests",
-  "reports",
-  "appeals",
-  "echoes",
-  "blocks",
-  "follows",
-  "inbox_items",
-  "push_subscriptions",
-  "recovery_codes",
-  "recovery_attempts",
-  "announcement",
-  "analytics_counts",
-  "uploads",
-]);
-
-const POST_COLUMNS: Record<keyof PostPatch, string> = {
-  state: "state",
-  holdReason: "hold_reason",
-  text: "text",
-  reach: "reach",
-  createdAt: "created_at",
-  activityAt: "activity_at",
-  expiresAt: "expires_at",
-  reviewAt: "review_at",
-  weighedReactions: "weighed_reactions",
-};
-
-/** `SET a = @a, ...` for a patch: the column names come from the fixed table above, never from the caller. */
-function postSet(patch: PostPatch): { set: string; values: Record<string, unknown> } {
-  const parts: string[] = [];
-  const values: Record<string, unknown> = {};
-  for (const [key, column] of Object.entries(POST_COLUMNS) as [keyof PostPatch, string][]) {
-    if (!(key in patch)) continue;
-    parts.push(`${column} = @${key}`);
-    values[key] = patch[key] ?? null;
-  }
-  if (parts.length === 0) throw new Error("Nothing to set.");
-  return { set: parts.join(", "), values };
-}
+const TABLES: ReadonlySet<TableName> = new Set(TABLE_NAMES);
 
 /** `WHERE a = @w0 AND ...` for a filter, its columns checked against the table's own. */
 function whereOf(db: Db, table: TableName, where: Record<string, string | number | null> | undefined) {
