@@ -35,12 +35,61 @@ function selectors(list) {
   return out;
 }
 
+/** Where the block opened at `open` (a `{`) closes, strings and nested blocks read through. */
+function blockEnd(css, open) {
+  let depth = 0;
+  for (let i = open; i < css.length; i++) {
+    const c = css[i];
+    if (c === '"' || c === "'") i = stringEnd(css, i);
+    else if (c === "{") depth++;
+    else if (c === "}" && --depth === 0) return i;
+  }
+  return css.length;
+}
+
+function stringEnd(css, from) {
+  const q = css[from];
+  for (let i = from + 1; i < css.length; i++) {
+    if (css[i] === "\\") i++;
+    else if (css[i] === q) return i;
+  }
+  return css.length;
+}
+
+/**
+ * The rules of a stylesheet at its top level (or inside a grouping rule), each as its own source text with the
+ * prelude before its block (null for a statement such as `@import`) and its block's inside.
+ */
+function rulesOf(css) {
+  const rules = [];
+  let i = 0;
+  while (i < css.length) {
+    while (i < css.length && /\s/.test(css[i])) i++;
+    if (i >= css.length) break;
+    let j = i;
+    while (j < css.length && css[j] !== "{" && css[j] !== ";") {
+      if (css[j] === '"' || css[j] === "'") j = stringEnd(css, j);
+      j++;
+    }
+    if (j >= css.length || css[j] === ";") {
+      rules.push({ text: css.slice(i, j + 1), prelude: null, inner: "" });
+      i = j + 1;
+      continue;
+    }
+    const end = blockEnd(css, j);
+    rules.push({ text: css.slice(i, end + 1), prelude: css.slice(i, j).trim(), inner: css.slice(j + 1, end) });
+    i = end + 1;
+  }
+  return rules;
+}
+
 /**
  * The rules of `css` that style an element of `page` as it is first painted: every element but those inside a
  * hidden one (the stylesheet keeps `[hidden]` out of the layout whatever else applies), the root marked as the page
- * head marks a drawn page for a device that listens. Grouping rules (`@media`, `@supports`) keep the rules inside
- * them that apply; other at-rules (fonts, keyframes, custom properties) come whole. A selector the matcher cannot
- * read is kept, so nothing the screen needs is ever left out.
+ * head marks a drawn page for a device that listens. Grouping rules (`@media`, `@supports`, `@layer` blocks) keep
+ * the rules inside them that apply; other at-rules (fonts, keyframes, custom properties) come whole. Each rule
+ * keeps its source text as written; a selector the matcher cannot read is kept, so nothing the screen needs is
+ * ever left out.
  */
 export function firstScreenCss(css, page) {
   const { window } = new JSDOM(page);
@@ -57,27 +106,19 @@ export function firstScreenCss(css, page) {
       return true;
     }
   };
-  const style = doc.createElement("style");
-  style.textContent = css;
-  doc.head.append(style);
-  const keep = (rules) => {
+  const keep = (text) => {
     let out = "";
-    for (const rule of rules) {
-      if (rule.type === window.CSSRule.STYLE_RULE) {
-        if (selectors(rule.selectorText).some(matches)) out += rule.cssText;
-      } else if (rule.type === window.CSSRule.MEDIA_RULE) {
-        const inner = keep(rule.cssRules);
-        if (inner) out += `@media ${rule.media.mediaText}{${inner}}`;
-      } else if (rule.type === window.CSSRule.SUPPORTS_RULE) {
-        const inner = keep(rule.cssRules);
-        if (inner) out += `@supports ${rule.conditionText}{${inner}}`;
-      } else {
-        out += rule.cssText;
-      }
+    for (const rule of rulesOf(text)) {
+      if (rule.prelude === null) out += rule.text;
+      else if (/^@(media|supports|layer|container)\b/i.test(rule.prelude)) {
+        const inner = keep(rule.inner);
+        if (inner) out += `${rule.prelude}{${inner}}`;
+      } else if (rule.prelude.startsWith("@")) out += rule.text;
+      else if (selectors(rule.prelude).some(matches)) out += rule.text;
     }
     return out;
   };
-  const out = keep(style.sheet.cssRules);
+  const out = keep(css);
   window.close();
   return out;
 }
