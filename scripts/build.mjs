@@ -174,7 +174,8 @@ async function sampleScreen(page) {
     }
     list.push(base(list.length + 1, "happening", { intent_meta: { starts_at: now - 60_000 } }));
     for (const font of ["sans", "serif", "mono", "hand", "bold"]) {
-      for (const size of ["s", "m", "l"]) list.push(base(list.length + 1, "spotted", { bg_color: "#6d4fd0", font, font_size: size }));
+      for (const size of ["s", "m", "l"])
+        list.push(base(list.length + 1, "spotted", { bg_color: "#6d4fd0", font, font_size: size }));
     }
     for (const mood of m.MOOD_IDS) list.push(base(list.length + 1, "saying", { bg_mood: mood }));
     list.push(base(list.length + 1, "spotted", { bg_url: "/uploads/sample.webp", confirm: null }));

@@ -35,6 +35,8 @@ function selectors(list) {
   return out;
 }
 
+const KEYFRAMES = /@keyframes\s+([\w-]+)\s*\{(?:[^{}]|\{[^{}]*\})*\}/g;
+
 /** Where the block opened at `open` (a `{`) closes, strings and nested blocks read through. */
 function blockEnd(css, open) {
   let depth = 0;
@@ -84,10 +86,10 @@ function rulesOf(css) {
 }
 
 /**
- * The rules of `css` that style an element of `page` as it is first painted: every element but those inside a
- * hidden one (the stylesheet keeps `[hidden]` out of the layout whatever else applies), the root marked as the page
- * head marks a drawn page for a device that listens. Grouping rules (`@media`, `@supports`, `@layer` blocks) keep
- * the rules inside them that apply; other at-rules (fonts, keyframes, custom properties) come whole. Each rule
+ * The rules of `css` (a sheet as the build minifies it: no comments) that style an element of `page` as it is
+ * first painted: every element but hidden ones and those inside them (the stylesheet keeps `[hidden]` out of the
+ * layout), the root marked as the page head marks a drawn page for a device that listens. Grouping rules (`@media`, `@supports`, `@layer` blocks) keep
+ * the rules inside them that apply; other at-rules (fonts, custom properties) come whole, keyframes only when a kept rule runs them. Each rule
  * keeps its source text as written; a selector the matcher cannot read is kept, so nothing the screen needs is
  * ever left out.
  */
@@ -96,11 +98,14 @@ export function firstScreenCss(css, page) {
   const doc = window.document;
   doc.documentElement.classList.add("listening");
   doc.documentElement.setAttribute("data-screen", "");
-  const shown = (el) => el.parentElement?.closest("[hidden]") == null;
+  // A hidden element is out of the layout, and so is all inside it, unless a rule that names `[hidden]` holds its
+  // room (the stylesheet's one way of showing one): its other rules wait for the whole stylesheet.
+  const shown = (el, naming) => el.parentElement?.closest("[hidden]") == null && (naming || !el.hasAttribute("hidden"));
   const matches = (selector) => {
     const bare = bareSelector(selector) || "*";
+    const naming = /\[hidden\]/.test(bare);
     try {
-      for (const el of doc.querySelectorAll(bare)) if (shown(el)) return true;
+      for (const el of doc.querySelectorAll(bare)) if (shown(el, naming)) return true;
       return false;
     } catch {
       return true;
@@ -120,5 +125,6 @@ export function firstScreenCss(css, page) {
   };
   const out = keep(css);
   window.close();
-  return out;
+  // A keyframes rule comes only with a kept rule that runs it.
+  return out.replace(KEYFRAMES, (rule, name) => (out.split(rule).join("").includes(name) ? rule : ""));
 }

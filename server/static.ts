@@ -114,7 +114,11 @@ export function inlineStyleHashes(page: string): string[] {
   const hashes: string[] = [];
   const re = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
   for (let m = re.exec(page); m; m = re.exec(page)) {
-    hashes.push(`'sha256-${createHash("sha256").update(m[1] ?? "", "utf8").digest("base64")}'`);
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
   }
   return hashes;
 }
