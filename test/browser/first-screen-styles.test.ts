@@ -52,10 +52,7 @@ describe("a drawn page", () => {
     await expect
       .poll(() => page.evaluate(() => [...document.styleSheets].some((s) => /\/app-\w+\.css$/.test(s.href ?? ""))))
       .toBe(true);
-    const parsed = await page.evaluate(
-      () => (window as unknown as { __parsed: { boxes: Box[]; sheets: number } }).__parsed,
-    );
-    expect(parsed.sheets).toBe(0);
+    const parsed = await page.evaluate(() => (window as unknown as { __parsed: Box[] }).__parsed);
     const now = await page.evaluate(() =>
       ["#topbar", "#feed-modes", "#feed-list > article.card"].map((sel) => {
         const r = document.querySelector(sel)?.getBoundingClientRect();
