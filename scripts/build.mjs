@@ -123,26 +123,13 @@ export async function buildSite(outDir, env = process.env) {
  * ask) in its list and strip, so that the rules worked out from it hold for any posts.
  */
 async function sampleScreen(page) {
-  const tmp = path.join(root, ".cache", `first-screen-${process.pid}-${Date.now()}.mjs`);
-  await esbuild.build({
-    stdin: {
-      contents: [
-        `export { drawScreen, FIRST_CARDS } from "./server/first-screen.ts";`,
-        `export { buildCard } from "./shared/card.ts";`,
-        `export { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "./shared/contract.ts";`,
-        `export { toText } from "./shared/html.ts";`,
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile: tmp,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "warning",
-  });
-  try {
-    const m = await import(pathToFileURL(tmp).href);
+  const source = [
+    `export { drawScreen, FIRST_CARDS } from "./server/first-screen.ts";`,
+    `export { buildCard } from "./shared/card.ts";`,
+    `export { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "./shared/contract.ts";`,
+    `export { toText } from "./shared/html.ts";`,
+  ].join("\n");
+  return withSources("first-screen", source, (m) => {
     const now = Date.now();
     const base = (id, intent, fields = {}) => ({
       id,
@@ -185,6 +172,25 @@ async function sampleScreen(page) {
     const rest = list.slice(m.FIRST_CARDS).map((r) => m.toText(m.buildCard(r, {}, m.REACTION_KINDS, now)));
     const at = 'data-drawn="c20fbm|now|25">';
     return drawn.replace(at, at + rest.join(""));
+  });
+}
+
+/**
+ * Runs `use` on the exports of `source` (modules of the repository), bundled for Node into a file of its own,
+ * removed after.
+ */
+async function withSources(name, source, use) {
+  const tmp = path.join(root, ".cache", `${name}-${process.pid}-${Date.now()}.mjs`);
+  await esbuild.build({
+    stdin: { contents: source, resolveDir: root, loader: "ts" },
+    outfile: tmp,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  try {
+    return use(await import(pathToFileURL(tmp).href));
   } finally {
     await rm(tmp, { force: true });
   }
@@ -228,26 +234,12 @@ const markupAsText = {
  * more file on the boot's path).
  */
 async function aboutTextsModule(settings) {
-  const tmp = path.join(root, ".cache", `about-texts-${process.pid}-${Date.now()}.mjs`);
-  await esbuild.build({
-    stdin: {
-      contents: `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile: tmp,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "warning",
-  });
-  let bodies;
-  try {
-    const { AboutTexts, toText } = await import(pathToFileURL(tmp).href);
-    bodies = Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))]));
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  const bodies = await withSources(
+    "about-texts",
+    `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
+    ({ AboutTexts, toText }) =>
+      Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))])),
+  );
   const contents = `export const ABOUT_BODIES = ${JSON.stringify(bodies)};\n`;
   const name = `about-texts-${contentHash(contents)}.js`;
   return {
