@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import * as esbuild from "esbuild";
+import { firstScreenCss } from "./first-screen-css.mjs";
 import { ensureGazetteer } from "./gazetteer.mjs";
 import { assemblePage } from "./page.mjs";
 import { deploymentSettings, settingsDefines } from "./settings.mjs";
@@ -75,6 +76,14 @@ export async function buildSite(outDir, env = process.env) {
   await writeFile(path.join(outDir, "js", warmName), WARM_WORKER);
   appPage = swapLink(appPage, '"/js/warm.js"', JSON.stringify(`/js/${warmName}`));
   await writeFile(path.join(outDir, "index.html"), appPage);
+  // The rules a page drawn with NOW's first screen carries inline, named after the stylesheet they come from
+  // (server/first-screen.ts reads them by that name).
+  const screenCss = await esbuild.transform(firstScreenCss(css.code, await sampleScreen(appPage)), {
+    loader: "css",
+    minify: true,
+    legalComments: "none",
+  });
+  await writeFile(path.join(outDir, cssName.replace(/\.css$/, ".first.css")), screenCss.code);
 
   // The map widget ships as static files of the app and is loaded on first use only.
   const leaflet = path.join(root, "node_modules", "leaflet", "dist");
@@ -106,6 +115,85 @@ export async function buildSite(outDir, env = process.env) {
 
   await precompress(outDir);
   return outDir;
+}
+
+/**
+ * The app page drawn as the server draws it, by its own code, with a card of every kind a first screen can show
+ * (each intent, picture, colour, mood, font and size, an event, a gift, a confirm bar, last chance, the poster's
+ * ask) in its list and strip, so that the rules worked out from it hold for any posts.
+ */
+async function sampleScreen(page) {
+  const source = [
+    `export { drawScreen, FIRST_CARDS } from "./server/first-screen.ts";`,
+    `export { buildCard } from "./shared/card.ts";`,
+    `export { INTENT_IDS, MOOD_IDS, REACTION_KINDS } from "./shared/contract.ts";`,
+    `export { toText } from "./shared/html.ts";`,
+  ].join("\n");
+  return withSources("first-screen", source, (m) => {
+    const now = Date.now();
+    const base = (id, intent, fields = {}) => ({
+      id,
+      text: `Sample ${id}`,
+      handle: "Quiet Fox",
+      persona_color: "#35b6f6",
+      persona_emoji: "🦊",
+      author_tier: "Regular",
+      intent,
+      intent_icon: "👀",
+      intent_label: intent,
+      created_at: now - 60_000,
+      expires_at: now + 30 * 60_000,
+      distance_label: "0.4 mi",
+      place_label: "Pier",
+      echo_count: 2,
+      reaction_counts: Object.fromEntries(m.REACTION_KINDS.map((k) => [k, 1])),
+      confirm: { confirmable: true, yes: 1, no: 1 },
+      confirm_requested: true,
+      ...fields,
+    });
+    const list = [];
+    for (const intent of m.INTENT_IDS) {
+      list.push(
+        base(list.length + 1, intent, {
+          intent_meta: { what: "Books", where: "the corner", until: "6 pm", starts_at: now + 3_600_000 },
+        }),
+      );
+    }
+    list.push(base(list.length + 1, "happening", { intent_meta: { starts_at: now - 60_000 } }));
+    for (const font of ["sans", "serif", "mono", "hand", "bold"]) {
+      for (const size of ["s", "m", "l"])
+        list.push(base(list.length + 1, "spotted", { bg_color: "#6d4fd0", font, font_size: size }));
+    }
+    for (const mood of m.MOOD_IDS) list.push(base(list.length + 1, "saying", { bg_mood: mood }));
+    list.push(base(list.length + 1, "spotted", { bg_url: "/uploads/sample.webp", confirm: null }));
+    const q = { cell: "c20fbm", mode: "now", radius: 25 };
+    const drawn = m.drawScreen(page, q, { list, live: list, count: list.length }, now);
+    if (!drawn) throw new Error("build: the app page has no place to draw NOW's first screen into");
+    const rest = list.slice(m.FIRST_CARDS).map((r) => m.toText(m.buildCard(r, {}, m.REACTION_KINDS, now)));
+    const at = 'data-drawn="c20fbm|now|25">';
+    return drawn.replace(at, at + rest.join(""));
+  });
+}
+
+/**
+ * Runs `use` on the exports of `source` (modules of the repository), bundled for Node into a file of its own,
+ * removed after.
+ */
+async function withSources(name, source, use) {
+  const tmp = path.join(root, ".cache", `${name}-${process.pid}-${Date.now()}.mjs`);
+  await esbuild.build({
+    stdin: { contents: source, resolveDir: root, loader: "ts" },
+    outfile: tmp,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  try {
+    return use(await import(pathToFileURL(tmp).href));
+  } finally {
+    await rm(tmp, { force: true });
+  }
 }
 
 /** The warm-up worker's whole text: the cards' date formatter, made once, and gone. */
@@ -146,26 +234,12 @@ const markupAsText = {
  * more file on the boot's path).
  */
 async function aboutTextsModule(settings) {
-  const tmp = path.join(root, ".cache", `about-texts-${process.pid}-${Date.now()}.mjs`);
-  await esbuild.build({
-    stdin: {
-      contents: `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile: tmp,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    logLevel: "warning",
-  });
-  let bodies;
-  try {
-    const { AboutTexts, toText } = await import(pathToFileURL(tmp).href);
-    bodies = Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))]));
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  const bodies = await withSources(
+    "about-texts",
+    `export { AboutTexts } from "./shared/texts.ts"; export { toText } from "./shared/html.ts";`,
+    ({ AboutTexts, toText }) =>
+      Object.fromEntries(AboutTexts.all().map((t) => [t.id, toText(AboutTexts.bodyHtml(t, settings))])),
+  );
   const contents = `export const ABOUT_BODIES = ${JSON.stringify(bodies)};\n`;
   const name = `about-texts-${contentHash(contents)}.js`;
   return {

@@ -15,7 +15,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { apiScope, contextPlugin, PathTable, type ReplyObserver, schemaProblems, schemaRefusal } from "./api";
 import { createEvents } from "./events";
 import { type FeedReader, inProcessFeedReader, pooledFeedReader } from "./feed-pool";
-import { appPageDrawer } from "./first-screen";
+import { appPageDrawer, firstStylesIn } from "./first-screen";
 import { asHttpError, type Ctx, HttpError, makeCtx, sendRefusal } from "./http";
 import { addressKey } from "./limits";
 import { makeLogger, type OpsState, registerOps, requestIds } from "./ops";
@@ -348,7 +348,7 @@ export async function createApp(options: AppOptions): Promise<App> {
           inProcess: inProcessFeedReader(ctx),
         })
       : inProcessFeedReader(ctx);
-  const drawPage = appPageDrawer(feedReader);
+  const drawPage = appPageDrawer(feedReader, firstStylesIn(options.webRoot));
   // Closed before the database, so that no thread is left reading when the server is gone.
   fastify.addHook("onClose", () => feedReader.close());
   const state: OpsState = { draining: false };

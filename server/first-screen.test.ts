@@ -6,8 +6,8 @@ import pageHtml from "virtual:app-page";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { readScreenCookie, SCREEN_COOKIE } from "../shared/first-screen";
 import type { FeedReader } from "./feed-pool";
-import { appPageDrawer, DRAWS_PER_ADDRESS } from "./first-screen";
-import { inlineScriptHashes } from "./static";
+import { appPageDrawer, DRAWS_PER_ADDRESS, inlineFirstStyles } from "./first-screen";
+import { inlineScriptHashes, inlineStyleHashes } from "./static";
 import { startTestApp, type TestApp } from "./test-helper";
 
 const HOME = "c20fbm";
@@ -41,32 +41,37 @@ describe("the cookie", () => {
   });
 });
 
+/** Three posts around HOME, planted through the store. */
+async function plant(t: TestApp): Promise<void> {
+  const now = Date.now();
+  const author = await t.app.store.test.addIdentity(now, now);
+  for (const [i, text] of ["Heron on the pier", "Free lemons by the gate", "Band in the park"].entries()) {
+    await t.app.store.posts.insert({
+      identityId: author,
+      text,
+      textKey: text,
+      cell: HOME,
+      placeId: null,
+      intent: "saying",
+      meta: null,
+      reach: "city",
+      state: "live",
+      holdReason: null,
+      persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
+      background: [null, null],
+      createdAt: now - i * 60_000,
+      activityAt: now - i * 60_000,
+      expiresAt: now + 3_600_000,
+    });
+  }
+}
+
 describe("the served page", () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await startTestApp();
     writeFileSync(path.join(t.webRoot, "index.html"), pageHtml);
-    const now = Date.now();
-    const author = await t.app.store.test.addIdentity(now, now);
-    for (const [i, text] of ["Heron on the pier", "Free lemons by the gate", "Band in the park"].entries()) {
-      await t.app.store.posts.insert({
-        identityId: author,
-        text,
-        textKey: text,
-        cell: HOME,
-        placeId: null,
-        intent: "saying",
-        meta: null,
-        reach: "city",
-        state: "live",
-        holdReason: null,
-        persona: { handle: "Quiet Fox", emoji: "🦊", color: "#35b6f6" },
-        background: [null, null],
-        createdAt: now - i * 60_000,
-        activityAt: now - i * 60_000,
-        expiresAt: now + 3_600_000,
-      });
-    }
+    await plant(t);
   });
   afterAll(() => t.close());
 
@@ -94,6 +99,52 @@ describe("the served page", () => {
     expect(res.text).toBe(pageHtml);
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(res.headers.get("vary")).toMatch(/Cookie/);
+  });
+});
+
+describe("the first screen's own style rules", () => {
+  // The head as the build writes it: the stylesheet and the page's script by their hashed names.
+  const HEAD =
+    '<link rel="stylesheet" href="/app-ABCD1234.css">\n<script type="module" src="/js/main-WXYZ9876.js"></script>\n<link rel="modulepreload" href="/js/chunk-QRST5678.js">';
+  const built = pageHtml.replace(
+    /<link rel="stylesheet" href="\/app\.css">\n<script type="module" src="\/js\/main\.js"><\/script>/,
+    HEAD,
+  );
+  const CSS = ".card{margin:0}.topbar{gap:1px}";
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+    writeFileSync(path.join(t.webRoot, "index.html"), built);
+    writeFileSync(path.join(t.webRoot, "app-ABCD1234.first.css"), CSS);
+    await plant(t);
+  });
+  afterAll(() => t.close());
+
+  test("a drawn page carries them inline, admitted by their hash, and loads the stylesheet and script after", async () => {
+    expect(built).toContain(HEAD);
+    const res = await t.get("/", { device: null, headers: { Cookie: `${SCREEN_COOKIE}=${HOME}.now.25` } });
+    expect(res.text).toContain("Heron on the pier");
+    expect(res.text).toContain(`<style>${CSS}</style>`);
+    // Nothing in the head the browser would fetch before the cards are painted.
+    expect(res.text).not.toMatch(/<link rel="(stylesheet|modulepreload)"|<script type="module"/);
+    expect(res.text).toContain('["/app-ABCD1234.css","/js/main-WXYZ9876.js",["/js/chunk-QRST5678.js"]]');
+    const csp = res.headers.get("content-security-policy") ?? "";
+    const styles = /style-src ([^;]*)/.exec(csp)?.[1] ?? "";
+    expect(styles.split(" ")).toEqual(["'self'", ...inlineStyleHashes(res.text)]);
+    expect(inlineStyleHashes(res.text)).toHaveLength(1);
+    for (const hash of inlineScriptHashes(res.text)) expect(csp).toContain(hash);
+
+    // The plain page keeps its stylesheet and script, and admits no inline style.
+    const plain = await t.get("/", { device: null });
+    expect(plain.text).toBe(built);
+    expect(plain.headers.get("content-security-policy")).toMatch(/style-src 'self';/);
+  });
+
+  test.each([
+    ["rules that would end their element", `${CSS}</style><script>alert(1)</script>`, built],
+    ["a head the build did not write", CSS, pageHtml],
+  ])("%s: the page keeps its stylesheet", (_name, css, page) => {
+    expect(inlineFirstStyles(page, css)).toBe(page);
   });
 });
 

@@ -4,6 +4,8 @@
 // comes with a page request): the app's own feed read fills in the device's own parts. Anything that goes
 // wrong, or takes longer than a page should wait, leaves the page as it is.
 
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { buildCard } from "../shared/card";
 import { REACTION_KINDS } from "../shared/contract";
 import { readScreenCookie, type ScreenQuery } from "../shared/first-screen";
@@ -106,7 +108,7 @@ export const LABEL_SCRIPT =
  */
 export const STYLE_SCRIPT =
   '<script>(function(){document.querySelectorAll("#view-now [data-css-color],#view-now [data-css-image],#view-now [data-css-left],#view-now [data-css-top],#view-now [data-css-dot]").forEach(function(e){var s=e.style,v=e.getAttribute("data-css-color");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("background-color",v);v=e.getAttribute("data-css-dot");if(v&&/^#[0-9a-f]{6}$/i.test(v))s.setProperty("--dot",v);v=e.getAttribute("data-css-image");if(v!==null)s.setProperty("background-image",\'url("\'+v.replace(/["\'\\\\\\n\\r\\f()]/g,function(c){return"%"+c.charCodeAt(0).toString(16).padStart(2,"0").toUpperCase()})+\'")\');["left","top"].forEach(function(p){var x=e.getAttribute("data-css-"+p),n=Number(x);if(x!==null&&x.trim()!==""&&isFinite(n)&&n>=0&&n<=100)s.setProperty(p,n+"%")})});' +
-  "requestAnimationFrame(function(){setTimeout(function(){var g=window.__ondriftAhead;if(g)g()},0)})})()</script>";
+  "requestAnimationFrame(function(){setTimeout(function(){var w=window;[w.__ondriftLoad,w.__ondriftAhead].forEach(function(g){if(g)g()})},0)})})()</script>";
 
 function once(page: string, from: string, to: string): string | null {
   const at = page.indexOf(from);
@@ -162,14 +164,73 @@ export function drawScreen(page: string, q: ScreenQuery, parts: ScreenParts, now
   );
 }
 
+// The head's stylesheet and the page's own script as the build writes them (the gate's chunks named after it).
+const HEAD_LOADS =
+  /<link rel="stylesheet" href="(\/app-[A-Z0-9]{8}\.css)">\n<script type="module" src="(\/js\/main-[A-Z0-9]{8}\.js)"><\/script>((?:\n<link rel="modulepreload" href="\/js\/[\w-]+\.js">)*)/;
+const PRELOAD = /href="(\/js\/[\w-]+\.js)"/g;
+
+/**
+ * Loads the whole stylesheet and the page's own script once the drawn cards are painted (the drawn screen's own
+ * script calls it then; a second at most), so that until then the page has the line to itself. A device that has
+ * not affirmed (its cookie outlived its flag) is shown the gate, not the screen: for it both load at once, the
+ * stylesheet holding the first paint as a plain page's does. `import()` is no markup sink: the policy's hashes and
+ * its own address are what admit it.
+ */
+export function loaderScript(sheet: string, main: string, preloads: readonly string[]): string {
+  const urls = JSON.stringify([sheet, main, preloads]);
+  return `<script>(function(){var d=document,w=window,u=${urls},done=0;function load(block){if(done)return;done=1;var h=d.head,l=d.createElement("link");l.rel="stylesheet";l.href=u[0];if(block)l.setAttribute("blocking","render");h.appendChild(l);u[2].forEach(function(f){var p=d.createElement("link");p.rel="modulepreload";p.href=f;h.appendChild(p)});import(u[1]).catch(function(){})}w.__ondriftLoad=load;var ok=0;try{ok=localStorage.getItem("ondrift.age_ok")==="1"}catch(e){}if(!ok)return load(1);setTimeout(load,1000)})()</script>`;
+}
+
+/**
+ * The drawn page with the first screen's own style rules inline in place of the stylesheet, which (with the page's
+ * script) loads once the screen is painted; the page as it is when its head is not the build's or the rules could
+ * end their style element.
+ */
+export function inlineFirstStyles(page: string, css: string): string {
+  const m = HEAD_LOADS.exec(page);
+  if (!m || /<\/style/i.test(css)) return page;
+  const [whole, sheet, main, tail] = m as unknown as [string, string, string, string];
+  const preloads = Array.from(tail.matchAll(PRELOAD), (p) => p[1] as string);
+  const head = `<style>${css}</style>\n${loaderScript(sheet, main, preloads)}`;
+  return page.slice(0, m.index) + head + page.slice(m.index + whole.length);
+}
+
+/** The stylesheet a page links in its head (the one its first-screen rules are named after). */
+export function pageSheet(page: string): string | null {
+  return HEAD_LOADS.exec(page)?.[1] ?? null;
+}
+
+/**
+ * The first-screen rules the build wrote beside each stylesheet of the site (`app-X.css` → `app-X.first.css`),
+ * read once per stylesheet; null while there are none (a site built without them, or being rebuilt).
+ */
+export function firstStylesIn(webRoot: string): (sheet: string) => string | null {
+  const read = new Map<string, string>();
+  return (sheet) => {
+    const name = /^\/(app-[A-Z0-9]{8})\.css$/.exec(sheet)?.[1];
+    if (!name) return null;
+    let css = read.get(name);
+    if (css === undefined) {
+      try {
+        css = readFileSync(path.join(webRoot, `${name}.first.css`), "utf8");
+      } catch {
+        return null;
+      }
+      read.set(name, css);
+    }
+    return css;
+  };
+}
+
 /** Pages one client address (an IPv6 /64) may have drawn at once; past that, its pages go out as they are. */
 export const DRAWS_PER_ADDRESS = 2;
 
 /**
- * The app page for a request: with its first screen when its cookie names a cell and the screen can be drawn. A
- * client reloading in a loop is sent the plain page rather than a feed read per reload.
+ * The app page for a request: with its first screen when its cookie names a cell and the screen can be drawn, and
+ * the rules that screen needs inline where `firstStyles` has them for the page's stylesheet. A client reloading in
+ * a loop is sent the plain page rather than a feed read per reload.
  */
-export function appPageDrawer(reader: FeedReader) {
+export function appPageDrawer(reader: FeedReader, firstStyles: (sheet: string) => string | null = () => null) {
   const drawing = new Map<string, number>();
   return async (page: string, cookie: string | string[] | undefined, address: string): Promise<string | null> => {
     const q = readScreenCookie(cookie);
@@ -179,7 +240,10 @@ export function appPageDrawer(reader: FeedReader) {
     try {
       const now = Date.now();
       const parts = await readScreen(reader, q, now);
-      return parts ? drawScreen(page, q, parts, now) : null;
+      const drawn = parts ? drawScreen(page, q, parts, now) : null;
+      const sheet = drawn && pageSheet(drawn);
+      const css = sheet && firstStyles(sheet);
+      return drawn && css ? inlineFirstStyles(drawn, css) : drawn;
     } finally {
       const left = (drawing.get(address) ?? 1) - 1;
       if (left > 0) drawing.set(address, left);

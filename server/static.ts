@@ -109,6 +109,20 @@ export function inlineScriptHashes(page: string): string[] {
   return hashes;
 }
 
+/** SHA-256 sources for every inline style sheet (a style element) of a page. */
+export function inlineStyleHashes(page: string): string[] {
+  const hashes: string[] = [];
+  const re = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
+  for (let m = re.exec(page); m; m = re.exec(page)) {
+    hashes.push(
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
+  }
+  return hashes;
+}
+
 /**
  * The page policy, the one place it is written. Images: our own, data and blob addresses (previews, share pictures)
  * and the tile origin; markup reaches the DOM only through the named Trusted Types policy.
@@ -118,8 +132,9 @@ export function contentSecurityPolicy(page: string, settings: PolicySettings): s
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
-    // No inline styles at all: what the app styles at run time goes through the CSSOM, which the policy allows.
-    "style-src 'self'",
+    // No inline style attributes at all: what the app styles at run time goes through the CSSOM, which the policy
+    // allows. A style element is admitted by its hash (a drawn page's first-screen rules), like an inline script.
+    `style-src ${["'self'", ...inlineStyleHashes(page)].join(" ")}`,
     `img-src 'self' data: blob: ${settings.tileOrigin}`,
     "connect-src 'self'",
     "worker-src 'self'",
