@@ -9,6 +9,7 @@ async function launch(config: unknown) {
   document.body.innerHTML = PAGE;
   const { Announcement } = await import("./announcement");
   Announcement.init(config as ServerConfig | null);
+  await vi.dynamicImportSettled();
   return {
     banner: document.getElementById("announce") as HTMLElement,
     text: document.getElementById("announce-text") as HTMLElement,
@@ -24,7 +25,7 @@ test.each([
   ["😀", "h762822"],
   ["The pool is closed today — sorry!", "h27d8c2ab"],
 ])("textHash(%j) is %s", async (text, hash) => {
-  const { textHash } = await import("./announcement");
+  const { textHash } = await import("./announcement-banner");
   expect(textHash(text)).toBe(hash);
 });
 
