@@ -217,15 +217,10 @@ export const contextPlugin = fp<{ ctx: Ctx }>(
       if (!this.deviceHash) throw new HttpError(400, "missing_device_id", "This request needs an X-Device-Id header.");
       const { identities } = this.server.ctx;
       // New identities are counted by network: one home's thousands of /64s make no more than one address would.
-      const id = await identities.ensure(this.deviceHash, this.network);
-      await identities.seen(id);
-      return id;
+      return identities.ensure(this.deviceHash, this.network);
     });
     app.decorateRequest("viewer", async function (this: FastifyRequest) {
-      const { identities } = this.server.ctx;
-      const id = this.deviceHash ? await identities.find(this.deviceHash) : null;
-      if (id !== null) await identities.seen(id);
-      return id;
+      return this.deviceHash ? this.server.ctx.identities.findSeen(this.deviceHash) : null;
     });
     app.decorateRequest("addressHash", function (this: FastifyRequest) {
       return this.server.ctx.identities.addressHash(this.address);

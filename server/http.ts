@@ -76,9 +76,14 @@ export class Identities {
     return this.store.identities.findByDevice(deviceHash);
   }
 
-  /** The identity of a device hash, made on first sight unless the address has made too many lately. */
+  /** The identity of a device hash, noted as seen (at most hourly, so reads stay reads), or null if never seen. */
+  findSeen(deviceHash: string, now = Date.now()): Promise<number | null> {
+    return this.store.identities.findAndTouch(deviceHash, now, HOUR);
+  }
+
+  /** The identity of a device hash (noted as seen), made on first sight unless the address has made too many lately. */
   async ensure(deviceHash: string, address = ""): Promise<number> {
-    const found = await this.find(deviceHash);
+    const found = await this.findSeen(deviceHash);
     if (found !== null) return found;
     const now = Date.now();
     // A slot is taken before the identity is made; two first sights of one device at once make one identity (the
@@ -88,11 +93,6 @@ export class Identities {
       throw rateLimited("Too many new devices from this network. Try again later.", allowed.retryAfter);
     }
     return (await this.store.identities.findOrCreate(deviceHash, now)).id;
-  }
-
-  /** Notes that an identity was seen now; written at most hourly so reads stay reads. */
-  seen(identityId: number, now = Date.now()): Promise<void> {
-    return this.store.identities.touch(identityId, now, HOUR);
   }
 }
 

@@ -105,6 +105,11 @@ export interface IdentityStore {
   findOrCreate(deviceHash: string, now: number): Promise<{ id: number; created: boolean }>;
   /** Notes that an identity was seen at `now`; written only when the last note is older than `everyMs`. */
   touch(identityId: number, now: number, everyMs: number): Promise<void>;
+  /**
+   * `findByDevice` and `touch` in one: the identity of a device hash, noted as seen (as `touch` does), or null.
+   * What every request of a known device asks, so one round trip.
+   */
+  findAndTouch(deviceHash: string, now: number, everyMs: number): Promise<number | null>;
   /** When an identity was first and last seen, or null when it is gone. */
   times(identityId: number): Promise<{ createdAt: number; lastSeenAt: number } | null>;
   /**

@@ -60,6 +60,13 @@ export function identityStore(db: Db): IdentityStore {
         now - everyMs,
       );
     },
+    async findAndTouch(deviceHash, now, everyMs) {
+      const id = findDevice(db, deviceHash);
+      if (id !== null) {
+        sql(db, "UPDATE identities SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?").run(now, id, now - everyMs);
+      }
+      return id;
+    },
     async times(identityId) {
       const row = sql(db, "SELECT created_at, last_seen_at FROM identities WHERE id = ?").get(identityId) as
         | { created_at: number; last_seen_at: number }
