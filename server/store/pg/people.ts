@@ -74,6 +74,18 @@ export function identityStore(pool: Pool): IdentityStore {
         before: now - everyMs,
       });
     },
+    async findAndTouch(deviceHash, now, everyMs) {
+      // One statement: the device's identity, and its note of being seen when that is older than `everyMs`.
+      const row = await first<{ identity_id: number }>(
+        pool,
+        `WITH found AS (SELECT identity_id FROM devices WHERE device_hash = @hash),
+           seen AS (UPDATE identities SET last_seen_at = @now
+             WHERE id = (SELECT identity_id FROM found) AND last_seen_at < @before)
+         SELECT identity_id FROM found`,
+        { hash: deviceHash, now, before: now - everyMs },
+      );
+      return row ? row.identity_id : null;
+    },
     async times(identityId) {
       const row = await first<{ created_at: number; last_seen_at: number }>(
         pool,
