@@ -67,6 +67,7 @@ export default defineConfig({
             "server/contract.test.ts",
             "server/abuse*.test.ts",
             "server/races.test.ts",
+            "server/privacy.test.ts",
             "server/routes/*.test.ts",
           ],
           // A full disk is made here by capping the SQLite file's pages; PostgreSQL has no such cap to set.

@@ -1,13 +1,46 @@
-// After a scripted session the database file holds no raw device id, no coordinates and no recovery code.
+// After a scripted session the database (the file, or PostgreSQL's tables) holds no raw device id, no coordinates
+// and no recovery code.
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { TABLE_NAMES } from "./store/hooks";
 import { sql } from "./store/sqlite/db";
 import { sqliteConnection } from "./store/sqlite/index";
 import { startTestApp, type TestApp } from "./test-helper";
 
 let t: TestApp;
+
+async function onDatabase<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+// Table names come from the store's own list.
+const everyRow = (url: string) =>
+  onDatabase(url, async (client) => {
+    const out: string[] = [];
+    for (const table of TABLE_NAMES) {
+      const found = await client.query(`SELECT row_to_json(x)::text AS row FROM "${table}" x`);
+      for (const r of found.rows) out.push(r.row as string);
+    }
+    return out;
+  });
+const tableColumns = (url: string) =>
+  onDatabase(
+    url,
+    async (client) =>
+      (
+        await client.query(
+          "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema()",
+        )
+      ).rows as { t: string; c: string }[],
+  );
 beforeAll(async () => {
   t = await startTestApp({ seed: "demo" });
 });
@@ -74,16 +107,23 @@ test("a session leaves no device id, coordinates or recovery code in the data fi
   const files = readdirSync(t.dataDir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
-  const blob = files.map((f) => readFileSync(f).toString("latin1")).join("\n");
+  // On PostgreSQL the database is not among the files: every row of every table, as text, joins them.
+  const rows = t.database.kind === "postgres" ? await everyRow(t.database.url) : [];
+  const blob = [...files.map((f) => readFileSync(f).toString("latin1")), ...rows].join("\n");
+  // What was stored was read: the post is there, as written.
+  expect(blob).toContain("Scripted post");
   for (const s of secrets) {
     expect(blob.includes(s), `found ${s}`).toBe(false);
     expect(blob.toLowerCase().includes(s.toLowerCase()), `found ${s}`).toBe(false);
   }
 
   // No table has a place for coordinates.
-  const columns = sql(
-    sqliteConnection(t.app.store)!,
-    "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
-  ).all() as { t: string; c: string }[];
+  const columns =
+    t.database.kind === "postgres"
+      ? await tableColumns(t.database.url)
+      : (sql(
+          sqliteConnection(t.app.store)!,
+          "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
+        ).all() as { t: string; c: string }[]);
   expect(columns.filter((x) => /^(lat|lon|lng|latitude|longitude|coords?)$/i.test(x.c))).toEqual([]);
 });

@@ -75,11 +75,11 @@ export function identityStore(pool: Pool): IdentityStore {
       });
     },
     async findAndTouch(deviceHash, now, everyMs) {
-      // One round trip: the device's identity, and its last-seen note moved when it is older than everyMs.
+      // One statement: the device's identity, and its note of being seen when that is older than `everyMs`.
       const row = await first<{ identity_id: number }>(
         pool,
         `WITH found AS (SELECT identity_id FROM devices WHERE device_hash = @hash),
-           noted AS (UPDATE identities SET last_seen_at = @now
+           seen AS (UPDATE identities SET last_seen_at = @now
              WHERE id = (SELECT identity_id FROM found) AND last_seen_at < @before)
          SELECT identity_id FROM found`,
         { hash: deviceHash, now, before: now - everyMs },

@@ -166,11 +166,13 @@ CREATE INDEX whispers_review ON whispers (review_at) WHERE review_at IS NOT NULL
 -- Live posts by reach and cell (the area scan: each run of cells is one range of this index), by latest activity
 -- in page order (the newest-first scan), newest first (trending's windows), and by tally (trending's bound).
 CREATE INDEX whispers_live_area ON whispers (reach_miles, cell, activity_at)
-  INCLUDE (expires_at, identity_id, created_at, cell_x, cell_y, cell_z, cell_lat, cell_lon) WHERE state = 'live';
+  INCLUDE (id, expires_at, identity_id, created_at, cell_x, cell_y, cell_z, cell_lat, cell_lon) WHERE state = 'live';
+-- Each holds every column its scan reads (the centre's latitude and longitude too, for posts near the edge), so the
+-- scan can answer from the index alone.
 CREATE INDEX whispers_live_recent ON whispers (activity_at, id)
-  INCLUDE (expires_at, reach_miles, identity_id, cell, cell_x, cell_y, cell_z) WHERE state = 'live';
+  INCLUDE (expires_at, reach_miles, identity_id, cell, cell_x, cell_y, cell_z, cell_lat, cell_lon) WHERE state = 'live';
 CREATE INDEX whispers_live_created ON whispers (created_at, id)
-  INCLUDE (activity_at, expires_at, reach_miles, identity_id, cell, cell_x, cell_y, cell_z, tally)
+  INCLUDE (activity_at, expires_at, reach_miles, identity_id, cell, cell_x, cell_y, cell_z, cell_lat, cell_lon, tally)
   WHERE state = 'live';
 CREATE INDEX whispers_live_tally ON whispers (tally) WHERE state = 'live';
 
