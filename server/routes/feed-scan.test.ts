@@ -279,13 +279,32 @@ describe("the feed's indexed paths return exactly what a plain scan returns", { 
   });
 
   test("past the number of covers kept, the feed still answers exactly (covers dropped and built again)", () => {
-    // Each listener and radius needs covers of its own: about three per call, well past a thousand in all.
-    const city = CLUSTERS[0]!;
-    for (let i = 0; i < 450; i++) {
-      const cell = encodeCell(city.lat + (rand() - 0.5) * city.spread, city.lon + (rand() - 0.5) * city.spread);
-      const radius = 5.5 + Math.floor(rand() * 900) / 10;
-      const expected = scan("trending", cell, radius, -1, NOW, 100_000);
-      expect(feedIds(db, { cell, mode: "trending", radius, viewer: -1, limit: 100_000, now: NOW })).toEqual(expected);
+    // The plain scan's heat, worked out once: it depends on neither the listener nor the radius, and working it
+    // out afresh for each of the 450 calls was nearly all of this test's time.
+    db.prepare(
+      `CREATE TEMP TABLE trending_reference AS
+       SELECT w.id, w.cell, ${REACH} AS reach, ${HEAT} AS heat FROM whispers w
+       WHERE w.state = 'live' AND w.expires_at > @now AND w.activity_at >= @since`,
+    ).run({ now: NOW, since: NOW - SINCE.trending });
+    const reference = db
+      .prepare(
+        `SELECT id FROM temp.trending_reference WHERE ondrift_miles(cell, @cell) <= min(reach, @radius)
+         ORDER BY heat DESC, id DESC`,
+      )
+      .pluck();
+    try {
+      // Worked out once or per call, the reference is the same plain scan.
+      expect(reference.all({ cell: "c20fbm", radius: 60 })).toEqual(scan("trending", "c20fbm", 60, -1, NOW, 100_000));
+      // Each listener and radius needs covers of its own: about three per call, well past a thousand in all.
+      const city = CLUSTERS[0]!;
+      for (let i = 0; i < 450; i++) {
+        const cell = encodeCell(city.lat + (rand() - 0.5) * city.spread, city.lon + (rand() - 0.5) * city.spread);
+        const radius = 5.5 + Math.floor(rand() * 900) / 10;
+        const got = feedIds(db, { cell, mode: "trending", radius, viewer: -1, limit: 100_000, now: NOW });
+        expect(got, `${cell} r=${radius}`).toEqual(reference.all({ cell, radius }));
+      }
+    } finally {
+      db.exec("DROP TABLE temp.trending_reference");
     }
   });
 
