@@ -156,3 +156,28 @@ describe("a YOU section whose code is still coming", () => {
     await closeClean(app);
   });
 });
+
+describe("a YOU section still drawing", () => {
+  test("a tap on “Edit persona” once its code has come, while the lists still load, leaves the editor open", async () => {
+    const app = await open({ location: HOME, goto: false });
+    const { page, context } = app;
+    // The lists are read only once the sections' code has come and wired its buttons.
+    const lists = holdFirst(context, /\/api\/v2\/blocks$/);
+    await page.goto("/");
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const route = await lists;
+    const edit = page.getByRole("button", { name: "Edit persona", exact: true });
+    await edit.click();
+    const editor = page.getByRole("group", { name: "Your anonymous persona" });
+    await editor.waitFor();
+    const drawn = page.waitForResponse((r) => r.url() === route.request().url());
+    await route.continue();
+    await drawn;
+    // Every read of the sections has settled, and with it the drawing the tap was once held for.
+    await page.waitForLoadState("networkidle");
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await editor.isVisible()).toBe(true);
+    expect(await edit.getAttribute("aria-expanded")).toBe("true");
+    await closeClean(app);
+  });
+});
