@@ -170,11 +170,9 @@ describe("a YOU section still drawing", () => {
     await edit.click();
     const editor = page.getByRole("group", { name: "Your anonymous persona" });
     await editor.waitFor();
-    const drawn = page.waitForResponse((r) => r.url() === route.request().url());
     await route.continue();
-    await drawn;
-    // Every read of the sections has settled, and with it the drawing the tap was once held for.
-    await page.waitForLoadState("networkidle");
+    // The lists drawn, and the next frame with them: the sections' drawing that a tap was once held for is over.
+    await page.getByText("No blocked voices.", { exact: true }).waitFor();
     await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await editor.isVisible()).toBe(true);
     expect(await edit.getAttribute("aria-expanded")).toBe("true");
