@@ -9,6 +9,7 @@
 // when its run ends, on a time-out, and on Ctrl+C.
 import { spawn } from "node:child_process";
 import { createWriteStream, mkdirSync, readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 
@@ -92,6 +93,9 @@ function runOnce(index, withLoad) {
     const chunks = [];
     const started = Date.now();
     if (withLoad) startBurners(burners);
+    // The machine's 1-minute load average, sampled through the run: other people's work shows in it too.
+    const loads = [loadavg()[0]];
+    const sampler = setInterval(() => loads.push(loadavg()[0]), 15_000);
     const child = spawn(process.execPath, ["scripts/test.mjs", ...positionals], {
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
@@ -112,6 +116,7 @@ function runOnce(index, withLoad) {
     }, maxMs);
     child.on("close", (code) => {
       clearTimeout(limit);
+      clearInterval(sampler);
       stopAll();
       out.end();
       const text = Buffer.concat(chunks).toString("utf8");
@@ -130,6 +135,7 @@ function runOnce(index, withLoad) {
         run: index + 1,
         burners: withLoad ? burners : 0,
         seconds: Math.round((Date.now() - started) / 1000),
+        load: { mean: loads.reduce((a, b) => a + b, 0) / loads.length, peak: Math.max(...loads) },
         passed: tally ? Number(tally[1]) : 0,
         failed: tally ? Number(tally[2]) : Math.max(1, failures.length),
         ok: code === 0 && !timedOut,
@@ -143,6 +149,8 @@ function runOnce(index, withLoad) {
 const pad = (s, n) => String(s).padEnd(n);
 const minutes = (s) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 
+const loadText = (l) => `load ${l.mean.toFixed(1)} mean, ${l.peak.toFixed(1)} peak`;
+
 const withLoad = loadedRuns(runs, loaded);
 console.log(`${runs} run(s) of npm test, ${loaded} of them beside ${burners} CPU-burning process(es)`);
 const results = [];
@@ -150,18 +158,23 @@ for (let i = 0; i < runs; i++) {
   const r = await runOnce(i, withLoad.has(i));
   results.push(r);
   console.log(
-    `run ${r.run}/${runs} (${r.burners} burners): ${r.passed} passed, ${r.failed} failed in ${minutes(r.seconds)}`,
+    `run ${r.run}/${runs} (${r.burners} burners): ${r.passed} passed, ${r.failed} failed in ${minutes(r.seconds)}, ${loadText(r.load)}`,
   );
   for (const f of r.failures) console.log(`  FAILED ${f}`);
   if (!r.ok) console.log(`  log: ${r.log}`);
 }
 
 console.log("");
-console.log(`| ${pad("run", 3)} | ${pad("burners", 7)} | ${pad("duration", 8)} | ${pad("result", 28)} |`);
-console.log(`|-----|---------|----------|------------------------------|`);
+console.log(
+  `| ${pad("run", 3)} | ${pad("burners", 7)} | ${pad("duration", 8)} | ${pad("result", 28)} | ${pad("load mean/peak", 14)} |`,
+);
+console.log(`|-----|---------|----------|------------------------------|----------------|`);
 for (const r of results) {
   const result = `${r.passed} passed, ${r.failed} failed`;
-  console.log(`| ${pad(r.run, 3)} | ${pad(r.burners, 7)} | ${pad(minutes(r.seconds), 8)} | ${pad(result, 28)} |`);
+  const load = `${r.load.mean.toFixed(1)} / ${r.load.peak.toFixed(1)}`;
+  console.log(
+    `| ${pad(r.run, 3)} | ${pad(r.burners, 7)} | ${pad(minutes(r.seconds), 8)} | ${pad(result, 28)} | ${pad(load, 14)} |`,
+  );
 }
 const bad = results.filter((r) => !r.ok).length;
 console.log(`${results.length - bad} of ${results.length} runs clean`);

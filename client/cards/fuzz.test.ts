@@ -235,28 +235,30 @@ beforeAll(() => {
   );
 });
 
-test("3 000 hostile records build inert cards that show their texts verbatim", { timeout: 60_000 }, () => {
+// 3 000 records in batches of 100, each a test of its own: parsing them is seconds of CPU, and a machine that
+// gives this process a sliver of a core stretches the whole past any one limit, while every batch stays well
+// inside its own. The batches run in order, so the seeded records are the same whatever the machine.
+const BATCHES = Array.from({ length: 30 }, (_, i) => i + 1);
+
+test.each(BATCHES)("hostile records, batch %i of 30: 100 inert cards that show their texts verbatim", () => {
   const problems: string[] = [];
-  for (let batch = 0; batch < 30; batch++) {
-    const records = Array.from({ length: 100 }, record);
-    const host = parse(join(records.map((r) => buildCard(r, options(), FALLBACK_KINDS))));
-    check(host, problems);
-    check(parse(join(records.map(buildCardHead))), problems);
-    expect(host.children).toHaveLength(records.length);
-    records.forEach((r, i) => {
-      const card = host.children[i] as HTMLElement;
-      if (card.tagName !== "ARTICLE") problems.push(`card ${i} is <${card.tagName}>`);
-      for (const c of card.querySelectorAll<HTMLElement>("[data-action]"))
-        if (c.dataset.id !== card.dataset.id) problems.push(`control id ${c.dataset.id} on card ${card.dataset.id}`);
-      const shown = (sel: string) => card.querySelector(sel)?.textContent;
-      if (typeof r.handle === "string" && shown(".card-handle") !== parsed(r.handle))
-        problems.push(`handle ${r.handle}`);
-      if (typeof r.text === "string" && shown(".card-text, .card-overlay") !== parsed(r.text))
-        problems.push(`text ${r.text}`);
-      if (typeof r.place_label === "string" && r.place_label && shown(".card-place") !== `📍 ${parsed(r.place_label)}`)
-        problems.push(`place ${r.place_label}`);
-    });
-  }
+  const records = Array.from({ length: 100 }, record);
+  const host = parse(join(records.map((r) => buildCard(r, options(), FALLBACK_KINDS))));
+  check(host, problems);
+  check(parse(join(records.map(buildCardHead))), problems);
+  expect(host.children).toHaveLength(records.length);
+  records.forEach((r, i) => {
+    const card = host.children[i] as HTMLElement;
+    if (card.tagName !== "ARTICLE") problems.push(`card ${i} is <${card.tagName}>`);
+    for (const c of card.querySelectorAll<HTMLElement>("[data-action]"))
+      if (c.dataset.id !== card.dataset.id) problems.push(`control id ${c.dataset.id} on card ${card.dataset.id}`);
+    const shown = (sel: string) => card.querySelector(sel)?.textContent;
+    if (typeof r.handle === "string" && shown(".card-handle") !== parsed(r.handle)) problems.push(`handle ${r.handle}`);
+    if (typeof r.text === "string" && shown(".card-text, .card-overlay") !== parsed(r.text))
+      problems.push(`text ${r.text}`);
+    if (typeof r.place_label === "string" && r.place_label && shown(".card-place") !== `📍 ${parsed(r.place_label)}`)
+      problems.push(`place ${r.place_label}`);
+  });
   expect(problems).toEqual([]);
 });
 

@@ -536,6 +536,9 @@ function paintMarks(): void {
   const active = document.activeElement;
   const held = active instanceof HTMLElement && area.contains(active) ? active.dataset.pin : undefined;
   const heldMembers = held && active instanceof HTMLElement ? (marksOf.get(active) ?? []) : [];
+  // Marks a sheet may have been opened from: the sheet's way back moves to the mark drawn in each one's place.
+  const before = SheetA11y.depth() > 0 ? drawnMarks() : [];
+  const marksBefore = marksOf;
   pinLayer.clearLayers();
   marksOf = new WeakMap();
   // Added in reading order, so Tab walks them top to bottom, then left to right.
@@ -544,12 +547,17 @@ function paintMarks(): void {
     else pinLayer.addLayer(m.item.kind === "place" ? placeMark(L, m.item, m.dx) : cellMark(L, m.item, m.dx));
   }
   fitLabels(area);
-  if (!held) return;
   const drawn = drawnMarks();
-  const again =
-    drawn.find((el) => el.dataset.pin === held) ??
-    drawn.find((el) => (marksOf.get(el) ?? []).some((k) => heldMembers.includes(k)));
-  again?.focus({ preventScroll: true });
+  // The mark now standing for a pin: the same key, else the mark holding one of its members.
+  const successor = (key: string | undefined, members: readonly string[]) =>
+    drawn.find((el) => el.dataset.pin === key) ??
+    drawn.find((el) => (marksOf.get(el) ?? []).some((k) => members.includes(k)));
+  for (const old of before) {
+    const next = successor(old.dataset.pin, marksBefore.get(old) ?? []);
+    if (next) SheetA11y.replaceOpener(old, next);
+  }
+  if (!held) return;
+  successor(held, heldMembers)?.focus({ preventScroll: true });
 }
 
 // The first view shows the pins within the listening radius together with the listening spot.

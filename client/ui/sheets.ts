@@ -273,7 +273,15 @@ function onKey(e: KeyboardEvent): void {
 // Watched from the moment the module loads, ahead of every other key handler of the page.
 globalThis.addEventListener?.("keydown", onKey as EventListener, true);
 
-export const SheetA11y = { open, close, depth, openWhenLoaded };
+/**
+ * Hands an open sheet's way back from an element redrawn meanwhile to the one drawn in its place (a map pin the
+ * pins' refresh drew afresh), so closing the sheet lands on what the person pressed rather than the heading.
+ */
+function replaceOpener(old: Element, next: Element): void {
+  for (const entry of stack) if (entry.opener === old) entry.opener = next;
+}
+
+export const SheetA11y = { open, close, depth, openWhenLoaded, replaceOpener };
 
 export const ScrollLock = {
   /** Locks page scrolling while a sheet or the gate is up. */

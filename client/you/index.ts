@@ -31,8 +31,12 @@ function loadMine(): Promise<MinePart> {
 
 let started = false;
 let sections: Promise<Sections> | null = null;
-/** Set once the sections' code has come and drawn: their buttons answer for themselves from then on. */
-let sectionsDrawn = false;
+/**
+ * Set once the sections' code has come and wired its buttons: they answer for themselves from then on, even
+ * while the sections still draw. A tap held past that point would be acted on twice, opening the editor and
+ * shutting it again.
+ */
+let sectionsWired = false;
 /**
  * The page's own buttons that the sections' code wires. A tap on one before that code has come is kept and
  * acted on once it has, as a person on a slow connection expects; the push switch is not among them, since
@@ -47,6 +51,7 @@ function loadSections(): Promise<Sections> {
   sections ??= import("./sections").then(
     (m) => {
       m.Sections.init(refresh);
+      sectionsWired = true;
       return m.Sections;
     },
     (err: unknown) => {
@@ -81,7 +86,7 @@ function init(): void {
     });
   });
   document.addEventListener("click", (ev) => {
-    if (sectionsDrawn) return;
+    if (sectionsWired) return;
     const b = (ev.target as Element | null)?.closest?.<HTMLElement>(HELD_TAPS);
     if (b) heldTap = b;
   });
@@ -120,7 +125,7 @@ async function draw(): Promise<void> {
     return;
   }
   await s.render(record);
-  sectionsDrawn = true;
+  // A tap made before the buttons were wired, acted on once what it opens is drawn.
   const tap = heldTap;
   heldTap = null;
   tap?.click();

@@ -245,6 +245,9 @@ function rawUpload(origin: string, device: string, body: Buffer, boundary: strin
     req.on("response", (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
+      // A refused body still arriving makes the server's close a reset, which can cut the reply short after its
+      // status came: without this the reply's error is thrown outside the test and its upload never settles.
+      res.on("error", () => resolve(res.statusCode ?? 0));
     });
     // A refusal may close the connection before the whole body went out.
     req.on("error", () => resolve(0));

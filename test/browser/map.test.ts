@@ -533,6 +533,40 @@ describe("keyboard and access in Map mode", () => {
   );
 });
 
+describe("a sheet opened from a pin while the pins are read again", () => {
+  test("Escape puts focus back on the pin the refresh drew afresh", async () => {
+    const app = await openExplore({ context: { viewport: { width: 1280, height: 800 } } });
+    const { page } = app;
+    await showMap(page);
+    // The read that a zoom asks for is held, so its reply lands while the sheet is open.
+    const held = new Promise<Route>((resolve) => {
+      let first = true;
+      void page.route(/\/api\/v2\/map\/pins/, (route) => {
+        if (!first) return route.continue();
+        first = false;
+        resolve(route);
+      });
+    });
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    const route = await held;
+    const pin = page.getByRole("button", { name: "Dolores Park", exact: true });
+    const drawnBefore = await pin.elementHandle();
+    await pin.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByRole("dialog", { name: "Place" });
+    await sheet.waitFor();
+    const reply = page.waitForResponse((r) => r.url() === route.request().url());
+    await route.continue();
+    await reply;
+    // The pin is drawn afresh by the reply.
+    await expect.poll(() => drawnBefore?.evaluate((el) => el.isConnected)).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await pin.evaluate((el) => el === document.activeElement)).toBe(true);
+    await closeClean(app);
+  });
+});
+
 describe("a deployment's own tiles", () => {
   const own = useServerAndBrowser({ setup: seed, env: { ONDRIFT_TILE_ORIGIN: "http://tiles.example.test" } });
 

@@ -156,3 +156,26 @@ describe("a YOU section whose code is still coming", () => {
     await closeClean(app);
   });
 });
+
+describe("a YOU section still drawing", () => {
+  test("a tap on “Edit persona” once its code has come, while the lists still load, leaves the editor open", async () => {
+    const app = await open({ location: HOME, goto: false });
+    const { page, context } = app;
+    // The lists are read only once the sections' code has come and wired its buttons.
+    const lists = holdFirst(context, /\/api\/v2\/blocks$/);
+    await page.goto("/");
+    await page.getByRole("button", { name: "You", exact: true }).click();
+    const route = await lists;
+    const edit = page.getByRole("button", { name: "Edit persona", exact: true });
+    await edit.click();
+    const editor = page.getByRole("group", { name: "Your anonymous persona" });
+    await editor.waitFor();
+    await route.continue();
+    // The lists drawn, and the next frame with them: the sections' drawing that a tap was once held for is over.
+    await page.getByText("No blocked voices.", { exact: true }).waitFor();
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await editor.isVisible()).toBe(true);
+    expect(await edit.getAttribute("aria-expanded")).toBe("true");
+    await closeClean(app);
+  });
+});

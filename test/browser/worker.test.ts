@@ -50,16 +50,32 @@ function deliver(cdp: CDPSession, registrationId: string, data: string) {
  * message the tools deliver shows nothing at all, however long one waits; the delivery is the tools' own, not
  * the app's, so a message not shown within 5 s is delivered once more (what each payload shows is checked after).
  */
-async function pushShown(worker: Worker, push: (data: string) => Promise<unknown>, data: string): Promise<void> {
+async function pushShown(worker: Worker, push: (data: string) => Promise<unknown>, data: string): Promise<number> {
   for (let attempt = 1; ; attempt++) {
     await push(data);
     try {
       await expect.poll(async () => (await shown(worker)).length, { timeout: 5_000 }).toBeGreaterThan(0);
-      return;
+      return attempt;
     } catch (err) {
       if (attempt === 3) throw err;
+      // Said in the run's log, so how often the tools drop a message can be read off the load runs.
+      console.warn(`worker push not shown within 5 s (delivery ${attempt}): delivering it again`);
     }
   }
+}
+
+/**
+ * What the worker shows after `deliveries` of one message: each delivery may show the message once, so after a
+ * second delivery a late first one can stand beside it, the same notification twice. Those count as one.
+ */
+async function shownOnce(worker: Worker, deliveries: number) {
+  const list = await shown(worker);
+  if (deliveries === 1) return list;
+  const seen = new Set<string>();
+  return list.filter((n) => {
+    const key = JSON.stringify(n);
+    return !seen.has(key) && seen.add(key);
+  });
 }
 
 function shown(worker: Worker) {
@@ -87,8 +103,8 @@ test("each push shows the notification its payload gives, a generic one when the
     await worker.evaluate(async () => {
       for (const n of await (self as unknown as Scope).registration.getNotifications()) n.close();
     });
-    await pushShown(worker, push, payload);
-    await expect.poll(() => shown(worker), { timeout: 10_000 }).toEqual([expected]);
+    const deliveries = await pushShown(worker, push, payload);
+    await expect.poll(() => shownOnce(worker, deliveries), { timeout: 10_000 }).toEqual([expected]);
   }
   expect(page.url()).toBe(`${env.server.origin}/`);
 });
@@ -101,12 +117,12 @@ test.each([
   ["a script address opens the app's start instead", "javascript:alert(1)", false, ["open /"]],
 ])("a press %s", async (_name, url, appOpen, expected) => {
   const { worker, push, page } = await withWorker();
-  await pushShown(
+  const deliveries = await pushShown(
     worker,
     push,
     JSON.stringify({ title: "Dolores Park", body: "New Ondrift", url: url.replace("{origin}", env.server.origin) }),
   );
-  await expect.poll(async () => (await shown(worker)).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await shownOnce(worker, deliveries)).length, { timeout: 10_000 }).toBe(1);
   if (!appOpen) {
     await page.goto("about:blank");
     // The worker hears of the closed window a moment after the navigation ends.
@@ -144,6 +160,7 @@ test.each([
 
   const origin = env.server.origin;
   expect(calls).toEqual(expected.map((c) => (c === "focus" ? `focus ${origin}/` : c)));
-  expect(await shown(worker)).toEqual([]);
+  // The pressed notification is closed: none is left, unless a second delivery showed its copy too.
+  expect((await shown(worker)).length).toBeLessThan(deliveries);
   if (appOpen) expect(page.url()).toBe(`${origin}/`);
 });
