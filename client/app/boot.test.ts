@@ -56,7 +56,7 @@ vi.mock("./shell", () => ({ AppShell: { init: rec("AppShell.init") } }));
 vi.mock("./install", () => ({
   InstallPrompt: { noteVisit: rec("noteVisit", () => 1), init: rec("InstallPrompt.init"), schedule: rec("schedule") },
 }));
-vi.mock("./push", () => ({ PushClient: { init: rec("PushClient.init") } }));
+vi.mock("./worker-registration", () => ({ WorkerRegistration: { init: rec("WorkerRegistration.init") } }));
 vi.mock("../location", () => ({
   Location: { current: () => state.loc, refresh: rec("Location.refresh", () => state.refresh()) },
 }));
@@ -86,7 +86,7 @@ const INITS = [
   "Hub.init",
   "AppShell.init",
   "InstallPrompt.init",
-  "PushClient.init",
+  "WorkerRegistration.init",
   "migrateListened",
 ];
 

@@ -1,39 +1,10 @@
 // Place notifications: the background worker registered at the site root, and the push subscription the
 // YOU toggle switches on and off. The subscription itself lives with the platform; nothing is stored here.
 
-import { workerScriptUrl } from "../../shared/html";
 import { FAILURE, transportText } from "../api/failure";
 import { Api, ApiError, TIMEOUT_MS } from "../api/index";
 import { PATHS } from "../endpoints";
-
-let started = false;
-// One registration per launch, shared by every caller; a failed one counts as none.
-let registration: Promise<ServiceWorkerRegistration | null> | null = null;
-
-/** Whether the platform offers background workers, a push service and notifications. */
-function supported(): boolean {
-  const g = globalThis as { PushManager?: unknown; Notification?: unknown; navigator?: Navigator };
-  return !!g.navigator && "serviceWorker" in g.navigator && typeof g.PushManager === "function" && !!g.Notification;
-}
-
-function registered(): Promise<ServiceWorkerRegistration | null> {
-  if (!supported()) return Promise.resolve(null);
-  registration ??= (async () => {
-    try {
-      return await navigator.serviceWorker.register(workerScriptUrl(), { scope: "/" });
-    } catch {
-      return null;
-    }
-  })();
-  return registration;
-}
-
-/** Starts the worker registration when supported; never asks for permission. */
-function init(): void {
-  if (started) return;
-  started = true;
-  void registered();
-}
+import { registered, supported, WorkerRegistration } from "./worker-registration";
 
 /** The current push subscription, or null (also when the platform cannot tell). */
 async function subscription(): Promise<PushSubscription | null> {
@@ -91,4 +62,4 @@ async function disable(): Promise<void> {
   }
 }
 
-export const PushClient = { supported, init, subscription, enable, disable };
+export const PushClient = { supported, init: WorkerRegistration.init, subscription, enable, disable };

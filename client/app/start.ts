@@ -18,8 +18,8 @@ import { ComposerLoader } from "./composer-loader";
 import { earlyConfig } from "./early-config";
 import { Hub } from "./hub";
 import { InstallPrompt } from "./install";
-import { PushClient } from "./push";
 import { AppShell } from "./shell";
+import { WorkerRegistration } from "./worker-registration";
 
 const BADGE_MS = 60_000;
 const RESUME_AFTER_MS = 300_000;
@@ -126,7 +126,7 @@ async function startModules(releaseIdle: () => void): Promise<void> {
   Hub.init();
   AppShell.init();
   InstallPrompt.init();
-  PushClient.init();
+  WorkerRegistration.init();
 
   Explore.migrateListened().catch(() => {
     // Retried on the next launch; nothing to show.
