@@ -263,3 +263,25 @@ describe("a sheet opened once its code has come", () => {
     expect(key("Escape").defaultPrevented).toBe(false);
   });
 });
+
+test.each([
+  ["before the sheet opened", true],
+  ["while it was open", false],
+])("an opener drawn afresh %s gets focus back through the key it keeps", (_when, early) => {
+  const s = sheet("a", `<button id="in">i</button>`);
+  const old = opener("Dolores Park");
+  old.dataset.pin = "place:3";
+  const redraw = () => {
+    old.remove();
+    const next = document.createElement("button");
+    next.id = "next";
+    next.dataset.pin = "place:3";
+    document.body.append(next);
+  };
+  if (early) redraw();
+  SheetA11y.open(s, old);
+  if (!early) redraw();
+  s.hidden = true;
+  SheetA11y.close(s);
+  expect(active()).toBe("next");
+});

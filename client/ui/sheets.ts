@@ -88,6 +88,15 @@ function tryFocus(el: Element | null | undefined): boolean {
   return document.activeElement === el;
 }
 
+/**
+ * The element drawn in place of an opener gone from the page since, found by the key redrawn marks keep (a map
+ * pin the pins' refresh drew afresh, even before its sheet had opened).
+ */
+function redrawn(opener: Element | null | undefined): Element | null {
+  const key = opener instanceof HTMLElement && !opener.isConnected ? opener.dataset.pin : undefined;
+  return key ? document.querySelector(`[data-pin="${CSS.escape(key)}"]`) : null;
+}
+
 function focusInto(backdrop: HTMLElement): void {
   const first = focusables(backdrop)[0];
   if (first && tryFocus(first)) return;
@@ -119,7 +128,7 @@ function close(backdrop: HTMLElement | null | undefined): void {
   const [entry] = stack.splice(i, 1);
   updateInert();
   if (i < stack.length) return;
-  if (tryFocus(entry?.opener)) return;
+  if (tryFocus(entry?.opener) || tryFocus(redrawn(entry?.opener))) return;
   // An opener in a view switched away from meanwhile: that view comes back, focus on the opener.
   const opener = entry?.opener;
   if (stack.length === 0 && opener instanceof HTMLElement && opener.isConnected && opener.closest("[hidden]")) {
