@@ -4,6 +4,7 @@
 // on the identity and the network for the limits on new posts and echoes, which have no row to lock yet.
 import { cellCentre, prefixRanges } from "../../geo";
 import type { Pool, PoolClient } from "../../pg/pool";
+import { WHISPER_COLUMNS, WHISPER_KEYS } from "../columns";
 import type {
   AppealOutcome,
   AskOutcome,
@@ -29,10 +30,6 @@ import type {
 import { DecisionError } from "../types";
 import { all, first, lockFor, type Queryable, run, tx } from "./db";
 import { isBlocked, savePersona } from "./people";
-
-export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id, w.intent, w.intent_meta, w.reach, w.state,
-  w.handle, w.persona_emoji, w.persona_color, w.bg_type, w.bg_ref, w.font, w.font_size, w.text_x, w.text_y,
-  w.created_at, w.activity_at, w.expires_at, w.confirm_requested_at`;
 
 type Row = WhisperRow & Record<string, unknown>;
 
@@ -257,7 +254,6 @@ const EXTRAS_SQL = `w.reaction_kinds AS x_counts,
 const BY_IDS = "unnest(@ids::bigint[]) WITH ORDINALITY AS ids(id, n) JOIN whispers w ON w.id = ids.id";
 const RECORDS_BY_IDS = `SELECT ${WHISPER_COLUMNS}, ${EXTRAS_SQL} FROM ${BY_IDS} ORDER BY ids.n`;
 const EXTRAS_BY_IDS = `SELECT w.id, ${EXTRAS_SQL} FROM ${BY_IDS} ORDER BY ids.n`;
-const ROW_KEYS = WHISPER_COLUMNS.split(",").map((c) => c.trim().replace(/^w\./, ""));
 
 type ExtrasRow = {
   x_counts: string;
@@ -347,7 +343,7 @@ export function postStore(pool: Pool): PostStore {
       const rows = await all<Row & ExtrasRow>(pool, RECORDS_BY_IDS, { ids, viewer: viewer ?? -1 });
       return rows.map((r) => {
         const row: Record<string, unknown> = {};
-        for (const k of ROW_KEYS) row[k] = r[k];
+        for (const k of WHISPER_KEYS) row[k] = r[k];
         return { row: row as unknown as WhisperRow, extras: toExtras(r) };
       });
     },

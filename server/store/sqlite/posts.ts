@@ -4,6 +4,7 @@
 // processes on one file can never both pass it.
 import { REACH_OPTIONS } from "../../../shared/posting";
 import { LIMITS } from "../../../shared/wire";
+import { WHISPER_COLUMNS, WHISPER_KEYS } from "../columns";
 import type {
   AppealOutcome,
   AskOutcome,
@@ -30,10 +31,6 @@ import type {
 import { DecisionError } from "../types";
 import { addInboxItem, bumpInboxItem, type Db, sql } from "./db";
 import { cellRangesSql, rangeSlots } from "./ranges";
-
-export const WHISPER_COLUMNS = `w.id, w.identity_id, w.text, w.cell, w.place_id, w.intent, w.intent_meta, w.reach, w.state,
-  w.handle, w.persona_emoji, w.persona_color, w.bg_type, w.bg_ref, w.font, w.font_size, w.text_x, w.text_y,
-  w.created_at, w.activity_at, w.expires_at, w.confirm_requested_at`;
 
 /** A post that one viewer reported is never listed to them again: the term on `w` that leaves those out. */
 export const NOT_REPORTED =
@@ -213,8 +210,7 @@ const EXTRAS_BY_IDS = `SELECT json_group_array(json_array(w.id, ${EXTRAS_SQL}))
 
 // The row's columns travel in the same text. Real numbers are written with 17 digits inside a one-item array
 // (JSON's own rendering would round them), so they come back exactly and apart from text.
-const ROW_KEYS = WHISPER_COLUMNS.split(",").map((c) => c.trim().replace(/^w\./, ""));
-const ROW_JSON = ROW_KEYS.map((k) =>
+const ROW_JSON = WHISPER_KEYS.map((k) =>
   k === "text_x" || k === "text_y"
     ? `CASE typeof(w.${k}) WHEN 'real' THEN json_array(printf('%!.17g', w.${k})) ELSE w.${k} END`
     : `w.${k}`,
@@ -298,13 +294,13 @@ export function postStore(db: Db): PostStore {
       const byId = new Map<number, { row: WhisperRow; extras: PostExtras }>();
       for (const values of JSON.parse(text) as unknown[][]) {
         const row: Record<string, unknown> = {};
-        for (let i = 0; i < ROW_KEYS.length; i++) {
+        for (let i = 0; i < WHISPER_KEYS.length; i++) {
           const value = values[i];
-          row[ROW_KEYS[i]!] = Array.isArray(value) ? Number(value[0]) : value;
+          row[WHISPER_KEYS[i]!] = Array.isArray(value) ? Number(value[0]) : value;
         }
         byId.set(row.id as number, {
           row: row as unknown as WhisperRow,
-          extras: toExtras(values[ROW_KEYS.length] as ExtrasTuple),
+          extras: toExtras(values[WHISPER_KEYS.length] as ExtrasTuple),
         });
       }
       const out: { row: WhisperRow; extras: PostExtras }[] = [];
